@@ -1,0 +1,50 @@
+import type { Database } from './db.ts';
+import type { Secrets } from './secrets.ts';
+import type { Mailbox } from './stand-ins/mailbox-store.ts';
+
+export interface BackendConfig {
+  /** The address clients use, as `API URL` prints it. */
+  publicUrl: string;
+  /** Where auth redirects when `redirect_to` is missing or not allowed. */
+  siteUrl: string;
+  /** Extra allowed redirect targets; a trailing `**` matches any rest of the address. */
+  redirectAllowList: string[];
+  /** The audience Google ID tokens must carry. */
+  googleClientId: string;
+  /** Access token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Magic-link lifetime in seconds. */
+  otpExpiry: number;
+  /** Largest accepted request body for REST, auth and functions, in bytes. */
+  maxBodyBytes: number;
+  /** Largest accepted storage upload, in bytes. */
+  maxUploadBytes: number;
+}
+
+/** What every protocol module of the local backend shares. */
+export interface BackendContext {
+  db: Database;
+  secrets: Secrets;
+  config: BackendConfig;
+  /** Persistent data folder, or null for an in-memory backend. */
+  dataDir: string | null;
+  mailbox: Mailbox;
+}
+
+export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
+  const env = process.env;
+  return {
+    publicUrl: 'http://localhost:54321',
+    siteUrl: env.SITE_URL ?? 'http://localhost:5173',
+    redirectAllowList: (env.ADDITIONAL_REDIRECT_URLS ?? 'http://localhost:5173/**,http://127.0.0.1:5173/**')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    googleClientId: env.GOOGLE_CLIENT_ID ?? 'halvix-local-client.apps.googleusercontent.com',
+    jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
+    otpExpiry: Number(env.OTP_EXPIRY ?? 3600),
+    maxBodyBytes: 1024 * 1024,
+    maxUploadBytes: 50 * 1024 * 1024,
+    ...overrides,
+  };
+}

@@ -1,0 +1,135 @@
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { createAuthRoutes } from './auth/index.ts';
+import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
+import { Database } from './db.ts';
+import { createFunctionRoutes } from './functions/index.ts';
+import { cors, json } from './http.ts';
+import { createRealtime } from './realtime/index.ts';
+import { createRestRoutes } from './rest/index.ts';
+import { loadSecrets } from './secrets.ts';
+import { createStandInRoutes } from './stand-ins/index.ts';
+import { Mailbox } from './stand-ins/mailbox-store.ts';
+import { createStorageRoutes } from './storage/index.ts';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** Persistent data folder; null or omitted keeps everything in memory. */
+  dataDir?: string | null;
+  seed?: boolean;
+  /** A dump of a migrated database to start from (tests). */
+  template?: Blob;
+  config?: Partial<BackendConfig>;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  /** For tests and edge functions in this process only; never printed or served. */
+  serviceKey: string;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? null;
+  const releaseLock = dataDir ? lockDataDir(dataDir) : () => {};
+  try {
+    const db = await Database.open({
+      dataDir: dataDir ?? undefined,
+      seed: options.seed,
+      template: options.template,
+    });
+    const secrets = await loadSecrets(dataDir);
+    const config = defaultConfig(options.config);
+    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox() };
+    const realtime = await createRealtime(ctx);
+
+    const app = new Hono();
+    app.use('*', cors);
+    app.route('/rest/v1', createRestRoutes(ctx));
+    app.route('/auth/v1', createAuthRoutes(ctx));
+    app.route('/storage/v1', createStorageRoutes(ctx));
+    app.route('/functions/v1', createFunctionRoutes(ctx));
+    app.route('/realtime/v1', realtime.routes);
+    app.route('/_local', createStandInRoutes(ctx));
+    app.get('/', (c) => json(c, 200, { name: 'halvix local backend', status: 'ok' }));
+    app.notFound((c) => json(c, 404, { message: 'no Route matched with those values' }));
+    app.onError((error, c) => {
+      console.error('[Backend] unhandled error', error);
+      return json(c, 500, { message: 'internal server error' });
+    });
+
+    const host = options.host ?? 'localhost';
+    const server = await new Promise<Server>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () =>
+        resolve(s as Server),
+      );
+      (s as Server).once('error', reject);
+    });
+    server.on('upgrade', (request, socket, head) => {
+      if ((request.url ?? '').startsWith('/realtime/v1/websocket'))
+        realtime.handleUpgrade(request, socket, head);
+      else socket.destroy();
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://${host}:${port}`;
+    config.publicUrl = options.config?.publicUrl ?? url;
+
+    let closed = false;
+    return {
+      url,
+      anonKey: secrets.anonKey,
+      serviceKey: secrets.serviceKey,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+        releaseLock();
+      },
+    };
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
+}
+
+/** One process per data folder: a second one refuses instead of corrupting the database. */
+function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = join(dataDir, 'backend.lock');
+  let fd: number;
+  try {
+    fd = openSync(lock, 'wx');
+  } catch {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    if (pid && pid !== process.pid && isAlive(pid)) {
+      throw new Error(`The data folder ${dataDir} is in use by another backend process (pid ${pid}).`);
+    }
+    rmSync(lock, { force: true });
+    fd = openSync(lock, 'wx');
+  }
+  writeSync(fd, String(process.pid));
+  closeSync(fd);
+  return () => rmSync(lock, { force: true });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,12 @@
+import { Hono } from 'hono';
+import type { BackendContext } from '../context.ts';
+import { createCrashSinkRoutes } from './crash-sink.ts';
+import { createMailboxRoutes } from './mailbox.ts';
+
+/** Stand-ins for services outside this machine, each under /_local/<name>. */
+export function createStandInRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  app.route('/mailbox', createMailboxRoutes(ctx));
+  app.route('/crash', createCrashSinkRoutes(ctx));
+  return app;
+}
