@@ -1,0 +1,47 @@
+import type { Platform } from '../platform.ts';
+import { WebAppDirectories } from './web-app-directories.ts';
+import { WebConnectivity } from './web-connectivity.ts';
+import { WebCrashReporter } from './web-crash-reporter.ts';
+import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
+import { WebPreferences } from './web-preferences.ts';
+
+/** The build settings the web adapters read. */
+export interface WebPlatformSettings {
+  crashEndpoint: string;
+  package: PackageSettings;
+}
+
+/** Reads the settings from the build: VITE_CRASH_ENDPOINT, else the backend's crash sink. */
+export function webPlatformSettings(
+  env: Record<string, string | undefined> = import.meta.env,
+): WebPlatformSettings {
+  const backend = (env.VITE_SUPABASE_URL ?? '').replace(/\/+$/, '');
+  return {
+    crashEndpoint: env.VITE_CRASH_ENDPOINT || `${backend}/_local/crash/reports`,
+    package: {
+      packageName: env.VITE_PACKAGE_NAME || undefined,
+      appName: env.VITE_APP_NAME || undefined,
+      appVersion: env.VITE_APP_VERSION || undefined,
+      buildNumber: env.VITE_BUILD_NUMBER || undefined,
+    },
+  };
+}
+
+/** The ports of a browser; chosen once at start-up with installPlatform(). */
+export function createWebPlatform(settings: WebPlatformSettings = webPlatformSettings()): Platform {
+  return {
+    preferences: new WebPreferences(),
+    connectivity: new WebConnectivity(),
+    crashReporter: new WebCrashReporter({
+      endpoint: settings.crashEndpoint,
+      app: {
+        package_name: settings.package.packageName,
+        version: settings.package.appVersion,
+        build_number: settings.package.buildNumber,
+      },
+      userAgent: navigator.userAgent,
+    }),
+    appDirectories: new WebAppDirectories(),
+    deviceInfo: new WebDeviceInfo(settings.package),
+  };
+}
