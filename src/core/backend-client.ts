@@ -1,0 +1,171 @@
+import {
+  type AuthChangeEvent,
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
+import type { Preferences } from '../platform/preferences.ts';
+import { log } from './log.ts';
+
+export interface BackendSettings {
+  /** The project's base address, e.g. https://abc.supabase.co */
+  url: string;
+  /** The project's public anonymous key. */
+  anonKey: string;
+}
+
+export interface BackendClientOptions {
+  settings: BackendSettings;
+  /** Where the session and the PKCE code verifier are kept (the preferences store). */
+  storage: SupportedStorage;
+  /** A WebSocket implementation where the runtime has none (Node 20). */
+  webSocket?: unknown;
+  /** Look for a sign-in code or tokens in the page address at start (the browser). */
+  detectSessionInUrl?: boolean;
+}
+
+let client: SupabaseClient | null = null;
+let initializing: Promise<void> | null = null;
+let settingsInUse: BackendSettings | null = null;
+
+/** The build's backend settings. */
+export function backendSettingsFromBuild(): BackendSettings {
+  const url = import.meta.env.VITE_SUPABASE_URL as string | undefined;
+  const anonKey = import.meta.env.VITE_SUPABASE_ANON_KEY as string | undefined;
+  if (!url || !anonKey) {
+    throw new Error(
+      'Backend settings missing: VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY must be set at build time',
+    );
+  }
+  return { url, anonKey };
+}
+
+/** "sb-" + the first label of the backend host + "-auth-token". */
+export function authStorageKey(baseUrl: string): string {
+  const host = new URL(baseUrl).hostname;
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+/**
+ * Creates the one backend client, restores the persisted session and lets the client raise
+ * `INITIAL_SESSION`. A second call does nothing.
+ */
+export function initBackendClient(options: BackendClientOptions): Promise<void> {
+  if (!initializing) {
+    initializing = (async () => {
+      const { settings } = options;
+      const created = createClient(settings.url, settings.anonKey, {
+        auth: {
+          flowType: 'pkce',
+          autoRefreshToken: true,
+          detectSessionInUrl: options.detectSessionInUrl ?? typeof window !== 'undefined',
+          persistSession: true,
+          storage: options.storage,
+          storageKey: authStorageKey(settings.url),
+        },
+        realtime: {
+          params: { apikey: settings.anonKey },
+          ...(options.webSocket ? { transport: options.webSocket as never } : {}),
+        },
+      });
+      followAuthWithRealtimeToken(created, settings.anonKey);
+      // Resolves once the stored session is restored (or found absent) and INITIAL_SESSION is raised.
+      const { error } = await created.auth.getSession();
+      if (error) throw error;
+      client = created;
+      settingsInUse = settings;
+    })();
+    initializing.catch(() => {
+      initializing = null;
+    });
+  }
+  return initializing;
+}
+
+/** The initialised client; reading it before `initBackendClient` finished is a programming error. */
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('backendClient read before initBackendClient() completed');
+  return client;
+}
+
+/** The settings the client was created with (the base URL is needed by the connectivity test). */
+export function backendSettings(): BackendSettings {
+  if (!settingsInUse) throw new Error('backendSettings read before initBackendClient() completed');
+  return settingsInUse;
+}
+
+/** Drops the client so tests can initialise again from the same store. */
+export async function resetBackendClientForTests(): Promise<void> {
+  const old = client;
+  client = null;
+  initializing = null;
+  settingsInUse = null;
+  if (old) {
+    await old.removeAllChannels();
+    old.realtime.disconnect();
+    await old.auth.stopAutoRefresh();
+  }
+}
+
+const TOKEN_EVENTS: AuthChangeEvent[] = ['INITIAL_SESSION', 'TOKEN_REFRESHED', 'SIGNED_IN'];
+
+/** The realtime connection carries the session's token, and the anon key again after sign-out. */
+function followAuthWithRealtimeToken(target: SupabaseClient, anonKey: string): void {
+  target.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+    let token: string | null = null;
+    if (TOKEN_EVENTS.includes(event) && session) token = session.access_token;
+    else if (event === 'SIGNED_OUT') token = anonKey;
+    if (token === null) return;
+    // Outside the auth callback: the client must not be re-entered while it notifies.
+    setTimeout(() => {
+      target.realtime.setAuth(token).catch((error: unknown) => {
+        if (String((error as Error)?.message ?? error).includes('InvalidJWTToken')) return;
+        log('BackendClient', 'realtime token update failed', error);
+        throw error;
+      });
+    }, 0);
+  });
+}
+
+export class QueryTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`query timed out after ${ms} ms`);
+    this.name = 'QueryTimeoutError';
+  }
+}
+
+/**
+ * Runs a query builder (anything with `abortSignal`) and fails with QueryTimeoutError when no reply
+ * came within `ms`.
+ */
+export async function withQueryTimeout<R>(
+  builder: { abortSignal(signal: AbortSignal): PromiseLike<R> },
+  ms: number,
+): Promise<R> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new QueryTimeoutError(ms));
+    }, ms);
+  });
+  try {
+    return await Promise.race([builder.abortSignal(controller.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The auth client's store over the preferences port (the session and the PKCE code verifier). */
+export function preferencesAuthStorage(preferences: Preferences): SupportedStorage {
+  return {
+    getItem: async (key) => {
+      const value = await preferences.get(key);
+      return typeof value === 'string' ? value : null;
+    },
+    setItem: (key, value) => preferences.set(key, value),
+    removeItem: (key) => preferences.remove(key),
+  };
+}
