@@ -1,0 +1,1 @@
+export declare function setEnvValues(text: string, values: Record<string, string>): string;

@@ -1,0 +1,137 @@
+// npm start: installs dependencies when needed, runs the local backend and the app's dev server, and
+// stops both together. Plain Node only: this runs before node_modules exists.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './dependencies.mjs';
+import { setEnvValues } from './env-file.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BACKEND_PORT = 54321;
+// WebAuthn refuses 127.0.0.1, so the app is served on the name localhost.
+const APP_URL = 'http://localhost:5173';
+const READY_TIMEOUT_MS = 120_000;
+
+ensureDependencies(ROOT);
+
+/** @type {Map<string, import('node:child_process').ChildProcess>} */
+const children = new Map();
+let stopping = false;
+
+/** Runs a local bin as a child, echoing its output line by line with a tag. */
+function run(name, bin, args, env, onLine) {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', bin), args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.set(name, child);
+  const tail = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      tail.push(line);
+      if (tail.length > 5) tail.shift();
+      if (!onLine?.(line)) console.log(`[${name}] ${line}`);
+    });
+  }
+  child.on('error', (error) => fail(`${name} could not be started: ${error.message}`));
+  child.on('exit', (code, signal) => {
+    children.delete(name);
+    if (stopping) return;
+    const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+    const last = tail.length ? `\n  last output: ${tail.join('\n  ')}` : '';
+    fail(`The ${name} ${how}.${last}`);
+  });
+  return child;
+}
+
+function fail(reason) {
+  if (stopping) return;
+  console.error(`[start] ${reason}`);
+  stop(1);
+}
+
+function stop(code) {
+  stopping = true;
+  for (const child of children.values()) child.kill('SIGTERM');
+  const finish = () => process.exit(code);
+  if (children.size === 0) finish();
+  for (const child of children.values()) child.once('exit', () => children.size === 0 && finish());
+  // A child that ignores SIGTERM must not keep the terminal.
+  setTimeout(() => {
+    for (const child of children.values()) child.kill('SIGKILL');
+    finish();
+  }, 10_000).unref();
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+/** Starts the backend and resolves with the address and anon key it prints. */
+function startBackend() {
+  return new Promise((resolve, reject) => {
+    const seen = {};
+    const timer = setTimeout(
+      () => reject(new Error('the backend did not report ready in time')),
+      READY_TIMEOUT_MS,
+    );
+    run('backend', 'tsx', ['backend/main.ts'], { PORT: String(BACKEND_PORT), DATA_DIR: '.local' }, (line) => {
+      const match = /^(API URL|anon key|Mailbox):\s*(\S+)/.exec(line);
+      if (!match) return false;
+      seen[match[1]] = match[2];
+      if (seen['API URL'] && seen['anon key']) {
+        clearTimeout(timer);
+        resolve({ url: seen['API URL'], anonKey: seen['anon key'] });
+      }
+      // The summary below prints the addresses once; the key stays in .env.local.
+      return true;
+    });
+  });
+}
+
+async function waitForHttp(url) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (stopping) return;
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not answer in time`);
+}
+
+try {
+  console.log('[start] Starting the local backend...');
+  const backend = await startBackend();
+  const envFile = join(ROOT, '.env.local');
+  const current = existsSync(envFile) ? readFileSync(envFile, 'utf8') : '';
+  writeFileSync(
+    envFile,
+    setEnvValues(current, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey }),
+  );
+  console.log('[start] Starting the app...');
+  run('app', 'vite', ['--host', 'localhost', '--port', '5173', '--strictPort', '--clearScreen', 'false']);
+  await waitForHttp(APP_URL);
+  if (!stopping) {
+    console.log(
+      [
+        '',
+        'Halvix is running:',
+        `  App:      ${APP_URL}`,
+        `  Backend:  ${backend.url}`,
+        `  Mailbox:  ${backend.url}/_local/mailbox`,
+        '',
+        'Press Ctrl-C to stop.',
+        '',
+      ].join('\n'),
+    );
+  }
+} catch (error) {
+  fail(error.message);
+}
