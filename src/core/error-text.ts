@@ -6,15 +6,26 @@ export interface ErrorDescription {
 }
 
 export function describeError(error: unknown): ErrorDescription {
-  if (error instanceof Error) return { type: error.name || 'Error', message: error.message };
   if (typeof error === 'string') return { type: 'String', message: error };
-  if (error !== null && typeof error === 'object') {
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    const type = typeof name === 'string' && name !== 'Object' ? name : 'Object';
-    const message = (error as { message?: unknown }).message;
-    return { type, message: typeof message === 'string' ? message : safeJson(error) };
+  if (error === null || typeof error !== 'object') return { type: typeof error, message: String(error) };
+  if (error instanceof Error) return { type: error.name || 'Error', message: withCode(error.message, error) };
+  const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+  const type = typeof name === 'string' && name !== 'Object' ? name : 'Object';
+  const message = (error as { message?: unknown }).message;
+  return { type, message: typeof message === 'string' ? withCode(message, error) : safeJson(error) };
+}
+
+// supabase-js hands back errors as plain objects whose code (SQLSTATE, PGRST...) says the most.
+function withCode(message: string, error: object): string {
+  const code = (error as { code?: unknown }).code;
+  if (
+    (typeof code !== 'string' && typeof code !== 'number') ||
+    code === '' ||
+    message.includes(String(code))
+  ) {
+    return message;
   }
-  return { type: typeof error, message: String(error) };
+  return `${message} (${code})`;
 }
 
 /** The error as one line of text: "TypeError: x" for errors, the text itself for a thrown string. */

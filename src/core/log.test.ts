@@ -1,3 +1,4 @@
+import { PostgrestError } from '@supabase/supabase-js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { log, logLine, setLogSink } from './log.ts';
 
@@ -7,10 +8,6 @@ const restore = setLogSink((line) => lines.push(line));
 afterEach(() => {
   lines.length = 0;
 });
-
-class PostgrestError extends Error {
-  override name = 'PostgrestError';
-}
 
 describe('log', () => {
   it.each([
@@ -22,8 +19,17 @@ describe('log', () => {
     ],
     [
       'an error after a message without a separator',
-      ['TableStream', 'doctor_slots stream error', new PostgrestError('permission denied')],
-      '[TableStream] doctor_slots stream error: PostgrestError: permission denied',
+      [
+        'TableStream',
+        'doctor_slots stream error',
+        new PostgrestError({
+          message: 'permission denied for table doctor_slots',
+          details: '',
+          hint: '',
+          code: '42501',
+        }),
+      ],
+      '[TableStream] doctor_slots stream error: PostgrestError: permission denied for table doctor_slots (42501)',
     ],
     [
       'a thrown text',
@@ -33,7 +39,7 @@ describe('log', () => {
     [
       'a plain error object',
       ['ClinicBooking', 'wallet_debit failed: ', { message: 'insufficient balance', code: 'P0001' }],
-      '[ClinicBooking] wallet_debit failed: insufficient balance',
+      '[ClinicBooking] wallet_debit failed: insufficient balance (P0001)',
     ],
     [
       'an object without a message',
