@@ -15,6 +15,12 @@ export interface BackendConfig {
   jwtExpiry: number;
   /** Magic-link lifetime in seconds. */
   otpExpiry: number;
+  /** Least time between two sign-in mails to one address, in seconds. */
+  otpResendIntervalSeconds: number;
+  /** Where Google's signing keys are fetched; null means the local issuer stand-in's. */
+  googleJwksUrl: string | null;
+  /** An issuer accepted besides Google's own; null means the local issuer stand-in's. */
+  googleIssuer: string | null;
   /** Largest accepted request body for REST, auth and functions, in bytes. */
   maxBodyBytes: number;
   /** Largest accepted storage upload, in bytes. */
@@ -43,6 +49,9 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     googleClientId: env.GOOGLE_CLIENT_ID ?? 'halvix-local-client.apps.googleusercontent.com',
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     otpExpiry: Number(env.OTP_EXPIRY ?? 3600),
+    otpResendIntervalSeconds: Number(env.OTP_RESEND_INTERVAL ?? 60),
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? null,
+    googleIssuer: env.GOOGLE_ISSUER ?? null,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     ...overrides,

@@ -1,6 +1,3 @@
-import { Hono } from 'hono';
-import type { BackendContext } from '../context.ts';
-
-export function createAuthRoutes(_ctx: BackendContext): Hono {
-  return new Hono();
-}
+export { AuthError } from './errors.ts';
+export { createAuthRoutes } from './routes.ts';
+export { refuseBlockedUsers, type SessionGuard } from './session-guard.ts';

@@ -41,7 +41,7 @@ export async function startTestBackend(
     host: '127.0.0.1',
     template: await loadTemplate(),
     seed: options.seed ?? false,
-    config: options.config,
+    config: { otpResendIntervalSeconds: 0, ...options.config },
   });
   const make = (key: string, storage?: MemoryStorage): SupabaseClient =>
     createClient(backend.url, key, {
