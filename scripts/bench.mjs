@@ -48,7 +48,7 @@ function build(label, args) {
 /** @param {Result[]} results */
 function table(results) {
   const rows = [
-    ['measurement', 'app', 'floor', 'ratio', 'budget', ''],
+    ['measurement', 'app', 'floor', 'ratio', 'budget', 'status'],
     ...results.map((r) => [
       r.name,
       `${r.value.toFixed(1)} ${r.unit}`,

@@ -31,13 +31,15 @@ function run(name, bin, args, env, onLine) {
   const tail = [];
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
+      if (onLine?.(line)) return;
+      console.log(`[${name}] ${line}`);
+      if (/^\s+at /.test(line)) return;
       tail.push(line);
       if (tail.length > 5) tail.shift();
-      if (!onLine?.(line)) console.log(`[${name}] ${line}`);
     });
   }
   child.on('error', (error) => fail(`${name} could not be started: ${error.message}`));
-  child.on('exit', (code, signal) => {
+  child.on('close', (code, signal) => {
     children.delete(name);
     if (stopping) return;
     const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
@@ -54,11 +56,13 @@ function fail(reason) {
 }
 
 function stop(code) {
+  if (stopping) return;
   stopping = true;
+  if (code === 0) console.log('[start] Stopping...');
   for (const child of children.values()) child.kill('SIGTERM');
   const finish = () => process.exit(code);
   if (children.size === 0) finish();
-  for (const child of children.values()) child.once('exit', () => children.size === 0 && finish());
+  for (const child of children.values()) child.once('close', () => children.size === 0 && finish());
   // A child that ignores SIGTERM must not keep the terminal.
   setTimeout(() => {
     for (const child of children.values()) child.kill('SIGKILL');
@@ -91,19 +95,23 @@ function startBackend() {
   });
 }
 
-async function waitForHttp(url) {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (stopping) return;
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not answer in time`);
+/** Starts the dev server and resolves once it reports listening (a poll could hit another server). */
+function startApp() {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the app did not report ready in time')),
+      READY_TIMEOUT_MS,
+    );
+    const args = ['--host', 'localhost', '--port', '5173', '--strictPort', '--clearScreen', 'false'];
+    run('app', 'vite', args, {}, (line) => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: strips colour codes
+      if (/Local:\s+http:\/\/localhost:5173/.test(line.replace(/\x1b\[[0-9;]*m/g, ''))) {
+        clearTimeout(timer);
+        resolve();
+      }
+      return false;
+    });
+  });
 }
 
 try {
@@ -116,8 +124,7 @@ try {
     setEnvValues(current, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey }),
   );
   console.log('[start] Starting the app...');
-  run('app', 'vite', ['--host', 'localhost', '--port', '5173', '--strictPort', '--clearScreen', 'false']);
-  await waitForHttp(APP_URL);
+  await startApp();
   if (!stopping) {
     console.log(
       [

@@ -11,5 +11,11 @@ export default defineConfig({
   root: here,
   envDir: root,
   plugins: [react()],
-  build: { target: 'es2022', outDir: join(root, 'dist-floor'), emptyOutDir: true },
+  // One unsplit chunk is the point of the floor, so the size warning is noise here.
+  build: {
+    target: 'es2022',
+    outDir: join(root, 'dist-floor'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+  },
 });
