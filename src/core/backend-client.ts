@@ -23,6 +23,8 @@ export interface BackendClientOptions {
   webSocket?: unknown;
   /** Look for a sign-in code or tokens in the page address at start (the browser). */
   detectSessionInUrl?: boolean;
+  /** Replaces the HTTP client (tests record requests with it). */
+  fetch?: typeof fetch;
 }
 
 let client: SupabaseClient | null = null;
@@ -64,6 +66,7 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
           storage: options.storage,
           storageKey: authStorageKey(settings.url),
         },
+        ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
         realtime: {
           params: { apikey: settings.anonKey },
           ...(options.webSocket ? { transport: options.webSocket as never } : {}),

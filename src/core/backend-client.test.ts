@@ -1,0 +1,132 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  followLink,
+  latestMail,
+  startTestBackend,
+  TEST_REDIRECT,
+  type TestBackend,
+} from '../../backend/testing/harness.ts';
+import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
+import {
+  authStorageKey,
+  backendClient,
+  initBackendClient,
+  preferencesAuthStorage,
+  resetBackendClientForTests,
+} from './backend-client.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.ctx.db.pg.exec(`create table public.notes (id serial primary key, body text);
+    alter table public.notes enable row level security;
+    create policy notes_read on public.notes for select using (true);`);
+});
+afterAll(() => backend.close());
+afterEach(() => resetBackendClientForTests());
+
+interface Recorded {
+  url: string;
+  authorization: string | null;
+  apikey: string | null;
+}
+
+async function init(preferences = new MemoryPreferences()): Promise<{ requests: Recorded[] }> {
+  const requests: Recorded[] = [];
+  const recording: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    requests.push({
+      url: request.url,
+      authorization: request.headers.get('authorization'),
+      apikey: request.headers.get('apikey'),
+    });
+    return fetch(request);
+  };
+  await initBackendClient({
+    settings: { url: backend.url, anonKey: backend.anonKey },
+    storage: preferencesAuthStorage(preferences),
+    webSocket: WebSocket,
+    detectSessionInUrl: false,
+    fetch: recording,
+  });
+  return { requests };
+}
+
+async function signInThroughMailbox(email: string): Promise<Session> {
+  const client = backendClient();
+  const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
+  if (error) throw error;
+  const target = await followLink((await latestMail(backend.url, email)).link);
+  const { data, error: exchangeError } = await client.auth.exchangeCodeForSession(
+    target.searchParams.get('code')!,
+  );
+  if (exchangeError) throw exchangeError;
+  return data.session;
+}
+
+const restRequests = (requests: Recorded[]): Recorded[] =>
+  requests.filter((r) => r.url.includes('/rest/v1/'));
+
+describe('authStorageKey', () => {
+  it.each([
+    ['https://abc.supabase.co', 'sb-abc-auth-token'],
+    ['http://127.0.0.1:54321', 'sb-127-auth-token'],
+    ['http://localhost:54321', 'sb-localhost-auth-token'],
+  ])('%s → %s', (url, key) => {
+    expect(authStorageKey(url)).toBe(key);
+  });
+});
+
+describe('backendClient', () => {
+  it('refuses to be read before initialisation', () => {
+    expect(() => backendClient()).toThrow(/before initBackendClient/);
+  });
+
+  it('sends the anon key without a session, the user token after sign-in, and keeps a given header', async () => {
+    const { requests } = await init();
+    await backendClient().from('notes').select('*');
+    expect(restRequests(requests).at(-1)).toMatchObject({
+      authorization: `Bearer ${backend.anonKey}`,
+      apikey: backend.anonKey,
+    });
+
+    const session = await signInThroughMailbox(`headers.${Date.now()}@example.test`);
+    await backendClient().from('notes').select('*');
+    expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${session.access_token}`);
+
+    await backendClient().from('notes').select('*').setHeader('Authorization', `Bearer ${backend.anonKey}`);
+    expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${backend.anonKey}`);
+  });
+
+  it('a second initialisation does nothing', async () => {
+    await init();
+    const first = backendClient();
+    await init();
+    expect(backendClient()).toBe(first);
+  });
+
+  it('restores the stored session with INITIAL_SESSION and goes back to the anon key for realtime after sign-out', async () => {
+    const preferences = new MemoryPreferences();
+    await init(preferences);
+    const session = await signInThroughMailbox(`persist.${Date.now()}@example.test`);
+    expect(await preferences.get(authStorageKey(backend.url))).toBeTypeOf('string');
+    await resetBackendClientForTests();
+
+    await init(preferences);
+    const events: [AuthChangeEvent, Session | null][] = [];
+    const { data } = backendClient().auth.onAuthStateChange((event, s) => {
+      events.push([event, s]);
+    });
+    await expect.poll(() => events.length).toBeGreaterThan(0);
+    expect(events[0][0]).toBe('INITIAL_SESSION');
+    expect(events[0][1]?.user.id).toBe(session.user.id);
+    await expect.poll(() => backendClient().realtime.accessTokenValue).toBe(events[0][1]?.access_token);
+
+    await backendClient().auth.signOut();
+    await expect.poll(() => backendClient().realtime.accessTokenValue).toBe(backend.anonKey);
+    expect(await preferences.get(authStorageKey(backend.url))).toBeUndefined();
+    data.subscription.unsubscribe();
+  });
+});
