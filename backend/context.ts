@@ -1,4 +1,5 @@
-import type { Database } from './db.ts';
+import { join } from 'node:path';
+import { type Database, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
 
@@ -25,6 +26,10 @@ export interface BackendConfig {
   maxBodyBytes: number;
   /** Largest accepted storage upload, in bytes. */
   maxUploadBytes: number;
+  /** Folder of edge functions (`<name>/handler.ts`); `config.toml` in its parent holds their settings. */
+  functionsDir: string;
+  /** Settings handed to edge functions besides the project URL and keys. */
+  functionEnv: Record<string, string>;
 }
 
 /** What every protocol module of the local backend shares. */
@@ -54,6 +59,8 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     googleIssuer: env.GOOGLE_ISSUER ?? null,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
+    functionsDir: join(ROOT, 'supabase', 'functions'),
+    functionEnv: {},
     ...overrides,
   };
 }
