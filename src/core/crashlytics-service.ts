@@ -41,7 +41,8 @@ export function createCrashlyticsService(
     const secrets = userId ? [userId] : [];
     const { type, message } = describeError(error);
     const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
-    await reporter().recordError({ type, message: redact(message, secrets) }, redact(trace, secrets), {
+    const scrubbed = { type: redact(type, secrets), message: redact(message, secrets) };
+    await reporter().recordError(scrubbed, redact(trace, secrets), {
       fatal,
       ...(reason === undefined ? {} : { reason: redact(reason, secrets) }),
       information: information.map((line) => redact(line, secrets)),
