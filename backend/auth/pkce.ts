@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Tx } from '../db.ts';
 import { AuthError, badRequest, validationFailed } from './errors.ts';
+import { hashToken } from './sessions.ts';
 
 export type ChallengeMethod = 's256' | 'plain';
 
@@ -50,8 +51,8 @@ export async function createFlowState(
 export async function issueAuthCode(tx: Tx, flowStateId: string): Promise<string> {
   const code = randomUUID();
   await tx.query(
-    'update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1',
-    [flowStateId, code],
+    'update auth.flow_state set auth_code_hash = $2, auth_code_issued_at = now(), updated_at = now() where id = $1',
+    [flowStateId, hashToken(code)],
   );
   return code;
 }
@@ -75,8 +76,8 @@ export async function exchangeAuthCode(
   }>(
     `select id, user_id, code_challenge, code_challenge_method, authentication_method,
             auth_code_issued_at + make_interval(secs => $2) < now() as expired
-       from auth.flow_state where auth_code = $1`,
-    [authCode, FLOW_STATE_LIFETIME_SECONDS],
+       from auth.flow_state where auth_code_hash = $1`,
+    [hashToken(authCode), FLOW_STATE_LIFETIME_SECONDS],
   );
   const flow = rows[0];
   if (!flow?.user_id) {

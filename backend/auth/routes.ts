@@ -37,7 +37,8 @@ export function createAuthRoutes(ctx: BackendContext, guard: SessionGuard = refu
 
   app.onError((error, c) => {
     if (error instanceof AuthError || error instanceof OAuthError) return errorResponse(c.req.raw, error);
-    console.error('[Auth] request failed', error);
+    // The stack only: a database error object also carries the query's parameters.
+    console.error('[Auth] request failed', error instanceof Error ? error.stack : String(error));
     return errorResponse(
       c.req.raw,
       new AuthError(

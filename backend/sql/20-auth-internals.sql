@@ -12,7 +12,7 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
--- Only a hash of each refresh token is kept, so a copy of the database hands out no sessions.
+-- Tokens and codes are kept only as hashes, so a copy of the database hands out no sessions.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token_hash text not null unique,
@@ -28,7 +28,7 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 create table if not exists auth.flow_state (
   id uuid primary key default gen_random_uuid(),
   user_id uuid references auth.users (id) on delete cascade,
-  auth_code text unique,
+  auth_code_hash text unique,
   code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
   code_challenge text not null,
   provider_type text not null,
