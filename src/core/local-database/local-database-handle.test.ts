@@ -68,6 +68,13 @@ describe('LocalDatabaseHandle', () => {
       ]);
     });
 
+    it('runs every statement of a repeated script', async () => {
+      await db.execute("INSERT INTO t VALUES ('a', 1)");
+      const script = { sql: "UPDATE t SET v = v + 1 WHERE id = 'a'; UPDATE t SET v = v * 2 WHERE id = 'a'" };
+      await db.executeBatch([script, script]);
+      expect(await db.getAll('SELECT v FROM t')).toEqual([{ v: 10 }]);
+    });
+
     it('writes nothing when one statement fails, inside an open transaction too', async () => {
       const batch = [{ sql: "INSERT INTO t VALUES ('b', 1)" }, { sql: "INSERT INTO t VALUES ('b', 2)" }];
       await expect(db.executeBatch(batch)).rejects.toThrow('UNIQUE');

@@ -57,7 +57,7 @@ async function open(fileName: string): Promise<OpenedStorage> {
   let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
   try {
     // The pool takes every file's access handle for itself, so a second tab of the origin fails here.
-    // preserveOnInitFailure keeps that failure from deleting the storage the first tab is using.
+    // preserveOnInitFailure keeps that failure from trying to delete the storage the first tab is using.
     pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   } catch (error) {
     connection = new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));

@@ -1,4 +1,9 @@
-import type { Database, Sqlite3Static, SqlValue as SqliteValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as SqliteValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './sql-engine.ts';
 
 /** The result of one call on the connection; `committed` is filled whether the call failed or not. */
@@ -90,12 +95,29 @@ export class SqliteConnection {
   batch(statements: readonly SqlStatement[]): ConnectionResult {
     return this.tracked(true, () => {
       this.db.exec('SAVEPOINT local_batch');
+      // A run of the same single statement (many rows inserted at once) is compiled once.
+      let reused: { sql: string; statement: PreparedStatement } | undefined;
       try {
         let rows: SqlRow[] = [];
-        for (const statement of statements) rows = this.exec(statement);
+        statements.forEach((statement, index) => {
+          if (reused?.sql === statement.sql) {
+            rows = this.step(reused.statement, statement.params);
+            return;
+          }
+          reused?.statement.finalize();
+          reused = undefined;
+          const ran: string[] = [];
+          rows = this.exec(statement, ran);
+          if (ran.length === 1 && statements[index + 1]?.sql === statement.sql) {
+            reused = { sql: statement.sql, statement: this.db.prepare(statement.sql) };
+          }
+        });
+        reused?.statement.finalize();
+        reused = undefined;
         this.db.exec('RELEASE local_batch');
         return rows;
       } catch (error) {
+        reused?.statement.finalize();
         this.db.exec('ROLLBACK TO local_batch; RELEASE local_batch');
         throw error;
       }
@@ -106,7 +128,8 @@ export class SqliteConnection {
     this.db.close();
   }
 
-  private exec(statement: SqlStatement): SqlRow[] {
+  /** `ran` receives the text of each statement the SQL held. */
+  private exec(statement: SqlStatement, ran?: string[]): SqlRow[] {
     const rows: Record<string, SqliteValue>[] = [];
     const params = statement.params;
     this.db.exec({
@@ -114,8 +137,20 @@ export class SqliteConnection {
       bind: params && params.length > 0 ? bindable(params) : undefined,
       rowMode: 'object',
       resultRows: rows,
+      saveSql: ran,
     });
     return rows as SqlRow[];
+  }
+
+  private step(statement: PreparedStatement, params: readonly SqlValue[] | undefined): SqlRow[] {
+    const rows: SqlRow[] = [];
+    try {
+      if (params && params.length > 0) statement.bind(bindable(params));
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
   }
 
   private tracked(atomic: boolean, body: () => SqlRow[]): ConnectionResult {

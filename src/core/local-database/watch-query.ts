@@ -39,20 +39,24 @@ export function watchQuery(engine: SqlEngine, statement: SqlStatement): Stream<S
       const run = async (): Promise<void> => {
         running = true;
         lastRun = Date.now();
+        let outcome: { rows: SqlRow[] } | { error: unknown };
         try {
           const result = await engine.request({ kind: 'run', statement });
           reads = new Set(result.reads);
-          if (!closed) observer.next(result.rows);
+          outcome = { rows: result.rows };
         } catch (error) {
-          if (closed) return;
-          if (observer.error) observer.error(error);
-          else log('LocalDatabase', 'Watched query failed', error);
+          outcome = { error };
         } finally {
           running = false;
           const again = touches(seenWhileRunning);
           seenWhileRunning.clear();
           if (again) schedule();
         }
+        if (closed) return;
+        // Outside the try: a subscriber's own exception is not the query's failure.
+        if ('rows' in outcome) observer.next(outcome.rows);
+        else if (observer.error) observer.error(outcome.error);
+        else log('LocalDatabase', 'Watched query failed', outcome.error);
       };
 
       const stopListening = engine.onCommit((tables) => {
