@@ -118,7 +118,11 @@ export class SqliteConnection {
         return rows;
       } catch (error) {
         reused?.statement.finalize();
-        this.db.exec('ROLLBACK TO local_batch; RELEASE local_batch');
+        try {
+          this.db.exec('ROLLBACK TO local_batch; RELEASE local_batch');
+        } catch {
+          // SQLite already rolled the whole transaction back (disk full, for one); the first error tells why.
+        }
         throw error;
       }
     });
