@@ -1,7 +1,10 @@
+import type { AntiSpoofingChannel } from './anti-spoofing-channel.ts';
 import type { AppDirectories } from './app-directories.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { NetworkInterfaces } from './network-interfaces.ts';
 import type { Preferences } from './preferences.ts';
 
 /** Every platform interface the app uses, one port each. */
@@ -11,6 +14,10 @@ export interface Platform {
   crashReporter: CrashReporter;
   appDirectories: AppDirectories;
   deviceInfo: DeviceInfo;
+  geolocation: Geolocation;
+  /** The app's own channel "com.halvix.app/anti_spoofing". */
+  antiSpoofingChannel: AntiSpoofingChannel;
+  networkInterfaces: NetworkInterfaces;
 }
 
 let installed: Platform | undefined;

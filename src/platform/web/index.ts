@@ -1,8 +1,11 @@
 import type { Platform } from '../platform.ts';
+import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
+import { WebGeolocation } from './web-geolocation.ts';
+import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPreferences } from './web-preferences.ts';
 
 /** The build settings the web adapters read. */
@@ -43,5 +46,8 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     }),
     appDirectories: new WebAppDirectories(),
     deviceInfo: new WebDeviceInfo(settings.package),
+    geolocation: new WebGeolocation(),
+    antiSpoofingChannel: new WebAntiSpoofingChannel(),
+    networkInterfaces: new WebNetworkInterfaces(),
   };
 }
