@@ -9,7 +9,14 @@ import { parseListOptions } from './object-listing.ts';
 import { isValidBucketId } from './object-name.ts';
 import { ObjectService, type StoredObject } from './object-service.ts';
 import { verifyObjectToken } from './signed-url.ts';
-import { invalidJwt, invalidRequest, noSuchBucket, StorageError } from './storage-error.ts';
+import {
+  invalidJwt,
+  invalidRequest,
+  noSuchBucket,
+  noSuchKey,
+  StorageError,
+  tooLarge,
+} from './storage-error.ts';
 
 /** Supabase Storage's REST API as storage-js uses it, under /storage/v1. */
 export function createStorageRoutes(ctx: BackendContext): Hono {
@@ -34,7 +41,7 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
         new TextDecoder().decode(await readBody(c.req.raw, ctx.config.maxBodyBytes)) || '{}',
       );
     } catch (error) {
-      if (error instanceof BodyTooLargeError) throw invalidRequest('The request body is too large');
+      if (error instanceof BodyTooLargeError) throw tooLarge();
       throw invalidRequest('The request body is not valid JSON');
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -69,8 +76,8 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
     const claims = await claimsOf(c);
     const { bucket, name } = params(c);
     const expiresIn = expiry((await jsonBody(c)).expiresIn);
-    await objects.find(claims, bucket, name);
     const [signed] = await objects.sign(claims, bucket, [name], expiresIn);
+    if (!signed.signedURL) throw noSuchKey();
     return c.json({ signedURL: signed.signedURL });
   });
 

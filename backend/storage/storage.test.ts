@@ -20,6 +20,12 @@ interface User {
 
 const now = (): number => Math.floor(Date.now() / 1000);
 
+async function signedIn(backend: TestBackend): Promise<User> {
+  const { client, session } = await backend.signIn();
+  return { sub: session.user.id, jwt: session.access_token, client };
+}
+
+/** A user with a JWT signed here, for a backend started without the test harness. */
 async function user(backend: RunningBackend): Promise<User> {
   const sub = randomUUID();
   const jwt = await signJwt(backend.ctx.secrets.jwtSecret, {
@@ -72,8 +78,8 @@ describe('storage against the local backend', () => {
   beforeAll(async () => {
     backend = await startTestBackend({ config: { maxUploadBytes: 8 * 1024 } });
     await backend.ctx.db.pg.exec(SETUP);
-    alice = await user(backend);
-    bob = await user(backend);
+    alice = await signedIn(backend);
+    bob = await signedIn(backend);
   });
   afterAll(() => backend.close());
 
