@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signJwt } from '../jwt.ts';
+import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { Inbox, userToken } from './test-clients.ts';
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+let backend: TestBackend;
+
+/** A raw protocol connection: frames in as parsed JSON, and how it closed. */
+async function connect(query = `apikey=${backend.anonKey}&vsn=2.0.0`) {
+  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+  const frames = new Inbox<unknown>();
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.on('message', (data) => frames.add(JSON.parse(String(data))));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.on('error', reject);
+  });
+  return {
+    ws,
+    closed,
+    send: (frame: unknown) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next: () => frames.next() as Promise<Frame>,
+  };
+}
+
+type Connection = Awaited<ReturnType<typeof connect>>;
+
+async function heartbeat(conn: Connection, ref = 'hb') {
+  conn.send([null, ref, 'phoenix', 'heartbeat', {}]);
+  return conn.next();
+}
+
+const joinFrame = (topic: string, payload: Record<string, unknown> = {}, ref = '1'): Frame => [
+  ref,
+  ref,
+  topic,
+  'phx_join',
+  {
+    config: {
+      broadcast: { self: false, ack: false },
+      presence: { key: '', enabled: false },
+      postgres_changes: [],
+    },
+    ...payload,
+  },
+];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+describe('realtime socket', () => {
+  it.each([
+    ['no apikey', 'vsn=2.0.0', 'HTTP 401'],
+    ['a key of another project', 'apikey=abc.def.ghi&vsn=2.0.0', 'HTTP 401'],
+    ['an unknown protocol version', 'APIKEY&vsn=3.0.0', 'HTTP 403'],
+  ])('refuses the upgrade with %s', async (_, query, error) => {
+    await expect(connect(query.replace('APIKEY', `apikey=${backend.anonKey}`))).rejects.toThrow(error);
+  });
+
+  it('answers heartbeats', async () => {
+    const conn = await connect();
+    expect(await heartbeat(conn, '7')).toEqual([
+      null,
+      '7',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    conn.ws.close();
+  });
+
+  it('speaks protocol 1.0.0 in JSON objects', async () => {
+    const conn = await connect(`apikey=${backend.anonKey}&vsn=1.0.0`);
+    conn.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' });
+    expect(await conn.next()).toMatchObject({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      ref: '1',
+      payload: { status: 'ok' },
+    });
+    conn.ws.close();
+  });
+
+  it('replies to a join, and to a leave with phx_close', async () => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:room'));
+    expect(await conn.next()).toEqual([
+      '1',
+      '1',
+      'realtime:room',
+      'phx_reply',
+      { status: 'ok', response: { postgres_changes: [] } },
+    ]);
+    conn.send(['1', '2', 'realtime:room', 'phx_leave', {}]);
+    expect(await conn.next()).toEqual([
+      '1',
+      '2',
+      'realtime:room',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    expect(await conn.next()).toEqual(['1', '1', 'realtime:room', 'phx_close', {}]);
+    conn.ws.close();
+  });
+
+  it('lists postgres_changes in the client order with an id each, then confirms the subscription', async () => {
+    const conn = await connect();
+    const changes = [
+      { event: 'UPDATE', schema: 'public', table: 'app_settings', filter: 'key=eq.fee' },
+      { event: '*', schema: 'public' },
+    ];
+    conn.send(['3', '3', 'realtime:settings', 'phx_join', { config: { postgres_changes: changes } }]);
+    const [, , , , reply] = await conn.next();
+    const listed = (reply.response as { postgres_changes: { id: number }[] }).postgres_changes;
+    expect(listed).toEqual(changes.map((c) => ({ ...c, id: expect.any(Number) })));
+    expect(new Set(listed.map((b) => b.id)).size).toBe(2);
+    expect(await conn.next()).toEqual([
+      '3',
+      null,
+      'realtime:settings',
+      'system',
+      {
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+        extension: 'postgres_changes',
+        channel: 'settings',
+      },
+    ]);
+    conn.ws.close();
+  });
+
+  it('replaces an earlier join of the same topic', async () => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:twice', {}, '1'));
+    await conn.next();
+    conn.send(joinFrame('realtime:twice', {}, '5'));
+    expect(await conn.next()).toEqual(['1', '1', 'realtime:twice', 'phx_close', {}]);
+    expect((await conn.next()).slice(0, 4)).toEqual(['5', '5', 'realtime:twice', 'phx_reply']);
+    conn.ws.close();
+  });
+
+  it.each([
+    ['a topic nobody joined', [null, '9', 'realtime:nowhere', 'broadcast', {}], 'unmatched topic'],
+    ['a topic outside realtime:', ['9', '9', 'elsewhere', 'phx_join', {}], 'unmatched topic'],
+    [
+      'an empty channel name',
+      ['9', '9', 'realtime:', 'phx_join', {}],
+      'TopicNameRequired: You must provide a topic name',
+    ],
+    ['an unknown event', ['J', '9', 'realtime:joined', 'shout', {}], 'unknown event shout'],
+  ])('answers %s with an error reply', async (_, frame, reason) => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:joined', {}, 'J'));
+    await conn.next();
+    conn.send(frame);
+    expect(await conn.next()).toMatchObject([
+      (frame as Frame)[0],
+      '9',
+      (frame as Frame)[2],
+      'phx_reply',
+      { status: 'error', response: { reason } },
+    ]);
+    conn.ws.close();
+  });
+
+  it.each([
+    ['text that is not JSON', '{nope'],
+    ['a frame of the wrong shape', '{"topic":"phoenix"}'],
+    ['a frame with a numeric topic', '[null,"1",5,"heartbeat",{}]'],
+    ['an unknown binary kind', Buffer.from([9, 0, 0, 0, 0, 0, 1])],
+    ['a truncated binary broadcast', Buffer.from([3, 5, 5, 5, 5, 0, 1, 65])],
+    ['a binary broadcast whose payload is not JSON', Buffer.from([3, 0, 0, 1, 1, 0, 1, 65, 66, 123])],
+  ])('closes a socket that sends %s and keeps serving others', async (_, frame) => {
+    const bystander = await connect();
+    const conn = await connect();
+    conn.ws.send(frame);
+    expect(await conn.closed).toBe(1003);
+    expect((await heartbeat(bystander))[4]).toEqual({ status: 'ok', response: {} });
+    bystander.ws.close();
+  });
+
+  it('closes a socket that sends a frame over the size limit', async () => {
+    const conn = await connect();
+    conn.send([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(backend.ctx.config.maxBodyBytes) }]);
+    expect(await conn.closed).toBe(1009);
+    const other = await connect();
+    expect((await heartbeat(other))[3]).toBe('phx_reply');
+    other.ws.close();
+  });
+});
+
+describe('channel tokens', () => {
+  const secret = () => backend.ctx.secrets.jwtSecret;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    [
+      'an expired token',
+      () => signJwt(secret(), { role: 'authenticated', exp: now() - 30 }),
+      /^InvalidJWTToken: Token has expired \d+ seconds ago$/,
+    ],
+    [
+      'a token without exp',
+      () => signJwt(secret(), { role: 'authenticated' }),
+      'InvalidJWTToken: Fields `role` and `exp` are required in JWT',
+    ],
+    [
+      'a token of another secret',
+      () => signJwt('another-secret-of-enough-length-000000', { role: 'anon', exp: now() + 60 }),
+      'JwtSignatureError: Failed to validate JWT signature',
+    ],
+    [
+      'something that is not a JWT',
+      async () => 'not-a-jwt',
+      'MalformedJWT: The token provided is not a valid JWT',
+    ],
+  ])('refuses a join with %s as Supabase does', async (_, token, reason) => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:secure', { access_token: await token() }));
+    const [, , , event, payload] = await conn.next();
+    expect(event).toBe('phx_reply');
+    expect(payload.status).toBe('error');
+    expect((payload.response as { reason: string }).reason).toMatch(reason);
+    conn.ws.close();
+  });
+
+  it('shuts a channel down when a renewed token has expired', async () => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:renew', { access_token: (await userToken(backend)).token }));
+    expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+    conn.send([
+      '1',
+      '2',
+      'realtime:renew',
+      'access_token',
+      { access_token: (await userToken(backend, { expiresIn: -5 })).token },
+    ]);
+    const [, , , event, payload] = await conn.next();
+    expect(event).toBe('system');
+    expect(payload).toMatchObject({
+      status: 'error',
+      extension: 'system',
+      channel: 'renew',
+      message: expect.stringMatching(/^Token has expired/),
+    });
+    expect((await conn.next())[3]).toBe('phx_close');
+    conn.ws.close();
+  });
+
+  it('shuts a channel down when its token runs out', async () => {
+    const conn = await connect();
+    conn.send(
+      joinFrame('realtime:brief', { access_token: (await userToken(backend, { expiresIn: 1 })).token }),
+    );
+    expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+    expect((await conn.next())[4]).toMatchObject({
+      status: 'error',
+      message: expect.stringMatching(/^Token has expired/),
+    });
+    expect((await conn.next())[3]).toBe('phx_close');
+    conn.ws.close();
+  });
+});
