@@ -1,0 +1,145 @@
+import type { Relation } from './catalogue.ts';
+import { invalidBody, payloadColumnNotFound, RestError } from './errors.ts';
+import type { PlanCondition, ReadNode } from './read-plan.ts';
+import { ident, type ReadRenderer, relationSql } from './sql-builder.ts';
+
+export type Returning = 'all' | 'key' | 'none';
+
+/** A JSON body as read: the parsed value and the original text (kept so numbers pass through exactly). */
+export interface JsonBody {
+  value: unknown;
+  text: string;
+}
+
+export interface InsertOptions {
+  relation: Relation;
+  body: JsonBody;
+  /** `columns=`: only these keys are taken, absent ones become null (or default). */
+  columns?: string[];
+  onConflict?: string[];
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+  returning: Returning;
+}
+
+function returningSql(relation: Relation, alias: string, returning: Returning): string {
+  if (returning === 'all') return `RETURNING ${ident(alias)}.*`;
+  if (returning === 'key' && relation.primaryKey.length) {
+    return `RETURNING ${relation.primaryKey.map((c) => `${ident(alias)}.${ident(c)}`).join(', ')}`;
+  }
+  // Nothing read back: the write needs no SELECT right and no select policy, as in PostgREST.
+  return 'RETURNING 1';
+}
+
+function checkColumns(relation: Relation, names: Iterable<string>): void {
+  for (const name of names) if (!relation.columns.has(name)) throw payloadColumnNotFound(relation.name, name);
+}
+
+function objectRows(value: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(value) ? value : [value];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidBody();
+  }
+  return rows as Record<string, unknown>[];
+}
+
+/** `INSERT … RETURNING …` from the JSON body, with upsert's ON CONFLICT when asked. */
+export function insertSql(r: ReadRenderer, o: InsertOptions, alias: string): string {
+  const rows = objectRows(o.body.value);
+  let columns: string[];
+  if (o.columns) columns = o.columns;
+  else {
+    columns = Object.keys(rows[0] ?? {});
+    const first = [...columns].sort().join('\u0000');
+    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== first)) {
+      throw invalidBody('All object keys must match');
+    }
+  }
+  checkColumns(o.relation, columns);
+  const target = `${relationSql(o.relation)} AS ${ident(alias)}`;
+  if (!rows.length) return `SELECT ${ident(alias)}.* FROM ${target} WHERE FALSE`;
+  const rowType = `NULL::${relationSql(o.relation)}`;
+  const text = Array.isArray(o.body.value) ? o.body.text : `[${o.body.text}]`;
+  const cols = columns.map(ident);
+  let insert: string;
+  if (!columns.length) {
+    insert = `INSERT INTO ${target} SELECT FROM generate_series(1, ${rows.length})`;
+  } else if (o.missingDefault) {
+    const json = r.params.add(text, 'json');
+    const values = rows.map(
+      (row, i) =>
+        `(${columns
+          .map((c) =>
+            Object.hasOwn(row, c)
+              ? `(json_populate_record(${rowType}, ${json} -> ${i})).${ident(c)}`
+              : 'DEFAULT',
+          )
+          .join(', ')})`,
+    );
+    insert = `INSERT INTO ${target} (${cols.join(', ')}) VALUES ${values.join(', ')}`;
+  } else {
+    const json = r.params.add(text, 'json');
+    const picked = cols.map((c) => `"pgrst_body".${c}`).join(', ');
+    insert = `INSERT INTO ${target} (${cols.join(', ')}) SELECT ${picked} FROM json_populate_recordset(${rowType}, ${json}) AS "pgrst_body"`;
+  }
+  if (o.resolution) {
+    const conflict = o.onConflict ?? o.relation.primaryKey;
+    checkColumns(o.relation, conflict);
+    const targetCols = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
+    if (o.resolution === 'ignore-duplicates' || !columns.length)
+      insert += ` ON CONFLICT${targetCols} DO NOTHING`;
+    else {
+      const set = cols.map((c) => `${c} = EXCLUDED.${c}`).join(', ');
+      insert += ` ON CONFLICT${targetCols} DO UPDATE SET ${set}`;
+    }
+  }
+  return `${insert} ${returningSql(o.relation, alias, o.returning)}`;
+}
+
+/** The WHERE of an update or delete, from the root's filters (limit/order pick rows by ctid). */
+function whereSql(r: ReadRenderer, node: ReadNode, relation: Relation, conditions: PlanCondition[]): string {
+  const where = conditions.map((c) => r.condition(node, c));
+  if (node.limit === undefined && node.offset === undefined)
+    return where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  if (relation.kind !== 'table') {
+    throw new RestError(400, 'PGRST114', 'limit and offset on an update or delete need a table');
+  }
+  const pick = r.node({ ...node, fields: [], embeds: [], conditions }, relationSql(relation));
+  const inner = pick.core.replace(/^SELECT /, `SELECT ${ident(node.alias)}.ctid`);
+  return ` WHERE ${ident(node.alias)}.ctid = ANY(ARRAY(${inner}${pick.tail}))`;
+}
+
+export interface UpdateOptions {
+  relation: Relation;
+  body: JsonBody;
+  node: ReadNode;
+  conditions: PlanCondition[];
+  returning: Returning;
+}
+
+export function updateSql(r: ReadRenderer, o: UpdateOptions): string {
+  const value = o.body.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidBody();
+  const columns = Object.keys(value);
+  checkColumns(o.relation, columns);
+  const alias = o.node.alias;
+  if (!columns.length)
+    return `SELECT ${ident(alias)}.* FROM ${relationSql(o.relation)} AS ${ident(alias)} WHERE FALSE`;
+  const json = r.params.add(o.body.text, 'json');
+  const set = columns.map((c) => `${ident(c)} = "pgrst_body".${ident(c)}`).join(', ');
+  return `UPDATE ${relationSql(o.relation)} AS ${ident(alias)} SET ${set} FROM json_populate_record(NULL::${relationSql(
+    o.relation,
+  )}, ${json}) AS "pgrst_body"${whereSql(r, o.node, o.relation, o.conditions)} ${returningSql(o.relation, alias, o.returning)}`;
+}
+
+export function deleteSql(
+  r: ReadRenderer,
+  o: { relation: Relation; node: ReadNode; conditions: PlanCondition[]; returning: Returning },
+): string {
+  const alias = o.node.alias;
+  return `DELETE FROM ${relationSql(o.relation)} AS ${ident(alias)}${whereSql(r, o.node, o.relation, o.conditions)} ${returningSql(
+    o.relation,
+    alias,
+    o.returning,
+  )}`;
+}

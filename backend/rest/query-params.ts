@@ -1,0 +1,94 @@
+import { Cursor, type FieldRef } from './cursor.ts';
+import { parseError } from './errors.ts';
+import { type Condition, type OrderTerm, parseFilter, parseLogic, parseOrder } from './filter-parser.ts';
+import { parseSelect, type SelectNode } from './select-parser.ts';
+
+/** What the query string asks of one resource of the tree: the root or an embedded one. */
+export interface NodeQuery {
+  path: string[];
+  conditions: Condition[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface ParsedQuery {
+  /** Null when `select` is absent (all columns). */
+  select: SelectNode[] | null;
+  nodes: Map<string, NodeQuery>;
+  onConflict?: string[];
+  columns?: string[];
+  /** Function arguments of a GET/HEAD rpc call. */
+  args: Map<string, string>;
+}
+
+export function pathKey(path: string[]): string {
+  return path.join('\u0000');
+}
+
+/** Splits the query string into select, per-resource filters/order/range, and rpc arguments. */
+export function parseQuery(
+  params: URLSearchParams,
+  isArg: (key: string) => boolean = () => false,
+): ParsedQuery {
+  const parsed: ParsedQuery = { select: null, nodes: new Map(), args: new Map() };
+  const node = (path: string[]): NodeQuery => {
+    const key = pathKey(path);
+    let n = parsed.nodes.get(key);
+    if (!n) {
+      n = { path, conditions: [] };
+      parsed.nodes.set(key, n);
+    }
+    return n;
+  };
+  for (const [key, value] of params) {
+    if (key === 'select') parsed.select = parseSelect(value);
+    else if (key === 'columns') parsed.columns = nameList(value, 'columns parameter');
+    else if (key === 'on_conflict') parsed.onConflict = nameList(value, 'on_conflict parameter');
+    else if (key === 'apikey') continue;
+    else if (isArg(key)) parsed.args.set(key, value);
+    else {
+      const { path, last } = treePath(key);
+      const simple = last.path.length === 0 ? last.name : null;
+      if (simple === 'order') node(path).order = parseOrder(value);
+      else if (simple === 'limit') node(path).limit = count(value, 'limit parameter');
+      else if (simple === 'offset') node(path).offset = count(value, 'offset parameter');
+      else if (simple === 'or' || simple === 'and') {
+        const negate = path[path.length - 1] === 'not';
+        const target = negate ? path.slice(0, -1) : path;
+        node(target).conditions.push(parseLogic(value, simple, negate));
+      } else {
+        node(path).conditions.push({ kind: 'filter', field: last, expr: parseFilter(value) });
+      }
+    }
+  }
+  return parsed;
+}
+
+/** `a.b.col->key` → embed path [a, b] and the field. */
+function treePath(key: string): { path: string[]; last: FieldRef } {
+  const c = new Cursor(key, 'tree path');
+  const path: string[] = [];
+  for (;;) {
+    const field = c.field();
+    if (field.path.length === 0 && c.eat('.')) {
+      path.push(field.name);
+      continue;
+    }
+    c.end();
+    return { path, last: field };
+  }
+}
+
+function nameList(raw: string, subject: string): string[] {
+  const c = new Cursor(raw, subject);
+  const names = [c.name()];
+  while (c.eat(',')) names.push(c.name());
+  c.end();
+  return names;
+}
+
+function count(raw: string, subject: string): number {
+  if (!/^\d+$/.test(raw)) throw parseError(subject, raw, 0, 'a non-negative integer');
+  return Number(raw);
+}

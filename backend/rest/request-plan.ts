@@ -1,0 +1,208 @@
+import type { Catalogue, Relation } from './catalogue.ts';
+import { tableNotFound } from './errors.ts';
+import type { MediaChoice } from './media-type.ts';
+import { deleteSql, insertSql, type JsonBody, type Returning, updateSql } from './mutation.ts';
+import type { Preferences } from './prefer.ts';
+import { parseQuery } from './query-params.ts';
+import { planRead, type ReadNode } from './read-plan.ts';
+import {
+  argumentNames,
+  callCtes,
+  type ReturnKind,
+  resolveFunction,
+  returnShape,
+  SCALAR_COLUMN,
+} from './rpc.ts';
+import { ident, ReadRenderer, type RenderedNode, relationSql, SqlParams } from './sql-builder.ts';
+import { wrapStatement } from './statement.ts';
+
+/** Supabase's default cap on rows a read returns (`max_rows`). */
+export const MAX_ROWS = 1000;
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RestRequest {
+  method: Method;
+  target: { kind: 'table' | 'rpc'; name: string };
+  schema: string;
+  media: MediaChoice;
+  prefs: Preferences;
+  params: URLSearchParams;
+  body?: JsonBody;
+  /** `Range: lower-upper` of a read. */
+  range?: { lower: number; upper?: number };
+}
+
+export interface Plan {
+  sql: string;
+  params: unknown[];
+  readOnly: boolean;
+  action: 'read' | 'insert' | 'update' | 'delete' | 'rpc';
+  returnKind?: ReturnKind;
+  /** The answer carries the rows (return=representation, reads, rpc). */
+  representation: boolean;
+  /** First row's position, for Content-Range. */
+  offset: number;
+  counted: boolean;
+  /** Whether exactly one row is required for `application/vnd.pgrst.object+json`. */
+  singularCheck: boolean;
+  relation?: Relation;
+}
+
+const SOURCE = '"pgrst_source"';
+
+/** Builds the one statement that answers the request; every name is resolved against `cat`. */
+export function planRequest(cat: Catalogue, req: RestRequest): Plan {
+  return req.target.kind === 'rpc' ? planRpc(cat, req) : planTable(cat, req);
+}
+
+function applyRange(node: ReadNode, range: RestRequest['range']): number {
+  let lower = node.offset ?? 0;
+  let upper = node.limit === undefined ? Number.POSITIVE_INFINITY : lower + node.limit - 1;
+  if (range) {
+    lower = Math.max(lower, range.lower);
+    upper = Math.min(upper, range.upper ?? Number.POSITIVE_INFINITY);
+  }
+  upper = Math.min(upper, lower + MAX_ROWS - 1);
+  node.offset = lower || undefined;
+  node.limit = Math.max(0, upper - lower + 1);
+  return lower;
+}
+
+function planTable(cat: Catalogue, req: RestRequest): Plan {
+  const relation = cat.relation(req.schema, req.target.name);
+  if (!relation) throw tableNotFound(req.schema, req.target.name);
+  const params = new SqlParams();
+  const r = new ReadRenderer(cat, params);
+  const query = parseQuery(req.params);
+  const tree = planRead(cat, relation, query);
+  const { media, prefs } = req;
+  const base = { relation, singularCheck: true, params: params.values };
+
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const offset = applyRange(tree, req.range);
+    const root = r.node(tree, relationSql(relation));
+    const counted = prefs.count !== undefined;
+    const sql = wrapStatement({
+      root,
+      body: 'rows',
+      singular: media.singular,
+      stripNulls: media.stripNulls,
+      count: counted,
+    });
+    return { ...base, sql, readOnly: true, action: 'read', representation: true, offset, counted };
+  }
+
+  const representation = prefs.return === 'representation';
+  const returning: Returning = representation ? 'all' : prefs.return === 'headers-only' ? 'key' : 'none';
+  let mutation: string;
+  let action: Plan['action'];
+  if (req.method === 'POST') {
+    action = 'insert';
+    mutation = insertSql(
+      r,
+      {
+        relation,
+        body: req.body as JsonBody,
+        columns: query.columns,
+        onConflict: query.onConflict,
+        resolution: prefs.resolution,
+        missingDefault: prefs.missing === 'default',
+        returning,
+      },
+      tree.alias,
+    );
+  } else {
+    // Filters pick the rows to change; null filters on embeds only shape the returned rows.
+    const conditions = tree.conditions.filter((c) => c.kind !== 'embed-null');
+    const target = { ...tree, conditions };
+    action = req.method === 'PATCH' ? 'update' : 'delete';
+    mutation =
+      req.method === 'PATCH'
+        ? updateSql(r, { relation, body: req.body as JsonBody, node: target, conditions, returning })
+        : deleteSql(r, { relation, node: target, conditions, returning });
+    tree.conditions = tree.conditions.filter((c) => c.kind === 'embed-null');
+    tree.limit = undefined;
+    tree.offset = undefined;
+  }
+  const root: RenderedNode = representation
+    ? r.node(tree, SOURCE)
+    : { core: `SELECT 1 FROM ${SOURCE}`, tail: '' };
+  const location =
+    returning === 'key' && relation.primaryKey.length
+      ? `(SELECT json_build_array(${relation.primaryKey
+          .map((c) => `${SOURCE}.${ident(c)}::text`)
+          .join(', ')}) FROM ${SOURCE} LIMIT 1)`
+      : undefined;
+  const sql = wrapStatement({
+    ctes: [`${SOURCE} AS (${mutation})`],
+    root,
+    body: representation ? 'rows' : 'none',
+    singular: media.singular,
+    stripNulls: media.stripNulls,
+    count: false,
+    location,
+  });
+  return {
+    ...base,
+    sql,
+    readOnly: false,
+    action,
+    representation,
+    offset: 0,
+    counted: prefs.count !== undefined,
+  };
+}
+
+function planRpc(cat: Catalogue, req: RestRequest): Plan {
+  const { schema, media, prefs } = req;
+  const name = req.target.name;
+  const post = req.method === 'POST';
+  const names = post ? new Set<string>() : argumentNames(cat, schema, name);
+  const query = parseQuery(req.params, (key) => names.has(key));
+  const bodyValue = req.body?.value;
+  const bodyArgs =
+    typeof bodyValue === 'object' && bodyValue !== null && !Array.isArray(bodyValue)
+      ? Object.keys(bodyValue)
+      : [];
+  const call = resolveFunction(cat, schema, name, post ? bodyArgs : [...query.args.keys()], post);
+  const { kind, shape } = returnShape(cat, call.fn);
+  const params = new SqlParams();
+  const r = new ReadRenderer(cat, params);
+  const ctes = callCtes(params, {
+    call,
+    kind,
+    body: post ? req.body?.text : undefined,
+    args: post ? undefined : query.args,
+  });
+  const readOnly = !post || call.fn.volatility !== 'v';
+  const counted = prefs.count !== undefined;
+  const base = { params: params.values, readOnly, action: 'rpc' as const, returnKind: kind, counted };
+
+  if (kind === 'void' || kind === 'scalar') {
+    const root: RenderedNode = { core: `SELECT ${SOURCE}.* FROM ${SOURCE}`, tail: '' };
+    const sql = wrapStatement({
+      ctes,
+      root,
+      body: kind === 'void' ? 'none' : 'object',
+      scalarColumn: SCALAR_COLUMN,
+      singular: false,
+      stripNulls: false,
+      count: false,
+    });
+    return { ...base, sql, representation: kind === 'scalar', offset: 0, singularCheck: false };
+  }
+  const tree = planRead(cat, shape, query);
+  const offset = kind === 'row' ? 0 : applyRange(tree, req.range);
+  const root = r.node(tree, SOURCE);
+  const sql = wrapStatement({
+    ctes,
+    root,
+    body: kind === 'row' ? 'object' : 'rows',
+    scalarColumn: kind === 'scalar-set' ? call.fn.name : undefined,
+    singular: media.singular,
+    stripNulls: media.stripNulls,
+    count: counted,
+  });
+  return { ...base, sql, representation: true, offset, singularCheck: kind !== 'row' };
+}

@@ -1,0 +1,165 @@
+import type { Catalogue, Column, PgFunction, Shape } from './catalogue.ts';
+import { RestError } from './errors.ts';
+import { ident, type SqlParams, typeSql } from './sql-builder.ts';
+
+/** What a function returns, which decides the answer's shape. */
+export type ReturnKind = 'void' | 'scalar' | 'scalar-set' | 'row' | 'rows';
+
+export interface ResolvedCall {
+  fn: PgFunction;
+  /** The function takes the whole JSON body as its single unnamed json/jsonb parameter. */
+  wholeBody: boolean;
+}
+
+function isJsonType(fn: PgFunction): boolean {
+  const t = fn.params[0]?.type;
+  return t?.schema === 'pg_catalog' && (t.name === 'json' || t.name === 'jsonb');
+}
+
+function signature(fn: PgFunction): string {
+  return `${fn.schema}.${fn.name}(${fn.params.map((p) => `${p.name} => ${p.type.name}`).join(', ')})`;
+}
+
+/** Every parameter name of every overload: GET arguments are the query keys that name one. */
+export function argumentNames(cat: Catalogue, schema: string, name: string): Set<string> {
+  return new Set(
+    cat.functionsNamed(schema, name).flatMap((fn) => fn.params.map((p) => p.name).filter(Boolean)),
+  );
+}
+
+/**
+ * Picks the overload whose parameter names cover the given argument names and whose required
+ * parameters are all given; a POST may also reach a single unnamed json/jsonb parameter.
+ */
+export function resolveFunction(
+  cat: Catalogue,
+  schema: string,
+  name: string,
+  args: string[],
+  post: boolean,
+): ResolvedCall {
+  const overloads = cat.functionsNamed(schema, name);
+  const named = overloads.filter(
+    (fn) =>
+      fn.params.every((p) => p.name !== '') &&
+      args.every((a) => fn.params.some((p) => p.name === a)) &&
+      fn.params.every((p) => p.hasDefault || args.includes(p.name)),
+  );
+  if (named.length === 1) return { fn: named[0], wholeBody: false };
+  if (named.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${named.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const single = post
+    ? overloads.find((fn) => fn.params.length === 1 && fn.params[0].name === '' && isJsonType(fn))
+    : undefined;
+  if (single) return { fn: single, wholeBody: true };
+  const sorted = [...args].sort();
+  const qualified = `${schema}.${name}`;
+  const given = sorted.length ? `(${sorted.join(', ')})` : '';
+  const searched = sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
+  const closest = overloads.find((fn) => fn.params.every((p) => p.name !== ''));
+  const hint = closest
+    ? `Perhaps you meant to call the function ${qualified}(${closest.params
+        .map((p) => p.name)
+        .sort()
+        .join(', ')})`
+    : null;
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${qualified}${given} in the schema cache`,
+    `Searched for the function ${qualified}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint,
+    {},
+    true,
+  );
+}
+
+/** How the function's result reads: nothing, one value, values, one row, rows (with their shape). */
+export function returnShape(cat: Catalogue, fn: PgFunction): { kind: ReturnKind; shape: Shape } {
+  const t = fn.returnType;
+  const empty: Shape = { name: fn.name, columns: new Map(), relation: null };
+  if (t.schema === 'pg_catalog' && t.name === 'void') return { kind: 'void', shape: empty };
+  const rowKind: ReturnKind = fn.returnsSet ? 'rows' : 'row';
+  if (t.typtype === 'c') {
+    const rel = cat.relationsByOid.get(t.relid);
+    if (rel) return { kind: rowKind, shape: rel.kind === 'composite' ? { ...rel, relation: null } : rel };
+  }
+  const isRecord = t.schema === 'pg_catalog' && t.name === 'record';
+  // OUT and TABLE parameters name the columns, even when there is only one of them.
+  if (isRecord || fn.outColumns.length > 0) {
+    const columns = new Map<string, Column>(fn.outColumns.map((c) => [c.name, c]));
+    return { kind: rowKind, shape: { name: fn.name, columns, relation: null } };
+  }
+  if (fn.returnsSet) {
+    const column: Column = { name: fn.name, type: t, nullable: true, hasDefault: false };
+    return {
+      kind: 'scalar-set',
+      shape: { name: fn.name, columns: new Map([[fn.name, column]]), relation: null },
+    };
+  }
+  const column: Column = { name: SCALAR_COLUMN, type: t, nullable: true, hasDefault: false };
+  return {
+    kind: 'scalar',
+    shape: { name: fn.name, columns: new Map([[SCALAR_COLUMN, column]]), relation: null },
+  };
+}
+
+export const SCALAR_COLUMN = 'pgrst_scalar';
+
+export interface CallInput {
+  call: ResolvedCall;
+  kind: ReturnKind;
+  /** POST: the body's JSON text; GET: the arguments as text values. */
+  body?: string;
+  args?: Map<string, string>;
+}
+
+/** The `pgrst_source` CTE that calls the function once with named, typed arguments. */
+export function callCtes(params: SqlParams, input: CallInput): string[] {
+  const { fn } = input.call;
+  const fnSql = `${ident(fn.schema)}.${ident(fn.name)}`;
+  const columnAlias =
+    input.kind === 'scalar' || input.kind === 'void'
+      ? `(${ident(SCALAR_COLUMN)})`
+      : input.kind === 'scalar-set'
+        ? `(${ident(fn.name)})`
+        : '';
+  const call = (argsSql: string, from: string): string =>
+    `"pgrst_source" AS (SELECT "pgrst_call".* FROM ${from}${fnSql}(${argsSql}) AS "pgrst_call"${columnAlias})`;
+  if (input.call.wholeBody) {
+    const type = typeSql(fn.params[0].type);
+    return [call(params.add(input.body ?? '{}', type), '')];
+  }
+  if (input.args) {
+    const given = fn.params.filter((p) => input.args?.has(p.name));
+    const argsSql = given.map(
+      (p) => `${ident(p.name)} => ${params.add(input.args?.get(p.name), typeSql(p.type))}`,
+    );
+    return [call(argsSql.join(', '), '')];
+  }
+  const keys = bodyKeys(input.body);
+  const given = fn.params.filter((p) => keys.has(p.name));
+  if (!given.length) return [call('', '')];
+  const definition = given.map((p) => `${ident(p.name)} ${typeSql(p.type)}`).join(', ');
+  const json = params.add(input.body ?? '{}', 'json');
+  const argsSql = given.map((p) => `${ident(p.name)} => "pgrst_args".${ident(p.name)}`).join(', ');
+  return [
+    `"pgrst_args" AS (SELECT * FROM json_to_record(${json}) AS "pgrst_a"(${definition}))`,
+    call(argsSql, '"pgrst_args", LATERAL '),
+  ];
+}
+
+function bodyKeys(body: string | undefined): Set<string> {
+  if (!body) return new Set();
+  const value = JSON.parse(body) as unknown;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? new Set(Object.keys(value))
+    : new Set();
+}
