@@ -20,6 +20,10 @@ export class ChannelHub {
     if (members.size === 0) this.topics.delete(channel.key);
   }
 
+  has(channel: Channel): boolean {
+    return this.topics.get(channel.key)?.has(channel) ?? false;
+  }
+
   members(key: string): Channel[] {
     return [...(this.topics.get(key) ?? [])];
   }

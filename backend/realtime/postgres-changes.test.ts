@@ -168,23 +168,27 @@ describe('postgres changes', () => {
     expect((await inbox.next()).new).toMatchObject({ body: 'committed' });
   });
 
-  it('filters under the new claims after an access_token switch', async () => {
-    const {
-      client: c,
-      channel,
-      inbox,
-    } = await listen(alice.token, [
-      { event: 'INSERT', table: 'rt_notes' },
-      { event: 'INSERT', table: 'rt_bulletins' },
-    ]);
-    await insertNote(alice, 'c1', 'while signed in');
-    expect((await inbox.next()).new).toMatchObject({ body: 'while signed in' });
+  it('follows a signed-in session through REST writes and sign-out', async () => {
+    const { client: user, session } = await backend.signIn();
+    const inbox = new Inbox<Change>();
+    const channel = user
+      .channel('session-notes')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes' }, inbox.add)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_bulletins' }, inbox.add);
+    await subscribed(channel);
+    expect((await user.from('rt_notes').insert({ clinic: 'c1', body: 'via rest' })).error).toBeNull();
+    expect((await inbox.next()).new).toMatchObject({ owner: session.user.id, body: 'via rest' });
 
-    await c.switchTo(null); // signed out: the client falls back to the anon key
+    await user.auth.signOut();
     await roundTrip(channel);
-    await insertNote(alice, 'c1', 'after sign-out');
-    await sql(backend, null, "insert into rt_bulletins (title) values ('marker')");
-    expect((await inbox.next()).new).toMatchObject({ title: 'marker' });
+    await sql(
+      backend,
+      { role: 'authenticated', sub: session.user.id },
+      "insert into rt_notes (clinic) values ('c1')",
+    );
+    await sql(backend, null, "insert into rt_bulletins (title) values ('after sign-out')");
+    expect((await inbox.next()).new).toMatchObject({ title: 'after sign-out' });
+    await user.removeAllChannels();
   });
 
   it('delivers a DELETE to every subscriber of the table, with only the primary key under RLS', async () => {

@@ -228,7 +228,8 @@ export class PostgresChanges {
       const selects = bindings.filter((b) => ids.includes(b.id)).map((b) => b.select);
       const only = selects.some((s) => s === null) ? null : new Set(selects.flat() as string[]);
       const data = await this.changeFor(row, table, channel.claims, only, lookups);
-      if (data) channel.push('postgres_changes', { ids, data });
+      // The channel may have left while its access was checked.
+      if (data && this.hub.has(channel)) channel.push('postgres_changes', { ids, data });
     }
   }
 

@@ -66,6 +66,8 @@ export class RealtimeSocket implements ChannelSocket {
   }
 
   private fail(error: unknown): void {
+    // After the socket closed (or the backend shut down) a late failure has nobody to tell.
+    if (this.closed) return;
     console.error('[Realtime] socket error', error);
     this.ws.close(1011, 'internal error');
   }
