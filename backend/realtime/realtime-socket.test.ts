@@ -257,7 +257,7 @@ describe('channel tokens', () => {
   it('shuts a channel down when its token runs out', async () => {
     const conn = await connect();
     conn.send(
-      joinFrame('realtime:brief', { access_token: (await userToken(backend, { expiresIn: 1 })).token }),
+      joinFrame('realtime:short-lived', { access_token: (await userToken(backend, { expiresIn: 1 })).token }),
     );
     expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
     expect((await conn.next())[4]).toMatchObject({
