@@ -15,7 +15,8 @@ create table clinics (
   rating numeric,
   tags text[] not null default '{}',
   meta jsonb,
-  opened_at timestamptz
+  opened_at timestamptz,
+  accepts_online boolean
 );
 create table practitioners (
   id int primary key,
@@ -90,10 +91,10 @@ create function tally(p_n int) returns table (k int, label text) language sql im
 const DATA = `
 insert into auth.users (id, email) values ('${ASHA}', 'asha@example.test'), ('${RAVI}', 'ravi@example.test');
 insert into clinics values
-  (1, 'Sunrise Clinic', 'Pune', 4.5, '{cardio,kids}', '{"beds": 10, "wing": {"name": "east"}}', '2026-01-01T00:00:00Z'),
-  (2, 'Lotus "Care"', 'Mumbai', 3.8, '{derma}', '{"beds": 4}', null),
-  (3, 'Green Leaf', 'Pune', null, '{}', null, '2025-06-15T09:30:00Z'),
-  (4, 'Acme (Main), Delhi', 'Delhi', 4.0, '{kids}', null, null);
+  (1, 'Sunrise Clinic', 'Pune', 4.5, '{cardio,kids}', '{"beds": 10, "wing": {"name": "east"}}', '2026-01-01T00:00:00Z', true),
+  (2, 'Lotus "Care"', 'Mumbai', 3.8, '{derma}', '{"beds": 4}', null, false),
+  (3, 'Green Leaf', 'Pune', null, '{}', null, '2025-06-15T09:30:00Z', null),
+  (4, 'Acme (Main), Delhi', 'Delhi', 4.0, '{kids}', null, null, true);
 insert into practitioners values
   (10, 1, 'Dr. Mehta', 'cardiology', 500),
   (11, 1, 'Dr. Rao', 'pediatrics', 300.50),
