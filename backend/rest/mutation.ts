@@ -1,5 +1,5 @@
 import type { Relation } from './catalogue.ts';
-import { invalidBody, payloadColumnNotFound, RestError } from './errors.ts';
+import { invalidBody, payloadColumnNotFound } from './errors.ts';
 import type { PlanCondition, ReadNode } from './read-plan.ts';
 import { ident, type ReadRenderer, relationSql } from './sql-builder.ts';
 
@@ -98,11 +98,9 @@ export function insertSql(r: ReadRenderer, o: InsertOptions, alias: string): str
 
 /** The WHERE of an update or delete, from the root's filters (limit/order pick rows by ctid). */
 function whereSql(r: ReadRenderer, node: ReadNode, relation: Relation, conditions: PlanCondition[]): string {
-  const where = conditions.map((c) => r.condition(node, c));
-  if (node.limit === undefined && node.offset === undefined)
+  if (node.limit === undefined && node.offset === undefined) {
+    const where = conditions.map((c) => r.condition(node, c));
     return where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  if (relation.kind !== 'table') {
-    throw new RestError(400, 'PGRST114', 'limit and offset on an update or delete need a table');
   }
   const pick = r.node({ ...node, fields: [], embeds: [], conditions }, relationSql(relation));
   const inner = pick.core.replace(/^SELECT /, `SELECT ${ident(node.alias)}.ctid`);
