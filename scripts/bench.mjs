@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { localDatabaseFigure } from './bench-browser.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -11,6 +12,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGETS = {
   // The first screen may add half again to what its dependencies alone cost.
   initialJs: 1.5,
+  // The worker adds a message hop and OPFS writes to the same SQLite work.
+  localDatabase: 3,
 };
 
 /**
@@ -31,6 +34,17 @@ const measurements = [
       floor,
       ratio: value / floor,
       budget: BUDGETS.initialJs,
+    };
+  },
+  async function localDatabase(builds) {
+    const result = await localDatabaseFigure(ROOT, builds.app);
+    return {
+      name: `local database: ${result.rows} inserts + list query`,
+      unit: 'ms',
+      value: result.worker.totalMs,
+      floor: result.direct.totalMs,
+      ratio: result.worker.totalMs / result.direct.totalMs,
+      budget: BUDGETS.localDatabase,
     };
   },
 ];
