@@ -106,7 +106,7 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
     }
     return node;
   };
-  const tree = build(root, query.select ?? [{ kind: 'star' }], []);
+  const tree = build(root, query.select?.length ? query.select : [{ kind: 'star' }], []);
   for (const [key, params] of query.nodes) {
     if (used.has(key)) continue;
     const name = params.path.join('.');
