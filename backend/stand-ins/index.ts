@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
+import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 
 /** Stand-ins for services outside this machine, each under /_local/<name>. */
@@ -8,5 +9,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   app.route('/mailbox', createMailboxRoutes(ctx));
   app.route('/crash', createCrashSinkRoutes(ctx));
+  app.route('/google', createGoogleIdentityRoutes(ctx));
   return app;
 }
