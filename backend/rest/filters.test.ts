@@ -119,6 +119,7 @@ describe('malformed filters', () => {
     ['a bad is value', 'rating=is.maybe', 400, 'PGRST100'],
     ['an unknown column', 'nope=eq.1', 400, '42703'],
     ['a value of the wrong type', 'id=eq.abc', 400, '22P02'],
+    ['an operator the column type lacks', 'id=like.1*', 404, '42883'],
     ['a bad limit', 'limit=ten', 400, 'PGRST100'],
   ])('answers %s', async (_name, query, status, code) => {
     const res = await f.raw(`/clinics?select=id&${query}`);

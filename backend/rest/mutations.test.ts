@@ -75,6 +75,16 @@ describe('insert', () => {
     expect(none).toMatchObject({ data: [], error: null, status: 201 });
   });
 
+  it('takes only the keys columns= names, leaving other columns to their defaults', async () => {
+    const res = await f.raw('/slots?columns=label', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ label: 'cols-only', seats: 9 }]),
+    });
+    expect(res.status).toBe(201);
+    expect(await slots('cols-only')).toEqual([{ label: 'cols-only', seats: 4 }]);
+  });
+
   it('points Location at the new row for return=headers-only', async () => {
     const res = await f.raw('/slots', {
       method: 'POST',

@@ -160,6 +160,15 @@ describe('negotiation', () => {
     expect(res.headers.get('preference-applied')).toBe('timezone=Asia/Kolkata');
   });
 
+  it('answers 404 with 42P01 for a table dropped since it was read', async () => {
+    await f.sql('create table scratch (id int)');
+    expect((await f.anon.from('scratch').select()).status).toBe(200);
+    await f.sql('drop table scratch');
+    const { error, status } = await f.anon.from('scratch').select();
+    expect(status).toBe(404);
+    expect(error).toMatchObject({ code: '42P01' });
+  });
+
   it('still serves after every refusal', async () => {
     const { data } = await f.anon.from('clinics').select('id').eq('id', 1);
     expect(data).toEqual([{ id: 1 }]);

@@ -327,6 +327,13 @@ describe('counting and ranges', () => {
     expect(((await res.json()) as unknown[]).length).toBe(rows);
   });
 
+  it('caps a read at 1000 rows as a hosted project does', async () => {
+    await f.sql('create table numbers as select generate_series(1, 1005) as n');
+    const res = await f.raw('/numbers?select=n&order=n');
+    expect(res.headers.get('content-range')).toBe('0-999/*');
+    expect(((await res.json()) as unknown[]).length).toBe(1000);
+  });
+
   it('refuses an offset past the end when counting', async () => {
     const res = await f.raw('/clinics?select=id&offset=10', { headers: { Prefer: 'count=exact' } });
     expect(res.status).toBe(416);
