@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { classifyIncomingLink, type IncomingLinkAction, linkForLog, planLaunch } from './incoming-link.ts';
+
+const settings = { appLinkHost: 'halvix.app', callbackPath: '/auth-callback' };
+const classify = (link: string): IncomingLinkAction => classifyIncomingLink(new URL(link), settings);
+
+describe('classifyIncomingLink', () => {
+  it.each<[string, IncomingLinkAction]>([
+    ['https://halvix.app/clinic/abc', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+    ['https://halvix.app/clinic/abc/qr', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+    ['https://HALVIX.app/clinic/abc', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+    ['https://halvix.app/walkin/s1', { kind: 'appLink', target: '/p/walkin/s1' }],
+    ['https://halvix.app/abc/queue/7', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+    ['https://halvix.app/abc/queue', { kind: 'ignore' }],
+    ['https://halvix.app/abc/line/7', { kind: 'ignore' }],
+    ['https://halvix.app/', { kind: 'ignore' }],
+    ['https://other.example/clinic/abc', { kind: 'ignore' }],
+    ['https://other.example/walkin/s1', { kind: 'ignore' }],
+    ['https://other.example/abc/queue/7', { kind: 'ignore' }],
+    // A key that merely ends in "code" is not a sign-in code.
+    ['https://halvix.app/clinic/abc?promo_code=SAVE10', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+    ['https://halvix.app/clinic/abc#section=code', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+  ])('%s', (link, action) => {
+    expect(classify(link)).toEqual(action);
+  });
+
+  it.each([
+    'https://halvix.app/auth-callback',
+    'https://halvix.app/auth-callback?code=9f2c',
+    'https://halvix.app/?code=9f2c',
+    'https://other.example/somewhere?code=9f2c',
+    'https://halvix.app/#access_token=a.b.c&refresh_token=r1&type=magiclink',
+  ])('%s is a sign-in callback', (link) => {
+    expect(classify(link)).toEqual({ kind: 'signInCallback' });
+  });
+
+  it.each([
+    [
+      'https://halvix.app/auth-callback#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid',
+      'Email link is invalid',
+    ],
+    [
+      'https://halvix.app/auth-callback?error=server_error&error_description=Database%2Berror',
+      'Database error',
+    ],
+    ['https://halvix.app/auth-callback?error_code=otp_expired', 'otp_expired'],
+    ['https://halvix.app/auth-callback?error=access_denied', 'access_denied'],
+    ['https://halvix.app/auth-callback?error=', 'Authentication failed'],
+    // The fragment wins only when it carries the error; a query error is read otherwise.
+    ['https://halvix.app/auth-callback?error=denied#access_token=x', 'denied'],
+  ])('%s is a sign-in error: %s', (link, message) => {
+    expect(classify(link)).toEqual({ kind: 'error', message });
+  });
+
+  it('logs the link without its query or fragment', () => {
+    expect(linkForLog(new URL('https://halvix.app/auth-callback?code=secret#access_token=t'))).toBe(
+      'https://halvix.app/auth-callback',
+    );
+  });
+});
+
+describe('planLaunch', () => {
+  const routes = new Set(['/', '/p/splash', '/p/home', '/walkin/s1', '/p/clinic/abc/qr']);
+  const plan = (address: string) => planLaunch(new URL(address), settings, (path) => routes.has(path));
+
+  it.each([
+    ['https://halvix.app/', { initialLocation: '/', initialLink: null }],
+    ['https://halvix.app/p/home?tab=1', { initialLocation: '/p/home?tab=1', initialLink: null }],
+    // A walk-in link is also a route of its own: it opens as a location, not as an app link.
+    ['https://halvix.app/walkin/s1', { initialLocation: '/walkin/s1', initialLink: null }],
+    [
+      'https://halvix.app/clinic/abc',
+      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/clinic/abc' },
+    ],
+    [
+      'https://halvix.app/abc/queue/7',
+      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/abc/queue/7' },
+    ],
+    [
+      'https://halvix.app/auth-callback?code=c1',
+      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/auth-callback?code=c1' },
+    ],
+    // A callback wins even on a route's path: the code must be exchanged.
+    [
+      'https://halvix.app/p/home?code=c1',
+      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/p/home?code=c1' },
+    ],
+    [
+      'https://halvix.app/#error=access_denied',
+      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/#error=access_denied' },
+    ],
+    ['https://halvix.app/no/such/page', { initialLocation: '/no/such/page', initialLink: null }],
+  ])('%s', (address, expected) => {
+    expect(plan(address)).toEqual(expected);
+  });
+});

@@ -1,0 +1,101 @@
+/** What the app does with a link that reached it from outside. */
+export type IncomingLinkAction =
+  /** A sign-in that failed at the auth server; `message` is shown to the user. */
+  | { kind: 'error'; message: string }
+  /** A link into the app; `target` is the router location it opens. */
+  | { kind: 'appLink'; target: string }
+  /** The auth server's redirect back after sign-in: a code to exchange or tokens to take. */
+  | { kind: 'signInCallback' }
+  /** Nothing the app knows how to open. */
+  | { kind: 'ignore' };
+
+export interface IncomingLinkSettings {
+  /** The host whose links open screens of the app (e.g. "halvix.app"). */
+  appLinkHost: string;
+  /** The path the auth server redirects to after sign-in (e.g. "/auth-callback"). */
+  callbackPath: string;
+}
+
+const ERROR_KEYS = ['error_description', 'error_code', 'error'] as const;
+const CALLBACK_KEYS = ['code', 'access_token', 'error'] as const;
+
+/** The link as logged: no query and no fragment, where codes and tokens travel. */
+export function linkForLog(link: URL): string {
+  return `${link.protocol}//${link.host}${link.pathname}`;
+}
+
+/** Form-encoded pairs of a fragment ("#a=1&b=2"). */
+export function fragmentParams(link: URL): URLSearchParams {
+  return new URLSearchParams(link.hash.replace(/^#/, ''));
+}
+
+/**
+ * A sign-in callback is the callback path, or a query or fragment that carries `code`,
+ * `access_token` or `error` as a key. Keys, not text: a clinic link with "?promo_code=" is no callback.
+ */
+export function isSignInCallback(link: URL, settings: IncomingLinkSettings): boolean {
+  if (link.pathname === settings.callbackPath) return true;
+  const query = link.searchParams;
+  const fragment = fragmentParams(link);
+  return CALLBACK_KEYS.some((key) => query.has(key) || fragment.has(key));
+}
+
+/** Decides what an incoming link means. Never throws. */
+export function classifyIncomingLink(link: URL, settings: IncomingLinkSettings): IncomingLinkAction {
+  // The auth server puts a failed implicit sign-in into the fragment, a failed PKCE one into the query.
+  const params = link.hash.includes('error=') ? fragmentParams(link) : link.searchParams;
+  if (ERROR_KEYS.some((key) => params.has(key))) {
+    const message =
+      nonEmpty(params.get('error_description')) ??
+      nonEmpty(params.get('error_code')) ??
+      nonEmpty(params.get('error')) ??
+      'Authentication failed';
+    return { kind: 'error', message: message.replaceAll('+', ' ') };
+  }
+  if (isSignInCallback(link, settings)) return { kind: 'signInCallback' };
+  if (link.host.toLowerCase() !== settings.appLinkHost.toLowerCase()) return { kind: 'ignore' };
+  const target = appLinkTarget(link.pathname);
+  return target === null ? { kind: 'ignore' } : { kind: 'appLink', target };
+}
+
+/** The router location an app-link path opens, or null when it opens nothing. */
+export function appLinkTarget(path: string): string | null {
+  if (path.startsWith('/clinic/')) return path.endsWith('/qr') ? `/p${path}` : `/p${path}/qr`;
+  if (path.startsWith('/walkin/')) return `/p${path}`;
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.length >= 3 && segments[1] === 'queue') return `/p/clinic/${segments[0]}/qr`;
+  return null;
+}
+
+/** How the app starts from the address it was opened at. */
+export interface LaunchPlan {
+  /** Where the router starts. */
+  initialLocation: string;
+  /** The launch address, when it is a link for `handleIncomingLink` rather than a location. */
+  initialLink: string | null;
+}
+
+/**
+ * A launch address that matches a route is the router's first location. A sign-in callback, a
+ * sign-in error or an app link (that is not also a route) starts the router at the splash and is
+ * handled as the link that started the app. Anything else is left to the router (which shows the splash
+ * for a location it does not know).
+ */
+export function planLaunch(
+  address: URL,
+  settings: IncomingLinkSettings,
+  matchesRoute: (path: string) => boolean,
+): LaunchPlan {
+  const action = classifyIncomingLink(address, settings);
+  const asLink: LaunchPlan = { initialLocation: '/p/splash', initialLink: address.href };
+  if (action.kind === 'error' || action.kind === 'signInCallback') return asLink;
+  if (matchesRoute(address.pathname)) {
+    return { initialLocation: address.pathname + address.search, initialLink: null };
+  }
+  if (action.kind === 'appLink') return asLink;
+  return { initialLocation: address.pathname, initialLink: null };
+}
+
+function nonEmpty(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}

@@ -1,0 +1,360 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
+import { log } from '../core/log.ts';
+import type { AppLinks } from '../platform/app-links.ts';
+import {
+  classifyIncomingLink,
+  fragmentParams,
+  type IncomingLinkSettings,
+  linkForLog,
+} from './incoming-link.ts';
+import { decidePushAction, type PushAction } from './push-action.ts';
+import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarSpec } from './router/types.ts';
+import type { LocalNotificationService, PushMessage, PushMessaging } from './startup-services.ts';
+
+const TAG = 'PatientApp';
+
+export const ATTACH_INTERVAL_MS = 300;
+/** The attach timer gives up on a failed try once more ticks than this have passed. */
+export const ATTACH_MAX_TICKS = 20;
+const SESSION_TRIES = 3;
+const SESSION_RETRY_MS = 300;
+const SIGN_IN_ERROR_RED = '#d32f2f';
+
+/** What the root state needs of the backend client's auth. */
+export interface RootAuth {
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  getSession(): Promise<{ data: { session: Session | null }; error: unknown }>;
+  exchangeCodeForSession(code: string): Promise<{ error: unknown }>;
+  setSession(tokens: { access_token: string; refresh_token: string }): Promise<{ error: unknown }>;
+  refreshSession(tokens: { refresh_token: string }): Promise<{ error: unknown }>;
+}
+
+export interface PatientAppStateDeps {
+  router: AppRouter;
+  rootNavigatorKey: NavigatorKey;
+  /** Receives `rootNavigatorKey` when the state starts (the notification tap router uses it). */
+  setNotificationNavigatorKey(key: NavigatorKey): void;
+  auth: RootAuth;
+  /** Creates the incoming-links handle; called once, when the initial link is read. */
+  createAppLinks(): AppLinks;
+  pushMessaging(): PushMessaging;
+  localNotifications(): Pick<LocalNotificationService, 'show'>;
+  showSnackBar(context: NavigatorContext, spec: SnackBarSpec): void;
+  routeAfterSignIn(context: NavigatorContext): Promise<void>;
+  /** True when the route table has a route for the path. */
+  matchesRoute(path: string): boolean;
+  linkSettings: IncomingLinkSettings;
+  /** Waits between tries for a session after a callback (tests pass a fake clock's). */
+  sleep?(ms: number): Promise<void>;
+}
+
+/** A periodic timer that knows how often it has fired and can stop itself. */
+export interface TickTimer {
+  readonly tick: number;
+  cancel(): void;
+}
+
+let lastNotificationId = 0;
+
+/**
+ * Notification ids for this session: the current time in whole seconds, moved on by one where that
+ * second already has one, so two messages in the same second never replace each other.
+ */
+export function nextNotificationId(nowMs: number = Date.now()): number {
+  lastNotificationId = Math.max(Math.floor(nowMs / 1000), lastNotificationId + 1);
+  return lastNotificationId;
+}
+
+/**
+ * The root view's state, alive for the whole process: routes after sign-in on auth events, handles
+ * incoming links and attaches the push listeners.
+ */
+export class PatientAppState {
+  private started = false;
+  private authSubscription: { unsubscribe(): void } | null = null;
+  private linkSubscription: (() => void) | null = null;
+  private appLinks: AppLinks | null = null;
+  private signedInUserId: string | null = null;
+  // The auth event and a callback's own session check both see a new login; it is routed once.
+  // A sign-out starts a new login, so the same user signing in again is routed again.
+  private login = 0;
+  private routedLogin: string | null = null;
+  // Each push listener is subscribed once; a later tick retries only what is still missing.
+  private foregroundSubscription: (() => void) | null = null;
+  private openedSubscription: (() => void) | null = null;
+  private initialMessageTaken = false;
+  private attaching = false;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly deps: PatientAppStateDeps) {
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  /** The root state start; a second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps.setNotificationNavigatorKey(this.deps.rootNavigatorKey);
+    const { data } = this.deps.auth.onAuthStateChange((event, session) =>
+      this.onAuthEventRoute(event, session),
+    );
+    this.authSubscription = data.subscription;
+    void this.listenInitialDeepLink();
+    this.startAttachTimer();
+  }
+
+  dispose(): void {
+    this.authSubscription?.unsubscribe();
+    this.authSubscription = null;
+    this.linkSubscription?.();
+    this.linkSubscription = null;
+  }
+
+  /**
+   * Routes after sign-in when the signed-in user changes (nobody before, or someone else). A token
+   * refresh, or the browser raising `SIGNED_IN` again when the tab regains focus, leaves the page alone.
+   */
+  onAuthEventRoute(event: AuthChangeEvent, session: Session | null): void {
+    if (event === 'SIGNED_OUT') {
+      this.signedInUserId = null;
+      this.login += 1;
+      return;
+    }
+    const userId = session?.user?.id ?? null;
+    if (userId === null) return;
+    const previous = this.signedInUserId;
+    this.signedInUserId = userId;
+    if (event !== 'SIGNED_IN' || userId === previous) return;
+    const login = `${this.login}:${userId}`;
+    // Outside the auth callback: the client must not be re-entered while it notifies.
+    setTimeout(() => {
+      this.routeOnce(login).catch((error: unknown) => log(TAG, 'Routing after sign-in failed: ', error));
+    }, 0);
+  }
+
+  async listenInitialDeepLink(): Promise<void> {
+    try {
+      this.appLinks ??= this.deps.createAppLinks();
+      const initial = await this.appLinks.getInitialLink();
+      if (initial !== null) void this.handleIncomingLink(initial);
+    } catch (error) {
+      log(TAG, 'Failed to get initial deep link: ', error);
+    }
+    if (!this.appLinks || this.linkSubscription) return;
+    try {
+      this.linkSubscription = this.appLinks.subscribe(
+        (link) => void this.handleIncomingLink(link),
+        (error) => log(TAG, 'Deep link stream error: ', error),
+      );
+    } catch (error) {
+      log(TAG, 'Deep link stream error: ', error);
+    }
+  }
+
+  /** Handles one incoming link; every failure is logged, nothing is thrown. */
+  async handleIncomingLink(uri: string): Promise<void> {
+    try {
+      let link: URL;
+      try {
+        link = new URL(uri);
+      } catch {
+        log(TAG, 'Deep link ignored: not an absolute address');
+        return;
+      }
+      log(TAG, `Deep link received: ${linkForLog(link)}`);
+      const action = classifyIncomingLink(link, this.deps.linkSettings);
+      switch (action.kind) {
+        case 'error':
+          this.showSignInError(action.message);
+          return;
+        case 'appLink':
+          this.openAppLink(action.target);
+          return;
+        case 'signInCallback':
+          await this.takeSessionFromLink(link);
+          return;
+        case 'ignore':
+          return;
+      }
+    } catch (error) {
+      log(TAG, 'Deep link handling error: ', error);
+    }
+  }
+
+  /** One tick of the attach timer. */
+  async attachMessagingListeners(timer: TickTimer): Promise<void> {
+    // A slow answer must not let the next tick subscribe a second time.
+    if (this.attaching) return;
+    this.attaching = true;
+    try {
+      const messaging = this.deps.pushMessaging();
+      this.foregroundSubscription ??= messaging.onMessage((message) => this.showForegroundPush(message));
+      this.openedSubscription ??= messaging.onMessageOpenedApp((message) =>
+        this.routePushAction(message.data),
+      );
+      if (!this.initialMessageTaken) {
+        const initial = await messaging.getInitialMessage();
+        this.initialMessageTaken = true;
+        if (initial) this.routePushAction(initial.data);
+      }
+      timer.cancel();
+    } catch {
+      if (timer.tick > ATTACH_MAX_TICKS) timer.cancel();
+    } finally {
+      this.attaching = false;
+    }
+  }
+
+  /** Shows a foreground message that has a notification part as a local notification. */
+  showForegroundPush(message: PushMessage): void {
+    const type = nonEmpty(message.data?.type) ?? 'general';
+    const actionUrl = nonEmpty(message.data?.action_url);
+    if (!message.notification) return;
+    const { title, body } = message.notification;
+    try {
+      this.deps
+        .localNotifications()
+        .show(nextNotificationId(), title || 'Halvix', body ?? '', actionUrl ?? type)
+        .catch((error: unknown) => log(TAG, 'Foreground notification error: ', error));
+    } catch (error) {
+      log(TAG, 'Foreground notification error: ', error);
+    }
+  }
+
+  /** Opens what a tapped push asks for; only in-app locations, through the router itself. */
+  routePushAction(data: Readonly<Record<string, unknown>>): void {
+    try {
+      const decision = decidePushAction(data ?? {}, (path) => this.deps.matchesRoute(path));
+      if (decision.rejectedUrl) log(TAG, 'Push action URL ignored: not a location of the app');
+      const { fallback } = decision;
+      const onFailure = fallback
+        ? (error: unknown): void => {
+            log(TAG, 'Push action could not be opened: ', error);
+            this.perform(fallback, (again) => log(TAG, 'Push action error: ', again));
+          }
+        : (error: unknown): void => log(TAG, 'Push action error: ', error);
+      this.perform(decision.action, onFailure);
+    } catch (error) {
+      log(TAG, 'Push action error: ', error);
+    }
+  }
+
+  private perform(action: PushAction, onFailure: (error: unknown) => void): void {
+    const { router } = this.deps;
+    try {
+      if (action.op === 'go') router.go(action.location);
+      else router.push(action.location).catch(onFailure);
+    } catch (error) {
+      onFailure(error);
+    }
+  }
+
+  private startAttachTimer(): void {
+    let tick = 0;
+    const handle = setInterval(() => {
+      tick += 1;
+      void this.attachMessagingListeners(timer);
+    }, ATTACH_INTERVAL_MS);
+    const timer: TickTimer = {
+      get tick() {
+        return tick;
+      },
+      cancel: () => clearInterval(handle),
+    };
+  }
+
+  private showSignInError(message: string): void {
+    log(TAG, `Deep link error received: ${message}`);
+    const context = this.mountedContext();
+    if (!context) return;
+    this.deps.showSnackBar(context, {
+      message: `Sign-in failed: ${message}. Please try sending a new magic link.`,
+      background: SIGN_IN_ERROR_RED,
+      durationMs: 6000,
+    });
+  }
+
+  private openAppLink(target: string): void {
+    const { router } = this.deps;
+    if (pathOf(router.location) === '/p/splash') {
+      pendingDeepLink.set(target);
+      return;
+    }
+    router.push(target).catch((error: unknown) => log(TAG, 'Deep link could not be opened: ', error));
+  }
+
+  /**
+   * The client starts with detectSessionInUrl off, so this is the one place a callback's code is
+   * exchanged (or its tokens taken); the client's own detection would race it for the one-time code.
+   */
+  private async takeSessionFromLink(link: URL): Promise<void> {
+    const { auth } = this.deps;
+    try {
+      await sessionFromLink(auth, link);
+    } catch (error) {
+      log(TAG, 'getSessionFromUrl error: ', error);
+      if (link.hash.includes('access_token=')) {
+        const refreshToken = fragmentParams(link).get('refresh_token');
+        if (refreshToken) {
+          try {
+            const { error: refreshError } = await auth.refreshSession({ refresh_token: refreshToken });
+            if (refreshError) throw refreshError;
+          } catch (setError) {
+            log(TAG, 'setSession error: ', setError);
+          }
+        }
+      }
+    }
+    for (let attempt = 1; attempt <= SESSION_TRIES; attempt += 1) {
+      const { data } = await auth.getSession();
+      if (data.session) {
+        await this.routeOnce(`${this.login}:${data.session.user.id}`);
+        return;
+      }
+      if (attempt < SESSION_TRIES) await this.sleep(SESSION_RETRY_MS);
+    }
+  }
+
+  private async routeOnce(login: string): Promise<void> {
+    const context = this.mountedContext();
+    if (!context || this.routedLogin === login) return;
+    this.routedLogin = login;
+    await this.deps.routeAfterSignIn(context);
+  }
+
+  private mountedContext(): NavigatorContext | null {
+    const context = this.deps.rootNavigatorKey.current;
+    return context?.mounted ? context : null;
+  }
+}
+
+/** Takes the session a callback link carries: a PKCE code to exchange, or the tokens themselves. */
+async function sessionFromLink(auth: RootAuth, link: URL): Promise<void> {
+  const code = link.searchParams.get('code');
+  if (code) {
+    const { error } = await auth.exchangeCodeForSession(code);
+    if (error) throw error;
+    return;
+  }
+  const fragment = fragmentParams(link);
+  const accessToken = fragment.get('access_token');
+  const refreshToken = fragment.get('refresh_token');
+  if (accessToken && refreshToken) {
+    const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    if (error) throw error;
+    return;
+  }
+  throw new Error('The link carries no sign-in code or tokens');
+}
+
+function pathOf(location: string): string {
+  const end = location.search(/[?#]/);
+  return end === -1 ? location : location.slice(0, end);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

@@ -1,0 +1,84 @@
+import type { FirebaseOptions } from './firebase-options.ts';
+
+/** A push message as the app reads it: an optional notification part and a data map. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/** The push messaging service, as far as the root view uses it. Each method throws while it is not up. */
+export interface PushMessaging {
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose notification brought the app back from the background. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** The message whose notification launched the app from a terminated state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface DashboardCacheService {
+  /** Fills the dashboard caches from the preferences; logs its own failures and never fails. */
+  hydrate(): Promise<void>;
+}
+
+export interface LocalNotificationService {
+  /** Sets up local notifications and their tap handler. */
+  initialize(): Promise<void>;
+  /** Shows one notification; `payload` is handed to the tap handler. */
+  show(id: number, title: string, body: string, payload: string): Promise<void>;
+}
+
+export interface PushTokenService {
+  /** Registers the device's push token for the signed-in user; runs once, swallows its failures. */
+  initialize(): Promise<void>;
+}
+
+/** What start-up calls of services that live elsewhere; each is replaced by registration when it exists. */
+export interface StartupServices {
+  /** Loads the app-lock setting; one of the four awaited start-up tasks. */
+  loadBiometricLockSetting(): Promise<void>;
+  /** Starts following the business settings; runs once the backend client is ready. */
+  watchSettings(): void;
+  DashboardCacheService: DashboardCacheService;
+  LocalNotificationService: LocalNotificationService;
+  PushTokenService: PushTokenService;
+  /** Brings up the push and crash-reporting project. */
+  initializePushProject(options: FirebaseOptions): Promise<void>;
+  /** Installs the handler of push messages that arrive while the app is in the background. */
+  registerBackgroundHandler(): Promise<void>;
+  pushMessaging: PushMessaging;
+}
+
+/** Do-nothing services, so start-up runs before the real ones are registered. */
+export function defaultStartupServices(): StartupServices {
+  return {
+    loadBiometricLockSetting: async () => {},
+    watchSettings: () => {},
+    DashboardCacheService: { hydrate: async () => {} },
+    LocalNotificationService: { initialize: async () => {}, show: async () => {} },
+    PushTokenService: { initialize: async () => {} },
+    initializePushProject: async () => {},
+    registerBackgroundHandler: async () => {},
+    pushMessaging: {
+      onMessage: () => () => {},
+      onMessageOpenedApp: () => () => {},
+      getInitialMessage: async () => null,
+    },
+  };
+}
+
+let services: StartupServices = defaultStartupServices();
+
+/** The services start-up uses now. */
+export function startupServices(): StartupServices {
+  return services;
+}
+
+/** Replaces some of the services; call before `main`. Returns a function that puts the previous ones back. */
+export function registerStartupServices(replacements: Partial<StartupServices>): () => void {
+  const previous = services;
+  services = { ...services, ...replacements };
+  return () => {
+    services = previous;
+  };
+}

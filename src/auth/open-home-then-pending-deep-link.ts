@@ -1,0 +1,39 @@
+import type { NavigatorContext } from '../app/router/types.ts';
+
+let pending: string | null = null;
+
+/**
+ * The app-link target that arrived while the splash was showing; memory only, so it is lost with the
+ * process. Written by the root view, read by the splash, taken by `openHomeThenPendingDeepLink`.
+ */
+export const pendingDeepLink = {
+  get: (): string | null => pending,
+  set(location: string): void {
+    pending = location;
+  },
+  /** Reads and clears it. */
+  take(): string | null {
+    const location = pending;
+    pending = null;
+    return location;
+  },
+};
+
+/** Runs `callback` once the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 16);
+}
+
+/**
+ * The last step of a successful sign-in routing: the dashboard, and over it the link that arrived
+ * while the splash showed, so "back" from the link leads to the dashboard.
+ */
+export function openHomeThenPendingDeepLink(context: NavigatorContext): void {
+  const link = pendingDeepLink.take();
+  context.router.go('/p/home');
+  if (link === null) return;
+  afterNextFrame(() => {
+    if (context.mounted) void context.router.push(link);
+  });
+}

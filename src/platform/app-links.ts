@@ -1,0 +1,78 @@
+/** Links that reach the app from outside: the one it was started with, and those that arrive while it runs. */
+export interface AppLinks {
+  /** The link that started the app, or null when it was started without one. */
+  getInitialLink(): Promise<string | null>;
+  /** Calls `onLink` with each later link; returns a function that stops listening. */
+  subscribe(onLink: (link: string) => void, onError: (error: unknown) => void): () => void;
+}
+
+/** A message a service worker posts to hand the page a link (e.g. after a notification click). */
+export interface AppLinkMessage {
+  type: 'app-link';
+  url: string;
+}
+
+// Chromium's Launch Handler API: an installed app that is already open receives the new address here.
+interface LaunchQueue {
+  setConsumer(consumer: (params: { targetURL?: string }) => void): void;
+}
+
+export interface WebAppLinksOptions {
+  /** The address the page was opened at, read before the router rewrote it. */
+  launchAddress: string;
+  /** The launch address when it is a link, not a location of the router (start-up decides). */
+  initialLink: string | null;
+  window?: Window;
+}
+
+/** Links of a web app: the launch address, then links from the service worker or the launch queue. */
+export function createWebAppLinks({
+  launchAddress,
+  initialLink,
+  window: win = window,
+}: WebAppLinksOptions): AppLinks {
+  const origin = win.location.origin;
+  // Only this app's own addresses are links; anything else a message carries is dropped.
+  const sameOrigin = (value: unknown): string | null => {
+    if (typeof value !== 'string') return null;
+    try {
+      const url = new URL(value, origin);
+      return url.origin === origin ? url.href : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    getInitialLink: async () => initialLink,
+    subscribe(onLink, onError) {
+      let active = true;
+      const deliver = (value: unknown): void => {
+        const link = sameOrigin(value);
+        if (!active || link === null) return;
+        try {
+          onLink(link);
+        } catch (error) {
+          onError(error);
+        }
+      };
+      const onMessage = (event: MessageEvent): void => {
+        const data = event.data as Partial<AppLinkMessage> | null;
+        if (data?.type === 'app-link') deliver(data.url);
+      };
+      const worker = win.navigator.serviceWorker;
+      worker?.addEventListener('message', onMessage);
+      const queue = (win as Window & { launchQueue?: LaunchQueue }).launchQueue;
+      // The first launch entry is the address the page opened with, already handled as the initial link.
+      let first = true;
+      queue?.setConsumer(({ targetURL }) => {
+        const isLaunchAddress = first && targetURL === launchAddress;
+        first = false;
+        if (!isLaunchAddress) deliver(targetURL);
+      });
+      return () => {
+        active = false;
+        worker?.removeEventListener('message', onMessage);
+      };
+    },
+  };
+}
