@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
+import { createPushRelayRoutes } from './push-relay.ts';
 
 /** Stand-ins for services outside this machine, each under /_local/<name>. */
 export function createStandInRoutes(ctx: BackendContext): Hono {
@@ -10,5 +11,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/mailbox', createMailboxRoutes(ctx));
   app.route('/crash', createCrashSinkRoutes(ctx));
   app.route('/google', createGoogleIdentityRoutes(ctx));
+  app.route('/push', createPushRelayRoutes(ctx));
   return app;
 }

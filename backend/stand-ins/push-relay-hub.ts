@@ -1,0 +1,97 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+/** What the relay hands a page: FCM's message shape, with the flag for messages that waited. */
+export interface RelayMessage {
+  message_id: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+  /** True for a message that waited for a page: the app was not running, so it arrives in the background. */
+  queued?: true;
+}
+
+/** One open page holding a token. */
+export interface RelayConnection {
+  deliver(message: RelayMessage): Promise<void>;
+  close(): void;
+}
+
+export type Delivery = 'connected' | 'queued' | 'unregistered';
+
+const MAX_TOKENS = 10_000;
+const MAX_QUEUED_PER_TOKEN = 100;
+
+interface Device {
+  queue: RelayMessage[];
+  connections: Set<RelayConnection>;
+}
+
+/** Tokens, the pages connected for them, and the messages waiting for one. In memory only. */
+export class PushRelayHub {
+  private readonly devices = new Map<string, Device>();
+
+  /** The token again when it is known, else a new one. */
+  register(existing: string | undefined): { token: string; created: boolean } {
+    if (existing !== undefined && this.devices.has(existing)) return { token: existing, created: false };
+    const token = randomBytes(32).toString('base64url');
+    this.devices.set(token, { queue: [], connections: new Set() });
+    if (this.devices.size > MAX_TOKENS) {
+      const oldest = this.devices.keys().next().value as string;
+      this.remove(oldest);
+    }
+    return { token, created: true };
+  }
+
+  has(token: string): boolean {
+    return this.devices.has(token);
+  }
+
+  /** Forgets the token and closes its pages' connections; false when it was not known. */
+  remove(token: string): boolean {
+    const device = this.devices.get(token);
+    if (!device) return false;
+    this.devices.delete(token);
+    for (const connection of device.connections) connection.close();
+    return true;
+  }
+
+  /** Adds a page for the token and hands it what waited; null for an unknown token. */
+  async connect(token: string, connection: RelayConnection): Promise<(() => void) | null> {
+    const device = this.devices.get(token);
+    if (!device) return null;
+    device.connections.add(connection);
+    for (const message of device.queue.splice(0)) {
+      try {
+        await connection.deliver(message);
+      } catch {
+        device.queue.push(message);
+      }
+    }
+    return () => device.connections.delete(connection);
+  }
+
+  /** Delivers to every connected page of the token, or queues until one connects. */
+  async send(
+    token: string,
+    content: Omit<RelayMessage, 'message_id' | 'queued'>,
+  ): Promise<{
+    delivery: Delivery;
+    message_id?: string;
+  }> {
+    const device = this.devices.get(token);
+    if (!device) return { delivery: 'unregistered' };
+    const message: RelayMessage = { message_id: randomUUID(), ...content };
+    let delivered = false;
+    for (const connection of [...device.connections]) {
+      try {
+        await connection.deliver(message);
+        delivered = true;
+      } catch {
+        device.connections.delete(connection);
+      }
+    }
+    if (delivered) return { delivery: 'connected', message_id: message.message_id };
+    device.queue.push({ ...message, queued: true });
+    if (device.queue.length > MAX_QUEUED_PER_TOKEN) device.queue.shift();
+    return { delivery: 'queued', message_id: message.message_id };
+  }
+}
