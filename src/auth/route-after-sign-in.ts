@@ -1,5 +1,7 @@
 import type { NavigatorContext } from '../app/router/types.ts';
-import { backendClient } from '../core/backend-client.ts';
+import { backendClient, withQueryTimeout } from '../core/backend-client.ts';
+import { log } from '../core/log.ts';
+import { platform } from '../platform/platform.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
 export interface RouteAfterSignInOptions {
@@ -8,13 +10,75 @@ export interface RouteAfterSignInOptions {
   isSso?: boolean;
 }
 
-/** The one routing decision after any sign-in: the dashboard with a session, the welcome screen without. */
+/** What "/p/auth/setup" receives as its extra. */
+export interface ProfileSetupArgs {
+  prefillName?: string;
+  prefillEmail?: string;
+  isSso: boolean;
+}
+
+/** How long start-up routing waits for the profile lookup before it goes home anyway. */
+export const PROFILE_LOOKUP_TIMEOUT_MS = 1500;
+
+/** The device's note that this login has a profile: set once seen, never cleared. */
+export const setupCompletedKey = (userId: string): string => `patient_setup_completed_${userId}`;
+
+/**
+ * The one routing decision after any sign-in: the dashboard for a login with a profile, profile setup
+ * for a new one, the welcome screen without a session. Once a profile has been seen on this device
+ * the flag answers without asking the backend.
+ */
 export async function routeAfterSignIn(
   context: NavigatorContext,
-  _options: RouteAfterSignInOptions = {},
+  options: RouteAfterSignInOptions = {},
 ): Promise<void> {
   const { data } = await backendClient().auth.getSession();
-  if (!context.mounted) return;
-  if (data.session) openHomeThenPendingDeepLink(context);
-  else context.router.go('/p/auth/welcome');
+  const user = data.session?.user;
+  if (!user) {
+    if (context.mounted) context.router.go('/p/auth/welcome');
+    return;
+  }
+
+  const { preferences } = platform();
+  const key = setupCompletedKey(user.id);
+  let setupCompleted = false;
+  try {
+    setupCompleted = (await preferences.get(key)) === true;
+  } catch {
+    // Unreadable counts as not set: the backend is asked instead.
+  }
+  if (setupCompleted) {
+    if (context.mounted) openHomeThenPendingDeepLink(context);
+    return;
+  }
+
+  try {
+    // The primary row is the login's first; dependants have rows of their own under the same login.
+    const { data: rows, error } = await withQueryTimeout(
+      backendClient()
+        .from('patient_profiles')
+        .select('kavr_id')
+        .eq('auth_id', user.id)
+        .order('created_at', { ascending: true, nullsFirst: false })
+        .limit(1),
+      PROFILE_LOOKUP_TIMEOUT_MS,
+    );
+    if (error) throw error;
+    if (!context.mounted) return;
+    if (rows.length > 0) {
+      await preferences.set(key, true).catch(() => {});
+      if (context.mounted) openHomeThenPendingDeepLink(context);
+      return;
+    }
+    const args: ProfileSetupArgs = {
+      prefillName: options.prefillName,
+      prefillEmail: options.prefillEmail ?? user.email,
+      isSso: options.isSso ?? false,
+    };
+    context.router.go('/p/auth/setup', args);
+  } catch (error) {
+    // Left unset, so the next routing asks the backend again.
+    log('PatientApp', 'Profile lookup after sign-in failed: ', error);
+    if (context.mounted) context.router.go('/p/home');
+  }
 }

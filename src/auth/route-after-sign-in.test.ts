@@ -1,0 +1,120 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
+import { routeAfterSignIn, setupCompletedKey } from './route-after-sign-in.ts';
+import { ensureProfileTable } from './testing/profile-table-fixture.ts';
+import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await ensureProfileTable(backend);
+});
+afterAll(() => backend.close());
+afterEach(async () => {
+  pendingDeepLink.take();
+  await resetBackendClientForTests();
+});
+
+let counter = 0;
+
+/** A device signed in as a new login that has `rows` profile rows, the primary first. */
+async function signedIn(rows: number): Promise<{ device: SignInDevice; userId: string; email: string }> {
+  const device = await newDevice(backend);
+  const email = `Routed${++counter}@Example.test`;
+  const session = await signInByMagicLink(backend.url, backendClient(), email);
+  const userId = session.user.id;
+  for (let i = 0; i < rows; i++) {
+    const { data: kav, error: kavError } = await backend.service().rpc('generate_kav');
+    if (kavError) throw kavError;
+    const { error } = await backend
+      .service()
+      .from('patient_profiles')
+      .insert({
+        kavr_id: kav,
+        auth_id: userId,
+        full_name: i === 0 ? 'Primary Person' : `Dependant ${i}`,
+        is_primary: i === 0,
+        relation_to_primary: i === 0 ? null : 'Son',
+        created_at: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
+      });
+    if (error) throw error;
+  }
+  device.requests.length = 0;
+  return { device, userId, email };
+}
+
+const profileQueries = (device: SignInDevice): string[] =>
+  device.requests.filter((r) => r.includes('/rest/v1/patient_profiles'));
+
+describe('routeAfterSignIn', () => {
+  it('sends a visitor without a session to the welcome screen', async () => {
+    const device = await newDevice(backend);
+    await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/auth/welcome' }]);
+  });
+
+  it('opens the dashboard without asking the backend once the device has seen a profile', async () => {
+    const { device, userId } = await signedIn(0);
+    await device.preferences.set(setupCompletedKey(userId), true);
+    await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/home' }]);
+    expect(profileQueries(device)).toEqual([]);
+  });
+
+  it.each([
+    ['a login with its primary row', 1],
+    ['a login with dependants too', 3],
+  ])('opens the dashboard for %s and remembers it', async (_case, rows) => {
+    const { device, userId } = await signedIn(rows);
+    await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/home' }]);
+    expect(await device.preferences.get(setupCompletedKey(userId))).toBe(true);
+  });
+
+  it.each([
+    ['an e-mail link', {}, { prefillEmail: 'EMAIL', isSso: false }],
+    [
+      'Google',
+      { prefillName: 'Asha Rao', prefillEmail: 'asha.rao@example.test', isSso: true },
+      { prefillName: 'Asha Rao', prefillEmail: 'asha.rao@example.test', isSso: true },
+    ],
+  ])('sends a new login from %s to profile setup', async (_case, options, expected) => {
+    const { device, email } = await signedIn(0);
+    await routeAfterSignIn(device.context, options);
+    const extra = { ...expected, prefillEmail: expected.prefillEmail.replace('EMAIL', email.toLowerCase()) };
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/auth/setup', extra }]);
+  });
+
+  it.each([
+    ['the lookup gets no answer in time', 'hang' as const],
+    ['the lookup fails', 500],
+  ])('goes home and leaves the flag unset when %s', async (_case, answer) => {
+    const { device, userId } = await signedIn(1);
+    device.intercept(/\/rest\/v1\/patient_profiles/, answer);
+    await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/home' }]);
+    expect(await device.preferences.get(setupCompletedKey(userId))).toBeUndefined();
+  });
+
+  it('opens the link that waited for the sign-in over the dashboard', async () => {
+    const { device } = await signedIn(1);
+    pendingDeepLink.set('/p/clinic/abc/qr');
+    await routeAfterSignIn(device.context);
+    await vi.waitFor(() =>
+      expect(device.router.navigations).toEqual([
+        { op: 'go', location: '/p/home' },
+        { op: 'push', location: '/p/clinic/abc/qr' },
+      ]),
+    );
+  });
+
+  it('does not navigate once the screen is gone', async () => {
+    const { device } = await signedIn(0);
+    const routing = routeAfterSignIn(device.context);
+    device.context.mounted = false;
+    await routing;
+    expect(device.router.navigations).toEqual([]);
+  });
+});
