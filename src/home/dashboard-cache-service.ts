@@ -1,0 +1,147 @@
+import { log } from '../core/log.ts';
+import { platform } from '../platform/platform.ts';
+import type { JsonValue, Preferences } from '../platform/preferences.ts';
+
+const TAG = 'DashboardCacheService';
+
+export const DOCTOR_SLOTS_CACHE_KEY = 'halvix_cache_doctor_slots';
+export const DOCTOR_WEEK_CACHE_KEY = 'halvix_cache_doctor_week';
+export const DOCTOR_PROFILE_DISK_CACHE_KEY = 'halvix_doctor_profile_disk_cache';
+export const PATIENT_PROFILE_DISK_CACHE_KEY = 'halvix_patient_profile_disk_cache';
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** In-memory dashboard caches, filled once per process from the preferences. */
+export interface DashboardCacheService {
+  readonly hydrated: boolean;
+  readonly doctorSlotsCache: Map<string, JsonObject[]>;
+  readonly doctorWeekCache: Map<string, Set<string>>;
+  readonly doctorProfileCache: Map<string, JsonObject>;
+  readonly patientProfileCache: Map<string, JsonObject>;
+  /** Reads the caches from the preferences; only the first successful call does it. Never fails. */
+  hydrate(): Promise<void>;
+  /** Keeps the primary profile of `userId` in memory at once, then on disk. Never fails. */
+  savePatientProfile(userId: string, profile: JsonObject): Promise<void>;
+  /** The profile kept for `userId`, else the first one kept, else null. */
+  cachedPatientProfile(userId: string | null | undefined): JsonObject | null;
+}
+
+export function createDashboardCacheService(
+  openPreferences: () => Preferences | Promise<Preferences> = () => platform().preferences,
+): DashboardCacheService {
+  let hydrated = false;
+  let preferences: Preferences | null = null;
+  const doctorSlotsCache = new Map<string, JsonObject[]>();
+  const doctorWeekCache = new Map<string, Set<string>>();
+  const doctorProfileCache = new Map<string, JsonObject>();
+  const patientProfileCache = new Map<string, JsonObject>();
+
+  const readObject = async (store: Preferences, key: string): Promise<JsonObject | undefined> => {
+    const value = await store.get(key);
+    return value === undefined ? undefined : decodeJsonObject(value);
+  };
+
+  return {
+    get hydrated() {
+      return hydrated;
+    },
+    doctorSlotsCache,
+    doctorWeekCache,
+    doctorProfileCache,
+    patientProfileCache,
+
+    async hydrate() {
+      if (hydrated) return;
+      try {
+        const store = await openPreferences();
+        preferences = store;
+        hydrated = true;
+
+        const slots = await readObject(store, DOCTOR_SLOTS_CACHE_KEY);
+        for (const [name, value] of Object.entries(slots ?? {})) {
+          if (Array.isArray(value)) doctorSlotsCache.set(name, value.filter(isJsonObject));
+        }
+
+        const week = await readObject(store, DOCTOR_WEEK_CACHE_KEY);
+        for (const [name, value] of Object.entries(week ?? {})) {
+          if (Array.isArray(value)) {
+            doctorWeekCache.set(name, new Set(value.filter((day): day is string => typeof day === 'string')));
+          }
+        }
+
+        try {
+          const doctor = await readObject(store, DOCTOR_PROFILE_DISK_CACHE_KEY);
+          if (doctor) doctorProfileCache.set(cacheKey(doctor.id), doctor);
+        } catch (error) {
+          log(TAG, 'Hydrate doctor profile error: ', error);
+        }
+
+        let patient: JsonObject | undefined;
+        try {
+          patient = await readObject(store, PATIENT_PROFILE_DISK_CACHE_KEY);
+        } catch (error) {
+          // Left in place it would break every later read of the cached profile.
+          if (error instanceof CacheShapeError) await store.remove(PATIENT_PROFILE_DISK_CACHE_KEY);
+          throw error;
+        }
+        if (patient) patientProfileCache.set(cacheKey(patient.auth_id), patient);
+      } catch (error) {
+        log(TAG, 'Hydration error: ', error);
+      }
+    },
+
+    async savePatientProfile(userId, profile) {
+      patientProfileCache.set(userId, profile);
+      try {
+        preferences ??= await openPreferences();
+        await preferences.set(PATIENT_PROFILE_DISK_CACHE_KEY, JSON.stringify(profile));
+      } catch (error) {
+        log(TAG, 'Save patient profile error: ', error);
+      }
+    },
+
+    cachedPatientProfile(userId) {
+      if (userId) {
+        const own = patientProfileCache.get(userId);
+        if (own) return own;
+      }
+      const first = patientProfileCache.values().next();
+      return first.done ? null : first.value;
+    },
+  };
+}
+
+/** A cached value that is not the JSON object it should be. */
+export class CacheShapeError extends Error {
+  override name = 'CacheShapeError';
+}
+
+/**
+ * A cache value as a JSON object: the JSON text the caches are written as, or an object a store has
+ * already decoded.
+ */
+export function decodeJsonObject(value: JsonValue): JsonObject {
+  let decoded: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      throw new CacheShapeError('the cached value is not JSON');
+    }
+  }
+  if (!isJsonObject(decoded)) throw new CacheShapeError('the cached value is not a JSON object');
+  return decoded;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function cacheKey(id: JsonValue | undefined): string {
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number') return String(id);
+  return 'primary';
+}
+
+/** The process-wide instance. */
+export const DashboardCacheService: DashboardCacheService = createDashboardCacheService();
