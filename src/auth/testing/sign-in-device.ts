@@ -34,8 +34,8 @@ export class RecordingRouter implements AppRouter {
   subscribe = (): (() => void) => () => {};
 }
 
-/** How a request the test singles out is answered: a status, a network failure, or never. */
-export type Interception = number | 'network down' | 'hang';
+/** How a request the test singles out is answered: a status, a JSON reply, a network failure, or never. */
+export type Interception = number | { status: number; body: unknown } | 'network down' | 'hang';
 
 /**
  * A phone with the app's backend client on the test backend, fake ports, a recording router and UI.
@@ -53,11 +53,21 @@ export async function newDevice(backend: TestBackend) {
   installPlatform(ports as never);
 
   const requests: string[] = [];
+  const rpcCalls: { name: string; args: unknown }[] = [];
   const interceptions: [RegExp, Interception][] = [];
   const fetching: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const { pathname } = new URL(request.url);
     requests.push(`${request.method} ${pathname}`);
+    const rpc = /\/rest\/v1\/rpc\/([^/]+)$/.exec(pathname);
+    if (rpc)
+      rpcCalls.push({
+        name: rpc[1],
+        args: await request
+          .clone()
+          .json()
+          .catch(() => null),
+      });
     const rule = interceptions.find(([pattern]) => pattern.test(pathname));
     if (!rule) return fetch(request);
     const answer = rule[1];
@@ -67,10 +77,9 @@ export async function newDevice(backend: TestBackend) {
         request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
       );
     }
-    return new Response(JSON.stringify({ message: 'refused', code: 'XX000' }), {
-      status: answer,
-      headers: { 'Content-Type': 'application/json' },
-    });
+    const { status, body } =
+      typeof answer === 'number' ? { status: answer, body: { message: 'refused', code: 'XX000' } } : answer;
+    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   };
   await initBackendClient({
     settings: { url: backend.url, anonKey: backend.anonKey },
@@ -90,6 +99,8 @@ export async function newDevice(backend: TestBackend) {
     ui: recordingUiHost(),
     /** Every request as "METHOD /path", in order. */
     requests,
+    /** Remote procedure calls with their arguments, in order. */
+    rpcCalls,
     intercept(pattern: RegExp, answer: Interception): void {
       interceptions.push([pattern, answer]);
     },

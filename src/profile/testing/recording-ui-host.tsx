@@ -29,6 +29,7 @@ export function recordingUiHost(): UiHost & { snackBars: SnackBarSpec[]; dialogs
 
 function textOf(markup: string): string {
   return markup
+    .replace(/<style[^>]*>[\s\S]*?<\/style>/g, ' ')
     .replace(/<[^>]+>/g, ' ')
     .replace(/&amp;/g, '&')
     .replace(/&quot;/g, '"')
