@@ -13,7 +13,7 @@ import {
   resetBackendClientForTests,
 } from '../core/backend-client.ts';
 import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
-import { registerPushTokensForSignOut, signOutUser } from './sign-out.ts';
+import { signOutUser } from './sign-out.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -115,17 +115,12 @@ describe('signOutUser', () => {
   it('removes the push token while the session is still there, and signs out even when that fails', async () => {
     const { preferences } = await signedInDevice('backend');
     const seen: (string | null)[] = [];
-    const unregister = registerPushTokensForSignOut({
+    await signOutUser(backendClient().auth, {
       async unregisterToken() {
         seen.push((await backendClient().auth.getSession()).data.session?.user.id ?? null);
         throw new Error('token row not deleted');
       },
     });
-    try {
-      await signOutUser();
-    } finally {
-      unregister();
-    }
     expect(seen).toEqual([expect.any(String)]);
     expect(await authKeys(preferences)).toEqual([]);
   });

@@ -1,21 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { pushTokenService } from '../home/notifications/push-token-service.ts';
 
-/** What sign-out needs of push registration. */
+/** What sign-out needs of push token registration. */
 export interface SignOutPushTokens {
   /** Deletes this device's push token row; it must run while the session can still write it. */
   unregisterToken(): Promise<void>;
 }
 
-let pushTokens: SignOutPushTokens | null = null;
-
-/** Push registration hands itself over here; returns a function that takes it back. */
-export function registerPushTokensForSignOut(service: SignOutPushTokens): () => void {
-  pushTokens = service;
-  return () => {
-    if (pushTokens === service) pushTokens = null;
-  };
+/** The push token service, when it has registered a token for this device. */
+function registeredPushTokens(): SignOutPushTokens | null {
+  const service = pushTokenService();
+  return service.currentToken !== null ? service : null;
 }
 
 /**
@@ -25,7 +22,10 @@ export function registerPushTokensForSignOut(service: SignOutPushTokens): () => 
  * when the network is down). The backend's 401, 403 and 404 mean the session is already gone; any other
  * failure of its part is raised, after the device is signed out. Other devices stay signed in.
  */
-export async function signOutUser(auth: SupabaseClient['auth'] = backendClient().auth): Promise<void> {
+export async function signOutUser(
+  auth: SupabaseClient['auth'] = backendClient().auth,
+  pushTokens: SignOutPushTokens | null = registeredPushTokens(),
+): Promise<void> {
   if (pushTokens) {
     try {
       await pushTokens.unregisterToken();
