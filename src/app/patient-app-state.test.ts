@@ -10,14 +10,10 @@ import {
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { setLogSink } from '../core/log.ts';
 import type { AppLinks } from '../platform/app-links.ts';
-import {
-  nextNotificationId,
-  PatientAppState,
-  type PatientAppStateDeps,
-  type RootAuth,
-} from './patient-app-state.ts';
+import type { PushMessage } from '../platform/push-messaging.ts';
+import { PatientAppState, type PatientAppStateDeps, type RootAuth } from './patient-app-state.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarSpec } from './router/types.ts';
-import type { PushMessage, PushMessaging } from './startup-services.ts';
+import type { RootPushMessaging } from './startup-services.ts';
 
 const ROUTES = new Set(['/p/splash', '/p/home', '/notifications', '/p/wallet', '/p/clinic/abc/qr']);
 
@@ -64,7 +60,7 @@ const idleAuth: RootAuth = {
   refreshSession: async () => ({ error: new Error('unexpected refresh') }),
 };
 
-const quietMessaging: PushMessaging = {
+const quietMessaging: RootPushMessaging = {
   onMessage: () => () => {},
   onMessageOpenedApp: () => () => {},
   getInitialMessage: async () => null,
@@ -88,8 +84,9 @@ function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
     pushMessaging: () => quietMessaging,
     localNotifications: () => ({
       show: async (id, title, body, payload) => {
-        shown.push({ id, title, body, payload });
+        shown.push({ id, title, body, payload: payload ?? '' });
       },
+      nextId: () => ++notificationIds,
     }),
     showSnackBar: (_context, spec) => snackBars.push(spec),
     routeAfterSignIn: async (context) => {
@@ -103,6 +100,7 @@ function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
   return { state, router, routed, snackBars, shown, lines, key };
 }
 
+let notificationIds = 0;
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('routing on auth events', () => {
@@ -332,7 +330,7 @@ describe('attaching the push listeners', () => {
     let openedFailures = 3;
     let initialFailures = 2;
     const calls = { onMessage: 0, onMessageOpenedApp: 0, getInitialMessage: 0 };
-    const messaging: PushMessaging = {
+    const messaging: RootPushMessaging = {
       onMessage: () => {
         calls.onMessage += 1;
         return () => {};
@@ -399,13 +397,6 @@ describe('showForegroundPush', () => {
     const { state, shown } = harness();
     state.showForegroundPush(message);
     expect(shown.map(({ id: _id, ...rest }) => rest)).toEqual(expected ? [expected] : []);
-  });
-
-  it('gives messages of the same second different ids', () => {
-    const now = Date.UTC(2026, 0, 1, 9, 30, 0);
-    const ids = [nextNotificationId(now), nextNotificationId(now + 10), nextNotificationId(now + 999)];
-    expect(new Set(ids).size).toBe(3);
-    expect(ids.every((id) => Number.isInteger(id) && id < 2 ** 31)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
 import type { AppLinks } from '../platform/app-links.ts';
+import type { PushMessage } from '../platform/push-messaging.ts';
 import {
   classifyIncomingLink,
   fragmentParams,
@@ -10,7 +11,7 @@ import {
 } from './incoming-link.ts';
 import { decidePushAction, type PushAction } from './push-action.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarSpec } from './router/types.ts';
-import type { LocalNotificationService, PushMessage, PushMessaging } from './startup-services.ts';
+import type { LocalNotificationService, RootPushMessaging } from './startup-services.ts';
 
 const TAG = 'PatientApp';
 
@@ -40,8 +41,8 @@ export interface PatientAppStateDeps {
   auth: RootAuth;
   /** Creates the incoming-links handle; called once, when the initial link is read. */
   createAppLinks(): AppLinks;
-  pushMessaging(): PushMessaging;
-  localNotifications(): Pick<LocalNotificationService, 'show'>;
+  pushMessaging(): RootPushMessaging;
+  localNotifications(): Pick<LocalNotificationService, 'show' | 'nextId'>;
   showSnackBar(context: NavigatorContext, spec: SnackBarSpec): void;
   routeAfterSignIn(context: NavigatorContext): Promise<void>;
   /** True when the route table has a route for the path. */
@@ -55,17 +56,6 @@ export interface PatientAppStateDeps {
 export interface TickTimer {
   readonly tick: number;
   cancel(): void;
-}
-
-let lastNotificationId = 0;
-
-/**
- * Notification ids for this session: the current time in whole seconds, moved on by one where that
- * second already has one, so two messages in the same second never replace each other.
- */
-export function nextNotificationId(nowMs: number = Date.now()): number {
-  lastNotificationId = Math.max(Math.floor(nowMs / 1000), lastNotificationId + 1);
-  return lastNotificationId;
 }
 
 /**
@@ -215,9 +205,9 @@ export class PatientAppState {
     if (!message.notification) return;
     const { title, body } = message.notification;
     try {
-      this.deps
-        .localNotifications()
-        .show(nextNotificationId(), title || 'Halvix', body ?? '', actionUrl ?? type)
+      const notifications = this.deps.localNotifications();
+      notifications
+        .show(notifications.nextId(), title || 'Halvix', body ?? '', actionUrl ?? type)
         .catch((error: unknown) => log(TAG, 'Foreground notification error: ', error));
     } catch (error) {
       log(TAG, 'Foreground notification error: ', error);

@@ -1,20 +1,9 @@
+import { nextNotificationId } from '../home/notifications/local-notification-service.ts';
+import type { PushMessaging } from '../platform/push-messaging.ts';
 import type { FirebaseOptions } from './firebase-options.ts';
 
-/** A push message as the app reads it: an optional notification part and a data map. */
-export interface PushMessage {
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-}
-
 /** The push messaging service, as far as the root view uses it. Each method throws while it is not up. */
-export interface PushMessaging {
-  /** Messages that arrive while the app is in the foreground. */
-  onMessage(listener: (message: PushMessage) => void): () => void;
-  /** Messages whose notification brought the app back from the background. */
-  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
-  /** The message whose notification launched the app from a terminated state, if any. */
-  getInitialMessage(): Promise<PushMessage | null>;
-}
+export type RootPushMessaging = Pick<PushMessaging, 'onMessage' | 'onMessageOpenedApp' | 'getInitialMessage'>;
 
 export interface DashboardCacheService {
   /** Fills the dashboard caches from the preferences; logs its own failures and never fails. */
@@ -25,7 +14,9 @@ export interface LocalNotificationService {
   /** Sets up local notifications and their tap handler. */
   initialize(): Promise<void>;
   /** Shows one notification; `payload` is handed to the tap handler. */
-  show(id: number, title: string, body: string, payload: string): Promise<void>;
+  show(id: number, title: string, body: string, payload: string | null): Promise<void>;
+  /** An id no other notification of this session has. */
+  nextId(): number;
 }
 
 export interface PushTokenService {
@@ -46,7 +37,7 @@ export interface StartupServices {
   initializePushProject(options: FirebaseOptions): Promise<void>;
   /** Installs the handler of push messages that arrive while the app is in the background. */
   registerBackgroundHandler(): Promise<void>;
-  pushMessaging: PushMessaging;
+  pushMessaging: RootPushMessaging;
 }
 
 /** Do-nothing services, so start-up runs before the real ones are registered. */
@@ -55,7 +46,11 @@ export function defaultStartupServices(): StartupServices {
     loadBiometricLockSetting: async () => {},
     watchSettings: () => {},
     DashboardCacheService: { hydrate: async () => {} },
-    LocalNotificationService: { initialize: async () => {}, show: async () => {} },
+    LocalNotificationService: {
+      initialize: async () => {},
+      show: async () => {},
+      nextId: nextNotificationId,
+    },
     PushTokenService: { initialize: async () => {} },
     initializePushProject: async () => {},
     registerBackgroundHandler: async () => {},
