@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { setLogSink } from '../../core/log.ts';
 import { FakePushMessaging } from '../../platform/testing/fake-push-messaging.ts';
-import { registerPushTokensForSignOut, signOutUser } from '../../profile/sign-out.ts';
+import { signOutUser } from '../../profile/sign-out.ts';
 import { PushTokenService } from './push-token-service.ts';
 
 let backend: TestBackend;
@@ -157,9 +157,8 @@ describe('PushTokenService', () => {
     const { service, messaging, crashlytics } = serviceFor(client);
     await service.initialize();
     const first = messaging.deviceToken!;
-    cleanups.push(registerPushTokensForSignOut(service));
 
-    await signOutUser(client.auth);
+    await signOutUser(client.auth, service);
 
     expect(await rowsOf(first)).toEqual([]);
     expect(messaging.deletedTokens).toEqual([first]);

@@ -42,7 +42,10 @@ let restoreLog: () => void;
 function setUp(refuse?: Set<string>): void {
   router = recordingRouter(refuse);
   const navigatorKey: NavigatorKey = { current: { mounted: true, router } };
-  routing = { navigatorKey, matchesRoute: (path) => routes.some((m) => m(path) !== false) };
+  routing = {
+    navigatorKey: () => navigatorKey,
+    matchesRoute: (path) => routes.some((m) => m(path) !== false),
+  };
 }
 
 beforeEach(() => {
@@ -94,7 +97,8 @@ describe('routeNotificationTap', () => {
 
   it.each<[string, NotificationTapRouting | null]>([
     ['no routing installed (the background context)', null],
-    ['a root view that is not up', { navigatorKey: { current: null }, matchesRoute: () => true }],
+    ['no navigator key stored yet', { navigatorKey: () => null, matchesRoute: () => true }],
+    ['a root view that is not up', { navigatorKey: () => ({ current: null }), matchesRoute: () => true }],
   ])('does nothing and logs nothing with %s', (_, without) => {
     routeNotificationTap('/p/home', without);
     routeNotificationTap('token_called', without);

@@ -4,8 +4,8 @@ import { log, logLine } from '../../core/log.ts';
 
 /** What tap routing needs of the app: the root navigator and the route table. */
 export interface NotificationTapRouting {
-  /** `notificationNavigatorKey`: empty until the root view is up, and in the background context. */
-  navigatorKey: NavigatorKey;
+  /** `notificationNavigatorKey`: none until the root view is up, and in the background context. */
+  navigatorKey(): NavigatorKey | null;
   /** True when the route table has a route for the path. */
   matchesRoute(path: string): boolean;
 }
@@ -42,7 +42,7 @@ export function routeNotificationTap(
 ): void {
   try {
     if (typeof payload !== 'string') return;
-    const context = routing?.navigatorKey.current;
+    const context = routing?.navigatorKey()?.current;
     if (!routing || !context?.mounted) return;
     const { router } = context;
     const fallBack = (): void => {

@@ -1,0 +1,189 @@
+// The app's service worker: push messages that arrive while no page of the app is in the foreground,
+// and taps on the notifications it and the pages show. It runs without the app's start-up, so it holds
+// its own copy of the few rules it needs.
+
+const ICON = '/assets/icons/patient_logo.png';
+const INITIAL_MESSAGE_CACHE = 'halvix-push';
+const INITIAL_MESSAGE_KEY = '/__halvix/initial-push-message';
+const RECENT_LIMIT = 100;
+
+/** Message ids already handled: every open page forwards each relay message. */
+const recent = [];
+let lastNotificationId = 0;
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(receivePush(readPushData(event.data)));
+});
+
+self.addEventListener('message', (event) => {
+  const request = event.data;
+  if (request?.type === 'halvix:relay-message') {
+    event.waitUntil(receivePush(toPushMessage(request.message)));
+  } else if (request?.type === 'halvix:take-initial-message' && event.ports[0]) {
+    event.waitUntil(takeInitialMessage().then((message) => event.ports[0].postMessage(message)));
+  }
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(handleNotificationClick(event.notification));
+});
+
+/** Like FCM: a page in the foreground gets the message; otherwise it is shown from here. */
+async function receivePush(message) {
+  if (!message || seenBefore(message.messageId)) return;
+  // A message that waited for a page arrived while the app was not running: it is a background one.
+  const page = message.queued ? null : await foregroundPage();
+  if (page) {
+    page.postMessage({ type: 'halvix:push-foreground', message: publicPart(message) });
+    return;
+  }
+  if (message.notification) {
+    // The system's own display of a notification message; a tap opens the app with the message.
+    await self.registration.showNotification(message.notification.title || 'Halvix', {
+      body: message.notification.body ?? '',
+      tag: `push:${message.messageId ?? nextNotificationId()}`,
+      icon: ICON,
+      badge: ICON,
+      data: { halvix: 'push', message: publicPart(message) },
+    });
+    return;
+  }
+  await _firebaseMessagingBackgroundHandler(publicPart(message));
+}
+
+/** Shows a data-only message as a local notification; notification messages are left to the system. */
+async function _firebaseMessagingBackgroundHandler(message) {
+  if (message.notification) return;
+  try {
+    const data = message.data ?? {};
+    const title = textOr(data.title, 'Halvix Alert');
+    const body = textOr(data.body, 'New notification received');
+    const payload = textOr(data.type, 'fcm_patient_background');
+    await showLocalNotification(nextNotificationId(), title, body, payload);
+  } catch (error) {
+    console.log(`[PatientApp] Background FCM error: ${error}`);
+  }
+}
+
+/** A tap: a running page routes it; otherwise the app opens (a local notification's tap is then not routed). */
+async function handleNotificationClick(notification) {
+  const info = notification.data ?? {};
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page =
+    windows.find((client) => client.focused) ??
+    windows.find((client) => client.visibilityState === 'visible') ??
+    windows[0];
+  if (!page) {
+    if (info.halvix === 'push') await storeInitialMessage(info.message);
+    await self.clients.openWindow('/');
+    return;
+  }
+  try {
+    await page.focus();
+  } catch {
+    // Focus is only allowed right after a user's tap; the message still goes through.
+  }
+  if (info.halvix === 'push') page.postMessage({ type: 'halvix:push-opened', message: info.message });
+  else if (info.halvix === 'local')
+    page.postMessage({ type: 'halvix:notification-tap', payload: info.payload ?? null });
+}
+
+function showLocalNotification(id, title, body, payload) {
+  return self.registration.showNotification(title, {
+    body,
+    tag: `background:${id}`,
+    renotify: true,
+    icon: ICON,
+    badge: ICON,
+    timestamp: Date.now(),
+    data: { halvix: 'local', payload },
+  });
+}
+
+async function foregroundPage() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return (
+    windows.find((client) => client.focused) ?? windows.find((client) => client.visibilityState === 'visible')
+  );
+}
+
+/** Unique within this worker's life, so two messages of one second never replace each other. */
+function nextNotificationId() {
+  lastNotificationId = Math.max(Math.floor(Date.now() / 1000), lastNotificationId + 1);
+  return lastNotificationId;
+}
+
+function seenBefore(messageId) {
+  if (typeof messageId !== 'string') return false;
+  if (recent.includes(messageId)) return true;
+  recent.push(messageId);
+  if (recent.length > RECENT_LIMIT) recent.shift();
+  return false;
+}
+
+function readPushData(data) {
+  if (!data) return toPushMessage({});
+  try {
+    return toPushMessage(data.json());
+  } catch {
+    return toPushMessage({ data: { body: data.text() } });
+  }
+}
+
+/** The message with everything that is not a text dropped; null when it is not a message. */
+function toPushMessage(value) {
+  if (!isRecord(value)) return null;
+  const data = {};
+  if (isRecord(value.data)) {
+    for (const [key, item] of Object.entries(value.data)) if (typeof item === 'string') data[key] = item;
+  }
+  const message = { data };
+  if (isRecord(value.notification)) {
+    const { title, body } = value.notification;
+    message.notification = {};
+    if (typeof title === 'string') message.notification.title = title;
+    if (typeof body === 'string') message.notification.body = body;
+  }
+  const id = value.message_id ?? value.fcmMessageId;
+  if (typeof id === 'string') message.messageId = id;
+  if (value.queued === true) message.queued = true;
+  return message;
+}
+
+function publicPart(message) {
+  return message.notification
+    ? { notification: message.notification, data: message.data }
+    : { data: message.data };
+}
+
+function textOr(value, fallback) {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`expected a text, got ${typeof value}`);
+  return value;
+}
+
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function storeInitialMessage(message) {
+  const cache = await caches.open(INITIAL_MESSAGE_CACHE);
+  await cache.put(INITIAL_MESSAGE_KEY, new Response(JSON.stringify(message ?? null)));
+}
+
+async function takeInitialMessage() {
+  const cache = await caches.open(INITIAL_MESSAGE_CACHE);
+  const stored = await cache.match(INITIAL_MESSAGE_KEY);
+  if (!stored) return null;
+  await cache.delete(INITIAL_MESSAGE_KEY);
+  return toPushMessage(await stored.json());
+}
