@@ -1,3 +1,5 @@
+import { AppConfigService } from '../core/app-config-service.ts';
+import { loadBiometricLockSetting } from '../core/app-lock/biometric-lock-service.ts';
 import { nextNotificationId } from '../home/notifications/local-notification-service.ts';
 import type { PushMessaging } from '../platform/push-messaging.ts';
 import type { FirebaseOptions } from './firebase-options.ts';
@@ -40,11 +42,11 @@ export interface StartupServices {
   pushMessaging: RootPushMessaging;
 }
 
-/** Do-nothing services, so start-up runs before the real ones are registered. */
+/** Start-up's services; do-nothing ones stand in for those not yet registered. */
 export function defaultStartupServices(): StartupServices {
   return {
-    loadBiometricLockSetting: async () => {},
-    watchSettings: () => {},
+    loadBiometricLockSetting,
+    watchSettings: () => void AppConfigService.watchSettings(),
     DashboardCacheService: { hydrate: async () => {} },
     LocalNotificationService: {
       initialize: async () => {},
