@@ -14,3 +14,163 @@ insert into public.doctors (id, clinic_id, full_name, specialization) values
   ('22222222-2222-4222-8222-222222222221', '11111111-1111-4111-8111-111111111111', 'Dr. Asha Rao', 'General Physician'),
   ('22222222-2222-4222-8222-222222222222', '11111111-1111-4111-8111-111111111111', 'Dr. Vikram Menon', 'Paediatrics')
 on conflict (id) do nothing;
+
+-- Business settings under the keys the app reads first. The gateway key is the local checkout
+-- stand-in's test key.
+insert into public.app_settings (key, value) values
+  ('platform_fee_inr', '8'),
+  ('gst_rate_percent', '18'),
+  ('walkin_geofence_radius_m', '200'),
+  ('max_token_redemption_credits', '50'),
+  ('cancellation_window_hours', '2'),
+  ('max_booking_advance_days', '14'),
+  ('pre_booking_window_mins', '45'),
+  ('session_grace_time_mins', '45'),
+  ('desk_payment_expiry_mins', '10'),
+  ('razorpay_key_id', 'rzp_test_HalvixLocal000'),
+  ('terms_conditions_url', 'https://halvix.in/terms'),
+  ('privacy_policy_url', 'https://halvix.in/privacy')
+on conflict (key) do nothing;
+
+update public.clinic_accounts
+   set state = 'Karnataka', clinic_admin_id = '22222222-2222-4222-8222-222222222221', clinic_fee_inr = 300
+ where id = '11111111-1111-4111-8111-111111111111';
+
+update public.doctors
+   set degree = 'MBBS, MD', city = 'Bengaluru', clinic_name = 'Halvix Demo Clinic',
+       preferred_language = 'English', kyc_status = 'verified'
+ where clinic_id = '11111111-1111-4111-8111-111111111111';
+
+insert into public.doctor_profiles
+  (doctor_id, full_name, primary_specialization, years_of_experience, clinic_fee_inr, online_fee_inr,
+   languages_spoken, bio, accepts_online)
+values
+  ('22222222-2222-4222-8222-222222222221', 'Dr. Asha Rao', 'General Physician', 12, 300, 250,
+   '["English", "Kannada", "Hindi"]', 'Family medicine, fevers, diabetes and blood pressure follow-ups.', true),
+  ('22222222-2222-4222-8222-222222222222', 'Dr. Vikram Menon', 'Paediatrics', 8, 350, 300,
+   '["English", "Malayalam"]', 'Child health, vaccinations and growth checks.', true)
+on conflict (doctor_id) do nothing;
+
+-- Sessions, in the clinic's zone, relative to the day the seed runs. Today's sessions start no earlier
+-- than today's midnight and are still running, so they can be booked whenever the seed is loaded.
+with day as (select (now() at time zone 'Asia/Kolkata')::date as d0),
+clock as (
+  select d0,
+         greatest(date_trunc('minute', now()) - interval '30 minutes', d0::timestamp at time zone 'Asia/Kolkata') as now_start
+    from day
+)
+insert into public.doctor_slots
+  (id, doctor_id, clinic_id, slot_name, slot_type, is_clinic_slot, is_online_slot, slot_start, slot_end,
+   fee, clinic_fee_inr, online_fee_inr, max_tokens, minutes_per_token, is_accepting_bookings,
+   is_clinic_booking_paused, is_online_booking_paused, language, consultation_type)
+select s.id::uuid, s.doctor_id::uuid, s.clinic_id::uuid, s.slot_name, s.slot_type, s.is_clinic, s.is_online,
+       s.slot_start, s.slot_end, s.fee, s.clinic_fee, s.online_fee, s.max_tokens, s.minutes_per_token,
+       s.accepting, s.clinic_paused, s.online_paused, s.language::jsonb, s.consultation_type
+  from clock, lateral (values
+    -- today: open, and full (two walk-ins below fill it)
+    ('33333333-0000-4000-8000-000000000001', '22222222-2222-4222-8222-222222222221', '11111111-1111-4111-8111-111111111111',
+     'OPD', 'clinic', true, false, now_start, now_start + interval '4 hours', 300, 300, null::numeric, 30, 10,
+     true, false, false, '["English", "Kannada"]', 'general'),
+    ('33333333-0000-4000-8000-000000000002', '22222222-2222-4222-8222-222222222222', '11111111-1111-4111-8111-111111111111',
+     'OPD', 'clinic', true, false, now_start, now_start + interval '4 hours', 350, 350, null, 2, 15,
+     true, false, false, '["English"]', 'general'),
+    -- tomorrow: a morning session, an evening session the clinic paused, and online consultations
+    ('33333333-0000-4000-8000-000000000003', '22222222-2222-4222-8222-222222222221', '11111111-1111-4111-8111-111111111111',
+     'Morning OPD', 'clinic', true, false, (d0 + 1 + time '09:00') at time zone 'Asia/Kolkata',
+     (d0 + 1 + time '13:00') at time zone 'Asia/Kolkata', 300, 300, null, 30, 8, true, false, false, '["English", "Hindi"]', 'general'),
+    ('33333333-0000-4000-8000-000000000004', '22222222-2222-4222-8222-222222222222', '11111111-1111-4111-8111-111111111111',
+     'Evening OPD', 'clinic', true, false, (d0 + 1 + time '17:00') at time zone 'Asia/Kolkata',
+     (d0 + 1 + time '20:00') at time zone 'Asia/Kolkata', 350, 350, null, 20, 10, true, true, false, '["English"]', 'general'),
+    ('33333333-0000-4000-8000-000000000005', '22222222-2222-4222-8222-222222222221', null,
+     'Video consult', 'online', false, true, (d0 + 1 + time '19:00') at time zone 'Asia/Kolkata',
+     (d0 + 1 + time '19:15') at time zone 'Asia/Kolkata', 250, null, 250, 1, 15, true, false, false, '["English", "Hindi"]', 'video'),
+    -- full: demo patient 2 holds its only place
+    ('33333333-0000-4000-8000-000000000006', '22222222-2222-4222-8222-222222222221', null,
+     'Video consult', 'online', false, true, (d0 + 1 + time '19:30') at time zone 'Asia/Kolkata',
+     (d0 + 1 + time '19:45') at time zone 'Asia/Kolkata', 250, null, 250, 1, 15, true, false, false, '"English"', 'video'),
+    ('33333333-0000-4000-8000-000000000007', '22222222-2222-4222-8222-222222222222', null,
+     'Video consult', 'online', false, true, (d0 + 1 + time '20:00') at time zone 'Asia/Kolkata',
+     (d0 + 1 + time '20:15') at time zone 'Asia/Kolkata', 300, null, 300, 1, 15, true, false, true, '["English", "Malayalam"]', 'audio'),
+    -- the day after: the clinic stopped taking bookings
+    ('33333333-0000-4000-8000-000000000008', '22222222-2222-4222-8222-222222222221', '11111111-1111-4111-8111-111111111111',
+     'Morning OPD', 'clinic', true, false, (d0 + 2 + time '09:00') at time zone 'Asia/Kolkata',
+     (d0 + 2 + time '13:00') at time zone 'Asia/Kolkata', 300, 300, null, 30, 8, false, false, false, '["English"]', 'general')
+  ) as s(id, doctor_id, clinic_id, slot_name, slot_type, is_clinic, is_online, slot_start, slot_end, fee, clinic_fee,
+         online_fee, max_tokens, minutes_per_token, accepting, clinic_paused, online_paused, language, consultation_type)
+on conflict (id) do nothing;
+
+-- Further morning sessions for the rest of the week.
+insert into public.doctor_slots
+  (doctor_id, clinic_id, slot_name, slot_type, is_clinic_slot, slot_start, slot_end, fee, clinic_fee_inr,
+   max_tokens, minutes_per_token, language, consultation_type)
+select '22222222-2222-4222-8222-222222222221', '11111111-1111-4111-8111-111111111111', 'Morning OPD', 'clinic', true,
+       (d + time '09:00') at time zone 'Asia/Kolkata', (d + time '13:00') at time zone 'Asia/Kolkata', 300, 300, 30, 8,
+       '["English", "Kannada"]', 'general'
+  from generate_series(3, 6) n, lateral (select (now() at time zone 'Asia/Kolkata')::date + n as d) day;
+
+-- A blocked address for trying the suspended-account path.
+insert into public.blocked_emails (email, reason, blocked_by_policy)
+values ('blocked@example.test', 'Demo: blocked by policy', true)
+on conflict (email) do nothing;
+
+-- Two demo patients who sign in by e-mail link; the first has a dependant.
+insert into auth.users (id, email, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
+values
+  ('44444444-4444-4444-8444-444444444441', 'demo.patient@example.test', now(), now(),
+   '{"provider": "email", "providers": ["email"]}', '{"full_name": "Priya Sharma"}'),
+  ('44444444-4444-4444-8444-444444444442', 'demo.patient2@example.test', now(), now(),
+   '{"provider": "email", "providers": ["email"]}', '{"full_name": "Arjun Nair"}')
+on conflict (id) do nothing;
+
+insert into auth.identities (user_id, provider, provider_id, identity_data, email)
+select u.id, 'email', u.id::text,
+       jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true, 'phone_verified', false), u.email
+  from auth.users u
+ where u.id in ('44444444-4444-4444-8444-444444444441', '44444444-4444-4444-8444-444444444442')
+on conflict (provider, provider_id) do nothing;
+
+-- Demo KAV IDs use 0 and 1, which generated ids never contain, so they never collide.
+insert into public.issued_kav_ids (kavr_id, issued_to) values
+  ('KAV-DEMO-0000-0001', '44444444-4444-4444-8444-444444444441'),
+  ('KAV-DEMO-0000-0011', '44444444-4444-4444-8444-444444444441'),
+  ('KAV-DEMO-0000-0002', '44444444-4444-4444-8444-444444444442')
+on conflict (kavr_id) do nothing;
+
+insert into public.patient_profiles
+  (kavr_id, auth_id, full_name, email, phone, date_of_birth, gender, preferred_language, blood_group, allergies,
+   emergency_contact, is_primary, relation_to_primary, handle, dpdp_consent_at, dpdp_consent_version,
+   onboarding_completed_at, created_at)
+values
+  ('KAV-DEMO-0000-0001', '44444444-4444-4444-8444-444444444441', 'Priya Sharma', 'demo.patient@example.test',
+   '+919876500001', '1990-04-12', null, 'English', 'B+', '["Penicillin"]',
+   '{"name": "Rahul Sharma", "phone": "+919876500009", "relationship": "Husband"}', true, null, 'priya_s',
+   now(), 1, now(), now() - interval '2 minutes'),
+  ('KAV-DEMO-0000-0011', '44444444-4444-4444-8444-444444444441', 'Anaya Sharma', 'Not Provided', 'Not Provided',
+   '2018-09-03', 'Female', 'English', 'O+', '[]', null, false, 'Daughter', null, null, null, null,
+   now() - interval '1 minute'),
+  ('KAV-DEMO-0000-0002', '44444444-4444-4444-8444-444444444442', 'Arjun Nair', 'demo.patient2@example.test',
+   '+919876500002', '1985-11-30', null, 'Malayalam', null, '[]', null, true, null, 'arjun_n', now(), 1, now(), now())
+on conflict (kavr_id) do nothing;
+
+-- Bookings: demo patient 1's token today, two walk-ins that fill Dr. Menon's session, and demo
+-- patient 2's online consultation.
+insert into public.token_bookings
+  (id, slot_id, doctor_id, patient_kav_id, token_number, queue_position, appointment_date, token_price, platform_fee,
+   status, payment_status, razorpay_order_id, razorpay_payment_id, consult_mode, booking_mode, booking_source,
+   visit_pin, clinic_patient_name)
+select b.id::uuid, b.slot_id::uuid, s.doctor_id, b.kav, b.token, b.token, (s.slot_start at time zone 'Asia/Kolkata')::date,
+       s.fee, b.platform_fee, b.status, b.payment_status, b.order_id, b.payment_id, b.consult_mode, b.booking_mode,
+       b.booking_source, b.pin, b.walk_in_name
+  from (values
+    ('55555555-0000-4000-8000-000000000001', '33333333-0000-4000-8000-000000000001', 'KAV-DEMO-0000-0001', 1, 8,
+     'queued', 'paid', 'WALLET_ONLY', 'WALLET_ONLY', 'clinic', 'remote', 'app', '4821', null),
+    ('55555555-0000-4000-8000-000000000002', '33333333-0000-4000-8000-000000000002', null, 1, 0,
+     'arrived', 'paid_cash', null, null, 'in_person', 'clinic_web', 'clinic_web', null, 'Ramesh K'),
+    ('55555555-0000-4000-8000-000000000003', '33333333-0000-4000-8000-000000000002', null, 2, 0,
+     'arrived', 'paid_cash', null, null, 'in_person', 'clinic_web', 'clinic_web', null, 'Lakshmi V'),
+    ('55555555-0000-4000-8000-000000000004', '33333333-0000-4000-8000-000000000006', 'KAV-DEMO-0000-0002', 1, 0,
+     'booked', 'paid', 'order_demo_0004', 'pay_demo_0004', 'video', 'remote', 'app', '7310', null)
+  ) as b(id, slot_id, kav, token, platform_fee, status, payment_status, order_id, payment_id, consult_mode,
+         booking_mode, booking_source, pin, walk_in_name)
+  join public.doctor_slots s on s.id = b.slot_id::uuid
+on conflict (id) do nothing;

@@ -16,7 +16,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ config: { googleClientId: CLIENT_ID, googleJwksUrl: google.jwksUrl } });
   // The project's block list: every address starting with "blocked.".
   await backend.ctx.db.query(
-    `create function public.check_is_blacklisted(lookup_email text) returns boolean
+    `create or replace function public.check_is_blacklisted(lookup_email text) returns boolean
        language sql stable as $$ select lookup_email like 'blocked.%' $$`,
   );
 });
