@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyIncomingLink, type IncomingLinkAction, linkForLog, planLaunch } from './incoming-link.ts';
+import { classifyIncomingLink, type IncomingLinkAction, launchLink, linkForLog } from './incoming-link.ts';
 
 const settings = { appLinkHost: 'halvix.app', callbackPath: '/auth-callback' };
 const classify = (link: string): IncomingLinkAction => classifyIncomingLink(new URL(link), settings);
@@ -59,38 +59,23 @@ describe('classifyIncomingLink', () => {
   });
 });
 
-describe('planLaunch', () => {
+describe('launchLink', () => {
   const routes = new Set(['/', '/p/splash', '/p/home', '/walkin/s1', '/p/clinic/abc/qr']);
-  const plan = (address: string) => planLaunch(new URL(address), settings, (path) => routes.has(path));
+  const link = (address: string) => launchLink(new URL(address), settings, (path) => routes.has(path));
 
   it.each([
-    ['https://halvix.app/', { initialLocation: '/', initialLink: null }],
-    ['https://halvix.app/p/home?tab=1', { initialLocation: '/p/home?tab=1', initialLink: null }],
+    ['https://halvix.app/', null],
+    ['https://halvix.app/p/home?tab=1', null],
     // A walk-in link is also a route of its own: it opens as a location, not as an app link.
-    ['https://halvix.app/walkin/s1', { initialLocation: '/walkin/s1', initialLink: null }],
-    [
-      'https://halvix.app/clinic/abc',
-      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/clinic/abc' },
-    ],
-    [
-      'https://halvix.app/abc/queue/7',
-      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/abc/queue/7' },
-    ],
-    [
-      'https://halvix.app/auth-callback?code=c1',
-      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/auth-callback?code=c1' },
-    ],
-    // A callback wins even on a route's path: the code must be exchanged.
-    [
-      'https://halvix.app/p/home?code=c1',
-      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/p/home?code=c1' },
-    ],
-    [
-      'https://halvix.app/#error=access_denied',
-      { initialLocation: '/p/splash', initialLink: 'https://halvix.app/#error=access_denied' },
-    ],
-    ['https://halvix.app/no/such/page', { initialLocation: '/no/such/page', initialLink: null }],
+    ['https://halvix.app/walkin/s1', null],
+    ['https://halvix.app/clinic/abc', 'https://halvix.app/clinic/abc'],
+    ['https://halvix.app/abc/queue/7', 'https://halvix.app/abc/queue/7'],
+    ['https://halvix.app/auth-callback?code=c1', 'https://halvix.app/auth-callback?code=c1'],
+    // A callback counts even on a route's path: the code must be exchanged.
+    ['https://halvix.app/p/home?code=c1', 'https://halvix.app/p/home?code=c1'],
+    ['https://halvix.app/#error=access_denied', 'https://halvix.app/#error=access_denied'],
+    ['https://halvix.app/no/such/page', null],
   ])('%s', (address, expected) => {
-    expect(plan(address)).toEqual(expected);
+    expect(link(address)).toBe(expected);
   });
 });

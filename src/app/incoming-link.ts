@@ -67,33 +67,20 @@ export function appLinkTarget(path: string): string | null {
   return null;
 }
 
-/** How the app starts from the address it was opened at. */
-export interface LaunchPlan {
-  /** Where the router starts. */
-  initialLocation: string;
-  /** The launch address, when it is a link for `handleIncomingLink` rather than a location. */
-  initialLink: string | null;
-}
-
 /**
- * A launch address that matches a route is the router's first location. A sign-in callback, a
- * sign-in error or an app link (that is not also a route) starts the router at the splash and is
- * handled as the link that started the app. Anything else is left to the router (which shows the splash
- * for a location it does not know).
+ * The launch address as the link that started the app, or null when it is simply where the router
+ * starts. A sign-in callback or error is always a link (its code must be exchanged, its error shown);
+ * an app link is one unless a route has the same path ("/walkin/<slot id>" opens its own screen).
  */
-export function planLaunch(
+export function launchLink(
   address: URL,
   settings: IncomingLinkSettings,
   matchesRoute: (path: string) => boolean,
-): LaunchPlan {
+): string | null {
   const action = classifyIncomingLink(address, settings);
-  const asLink: LaunchPlan = { initialLocation: '/p/splash', initialLink: address.href };
-  if (action.kind === 'error' || action.kind === 'signInCallback') return asLink;
-  if (matchesRoute(address.pathname)) {
-    return { initialLocation: address.pathname + address.search, initialLink: null };
-  }
-  if (action.kind === 'appLink') return asLink;
-  return { initialLocation: address.pathname, initialLink: null };
+  if (action.kind === 'error' || action.kind === 'signInCallback') return address.href;
+  if (action.kind === 'appLink' && !matchesRoute(address.pathname)) return address.href;
+  return null;
 }
 
 function nonEmpty(value: string | null): string | null {

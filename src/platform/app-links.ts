@@ -1,3 +1,5 @@
+import { onServiceWorkerMessage } from './web/service-worker.ts';
+
 /** Links that reach the app from outside: the one it was started with, and those that arrive while it runs. */
 export interface AppLinks {
   /** The link that started the app, or null when it was started without one. */
@@ -6,11 +8,21 @@ export interface AppLinks {
   subscribe(onLink: (link: string) => void, onError: (error: unknown) => void): () => void;
 }
 
-/** A message a service worker posts to hand the page a link (e.g. after a notification click). */
-export interface AppLinkMessage {
-  type: 'app-link';
-  url: string;
+let launchHref: string | null = null;
+
+/** Notes the address the page was opened at; start-up calls it before the router rewrites the address. */
+export function captureLaunchAddress(href: string = window.location.href): string {
+  launchHref ??= href;
+  return launchHref;
 }
+
+/** The address the app was launched at (its base address, with query and fragment). */
+export function launchAddress(): string {
+  return launchHref ?? captureLaunchAddress();
+}
+
+/** The type of the message a service worker posts to hand the page a link: `{ type, url }`. */
+export const APP_LINK_MESSAGE = 'halvix:app-link';
 
 // Chromium's Launch Handler API: an installed app that is already open receives the new address here.
 interface LaunchQueue {
@@ -23,6 +35,7 @@ export interface WebAppLinksOptions {
   /** The launch address when it is a link, not a location of the router (start-up decides). */
   initialLink: string | null;
   window?: Window;
+  container?: ServiceWorkerContainer;
 }
 
 /** Links of a web app: the launch address, then links from the service worker or the launch queue. */
@@ -30,6 +43,7 @@ export function createWebAppLinks({
   launchAddress,
   initialLink,
   window: win = window,
+  container = win.navigator.serviceWorker,
 }: WebAppLinksOptions): AppLinks {
   const origin = win.location.origin;
   // Only this app's own addresses are links; anything else a message carries is dropped.
@@ -55,12 +69,11 @@ export function createWebAppLinks({
           onError(error);
         }
       };
-      const onMessage = (event: MessageEvent): void => {
-        const data = event.data as Partial<AppLinkMessage> | null;
-        if (data?.type === 'app-link') deliver(data.url);
-      };
-      const worker = win.navigator.serviceWorker;
-      worker?.addEventListener('message', onMessage);
+      const stopMessages = onServiceWorkerMessage(
+        APP_LINK_MESSAGE,
+        (message) => deliver(message.url),
+        container,
+      );
       const queue = (win as Window & { launchQueue?: LaunchQueue }).launchQueue;
       // The first launch entry is the address the page opened with, already handled as the initial link.
       let first = true;
@@ -71,7 +84,7 @@ export function createWebAppLinks({
       });
       return () => {
         active = false;
-        worker?.removeEventListener('message', onMessage);
+        stopMessages();
       };
     },
   };
