@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { profileSetupArgs, profileSetupPrefill } from './profile-setup-prefill.ts';
+import { profileSetupPrefill } from './profile-setup-prefill.ts';
 
 const user = (fields: Partial<User>): User =>
   ({
@@ -54,18 +54,5 @@ describe('profileSetupPrefill', () => {
     ['no phone from fewer than 10 digits', {}, user({ phone: '98765 4321' }), { phoneDigits: '' }],
   ])('takes %s', (_, args, signedIn, expected) => {
     expect(profileSetupPrefill(args, signedIn)).toMatchObject(expected);
-  });
-});
-
-describe('profileSetupArgs', () => {
-  it.each([
-    [
-      { prefillName: 'Priya', prefillEmail: 'p@example.com', isSso: true },
-      { prefillName: 'Priya', prefillEmail: 'p@example.com', isSso: true },
-    ],
-    [{ isSso: 'true' }, { prefillName: null, prefillEmail: null, isSso: false }],
-    [undefined, { prefillName: null, prefillEmail: null, isSso: false }],
-  ])('reads %j', (extra, args) => {
-    expect(profileSetupArgs(extra)).toEqual(args);
   });
 });

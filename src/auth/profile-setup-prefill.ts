@@ -1,22 +1,5 @@
 import type { User } from '@supabase/supabase-js';
-
-/** The extra of "/p/auth/setup". */
-export interface ProfileSetupArgs {
-  prefillName?: string | null;
-  prefillEmail?: string | null;
-  isSso?: boolean;
-}
-
-/** Reads the route's extra map; `isSso` holds only when the map says true. */
-export function profileSetupArgs(extra: unknown): Required<ProfileSetupArgs> {
-  const map = (typeof extra === 'object' && extra !== null ? extra : {}) as Record<string, unknown>;
-  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  return {
-    prefillName: text(map.prefillName),
-    prefillEmail: text(map.prefillEmail),
-    isSso: map.isSso === true,
-  };
-}
+import type { ProfileSetupArgs } from './route-after-sign-in.ts';
 
 export interface ProfileSetupPrefill {
   name: string;
@@ -28,7 +11,10 @@ export interface ProfileSetupPrefill {
  * The form's first values: the route's prefill, else what the sign-in knows of the user. Blank
  * values count as absent, so a Google account without a display name still gets the metadata's.
  */
-export function profileSetupPrefill(args: ProfileSetupArgs, user: User | null): ProfileSetupPrefill {
+export function profileSetupPrefill(
+  args: Pick<ProfileSetupArgs, 'prefillName' | 'prefillEmail'>,
+  user: User | null,
+): ProfileSetupPrefill {
   const meta = (user?.user_metadata ?? {}) as Record<string, unknown>;
   const email = firstPresent(args.prefillEmail, user?.email) ?? '';
   const name = firstPresent(args.prefillName, meta.full_name, meta.name)?.trim() ?? '';

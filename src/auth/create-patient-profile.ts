@@ -1,0 +1,122 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+import { backendClient } from '../core/backend-client.ts';
+import { log } from '../core/log.ts';
+import { platform } from '../platform/platform.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import {
+  type ProfileSetupForm,
+  validateProfileSetup,
+} from './profile-setup-fields/profile-setup-validation.ts';
+import { setupCompletedKey } from './route-after-sign-in.ts';
+
+export const DPDP_CONSENT_VERSION = 1;
+
+/** What the profile setup screen lets the save touch. */
+export interface ProfileSetupView {
+  readonly mounted: boolean;
+  setSaving(saving: boolean): void;
+  setError(error: string | null): void;
+  goHome(): void;
+}
+
+export interface CreatePatientProfileDeps {
+  client?: () => SupabaseClient;
+  preferences?: () => Preferences;
+  now?: () => Date;
+}
+
+interface EarliestRow {
+  kavr_id: string | null;
+  full_name: string | null;
+}
+
+/**
+ * Validates the form, then creates the login's primary profile with a new KAV ID and the consent
+ * stamp, or completes the login's earliest row when it lacks a name; then goes home.
+ */
+export async function createPatientProfile(
+  form: ProfileSetupForm,
+  view: ProfileSetupView,
+  deps: CreatePatientProfileDeps = {},
+): Promise<void> {
+  const invalid = validateProfileSetup(form);
+  if (invalid) {
+    view.setError(invalid);
+    return;
+  }
+  const client = (deps.client ?? backendClient)();
+  const now = deps.now ?? (() => new Date());
+  view.setSaving(true);
+  view.setError(null);
+  try {
+    const { data: auth } = await client.auth.getSession();
+    const user = auth.session?.user;
+    if (!user) throw new Error('No signed-in user');
+
+    const { data: earliest, error: readError } = await client
+      .from('patient_profiles')
+      .select('kavr_id, full_name')
+      .eq('auth_id', user.id)
+      .order('created_at', { ascending: true, nullsFirst: false })
+      .limit(1)
+      .maybeSingle<EarliestRow>();
+    if (readError) throw readError;
+
+    if (earliest?.kavr_id && earliest.full_name?.trim()) {
+      if (view.mounted) view.goHome();
+      return;
+    }
+
+    const kavrId = earliest?.kavr_id ?? (await generateKav(client));
+    const values = {
+      kavr_id: kavrId,
+      full_name: form.name.trim(),
+      phone: form.country.dialCode + form.phoneDigits.trim(),
+      email: form.email.trim(),
+      date_of_birth: format(form.dateOfBirth as Date, 'yyyy-MM-dd'),
+      preferred_language: form.preferredLanguage,
+      is_primary: true,
+      dpdp_consent_at: now().toISOString(),
+      dpdp_consent_version: DPDP_CONSENT_VERSION,
+    };
+
+    if (!earliest) {
+      const { error } = await client.from('patient_profiles').insert({ ...values, auth_id: user.id });
+      if (error) throw error;
+    } else {
+      // A row without a KAV ID is found by its owner; an update that reaches no row is a failure.
+      const update = client.from('patient_profiles').update(values);
+      const target = earliest.kavr_id
+        ? update.eq('kavr_id', earliest.kavr_id)
+        : update.eq('auth_id', user.id).is('kavr_id', null);
+      const { data: updated, error } = await target.select('kavr_id');
+      if (error) throw error;
+      if (!updated?.length) throw new Error('the profile could not be updated');
+    }
+
+    try {
+      await (deps.preferences ?? (() => platform().preferences))().set(setupCompletedKey(user.id), true);
+    } catch (error) {
+      log('ProfileSetup', 'storing the setup flag failed', error);
+    }
+    if (view.mounted) view.goHome();
+  } catch (error) {
+    log('ProfileSetup', 'creating the profile failed', error);
+    if (view.mounted) view.setError(`Could not create profile: ${failureText(error)}`);
+  } finally {
+    if (view.mounted) view.setSaving(false);
+  }
+}
+
+async function generateKav(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.rpc('generate_kav');
+  if (error) throw error;
+  if (typeof data !== 'string') throw new Error('generate_kav returned no KAV ID');
+  return data;
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
