@@ -7,6 +7,8 @@ export default defineConfig({
     globalSetup: ['./backend/testing/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Its ES build imports some of its own files without an extension, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from './app/placeholder-page';
+import { appRouter } from './app/app-router.ts';
+import { AppView } from './app/app-view.tsx';
 
 // Lets browser tests and the bench reach the local database without any screen.
 if (new URLSearchParams(location.search).get('probe') === 'local-db') {
@@ -11,7 +12,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <PlaceholderPage />
+      <AppView router={appRouter()} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,78 @@
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import {
+  accentColor,
+  amberColor,
+  cssColor,
+  fieldFillColor,
+  inkColor,
+  mutedColor,
+  pageBackgroundColor,
+} from './flavor.ts';
+
+/** App bars and the navigation bar are white; the status bar above an app bar takes this colour too. */
+export const APP_BAR_BACKGROUND = '#ffffff';
+
+const ROUNDED = 12;
+
+/**
+ * The app's one theme for the current flavour: the Material colour scheme grown from the accent as
+ * seed colour, then primary = accent, secondary = amber and surface = page background.
+ */
+export function buildAppTheme(): Theme {
+  const scheme = themeFromSourceColor(accentColor()).schemes.light;
+  const accent = cssColor(accentColor());
+  const amber = cssColor(amberColor);
+  const page = cssColor(pageBackgroundColor());
+  const ink = cssColor(inkColor);
+  const muted = cssColor(mutedColor);
+  const fieldFill = cssColor(fieldFillColor());
+
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: accent, contrastText: '#ffffff' },
+      secondary: { main: amber, contrastText: hexFromArgb(scheme.onSecondary) },
+      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      background: { default: page, paper: page },
+      text: { primary: hexFromArgb(scheme.onSurface), secondary: hexFromArgb(scheme.onSurfaceVariant) },
+      divider: hexFromArgb(scheme.outlineVariant),
+    },
+    shape: { borderRadius: ROUNDED },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: APP_BAR_BACKGROUND, color: ink } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: ROUNDED, textTransform: 'none', fontWeight: 600 },
+          contained: { backgroundColor: accent, color: '#ffffff' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: fieldFill,
+            borderRadius: ROUNDED,
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            '&:hover .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1.5px solid ${accent}` },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              border: `1px solid ${hexFromArgb(scheme.error)}`,
+            },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: '#ffffff' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: muted, '&.Mui-selected': { color: accent } },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,10 @@
+import type { JSX } from 'react';
+import { PlaceholderScreen } from '../app/routes/placeholder-screen.tsx';
+
+export interface WalkInTokenScreenProps {
+  slotId: string;
+}
+
+export function WalkInTokenScreen({ slotId }: WalkInTokenScreenProps): JSX.Element {
+  return <PlaceholderScreen name="WalkInTokenScreen" details={{ slotId }} />;
+}

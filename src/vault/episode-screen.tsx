@@ -1,0 +1,12 @@
+import type { JSX } from 'react';
+import type { ExtraMap } from '../app/route-arguments.ts';
+import { PlaceholderScreen } from '../app/routes/placeholder-screen.tsx';
+
+export interface EpisodeScreenProps {
+  episodeId: string;
+  extra: ExtraMap | undefined;
+}
+
+export function EpisodeScreen({ episodeId }: EpisodeScreenProps): JSX.Element {
+  return <PlaceholderScreen name="EpisodeScreen" details={{ episodeId }} />;
+}
