@@ -7,14 +7,12 @@ import { fakeGoogleAccount } from '../platform/testing/fake-google-identity.ts';
 import { SUSPENDED_MESSAGE } from '../profile/account-state-dialogs.tsx';
 import { checkAccountAfterSso, signInWithGoogle } from './google-sign-in.ts';
 import { blockAddress } from './testing/blocked-address-fixture.ts';
-import { ensureProfileTable } from './testing/profile-table-fixture.ts';
 import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
   setCurrentAppFlavor('patient');
   backend = await startTestBackend();
-  await ensureProfileTable(backend);
   await blockAddress(backend, 'blocked@example.test');
 });
 afterAll(() => backend.close());

@@ -1,6 +1,7 @@
 import { isAuthApiError } from '@supabase/supabase-js';
 import { currentAppFlavor } from '../app/flavor.ts';
 import type { NavigatorContext, UiHost } from '../app/router/types.ts';
+import { uiHost } from '../app/ui-host.ts';
 import { backendClient, backendSettings } from '../core/backend-client.ts';
 import { hasInternet } from '../core/has-internet.ts';
 import { log } from '../core/log.ts';
@@ -27,7 +28,7 @@ class GoogleSignInFailure extends Error {}
  * "Continue with Google": an ID token from Google's chooser becomes a backend session, then the account
  * check routes on. Shows its own messages; a cancelled chooser shows none.
  */
-export async function signInWithGoogle(context: NavigatorContext, ui: UiHost): Promise<void> {
+export async function signInWithGoogle(context: NavigatorContext, ui: UiHost = uiHost): Promise<void> {
   if (!(await hasInternet(platform().connectivity, backendSettings().url))) {
     if (context.mounted) {
       ui.showSnackBar({
@@ -84,7 +85,7 @@ export async function checkAccountAfterSso(
   email: string,
   displayName: string,
   _userId: string,
-  ui: UiHost,
+  ui: UiHost = uiHost,
 ): Promise<void> {
   const address = normaliseEmail(email);
   if (address) {

@@ -3,13 +3,11 @@ import { signInByMagicLink, startTestBackend, type TestBackend } from '../../bac
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
 import { routeAfterSignIn, setupCompletedKey } from './route-after-sign-in.ts';
-import { ensureProfileTable } from './testing/profile-table-fixture.ts';
 import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
-  await ensureProfileTable(backend);
 });
 afterAll(() => backend.close());
 afterEach(async () => {

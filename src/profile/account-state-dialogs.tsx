@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { NavigatorContext, UiHost } from '../app/router/types.ts';
+import { uiHost } from '../app/ui-host.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
@@ -29,7 +30,7 @@ export function reinstatementMessage(email: string): string {
 }
 
 /** Opens the "Account Suspended" dialog over the sign-in screen; the caller has signed out. */
-export function showSuspendedDialog(context: NavigatorContext, email: string, ui: UiHost): void {
+export function showSuspendedDialog(context: NavigatorContext, email: string, ui: UiHost = uiHost): void {
   void ui.showDialog<void>(
     (close) => (
       <AccountStateDialogBody
@@ -50,7 +51,7 @@ export function showDeactivatedByAdminDialog(
   _context: NavigatorContext,
   email: string,
   reason: string | null | undefined,
-  ui: UiHost,
+  ui: UiHost = uiHost,
 ): void {
   void ui.showDialog<void>(
     (close) => (
@@ -72,7 +73,7 @@ export function showReinstatementDialog(
   _context: NavigatorContext,
   email: string,
   onReactivate: () => Promise<void>,
-  ui: UiHost,
+  ui: UiHost = uiHost,
 ): void {
   void ui.showDialog<void>(
     (close) => <ReinstatementDialog email={email} onReactivate={onReactivate} onClose={close} ui={ui} />,
@@ -138,7 +139,7 @@ export function ReinstatementDialog({
 export async function reactivateAccount(
   doctorId: string,
   context: NavigatorContext,
-  ui: UiHost,
+  ui: UiHost = uiHost,
 ): Promise<void> {
   const { error } = await backendClient().rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId });
   if (error) throw error;
@@ -154,7 +155,7 @@ export async function reactivateAccount(
 export async function mailSupportSuspension(
   email: string,
   context: NavigatorContext,
-  ui: UiHost,
+  ui: UiHost = uiHost,
 ): Promise<void> {
   const { urlLauncher, clipboard } = accountPorts();
   const url = mailtoUrl(supportEmailAddress, `Account Suspension Inquiry - ${email}`);
