@@ -3,6 +3,7 @@ import { setLogSink } from '../core/log.ts';
 import {
   type BackgroundSteps,
   guardedStartup,
+  linkSettingsFromBuild,
   type StartupSteps,
   startBackgroundServices,
 } from './startup.ts';
@@ -38,7 +39,6 @@ function recordingSteps(failing?: keyof StartupSteps) {
   };
   const steps: StartupSteps = {
     bindUi: sync('bindUi'),
-    installErrorView: sync('installErrorView'),
     setFlavor: sync('setFlavor'),
     styleSystemBars: sync('styleSystemBars'),
     initBackendClient: task('initBackendClient'),
@@ -66,7 +66,6 @@ describe('runStartup', () => {
     await flush();
     expect(events).toEqual([
       'bindUi',
-      'installErrorView',
       'setFlavor',
       'styleSystemBars',
       'initBackendClient started',
@@ -116,9 +115,9 @@ describe('runStartup', () => {
 
   it('a failure before the tasks also shows the error page and starts nothing', async () => {
     captureLog();
-    const { steps, events } = recordingSteps('installErrorView');
+    const { steps, events } = recordingSteps('setFlavor');
     await guardedStartup(steps);
-    expect(events).toEqual(['bindUi', 'installErrorView', 'failure page: installErrorView failed']);
+    expect(events).toEqual(['bindUi', 'setFlavor', 'failure page: setFlavor failed']);
   });
 });
 
@@ -180,5 +179,17 @@ describe('startBackgroundServices', () => {
     await flush();
     expect(started).toEqual(expectedStarts);
     expect(lines).toEqual(expectedLines);
+  });
+});
+
+describe('linkSettingsFromBuild', () => {
+  it.each([
+    [{}, { appLinkHost: 'localhost:5173', callbackPath: '/auth-callback' }],
+    [
+      { VITE_APP_LINK_HOST: 'halvix.app', VITE_AUTH_REDIRECT_URL: 'https://halvix.app/signed-in' },
+      { appLinkHost: 'halvix.app', callbackPath: '/signed-in' },
+    ],
+  ])('%j', (env, expected) => {
+    expect(linkSettingsFromBuild(env, 'http://localhost:5173')).toEqual(expected);
   });
 });

@@ -1,13 +1,36 @@
+import { getDefaultStore, Provider } from 'jotai';
+import { createElement, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import {
+  backendSettingsFromBuild,
+  initBackendClient,
+  preferencesAuthStorage,
+} from '../core/backend-client.ts';
 import { CrashlyticsService } from '../core/crashlytics-service.ts';
 import { errorText } from '../core/error-text.ts';
+import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
+import { captureLaunchAddress, createWebAppLinks, launchAddress } from '../platform/app-links.ts';
+import { installPlatform, platform } from '../platform/platform.ts';
+import { createAppPlatform } from './app-platform.ts';
+import { appRouter } from './app-router.ts';
+import { appStartupServices } from './app-services.ts';
+import { DisplayModeService } from './display-mode-service.ts';
+import { PageErrorBoundary } from './error-view.tsx';
+import { firebaseOptionsForFlavor } from './firebase-options.ts';
+import { currentAppFlavor, setCurrentAppFlavor } from './flavor.ts';
+import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
+import { createPatientAppState, PatientApp } from './patient-app.tsx';
+import { followCurrentUser } from './router/current-user.ts';
+import { appRouteMatcher } from './routes.tsx';
+import { registerStartupServices, startupServices } from './startup-services.ts';
+import { applyStatusBarStyle } from './status-bar.ts';
 
 const TAG = 'PatientApp';
 
 /** The steps of start-up, in the order `runStartup` takes them. */
 export interface StartupSteps {
   bindUi(): void;
-  installErrorView(): void;
   setFlavor(): void;
   styleSystemBars(): void;
   initBackendClient(): Promise<void>;
@@ -41,12 +64,12 @@ export function onUncaughtError(error: unknown, stack: string | undefined): void
 /**
  * Everything before the first frame, then the root view, then the background services behind it.
  * A failure of any awaited task ends start-up: the error page stands in for the app and the failure
- * goes on to the caller.
+ * goes on to the caller. (The error view needs no step of its own: every page, and the root view
+ * itself, is built inside an error boundary that shows it.)
  */
-export async function runStartup(steps: StartupSteps): Promise<void> {
+export async function runStartup(steps: StartupSteps = webStartupSteps()): Promise<void> {
   try {
     steps.bindUi();
-    steps.installErrorView();
     steps.setFlavor();
     steps.styleSystemBars();
     await Promise.all([
@@ -64,7 +87,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
 }
 
 /** Runs start-up inside a guard: whatever it throws ends in `onUncaughtError`. */
-export async function guardedStartup(steps: StartupSteps): Promise<void> {
+export async function guardedStartup(steps: StartupSteps = webStartupSteps()): Promise<void> {
   try {
     await runStartup(steps);
   } catch (error) {
@@ -73,7 +96,7 @@ export async function guardedStartup(steps: StartupSteps): Promise<void> {
 }
 
 /** Starts each background service in turn; each fails alone, and none of them fails start-up. */
-export async function startBackgroundServices(steps: BackgroundSteps): Promise<void> {
+export async function startBackgroundServices(steps: BackgroundSteps = webBackgroundSteps()): Promise<void> {
   try {
     void steps.setHighRefreshRate();
     try {
@@ -92,4 +115,134 @@ export async function startBackgroundServices(steps: BackgroundSteps): Promise<v
   } catch (error) {
     log(TAG, 'Background services error: ', error);
   }
+}
+
+/** The process entry: the app's services in their slots, then start-up inside its guard. */
+export function main(): Promise<void> {
+  captureLaunchAddress();
+  registerStartupServices(appStartupServices());
+  return guardedStartup();
+}
+
+/** Where sign-in links return and which host's links open the app, from the build. */
+export function linkSettingsFromBuild(
+  env: Record<string, string | boolean | undefined> = import.meta.env,
+  origin: string = window.location.origin,
+): IncomingLinkSettings {
+  const text = (name: string): string => {
+    const value = env[name];
+    return typeof value === 'string' ? value : '';
+  };
+  const redirect = text('VITE_AUTH_REDIRECT_URL') || `${origin}/auth-callback`;
+  return {
+    appLinkHost: text('VITE_APP_LINK_HOST') || new URL(origin).host,
+    callbackPath: new URL(redirect).pathname,
+  };
+}
+
+const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
+
+let reactRoot: Root | null = null;
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  return element;
+}
+
+/** Mounts the root view, inside the state container's scope, with the router at its start location. */
+export function runRootApp(): void {
+  reactRoot ??= createRoot(rootElement());
+  const router = appRouter();
+  const settings = linkSettingsFromBuild();
+  const initialLink = launchLink(new URL(launchAddress()), settings, matchesRoute);
+  const state = createPatientAppState(
+    router,
+    () => createWebAppLinks({ launchAddress: launchAddress(), initialLink }),
+    settings,
+    matchesRoute,
+  );
+  reactRoot.render(
+    createElement(
+      StrictMode,
+      null,
+      createElement(
+        Provider,
+        { store: getDefaultStore() },
+        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+      ),
+    ),
+  );
+}
+
+/** A page without the app: start-up could not open what every screen needs. */
+function renderStartupFailure(): void {
+  reactRoot?.unmount();
+  reactRoot = null;
+  const element = document.getElementById('root');
+  if (!element) return;
+  const page = document.createElement('main');
+  page.style.cssText =
+    'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'gap:12px;padding:24px;text-align:center;font-family:system-ui,sans-serif;color:#1a2332';
+  const title = document.createElement('h1');
+  title.textContent = 'Halvix could not start';
+  title.style.cssText = 'font-size:22px;margin:0';
+  const text = document.createElement('p');
+  text.textContent = 'Please check your connection and try again.';
+  text.style.cssText = 'margin:0;color:#64748b';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.style.cssText = 'margin-top:8px;padding:10px 24px;font-size:16px';
+  retry.addEventListener('click', () => window.location.reload());
+  page.append(title, text, retry);
+  element.replaceChildren(page);
+}
+
+/** The steps of a start-up in the browser. */
+export function webStartupSteps(): StartupSteps {
+  const services = startupServices;
+  return {
+    bindUi: () => {
+      installPlatform(createAppPlatform());
+      reactRoot ??= createRoot(rootElement());
+    },
+    setFlavor: () => setCurrentAppFlavor('patient'),
+    styleSystemBars: () => applyStatusBarStyle(),
+    initBackendClient: async () => {
+      await initBackendClient({
+        settings: backendSettingsFromBuild(),
+        storage: preferencesAuthStorage(platform().preferences),
+        // The root view exchanges a callback's code itself (handleIncomingLink); the client's own
+        // detection would race it for the one-time code.
+        detectSessionInUrl: false,
+      });
+      // The redirect reads the current user before the router takes its first location.
+      await followCurrentUser();
+    },
+    watchSettings: () => services().watchSettings(),
+    openLocalDatabase: () => openLocalDatabase(),
+    loadBiometricLockSetting: () => services().loadBiometricLockSetting(),
+    hydrateDashboardCache: () => services().DashboardCacheService.hydrate(),
+    runRootApp,
+    startBackgroundServices: () => startBackgroundServices(),
+    showStartupFailure: renderStartupFailure,
+  };
+}
+
+const displayModeService = new DisplayModeService();
+
+/** The background services of the browser build. */
+export function webBackgroundSteps(): BackgroundSteps {
+  const services = startupServices;
+  return {
+    setHighRefreshRate: () => displayModeService.setHighRefreshRate(),
+    initializePushProject: () =>
+      services().initializePushProject(firebaseOptionsForFlavor(currentAppFlavor())),
+    initCrashReporting: () => CrashlyticsService.initCrashReporting(),
+    registerBackgroundHandler: () => services().registerBackgroundHandler(),
+    initializeLocalNotifications: () => services().LocalNotificationService.initialize(),
+    initializePushToken: () => services().PushTokenService.initialize(),
+  };
 }

@@ -1,0 +1,45 @@
+import { type JSX, useEffect } from 'react';
+import { routeAfterSignIn } from '../auth/route-after-sign-in.ts';
+import { backendClient } from '../core/backend-client.ts';
+import type { AppLinks } from '../platform/app-links.ts';
+import { AppView } from './app-view.tsx';
+import type { IncomingLinkSettings } from './incoming-link.ts';
+import { PatientAppState } from './patient-app-state.ts';
+import { rootNavigatorKey, setNotificationNavigatorKey } from './router/navigator-keys.ts';
+import type { StackRouter } from './router/stack-router.ts';
+import { startupServices } from './startup-services.ts';
+import { uiHost } from './ui-host.ts';
+
+export interface PatientAppProps {
+  router: StackRouter;
+  state: PatientAppState;
+}
+
+/** The root view: the themed app around the router; its state lives as long as the process. */
+export function PatientApp({ router, state }: PatientAppProps): JSX.Element {
+  // Started once for the process; a second mount (development's strict mode) finds it running.
+  useEffect(() => state.start(), [state]);
+  return <AppView router={router} />;
+}
+
+/** The root state over the app's real services. */
+export function createPatientAppState(
+  router: StackRouter,
+  createAppLinks: () => AppLinks,
+  linkSettings: IncomingLinkSettings,
+  matchesRoute: (path: string) => boolean,
+): PatientAppState {
+  return new PatientAppState({
+    router,
+    rootNavigatorKey,
+    setNotificationNavigatorKey,
+    auth: backendClient().auth,
+    createAppLinks,
+    pushMessaging: () => startupServices().pushMessaging,
+    localNotifications: () => startupServices().LocalNotificationService,
+    showSnackBar: (_context, spec) => uiHost.showSnackBar(spec),
+    routeAfterSignIn: (context) => routeAfterSignIn(context),
+    matchesRoute,
+    linkSettings,
+  });
+}
