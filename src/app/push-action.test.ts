@@ -1,15 +1,8 @@
-import { match } from 'path-to-regexp';
 import { describe, expect, it } from 'vitest';
 import { decidePushAction, isInAppLocation, type PushDecision } from './push-action.ts';
+import { appRouteMatcher } from './routes.tsx';
 
-const patterns = [
-  '/notifications',
-  '/p/notifications',
-  '/p/doctor/:id',
-  '/p/clinic/:clinicId/qr',
-  '/p/wallet',
-].map((path) => match(path));
-const matchesRoute = (path: string): boolean => patterns.some((m) => m(path) !== false);
+const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
 
 const notifications = { op: 'push', location: '/notifications' } as const;
 const visitsTab = { op: 'go', location: '/p/appointments-tab' } as const;
