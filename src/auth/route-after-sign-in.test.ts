@@ -85,6 +85,22 @@ describe('routeAfterSignIn', () => {
     expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/auth/setup', extra }]);
   });
 
+  it('opens setup as a Google sign-in when routed without options after one', async () => {
+    const device = await newDevice(backend);
+    const email = `google.routed${++counter}@example.test`;
+    const res = await fetch(`${backend.url}/_local/google/issue`, {
+      method: 'POST',
+      body: JSON.stringify({ client_id: backend.ctx.config.googleClientId, email, name: 'Ravi Kumar' }),
+    });
+    const { credential } = (await res.json()) as { credential: string };
+    const { error } = await backendClient().auth.signInWithIdToken({ provider: 'google', token: credential });
+    expect(error).toBeNull();
+    await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([
+      { op: 'go', location: '/p/auth/setup', extra: { prefillEmail: email, isSso: true } },
+    ]);
+  });
+
   it.each([
     ['the lookup gets no answer in time', 'hang' as const],
     ['the lookup fails', 500],

@@ -73,12 +73,31 @@ export async function routeAfterSignIn(
     const args: ProfileSetupArgs = {
       prefillName: options.prefillName,
       prefillEmail: options.prefillEmail ?? user.email,
-      isSso: options.isSso ?? false,
+      // The root view routes on the same sign-in without options; the session itself says how it began.
+      isSso: options.isSso ?? startedWithSso(data.session?.access_token ?? ''),
     };
     context.router.go('/p/auth/setup', args);
   } catch (error) {
     // Left unset, so the next routing asks the backend again.
     log('PatientApp', 'Profile lookup after sign-in failed: ', error);
     if (context.mounted) context.router.go('/p/home');
+  }
+}
+
+/** Whether the session began with a Google (OAuth) sign-in, as its access token's `amr` claim says. */
+export function startedWithSso(accessToken: string): boolean {
+  try {
+    const part = accessToken.split('.')[1] ?? '';
+    const base64 = part
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const claims = JSON.parse(
+      new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))),
+    );
+    const amr: unknown = claims?.amr;
+    return Array.isArray(amr) && amr.some((entry) => entry?.method === 'oauth');
+  } catch {
+    return false;
   }
 }
