@@ -10,6 +10,8 @@ export interface TestWindowOptions {
   length?: number;
   /** Replaces `history.go` (to see where leaving the app would go without leaving the test page). */
   go?: (delta: number) => void;
+  /** The state of the entry the app loads at; none by default (an earlier test's is dropped). */
+  state?: unknown;
 }
 
 /** The test page's real window and history, with `close` recorded and optional overrides. */
@@ -47,6 +49,7 @@ export function startApp(
   initialLocation: string,
   { signedIn = true, window: options }: { signedIn?: boolean; window?: TestWindowOptions } = {},
 ): StartedApp {
+  window.history.replaceState(options?.state ?? null, '', initialLocation);
   const win = testWindow(options);
   const router = createAppRouter({ initialLocation, isSignedIn: () => signedIn, window: win });
   started.push(router);
