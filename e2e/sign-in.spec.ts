@@ -1,0 +1,102 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+let counter = 0;
+const newAddress = (): string =>
+  `journey${++counter}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+
+/** The newest sign-in link the mailbox stand-in holds for `email`. */
+async function mailedLink(request: APIRequestContext, backendUrl: string, email: string): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await request.get(`${backendUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
+      const mails = (await res.json()) as { link: string }[];
+      link = mails[0]?.link;
+      return link;
+    })
+    .toBeTruthy();
+  return link as string;
+}
+
+/** From the welcome screen to an open sign-in link: the app comes back signed in. */
+async function signInByMail(page: Page, request: APIRequestContext, backendUrl: string, email: string) {
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByLabel('Email address').fill(`  ${email.toUpperCase()} `);
+  await page.getByRole('button', { name: 'Send magic link' }).click();
+  await expect(page.getByText('Magic link sent!')).toBeVisible();
+  await page.goto(await mailedLink(request, backendUrl, email));
+}
+
+test('a new patient signs in by the mailed link, sets up the profile, and stays signed in', async ({
+  page,
+  request,
+  backendUrl,
+}) => {
+  const email = newAddress();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: /Your health records,\s*yours to share\./ })).toBeVisible();
+
+  // Back from the e-mail screen returns to the welcome screen.
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await expect(page.getByText('Verify your identity')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByLabel('Email address').fill(`  ${email.toUpperCase()} `);
+  await page.getByLabel('Email address').press('Enter');
+  await expect(page.getByText('Magic link sent!')).toBeVisible();
+  const [local, domain] = email.split('@');
+  await expect(
+    page.getByText(`${local[0]}${'•'.repeat(local.length - 2)}${local.at(-1)}@${domain}`),
+  ).toBeVisible();
+  await expect(page.getByText(/^Resend link in \d+s$/)).toBeVisible();
+
+  // "Use a different email" goes back with the address still typed (an e-mail input drops the blanks).
+  await page.getByRole('button', { name: 'Use a different email' }).click();
+  await expect(page.getByLabel('Email address')).toHaveValue(email.toUpperCase());
+
+  await page.goto(await mailedLink(request, backendUrl, email));
+
+  await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
+  await expect(page.getByLabel('Email address')).toHaveValue(email);
+  await page.getByLabel('Full name').fill('Priya Sharma');
+  await page.getByLabel('Mobile number').fill('98765 43210');
+  await expect(page.getByLabel('Mobile number')).toHaveValue('9876543210');
+  await page.getByLabel('Date of birth', { exact: true }).pressSequentially('15081995');
+  await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('15/08/1995');
+  await page.getByLabel('Preferred language').selectOption('Hindi');
+  await page.getByRole('button', { name: 'Create my health vault' }).click();
+
+  await page.waitForURL(/\/p\/home$/);
+  await page.reload();
+  await page.waitForURL(/\/p\/home$/);
+  await expect(page.getByRole('button', { name: 'Continue with Email' })).toHaveCount(0);
+});
+
+test('the profile form names the first rule a patient breaks', async ({ page, request, backendUrl }) => {
+  await page.goto('/');
+  await signInByMail(page, request, backendUrl, newAddress());
+  await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Create my health vault' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Please enter your full name');
+  await page.getByLabel('Full name').fill('Priya Sharma');
+  await page.getByLabel('Mobile number').fill('98765');
+  await page.getByRole('button', { name: 'Create my health vault' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Please enter a valid India phone number (10 digits)');
+
+  // Another country takes its own length.
+  await page.getByRole('button', { name: /^Country code \+91/ }).click();
+  await page.getByLabel('Search country or code').fill('niu');
+  await page.getByRole('button', { name: /Niue/ }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByLabel('Mobile number').fill('123456');
+  await expect(page.getByLabel('Mobile number')).toHaveValue('1234');
+
+  await page.getByLabel('Date of birth', { exact: true }).pressSequentially('31021995');
+  await expect(page.getByText('Invalid date calendar entry')).toBeVisible();
+  await page.getByRole('button', { name: 'Create my health vault' }).click();
+  await expect(page.getByRole('alert').last()).toHaveText('Please select your date of birth');
+});

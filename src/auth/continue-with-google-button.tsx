@@ -1,0 +1,25 @@
+import { Box, Button } from '@mui/material';
+import type { JSX } from 'react';
+
+/** The outlined "Continue with Google" button with Google's blue "G". */
+export function ContinueWithGoogleButton({ onClick }: { onClick: () => void }): JSX.Element {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      onClick={onClick}
+      startIcon={
+        <Box
+          component="span"
+          aria-hidden
+          sx={{ color: '#4285F4', fontWeight: 800, fontSize: 20, lineHeight: 1 }}
+        >
+          G
+        </Box>
+      }
+      sx={{ height: 52, color: '#1A2332', borderColor: '#D0D5DD', bgcolor: '#ffffff', fontSize: 15 }}
+    >
+      Continue with Google
+    </Button>
+  );
+}

@@ -1,0 +1,166 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  MemoryStorage,
+  signInByMagicLink,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness.ts';
+import type { AppRouter, NavigatorContext, PageSpec } from '../app/router/types.ts';
+import { ensureOnboardingShown, markOnboardingCompleted } from './onboarding.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+/** A navigator whose pushed page answers with `result`, as the guide would when closed. */
+function navigator(result: boolean | undefined, mounted = true) {
+  const pushed: PageSpec[] = [];
+  const router = {
+    pushPage: async (page: PageSpec) => {
+      pushed.push(page);
+      return result;
+    },
+  } as unknown as AppRouter;
+  const context: NavigatorContext = { mounted, router };
+  return { context, pushed };
+}
+
+interface Person {
+  primary: boolean;
+  completed?: string;
+}
+
+/** A login with its profile rows, oldest first. */
+async function family(people: Person[]): Promise<SupabaseClient> {
+  const { client, session } = await backend.signIn();
+  for (const person of people) {
+    const { data: kavrId } = await client.rpc('generate_kav');
+    const { error } = await client.from('patient_profiles').insert({
+      kavr_id: kavrId,
+      auth_id: session.user.id,
+      full_name: person.primary ? 'Priya Sharma' : 'Aarav Sharma',
+      is_primary: person.primary,
+      relation_to_primary: person.primary ? null : 'Son',
+      onboarding_completed_at: person.completed ?? null,
+    });
+    expect(error).toBeNull();
+  }
+  return client;
+}
+
+async function stamps(client: SupabaseClient): Promise<(string | null)[]> {
+  const { data } = await client
+    .from('patient_profiles')
+    .select('onboarding_completed_at')
+    .order('created_at', { ascending: true });
+  return (data ?? []).map((row) => row.onboarding_completed_at);
+}
+
+const DONE = '2025-06-01T10:00:00+00:00';
+
+describe('ensureOnboardingShown', () => {
+  it('lets a signed-out visitor go on without showing the guide', async () => {
+    const { context, pushed } = navigator(true);
+    expect(await ensureOnboardingShown(context, backend.anon())).toBe(true);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each<[string, Person[]]>([
+    ['a login that completed the guide', [{ primary: true, completed: DONE }]],
+    [
+      'a family whose primary completed it, with a dependant added later',
+      [{ primary: true, completed: DONE }, { primary: false }],
+    ],
+    [
+      'a dependant row older than the primary, decided by the primary',
+      [{ primary: false }, { primary: true, completed: DONE }],
+    ],
+  ])('does not show the guide to %s', async (_, people) => {
+    const client = await family(people);
+    const { context, pushed } = navigator(true);
+    expect(await ensureOnboardingShown(context, client)).toBe(true);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each<[string, Person[]]>([
+    ['a new login', [{ primary: true }]],
+    ['a family with a dependant', [{ primary: true }, { primary: false }]],
+    [
+      'a dependant that completed it while the primary did not',
+      [{ primary: true }, { primary: false, completed: DONE }],
+    ],
+  ])(
+    'shows the guide as a full-screen dialog to %s and goes on once it closes with true',
+    async (_, people) => {
+      const client = await family(people);
+      const { context, pushed } = navigator(true);
+      expect(await ensureOnboardingShown(context, client)).toBe(true);
+      expect(pushed).toHaveLength(1);
+      expect(pushed[0].fullscreenDialog).toBe(true);
+    },
+  );
+
+  it('stops the caller, and leaves the guide due, when it is left with Back', async () => {
+    const client = await family([{ primary: true }]);
+    const { context } = navigator(undefined);
+    expect(await ensureOnboardingShown(context, client)).toBe(false);
+    expect(await stamps(client)).toEqual([null]);
+  });
+
+  it('stops without showing anything when the screen has gone', async () => {
+    const client = await family([{ primary: true }]);
+    const { context, pushed } = navigator(true, false);
+    expect(await ensureOnboardingShown(context, client)).toBe(false);
+    expect(pushed).toEqual([]);
+  });
+
+  it('lets the caller go on when the read fails', async () => {
+    const storage = new MemoryStorage();
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        storage,
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) {
+            return new Response(JSON.stringify({ code: 'XX000', message: 'backend failure' }), {
+              status: 400,
+              headers: { 'Content-Type': 'application/json' },
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await signInByMagicLink(backend.url, client, `offline.${Date.now()}@example.test`);
+    const { context, pushed } = navigator(false);
+    expect(await ensureOnboardingShown(context, client)).toBe(true);
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('markOnboardingCompleted', () => {
+  it("stamps every row of the login and nobody else's", async () => {
+    const client = await family([{ primary: true }, { primary: false }]);
+    const neighbour = await family([{ primary: true }]);
+    await markOnboardingCompleted(client);
+
+    const [primary, dependant] = await stamps(client);
+    expect(primary).not.toBeNull();
+    expect(dependant).toBe(primary);
+    expect(await stamps(neighbour)).toEqual([null]);
+  });
+
+  it('does nothing without a signed-in user', async () => {
+    await expect(markOnboardingCompleted(backend.anon())).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,81 @@
+import { Box, ButtonBase, Drawer, TextField } from '@mui/material';
+import { type JSX, useState } from 'react';
+import { cssColor, fieldFillColor } from '../../app/flavor.ts';
+import { ArrowDropDownIcon } from '../auth-icons.tsx';
+import { CountryCodePickerSheet } from './country-code-picker-sheet.tsx';
+import type { PhoneCountry } from './phone-countries.ts';
+
+export interface CountryCodePhoneFieldProps {
+  /** The phone input's digits; the caller owns them. */
+  phone: string;
+  onPhoneChange: (digits: string) => void;
+  country: PhoneCountry;
+  onCountryChanged: (country: PhoneCountry) => void;
+}
+
+/**
+ * Digits only, at most as many as the country's numbers have. No maxlength on the input: the browser
+ * would cut pasted text with blanks before the blanks are dropped.
+ */
+export function phoneInputText(typed: string, country: PhoneCountry): string {
+  return typed.replace(/\D/g, '').slice(0, country.maxDigits);
+}
+
+/** The country-code button with its picker sheet, beside the national number. */
+export function CountryCodePhoneField({
+  phone,
+  onPhoneChange,
+  country,
+  onCountryChanged,
+}: CountryCodePhoneFieldProps): JSX.Element {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <ButtonBase
+        aria-label={`Country code ${country.dialCode}, ${country.name}`}
+        aria-haspopup="dialog"
+        onClick={() => setSheetOpen(true)}
+        sx={{
+          bgcolor: cssColor(fieldFillColor()),
+          borderRadius: '12px',
+          px: 1.5,
+          gap: 0.75,
+          fontSize: 15,
+          fontWeight: 600,
+        }}
+      >
+        <span aria-hidden>{country.flag}</span>
+        <span>{country.dialCode}</span>
+        <ArrowDropDownIcon fontSize="small" />
+      </ButtonBase>
+      <TextField
+        fullWidth
+        placeholder="Mobile number"
+        value={phone}
+        onChange={(event) => onPhoneChange(phoneInputText(event.target.value, country))}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Mobile number',
+            inputMode: 'numeric',
+            autoComplete: 'tel-national',
+          },
+        }}
+      />
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}
+      >
+        <CountryCodePickerSheet
+          selected={country}
+          onSelected={(chosen) => {
+            onCountryChanged(chosen);
+            setSheetOpen(false);
+          }}
+          onClose={() => setSheetOpen(false)}
+        />
+      </Drawer>
+    </Box>
+  );
+}

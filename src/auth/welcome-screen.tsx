@@ -1,0 +1,78 @@
+import { Box, Button, Typography } from '@mui/material';
+import type { JSX } from 'react';
+import { accentColor, cssColor } from '../app/flavor.ts';
+import { useNavigatorContext } from '../app/router/router-context.tsx';
+import { uiHost } from '../app/ui-host.ts';
+import { brandGradient, useBrandStatusBar } from './auth-header-band.tsx';
+import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './auth-icons.tsx';
+import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
+import { signInWithGoogle } from './google-sign-in.ts';
+import { OrDivider } from './or-divider.tsx';
+
+const FEATURES = [
+  { icon: LockIcon, text: 'End-to-end encrypted' },
+  { icon: IdCardIcon, text: 'Unique KAV health ID — share like UPI' },
+  { icon: TimelineIcon, text: 'Full lifetime health timeline' },
+];
+
+/** The first screen of a signed-out patient: what the app is, and the two ways in. */
+export function WelcomeScreen(): JSX.Element {
+  const context = useNavigatorContext();
+  useBrandStatusBar();
+  const accent = cssColor(accentColor());
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: brandGradient() }}>
+      <Box sx={{ color: '#ffffff', textAlign: 'center', pt: 7, pb: 5, px: 3 }}>
+        <HealingIcon sx={{ fontSize: 56 }} />
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 800, mt: 1 }}>
+          Halvix
+        </Typography>
+        <Typography sx={{ opacity: 0.85 }}>Personal Health Vault</Typography>
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          bgcolor: '#ffffff',
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          px: 3,
+          pt: 4,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Typography
+          component="h2"
+          sx={{ fontSize: 26, fontWeight: 800, whiteSpace: 'pre-line', lineHeight: 1.25 }}
+        >
+          {'Your health records,\nyours to share.'}
+        </Typography>
+        <Typography sx={{ color: '#64748B', mt: 1.5 }}>
+          Store every medical record securely. Share with any doctor. Revoke access anytime.
+        </Typography>
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, my: 3, display: 'grid', gap: 1.75 }}>
+          {FEATURES.map(({ icon: Icon, text }) => (
+            <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <Icon sx={{ color: accent }} />
+              <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ mt: 'auto' }}>
+          <ContinueWithGoogleButton onClick={() => void signInWithGoogle(context, uiHost)} />
+          <OrDivider />
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<MailIcon />}
+            onClick={() => void context.router.push('/p/auth/email')}
+            sx={{ height: 52, fontSize: 15 }}
+          >
+            Continue with Email
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
