@@ -168,6 +168,11 @@ export function biometricLockService(): BiometricLockService {
   return shared;
 }
 
+/** The process-wide instance if start-up has created it; before that nothing can be locked. */
+export function existingBiometricLockService(): BiometricLockService | undefined {
+  return shared;
+}
+
 /** Loads the lock setting of the process-wide instance; one of start-up's awaited tasks. */
 export function loadBiometricLockSetting(): Promise<void> {
   return biometricLockService().loadBiometricLockSetting();
