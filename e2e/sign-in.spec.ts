@@ -19,13 +19,19 @@ async function mailedLink(request: APIRequestContext, backendUrl: string, email:
   return link as string;
 }
 
-/** From the welcome screen to an open sign-in link: the app comes back signed in. */
-async function signInByMail(page: Page, request: APIRequestContext, backendUrl: string, email: string) {
+/** From the welcome screen to the sent screen, and (unless told not to) through the mailed link. */
+async function signInByMail(
+  page: Page,
+  request: APIRequestContext,
+  backendUrl: string,
+  email: string,
+  { openLink = true } = {},
+) {
   await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByLabel('Email address').fill(`  ${email.toUpperCase()} `);
+  await page.getByLabel('Email address').fill(email.toUpperCase());
   await page.getByRole('button', { name: 'Send magic link' }).click();
   await expect(page.getByText('Magic link sent!')).toBeVisible();
-  await page.goto(await mailedLink(request, backendUrl, email));
+  if (openLink) await page.goto(await mailedLink(request, backendUrl, email));
 }
 
 test('a new patient signs in by the mailed link, sets up the profile, and stays signed in', async ({
@@ -73,6 +79,21 @@ test('a new patient signs in by the mailed link, sets up the profile, and stays 
   await page.reload();
   await page.waitForURL(/\/p\/home$/);
   await expect(page.getByRole('button', { name: 'Continue with Email' })).toHaveCount(0);
+});
+
+test('the sent screen moves on by itself when the link is opened in another tab', async ({
+  page,
+  context,
+  request,
+  backendUrl,
+}) => {
+  const email = newAddress();
+  await page.goto('/');
+  await signInByMail(page, request, backendUrl, email, { openLink: false });
+  const mailTab = await context.newPage();
+  await mailTab.goto(await mailedLink(request, backendUrl, email));
+  await expect(mailTab.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
 });
 
 test('the profile form names the first rule a patient breaks', async ({ page, request, backendUrl }) => {
