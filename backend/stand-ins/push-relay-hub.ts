@@ -45,6 +45,12 @@ export class PushRelayHub {
     return this.devices.has(token);
   }
 
+  /** How many pages hold the token now and how many messages wait for one; null for an unknown token. */
+  status(token: string): { connected: number; queued: number } | null {
+    const device = this.devices.get(token);
+    return device ? { connected: device.connections.size, queued: device.queue.length } : null;
+  }
+
   /** Forgets the token and closes its pages' connections; false when it was not known. */
   remove(token: string): boolean {
     const device = this.devices.get(token);

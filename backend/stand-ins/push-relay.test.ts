@@ -96,9 +96,11 @@ describe('push relay', () => {
     await post('/send', { token, data: { type: 'b' } });
     expect(first.delivery).toBe('queued');
 
+    expect(await (await fetch(relay(`/tokens/${token}`))).json()).toEqual({ connected: 0, queued: 2 });
     const page = await connect(token);
     try {
       const received = [await page.next(), await page.next()].map((e) => e.data);
+      expect(await (await fetch(relay(`/tokens/${token}`))).json()).toEqual({ connected: 1, queued: 0 });
       expect(received).toEqual([
         expect.objectContaining({ data: { type: 'a' }, queued: true }),
         expect.objectContaining({ data: { type: 'b' }, queued: true }),

@@ -13,7 +13,8 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/;
 /**
  * Stands in for the push delivery service (FCM). A page asks for a token (`POST /tokens`, sending its
  * old one to keep it) and holds an event stream open for it (`GET /tokens/:token/events`); the
- * backend or a test sends with `POST /send {token, notification?, data?}`, as it would to FCM.
+ * backend or a test sends with `POST /send {token, notification?, data?}`, as it would to FCM, and
+ * may read `GET /tokens/:token` for how many pages hold the token and how many messages wait.
  *
  * Limits, against the real service: nothing reaches a browser that has no page of the app open, since
  * the relay cannot wake a service worker by itself; a message for such a token waits (at most 100 per
@@ -33,6 +34,13 @@ export function createPushRelayRoutes(_ctx: BackendContext): Hono {
     const existing = isRecord(body) && typeof body.token === 'string' ? body.token : undefined;
     const { token, created } = hub.register(existing);
     return json(c, created ? 201 : 200, { token });
+  });
+
+  // Tests wait on this for a page to be connected before they send.
+  app.get('/tokens/:token', (c) => {
+    const token = c.req.param('token');
+    const status = TOKEN_SHAPE.test(token) ? hub.status(token) : null;
+    return status ? json(c, 200, status) : unregistered(c);
   });
 
   app.delete('/tokens/:token', (c) => {

@@ -10,6 +10,7 @@ import { CrashlyticsService } from '../core/crashlytics-service.ts';
 import { errorText } from '../core/error-text.ts';
 import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
+import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
 import { captureLaunchAddress, createWebAppLinks, launchAddress } from '../platform/app-links.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
@@ -22,6 +23,7 @@ import { currentAppFlavor, setCurrentAppFlavor } from './flavor.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
 import { followCurrentUser } from './router/current-user.ts';
+import { notificationNavigatorKey } from './router/navigator-keys.ts';
 import { appRouteMatcher } from './routes.tsx';
 import { registerStartupServices, startupServices } from './startup-services.ts';
 import { applyStatusBarStyle } from './status-bar.ts';
@@ -121,6 +123,8 @@ export async function startBackgroundServices(steps: BackgroundSteps = webBackgr
 export function main(): Promise<void> {
   captureLaunchAddress();
   registerStartupServices(appStartupServices());
+  // Taps on the app's own notifications open their screen through the root view's navigator.
+  installNotificationTapRouting({ navigatorKey: () => notificationNavigatorKey, matchesRoute });
   return guardedStartup();
 }
 

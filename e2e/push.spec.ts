@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { MemoryStorage, signInByMagicLink } from '../backend/testing/harness.ts';
+import { expect, test } from './fixtures.ts';
+
+/** Signs a new patient in through the mailbox and leaves the session where the app restores it from. */
+async function signIn(page: Page, backendUrl: string): Promise<SupabaseClient> {
+  const client = createClient(backendUrl, process.env.VITE_SUPABASE_ANON_KEY ?? '', {
+    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const email = `push.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+  const session = await signInByMagicLink(backendUrl, client, email);
+  // The app's preferences keep each value as JSON; the auth client's value is itself JSON text.
+  const stored = JSON.stringify(JSON.stringify(session));
+  await page.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    [`sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`, stored],
+  );
+  return client;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  data: { halvix: string; payload: string | null };
+}
+
+/**
+ * Counts the notifications the page has finished posting. Reading the shade while one is being posted
+ * can make Chromium drop it as no longer displayed, so the test reads only after a post is complete.
+ */
+async function countPostedNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const target = window as unknown as { postedNotifications: number };
+    target.postedNotifications = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      target.postedNotifications += 1;
+    };
+  });
+}
+
+const postedNotifications = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { postedNotifications: number }).postedNotifications);
+
+const shownNotifications = (page: Page): Promise<ShownNotification[]> =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data,
+    }));
+  });
+
+test('a push to the app in the foreground shows a notification whose tap opens its screen', async ({
+  page,
+  context,
+  backendUrl,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const patient = await signIn(page, backendUrl);
+  await countPostedNotifications(page);
+  await page.goto('/p/home');
+  await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
+
+  // Start-up registers this browser's token for the patient and connects the page to the relay.
+  let token = '';
+  await expect
+    .poll(async () => {
+      const { data } = await patient.from('user_fcm_tokens').select('token, platform');
+      token = data?.[0]?.token ?? '';
+      return data?.map((row) => row.platform);
+    })
+    .toEqual(['web']);
+  const relay = `${backendUrl}/_local/push`;
+  await expect
+    .poll(
+      async () =>
+        ((await (await fetch(`${relay}/tokens/${token}`)).json()) as { connected?: number }).connected,
+    )
+    .toBe(1);
+
+  const sent = await fetch(`${relay}/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      token,
+      notification: { title: 'Token called', body: 'Please go to room 2' },
+      data: { type: 'token_called', action_url: '/p/appointments-tab' },
+    }),
+  });
+  expect(await sent.json()).toMatchObject({ delivery: 'connected' });
+
+  await expect.poll(() => postedNotifications(page)).toBe(1);
+  expect(await shownNotifications(page)).toEqual([
+    {
+      title: 'Token called',
+      body: 'Please go to room 2',
+      data: { halvix: 'local', payload: '/p/appointments-tab' },
+    },
+  ]);
+
+  // The tap as the service worker receives it from the shade.
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      handleNotificationClick(notification: Notification): Promise<void>;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    notification.close();
+    await scope.handleNotificationClick(notification);
+  });
+
+  await expect(page).toHaveURL(/\/p\/appointments-tab$/);
+  await expect(page.getByRole('heading', { name: 'AppointmentsScreen' })).toBeVisible();
+  expect(await shownNotifications(page)).toEqual([]);
+});
