@@ -122,3 +122,30 @@ test('a push to the app in the foreground shows a notification whose tap opens i
   await expect(page.getByRole('heading', { name: 'AppointmentsScreen' })).toBeVisible();
   expect(await shownNotifications(page)).toEqual([]);
 });
+
+test('a token the relay no longer knows is replaced, and the new one is stored for the patient', async ({
+  page,
+  context,
+  backendUrl,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const patient = await signIn(page, backendUrl);
+  await page.goto('/p/home');
+  const tokens = async (): Promise<string[]> =>
+    ((await patient.from('user_fcm_tokens').select('token')).data ?? []).map((row) => row.token);
+  await expect.poll(tokens).toHaveLength(1);
+  const [first] = await tokens();
+
+  // As after a restart of the push service: the token is gone and the page's stream is refused.
+  const relay = `${backendUrl}/_local/push`;
+  expect((await fetch(`${relay}/tokens/${first}`, { method: 'DELETE' })).status).toBe(204);
+
+  await expect.poll(tokens).toHaveLength(2);
+  const renewed = (await tokens()).find((token) => token !== first)!;
+  await expect
+    .poll(
+      async () =>
+        ((await (await fetch(`${relay}/tokens/${renewed}`)).json()) as { connected?: number }).connected,
+    )
+    .toBe(1);
+});
