@@ -7,5 +7,13 @@ export default defineConfig({
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The colour library re-exports everything from one index without declaring it pure; the theme
+      // needs only its scheme, so let the rest be dropped.
+      treeshake: { moduleSideEffects: (id) => !id.includes('@material/material-color-utilities') },
+    },
+  },
 });

@@ -60,3 +60,34 @@ export async function localDatabaseFigure(root, appDir) {
     return result;
   });
 }
+
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/**
+ * Milliseconds from navigation start until `ready` sees the screen, in a fresh phone-sized context
+ * under 4x CPU throttling; the median of `runs`.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ * @param {(page: import('@playwright/test').Page) => Promise<void>} ready
+ * @param {{ runs?: number, storage?: Record<string, string> }} [options]
+ */
+export async function coldStartMs(browser, url, ready, { runs = 3, storage } = {}) {
+  const samples = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext(PHONE);
+    if (storage) {
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    samples.push(await page.evaluate(() => performance.now()));
+    await context.close();
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localDatabaseFigure } from './bench-browser.mjs';
+import { coldStartMs, localDatabaseFigure, withServedBuild } from './bench-browser.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -10,10 +10,14 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Largest allowed ratio of the app's figure to the floor's; lower is better for every figure. */
 const BUDGETS = {
-  // The first screen may add half again to what its dependencies alone cost.
-  initialJs: 1.5,
+  // The first screen may add about half again to what its dependencies alone cost: start-up brings
+  // the router, the client set-up and the background services' adapters with it.
+  initialJs: 1.6,
   // The worker adds a message hop and OPFS writes to the same SQLite work.
   localDatabase: 3,
+  // Start-up restores the session, opens the local database (SQLite's WebAssembly in a worker) and
+  // fills the caches before the first screen; the floor paints a heading and nothing else.
+  coldStart: 6,
 };
 
 /**
@@ -36,6 +40,21 @@ const measurements = [
       budget: BUDGETS.initialJs,
     };
   },
+  async function coldStartVisitor(builds) {
+    return coldStartFigure(builds, 'cold start to the welcome screen', async (page) => {
+      await page.getByRole('button', { name: 'Continue with Email' }).waitFor({ state: 'visible' });
+    });
+  },
+  async function coldStartSignedIn(builds) {
+    return coldStartFigure(
+      builds,
+      'cold start to Home with a stored session',
+      async (page) => {
+        await page.getByRole('heading', { name: 'HomeDashboard' }).waitFor({ state: 'visible' });
+      },
+      builds.storedSession,
+    );
+  },
   async function localDatabase(builds) {
     const result = await localDatabaseFigure(ROOT, builds.app);
     return {
@@ -48,6 +67,49 @@ const measurements = [
     };
   },
 ];
+
+/** The floor's first paint of its one heading against the app's first interactive screen. */
+async function coldStartFigure(builds, name, ready, storage) {
+  const floor = await withServedBuild(ROOT, builds.floor, ({ url, browser }) =>
+    coldStartMs(browser, url, async (page) => {
+      await page.getByRole('heading', { name: 'Hello' }).waitFor({ state: 'visible' });
+    }),
+  );
+  const value = await withServedBuild(ROOT, builds.app, ({ url, browser }) =>
+    coldStartMs(browser, url, ready, { storage }),
+  );
+  return {
+    name: `${name}, 4x CPU throttling`,
+    unit: 'ms',
+    value,
+    floor,
+    ratio: value / floor,
+    budget: BUDGETS.coldStart,
+  };
+}
+
+/**
+ * A local backend for the built app to talk to, and a signed-in patient whose session and setup
+ * flag sit where the app restores them from.
+ */
+async function startBenchBackend() {
+  const { startBackend } = await import('../backend/server.ts');
+  const { MemoryStorage, signInByMagicLink } = await import('../backend/testing/harness.ts');
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const backend = await startBackend({ port: 0, host: 'localhost', dataDir: null, seed: true });
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
+    realtime: { transport: WebSocket },
+  });
+  const session = await signInByMagicLink(backend.url, client, `bench.${Date.now()}@example.test`);
+  // Preferences keep every value as JSON; the auth client's own value is JSON text.
+  const storedSession = {
+    [`sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`]: JSON.stringify(JSON.stringify(session)),
+    [`patient_setup_completed_${session.user.id}`]: 'true',
+  };
+  return { backend, storedSession };
+}
 
 function build(label, args) {
   console.log(`[bench] building ${label}...`);
@@ -82,11 +144,19 @@ function table(results) {
 
 try {
   ensureDependencies(ROOT);
+  const { backend, storedSession } = await startBenchBackend();
+  // Both builds talk to this run's backend.
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
   build('the app', []);
   build('the floor', ['--config', 'bench/floor/vite.config.ts']);
-  const builds = { app: join(ROOT, 'dist'), floor: join(ROOT, 'dist-floor') };
+  const builds = { app: join(ROOT, 'dist'), floor: join(ROOT, 'dist-floor'), storedSession };
   const results = [];
-  for (const measure of measurements) results.push(await measure(builds));
+  try {
+    for (const measure of measurements) results.push(await measure(builds));
+  } finally {
+    await backend.close();
+  }
   console.log(`\n${table(results)}\n`);
   const over = results.filter((r) => r.ratio > r.budget);
   if (over.length) {

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type ComponentType, type JSX, lazy } from 'react';
+import { type JSX, lazy } from 'react';
 import {
   CLINIC_BOOKING_ROUTE,
   CLINIC_QR_BOOKING_ROUTE,
@@ -19,13 +19,20 @@ import {
   visitsBranchKey,
 } from './router/navigator-keys.ts';
 import { type AppRoute, createRouteMatcher, type RouteState } from './router/route-table.ts';
-import { PlaceholderScreen } from './routes/placeholder-screen.tsx';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 
-// Each screen is its own module, loaded when its page first opens.
-const WelcomeScreen = lazy(() =>
-  import('../auth/welcome-screen.tsx').then((m) => ({ default: m.WelcomeScreen })),
-);
+// Each screen is its own module, loaded when its page first opens; the first screens' modules are
+// fetched while start-up runs (preloadFirstScreens), so no request waits on another.
+const loadWelcome = () => import('../auth/welcome-screen.tsx');
+const loadHome = () => import('../home/home-dashboard.tsx');
+const loadSplash = () => import('../auth/splash-screen.tsx');
+
+/** Starts fetching the splash and the two screens it hands over to. */
+export function preloadFirstScreens(): void {
+  for (const load of [loadSplash, loadWelcome, loadHome]) load().catch(() => {});
+}
+
+const WelcomeScreen = lazy(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
 const EmailSignInScreen = lazy(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
@@ -83,20 +90,10 @@ const WalletScreen = lazy(() =>
 const VideoCallScreen = lazy(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),
 );
-const HomeDashboard = lazy(() =>
-  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
-);
+const HomeDashboard = lazy(() => loadHome().then((m) => ({ default: m.HomeDashboard })));
 const ProfileTab = lazy(() => import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })));
 
-// The splash comes with the sign-in screens; until its module is there a placeholder stands in.
-const splashModules = import.meta.glob<{ SplashScreen: ComponentType }>('../auth/splash-screen.tsx');
-const loadSplash = splashModules['../auth/splash-screen.tsx'];
-function SplashPlaceholder(): JSX.Element {
-  return <PlaceholderScreen name="SplashScreen" />;
-}
-const SplashScreen = lazy(async () => ({
-  default: loadSplash ? (await loadSplash()).SplashScreen : SplashPlaceholder,
-}));
+const SplashScreen = lazy(() => loadSplash().then((m) => ({ default: m.SplashScreen })));
 
 export const SPLASH_LOCATION = '/p/splash';
 

@@ -1,4 +1,4 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import {
   accentColor,
@@ -20,7 +20,7 @@ const ROUNDED = 12;
  * seed colour, then primary = accent, secondary = amber and surface = page background.
  */
 export function buildAppTheme(): Theme {
-  const scheme = themeFromSourceColor(accentColor()).schemes.light;
+  const scheme = Scheme.light(accentColor());
   const accent = cssColor(accentColor());
   const amber = cssColor(amberColor);
   const page = cssColor(pageBackgroundColor());
