@@ -1,0 +1,54 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { MemoryStorage, signInByMagicLink } from '../backend/testing/harness.ts';
+import { expect, test } from './fixtures.ts';
+
+/** A patient who already finished setup: a login with its primary profile row. */
+async function patientWithProfile(backendUrl: string, email: string): Promise<void> {
+  const client = createClient(backendUrl, process.env.VITE_SUPABASE_ANON_KEY ?? '', {
+    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const session = await signInByMagicLink(backendUrl, client, email);
+  const { data: kavId, error: kavError } = await client.rpc('generate_kav');
+  if (kavError) throw kavError;
+  const { error } = await client.from('patient_profiles').insert({
+    kavr_id: kavId,
+    auth_id: session.user.id,
+    full_name: 'Meera Iyer',
+    email,
+    phone: '+919876543210',
+    date_of_birth: '1990-04-12',
+    is_primary: true,
+  });
+  if (error) throw error;
+  await client.auth.signOut({ scope: 'local' });
+}
+
+test('a clinic link opened while signed out waits for sign-in, then opens over Home', async ({
+  page,
+  backendUrl,
+}) => {
+  const email = `pending.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+  await patientWithProfile(backendUrl, email);
+
+  await page.goto('/clinic/abc');
+  await expect(page).toHaveURL(/\/p\/auth\/welcome$/);
+
+  // Google sign-in finishes inside this page, so the link kept in memory is still pending.
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const chooser = page.frameLocator('iframe[title="Sign in with Google"]');
+  await chooser.getByLabel('Email').fill(email);
+  await chooser.getByLabel('Name').fill('Meera Iyer');
+  await chooser.getByRole('button', { name: 'Next' }).click();
+
+  await expect(page).toHaveURL(/\/p\/clinic\/abc\/qr$/);
+  await expect(page.getByRole('heading', { name: 'ClinicTokenBookingScreen' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/p\/home$/);
+  await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
+
+  // Signed in, a location the app does not know passes the splash and lands on Home.
+  await page.goto('/no/such/place');
+  await expect(page).toHaveURL(/\/p\/home$/);
+});
