@@ -1,5 +1,6 @@
 import type { DevicePosition, Geolocation, PositionRequest } from '../platform/geolocation.ts';
 
+import { platform } from '../platform/platform.ts';
 import { withTimeout } from './with-timeout.ts';
 
 export type { DevicePosition } from '../platform/geolocation.ts';
@@ -19,6 +20,15 @@ export function setDevicePositionSource(geolocation: Geolocation | undefined): v
   source = geolocation;
 }
 
+/** The app's own location port, once start-up has installed the platform. */
+function installedGeolocation(): Geolocation | undefined {
+  try {
+    return platform().geolocation;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface DevicePositionOptions {
   /** Skip the last known fix and ask for a fresh high-accuracy one. */
   forceFresh?: boolean;
@@ -30,7 +40,7 @@ export interface DevicePositionOptions {
  * platform error all give null. Asks for the permission at most once, and only from "denied".
  */
 export async function getDevicePosition(options: DevicePositionOptions = {}): Promise<DevicePosition | null> {
-  const geolocation = options.geolocation ?? source;
+  const geolocation = options.geolocation ?? source ?? installedGeolocation();
   if (!geolocation) return null;
   const mode = options.forceFresh ? FRESH_MODE : DEFAULT_MODE;
   try {
