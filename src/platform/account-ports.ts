@@ -1,6 +1,6 @@
 import type { Clipboard } from './clipboard.ts';
 import type { GoogleIdentity } from './google-identity.ts';
-import { type Platform, platform } from './platform.ts';
+import { platform } from './platform.ts';
 import type { UrlLauncher } from './url-launcher.ts';
 
 /** The ports sign-in and the account dialogs use besides the shared set. */
@@ -10,12 +10,8 @@ export interface AccountPorts {
   clipboard: Clipboard;
 }
 
-/** Those ports from the installed platform; a platform without one of them is a set-up error. */
+/** Those ports of the installed platform. */
 export function accountPorts(): AccountPorts {
-  const installed = platform() as Platform & Partial<AccountPorts>;
-  const { googleIdentity, urlLauncher, clipboard } = installed;
-  if (!googleIdentity || !urlLauncher || !clipboard) {
-    throw new Error('The platform lacks googleIdentity, urlLauncher or clipboard');
-  }
+  const { googleIdentity, urlLauncher, clipboard } = platform();
   return { googleIdentity, urlLauncher, clipboard };
 }

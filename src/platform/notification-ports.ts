@@ -1,5 +1,5 @@
 import type { LocalNotifications } from './local-notifications.ts';
-import { type Platform, platform } from './platform.ts';
+import { platform } from './platform.ts';
 import type { PushMessaging } from './push-messaging.ts';
 
 /** The ports push and local notifications use besides the shared set. */
@@ -8,12 +8,8 @@ export interface NotificationPorts {
   localNotifications: LocalNotifications;
 }
 
-/** Those ports from the installed platform; a platform without one of them is a set-up error. */
+/** Those ports of the installed platform. */
 export function notificationPorts(): NotificationPorts {
-  const installed = platform() as Platform & Partial<NotificationPorts>;
-  const { pushMessaging, localNotifications } = installed;
-  if (!pushMessaging || !localNotifications) {
-    throw new Error('The platform lacks pushMessaging or localNotifications');
-  }
+  const { pushMessaging, localNotifications } = platform();
   return { pushMessaging, localNotifications };
 }

@@ -1,11 +1,18 @@
 import type { AntiSpoofingChannel } from './anti-spoofing-channel.ts';
 import type { AppDirectories } from './app-directories.ts';
+import type { AppLifecycle } from './app-lifecycle.ts';
+import type { BiometricPrompt } from './biometric-prompt.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
 import type { Geolocation } from './geolocation.ts';
+import type { GoogleIdentity } from './google-identity.ts';
+import type { LocalNotifications } from './local-notifications.ts';
 import type { NetworkInterfaces } from './network-interfaces.ts';
 import type { Preferences } from './preferences.ts';
+import type { PushMessaging } from './push-messaging.ts';
+import type { UrlLauncher } from './url-launcher.ts';
 
 /** Every platform interface the app uses, one port each. */
 export interface Platform {
@@ -18,6 +25,13 @@ export interface Platform {
   /** The app's own channel "com.halvix.app/anti_spoofing". */
   antiSpoofingChannel: AntiSpoofingChannel;
   networkInterfaces: NetworkInterfaces;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
+  biometricPrompt: BiometricPrompt;
+  appLifecycle: AppLifecycle;
+  googleIdentity: GoogleIdentity;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
 }
 
 let installed: Platform | undefined;

@@ -1,20 +1,34 @@
 import type { Platform } from '../platform.ts';
 import { FakeAntiSpoofingChannel } from './fake-anti-spoofing-channel.ts';
+import { FakeAppLifecycle } from './fake-app-lifecycle.ts';
+import { FakeBiometricPrompt } from './fake-biometric-prompt.ts';
+import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
 import { FakeDeviceInfo } from './fake-device-info.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
+import { FakeGoogleIdentity } from './fake-google-identity.ts';
+import { FakeLocalNotifications } from './fake-local-notifications.ts';
 import { FakeNetworkInterfaces } from './fake-network-interfaces.ts';
+import { FakePushMessaging } from './fake-push-messaging.ts';
+import { FakeUrlLauncher } from './fake-url-launcher.ts';
 import { MemoryAppDirectories } from './memory-app-directories.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 
 export {
   FakeAntiSpoofingChannel,
+  FakeAppLifecycle,
+  FakeBiometricPrompt,
+  FakeClipboard,
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
   FakeGeolocation,
+  FakeGoogleIdentity,
+  FakeLocalNotifications,
   FakeNetworkInterfaces,
+  FakePushMessaging,
+  FakeUrlLauncher,
   MemoryAppDirectories,
   MemoryPreferences,
 };
@@ -29,6 +43,13 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   antiSpoofingChannel: FakeAntiSpoofingChannel;
   networkInterfaces: FakeNetworkInterfaces;
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  biometricPrompt: FakeBiometricPrompt;
+  appLifecycle: FakeAppLifecycle;
+  googleIdentity: FakeGoogleIdentity;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -42,6 +63,13 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     geolocation: new FakeGeolocation(),
     antiSpoofingChannel: new FakeAntiSpoofingChannel(),
     networkInterfaces: new FakeNetworkInterfaces(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    biometricPrompt: new FakeBiometricPrompt(),
+    appLifecycle: new FakeAppLifecycle(),
+    googleIdentity: new FakeGoogleIdentity(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   };
 }

@@ -1,12 +1,19 @@
 import type { Platform } from '../platform.ts';
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
+import { WebAppLifecycle } from './web-app-lifecycle.ts';
+import { WebBiometricPrompt } from './web-biometric-prompt.ts';
+import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
 import { WebGeolocation } from './web-geolocation.ts';
+import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
+import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPreferences } from './web-preferences.ts';
+import { pushRelayUrlFromBuild, WebPushMessaging } from './web-push-messaging.ts';
+import { WebUrlLauncher } from './web-url-launcher.ts';
 
 /** The build settings the web adapters read. */
 export interface WebPlatformSettings {
@@ -32,8 +39,9 @@ export function webPlatformSettings(
 
 /** The ports of a browser; chosen once at start-up with installPlatform(). */
 export function createWebPlatform(settings: WebPlatformSettings = webPlatformSettings()): Platform {
+  const preferences = new WebPreferences();
   return {
-    preferences: new WebPreferences(),
+    preferences,
     connectivity: new WebConnectivity(),
     crashReporter: new WebCrashReporter({
       endpoint: settings.crashEndpoint,
@@ -49,5 +57,12 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     geolocation: new WebGeolocation(),
     antiSpoofingChannel: new WebAntiSpoofingChannel(),
     networkInterfaces: new WebNetworkInterfaces(),
+    pushMessaging: new WebPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
+    localNotifications: new WebLocalNotifications(),
+    biometricPrompt: new WebBiometricPrompt(preferences),
+    appLifecycle: new WebAppLifecycle(),
+    googleIdentity: new WebGoogleIdentity(webGoogleIdentitySettings()),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
   };
 }
