@@ -1,28 +1,8 @@
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { MemoryStorage, signInByMagicLink } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
+import { storeNewSession } from './patients.ts';
 
 const WELCOME = /\/p\/auth\/welcome$/;
-/** Signs a new patient in through the mailbox and leaves the session where the app restores it from. */
-async function signIn(page: Page, backendUrl: string): Promise<void> {
-  const client = createClient(backendUrl, process.env.VITE_SUPABASE_ANON_KEY ?? '', {
-    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  // A new address each time: a retry must not wait out the mailer's limit of one link a minute.
-  const email = `navigation.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
-  const session = await signInByMagicLink(backendUrl, client, email);
-  // The app's preferences keep each value as JSON; the auth client's value is itself JSON text.
-  const stored = JSON.stringify(JSON.stringify(session));
-  await page.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    },
-    [`sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`, stored],
-  );
-}
 
 const bottomBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const screenTitle = (page: Page, name: string) => page.getByRole('heading', { name });
@@ -43,7 +23,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   await page.goto('/p/walkin/abc');
   await expect(page).toHaveURL(WELCOME);
 
-  await signIn(page, backendUrl);
+  await storeNewSession(page, backendUrl, 'navigation');
   await page.goto('/p/home');
   await expect(screenTitle(page, 'HomeDashboard')).toBeVisible();
   await expect(bottomBar(page)).toBeVisible();

@@ -1,15 +1,9 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { MemoryStorage, signInByMagicLink } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
+import { newAddress, signInPatient } from './patients.ts';
 
 /** A patient who already finished setup: a login with its primary profile row. */
 async function patientWithProfile(backendUrl: string, email: string): Promise<void> {
-  const client = createClient(backendUrl, process.env.VITE_SUPABASE_ANON_KEY ?? '', {
-    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const session = await signInByMagicLink(backendUrl, client, email);
+  const { client, session } = await signInPatient(backendUrl, email);
   const { data: kavId, error: kavError } = await client.rpc('generate_kav');
   if (kavError) throw kavError;
   const { error } = await client.from('patient_profiles').insert({
@@ -29,7 +23,7 @@ test('a clinic link opened while signed out waits for sign-in, then opens over H
   page,
   backendUrl,
 }) => {
-  const email = `pending.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+  const email = newAddress('pending');
   await patientWithProfile(backendUrl, email);
 
   await page.goto('/clinic/abc');

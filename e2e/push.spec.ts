@@ -1,27 +1,6 @@
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { MemoryStorage, signInByMagicLink } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-
-/** Signs a new patient in through the mailbox and leaves the session where the app restores it from. */
-async function signIn(page: Page, backendUrl: string): Promise<SupabaseClient> {
-  const client = createClient(backendUrl, process.env.VITE_SUPABASE_ANON_KEY ?? '', {
-    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `push.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
-  const session = await signInByMagicLink(backendUrl, client, email);
-  // The app's preferences keep each value as JSON; the auth client's value is itself JSON text.
-  const stored = JSON.stringify(JSON.stringify(session));
-  await page.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    },
-    [`sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`, stored],
-  );
-  return client;
-}
+import { storeNewSession } from './patients.ts';
 
 interface ShownNotification {
   title: string;
@@ -64,7 +43,7 @@ test('a push to the app in the foreground shows a notification whose tap opens i
   backendUrl,
 }) => {
   await context.grantPermissions(['notifications']);
-  const patient = await signIn(page, backendUrl);
+  const patient = await storeNewSession(page, backendUrl, 'push');
   await countPostedNotifications(page);
   await page.goto('/p/home');
   await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
@@ -129,7 +108,7 @@ test('a token the relay no longer knows is replaced, and the new one is stored f
   backendUrl,
 }) => {
   await context.grantPermissions(['notifications']);
-  const patient = await signIn(page, backendUrl);
+  const patient = await storeNewSession(page, backendUrl, 'push');
   await page.goto('/p/home');
   const tokens = async (): Promise<string[]> =>
     ((await patient.from('user_fcm_tokens').select('token')).data ?? []).map((row) => row.token);
