@@ -27,6 +27,32 @@ export async function storeNewSession(
   prefix: string,
 ): Promise<SupabaseClient> {
   const { client, session } = await signInPatient(backendUrl, newAddress(prefix));
+  await storeSession(page, backendUrl, session);
+  return client;
+}
+
+/** Gives the signed-in patient a primary profile row, as finishing setup does. */
+export async function addPrimaryProfile(
+  client: SupabaseClient,
+  session: Session,
+  email: string,
+): Promise<void> {
+  const { data: kavId, error: kavError } = await client.rpc('generate_kav');
+  if (kavError) throw kavError;
+  const { error } = await client.from('patient_profiles').insert({
+    kavr_id: kavId,
+    auth_id: session.user.id,
+    full_name: 'Meera Iyer',
+    email,
+    phone: '+919876543210',
+    date_of_birth: '1990-04-12',
+    is_primary: true,
+  });
+  if (error) throw error;
+}
+
+/** Puts `session` where the app restores it from on its next load. */
+export async function storeSession(page: Page, backendUrl: string, session: Session): Promise<void> {
   // The app's preferences keep each value as JSON; the auth client's value is itself JSON text.
   const stored = JSON.stringify(JSON.stringify(session));
   await page.addInitScript(
@@ -35,5 +61,4 @@ export async function storeNewSession(
     },
     [`sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`, stored],
   );
-  return client;
 }

@@ -1,21 +1,10 @@
 import { expect, test } from './fixtures.ts';
-import { newAddress, signInPatient } from './patients.ts';
+import { addPrimaryProfile, newAddress, signInPatient } from './patients.ts';
 
 /** A patient who already finished setup: a login with its primary profile row. */
 async function patientWithProfile(backendUrl: string, email: string): Promise<void> {
   const { client, session } = await signInPatient(backendUrl, email);
-  const { data: kavId, error: kavError } = await client.rpc('generate_kav');
-  if (kavError) throw kavError;
-  const { error } = await client.from('patient_profiles').insert({
-    kavr_id: kavId,
-    auth_id: session.user.id,
-    full_name: 'Meera Iyer',
-    email,
-    phone: '+919876543210',
-    date_of_birth: '1990-04-12',
-    is_primary: true,
-  });
-  if (error) throw error;
+  await addPrimaryProfile(client, session, email);
   await client.auth.signOut({ scope: 'local' });
 }
 
