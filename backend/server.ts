@@ -105,24 +105,33 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   }
 }
 
-/** One process per data folder: a second one refuses instead of corrupting the database. */
+/** Data folders held by backends of this process. */
+const heldDataDirs = new Set<string>();
+
+/** One backend per data folder: a second one refuses instead of corrupting the database. */
 function lockDataDir(dataDir: string): () => void {
   mkdirSync(dataDir, { recursive: true });
   const lock = join(dataDir, 'backend.lock');
+  const inUse = (pid: number): Error =>
+    new Error(`The data folder ${dataDir} is in use by another backend process (pid ${pid}).`);
+  if (heldDataDirs.has(lock)) throw inUse(process.pid);
   let fd: number;
   try {
     fd = openSync(lock, 'wx');
   } catch {
     const pid = Number(readFileSync(lock, 'utf8'));
-    if (pid && pid !== process.pid && isAlive(pid)) {
-      throw new Error(`The data folder ${dataDir} is in use by another backend process (pid ${pid}).`);
-    }
+    // A lock left by this process without a running backend, or by a process that died, is stale.
+    if (pid && pid !== process.pid && isAlive(pid)) throw inUse(pid);
     rmSync(lock, { force: true });
     fd = openSync(lock, 'wx');
   }
   writeSync(fd, String(process.pid));
   closeSync(fd);
-  return () => rmSync(lock, { force: true });
+  heldDataDirs.add(lock);
+  return () => {
+    heldDataDirs.delete(lock);
+    rmSync(lock, { force: true });
+  };
 }
 
 function isAlive(pid: number): boolean {
