@@ -148,6 +148,8 @@ try {
   // Both builds talk to this run's backend.
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  // The database figure drives the app's local-database probe page.
+  process.env.VITE_LOCAL_DB_PROBE = 'true';
   build('the app', []);
   build('the floor', ['--config', 'bench/floor/vite.config.ts']);
   const builds = { app: join(ROOT, 'dist'), floor: join(ROOT, 'dist-floor'), storedSession };
