@@ -125,16 +125,6 @@ const TYPE_ALIASES: Record<string, string> = {
   time: 'time',
 };
 
-interface TypeRow {
-  oid: number;
-  schema: string;
-  name: string;
-  typtype: string;
-  elem: number;
-  array: number;
-  base: number;
-  relid: number;
-}
 
 interface RelationRow {
   oid: number;
@@ -217,7 +207,7 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
   const cat = new Catalogue();
   const schemas = EXPOSED_SCHEMAS;
   const [types, relations, columns, constraints, functions] = [
-    (await db.query<TypeRow>(TYPES_SQL)).rows,
+    (await db.query<PgType>(TYPES_SQL)).rows,
     (await db.query<RelationRow>(RELATIONS_SQL, [schemas])).rows,
     (await db.query<ColumnRow>(COLUMNS_SQL, [schemas])).rows,
     (await db.query<ConstraintRow>(CONSTRAINTS_SQL, [schemas])).rows,
