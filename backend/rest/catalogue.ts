@@ -125,7 +125,6 @@ const TYPE_ALIASES: Record<string, string> = {
   time: 'time',
 };
 
-
 interface RelationRow {
   oid: number;
   schema: string;
