@@ -6,6 +6,7 @@ const CI = process.env.CI === 'true' || process.env.CI === '1';
 // Debian's Chromium drives the end-to-end journeys; Playwright's own browser builds are never downloaded.
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   forbidOnly: CI,
