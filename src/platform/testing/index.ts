@@ -2,6 +2,7 @@ import type { Platform } from '../platform.ts';
 import { FakeAntiSpoofingChannel } from './fake-anti-spoofing-channel.ts';
 import { FakeAppLifecycle } from './fake-app-lifecycle.ts';
 import { FakeBiometricPrompt } from './fake-biometric-prompt.ts';
+import { FakeCamera } from './fake-camera.ts';
 import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
@@ -19,6 +20,7 @@ export {
   FakeAntiSpoofingChannel,
   FakeAppLifecycle,
   FakeBiometricPrompt,
+  FakeCamera,
   FakeClipboard,
   FakeConnectivity,
   FakeCrashReporter,
@@ -50,6 +52,7 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  camera: FakeCamera;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -70,6 +73,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    camera: new FakeCamera(),
     ...overrides,
   };
 }
