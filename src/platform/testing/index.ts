@@ -6,6 +6,7 @@ import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
 import { FakeDeviceInfo } from './fake-device-info.ts';
+import { FakeFilePicker } from './fake-file-picker.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
 import { FakeGoogleIdentity } from './fake-google-identity.ts';
 import { FakeLocalNotifications } from './fake-local-notifications.ts';
@@ -23,6 +24,7 @@ export {
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
+  FakeFilePicker,
   FakeGeolocation,
   FakeGoogleIdentity,
   FakeLocalNotifications,
@@ -50,6 +52,7 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  filePicker: FakeFilePicker;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -70,6 +73,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    filePicker: new FakeFilePicker(),
     ...overrides,
   };
 }
