@@ -2,6 +2,7 @@ import type { AntiSpoofingChannel } from './anti-spoofing-channel.ts';
 import type { AppDirectories } from './app-directories.ts';
 import type { AppLifecycle } from './app-lifecycle.ts';
 import type { BiometricPrompt } from './biometric-prompt.ts';
+import type { Camera } from './camera.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
@@ -35,6 +36,7 @@ export interface Platform {
   clipboard: Clipboard;
   /** Camera, photo library, shared storage and the system file picker. */
   filePicker: FilePicker;
+  camera: Camera;
 }
 
 let installed: Platform | undefined;

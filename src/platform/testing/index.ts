@@ -2,6 +2,7 @@ import type { Platform } from '../platform.ts';
 import { FakeAntiSpoofingChannel } from './fake-anti-spoofing-channel.ts';
 import { FakeAppLifecycle } from './fake-app-lifecycle.ts';
 import { FakeBiometricPrompt } from './fake-biometric-prompt.ts';
+import { FakeCamera } from './fake-camera.ts';
 import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
@@ -20,6 +21,7 @@ export {
   FakeAntiSpoofingChannel,
   FakeAppLifecycle,
   FakeBiometricPrompt,
+  FakeCamera,
   FakeClipboard,
   FakeConnectivity,
   FakeCrashReporter,
@@ -53,6 +55,7 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
   filePicker: FakeFilePicker;
+  camera: FakeCamera;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -74,6 +77,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
     filePicker: new FakeFilePicker(),
+    camera: new FakeCamera(),
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
 import { WebBiometricPrompt } from './web-biometric-prompt.ts';
+import { WebCamera } from './web-camera.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
@@ -66,5 +67,6 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     filePicker: new WebFilePicker(),
+    camera: new WebCamera(),
   };
 }
