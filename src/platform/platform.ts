@@ -7,6 +7,7 @@ import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
+import type { FilePicker } from './file-picker.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 import type { LocalNotifications } from './local-notifications.ts';
@@ -33,6 +34,8 @@ export interface Platform {
   googleIdentity: GoogleIdentity;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
+  /** Camera, photo library, shared storage and the system file picker. */
+  filePicker: FilePicker;
   camera: Camera;
 }
 

@@ -7,6 +7,7 @@ import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
 import { FakeDeviceInfo } from './fake-device-info.ts';
+import { FakeFilePicker } from './fake-file-picker.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
 import { FakeGoogleIdentity } from './fake-google-identity.ts';
 import { FakeLocalNotifications } from './fake-local-notifications.ts';
@@ -25,6 +26,7 @@ export {
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
+  FakeFilePicker,
   FakeGeolocation,
   FakeGoogleIdentity,
   FakeLocalNotifications,
@@ -52,6 +54,7 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  filePicker: FakeFilePicker;
   camera: FakeCamera;
 }
 
@@ -73,6 +76,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    filePicker: new FakeFilePicker(),
     camera: new FakeCamera(),
     ...overrides,
   };

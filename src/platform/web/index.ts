@@ -8,6 +8,7 @@ import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
+import { WebFilePicker } from './web-file-picker.ts';
 import { WebGeolocation } from './web-geolocation.ts';
 import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
@@ -65,6 +66,7 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     googleIdentity: new WebGoogleIdentity(webGoogleIdentitySettings()),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    filePicker: new WebFilePicker(),
     camera: new WebCamera(),
   };
 }
