@@ -26,7 +26,11 @@ import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
 import { OfflineTicketsBanner } from './appointments/appointment-badges.tsx';
 import type { CallReady } from './appointments/appointment-channels.ts';
-import { AppointmentsController, type AppointmentsState } from './appointments/appointments-controller.ts';
+import {
+  AppointmentsController,
+  type AppointmentsState,
+  COULD_NOT_LOAD,
+} from './appointments/appointments-controller.ts';
 import { autoCheckInNearby } from './appointments/auto-check-in.ts';
 import { lastLoadOf } from './appointments/bookings-cache.ts';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
@@ -72,14 +76,24 @@ export function AppointmentsScreen(): JSX.Element {
   const { sheet, open: openSheet } = useBottomSheet();
   const [readyEvent, setReadyEvent] = useState<{ key: number; event: CallReady } | null>(null);
   const [controller, setController] = useState<AppointmentsController | null>(null);
+  const [, setUnavailable] = useState(false);
   const fallback = useRef<AppointmentsState>(initialState());
   const controllerRef = useRef<AppointmentsController | null>(null);
 
   // One controller per mount; the prompt it opens reads the screen through the controller it is given.
   // biome-ignore lint/correctness/useExhaustiveDependencies: created once per mount
   useEffect(() => {
-    const client = backendClient();
-    const preferences = platform().preferences;
+    let client: ReturnType<typeof backendClient>;
+    let preferences: ReturnType<typeof platform>['preferences'];
+    try {
+      client = backendClient();
+      preferences = platform().preferences;
+    } catch (error) {
+      log(TAG, 'Backend not ready: ', error);
+      fallback.current = { ...fallback.current, loading: false, errorMessage: COULD_NOT_LOAD };
+      setUnavailable(true);
+      return;
+    }
     followSignOutForBookingsCaches(client.auth, preferences);
     const created: AppointmentsController = new AppointmentsController({
       client,

@@ -114,7 +114,7 @@ describe('MainNavigationShell', () => {
   ])('colours the selected tab with the %s accent', async (flavor, colour) => {
     setCurrentAppFlavor(flavor);
     startApp('/p/appointments-tab');
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     expect(getComputedStyle(tab('Visits')).color).toBe(colour);
     expect(getComputedStyle(tab('Home')).color).toBe('#64748b');
   });
