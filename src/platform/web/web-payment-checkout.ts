@@ -124,12 +124,14 @@ class WebPaymentGateway implements PaymentGateway {
           settle('payment.external_wallet', { walletName: text(data?.wallet) }),
       },
     });
-    checkout.on('payment.failed', (response) =>
+    checkout.on('payment.failed', (response) => {
       settle('payment.error', {
         code: text(response?.error?.code),
         message: text(response?.error?.description),
-      }),
-    );
+      });
+      // The gateway keeps its checkout open to retry; the app offers its own retry instead.
+      checkout.close?.();
+    });
     checkout.open();
   }
 }
