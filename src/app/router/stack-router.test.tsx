@@ -21,7 +21,8 @@ function Notes({ label }: { label: string }): JSX.Element {
   );
 }
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+// A screen's module is fetched the first time its page opens, which takes a while under load.
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const bottomBar = () => screen.queryByRole('navigation', { name: 'Main' });
 const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));

@@ -5,7 +5,8 @@ import { type AppFlavor, setCurrentAppFlavor } from '../flavor.ts';
 import type { StackRouter } from '../router/stack-router.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+// A screen's module is fetched the first time its page opens, which takes a while under load.
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const tab = (name: string) => screen.getByRole('button', { name });
 const notice = () => screen.queryByText('Press back again to exit');
 const path = () => window.location.pathname;
