@@ -24,10 +24,10 @@ async function signedIn(email?: string): Promise<SupabaseClient> {
   return client;
 }
 
-async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
   const { data, error } = await query;
   if (error) throw error;
-  return data;
+  return data as NonNullable<T>;
 }
 
 function join(
