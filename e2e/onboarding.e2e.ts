@@ -11,7 +11,7 @@ const ensureOnboardingShown = (page: Page) =>
   page.evaluate(
     async ([onboardingPath, keysPath]) => {
       const onboarding: typeof import('../src/auth/onboarding.ts') = await import(onboardingPath);
-      const keys: typeof import('../src/app/router/navigator-keys.ts') = await import(keysPath);
+      const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath);
       // The address changes before the navigator's view has mounted; give it a moment.
       for (let i = 0; i < 50 && !keys.rootNavigatorKey.current; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));

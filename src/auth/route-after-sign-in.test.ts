@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
 import { routeAfterSignIn, setupCompletedKey } from './route-after-sign-in.ts';
-import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
