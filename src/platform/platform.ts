@@ -2,10 +2,12 @@ import type { AntiSpoofingChannel } from './anti-spoofing-channel.ts';
 import type { AppDirectories } from './app-directories.ts';
 import type { AppLifecycle } from './app-lifecycle.ts';
 import type { BiometricPrompt } from './biometric-prompt.ts';
+import type { Camera } from './camera.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
+import type { FilePicker } from './file-picker.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 import type { LocalNotifications } from './local-notifications.ts';
@@ -32,6 +34,9 @@ export interface Platform {
   googleIdentity: GoogleIdentity;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
+  /** Camera, photo library, shared storage and the system file picker. */
+  filePicker: FilePicker;
+  camera: Camera;
 }
 
 let installed: Platform | undefined;

@@ -2,10 +2,12 @@ import type { Platform } from '../platform.ts';
 import { FakeAntiSpoofingChannel } from './fake-anti-spoofing-channel.ts';
 import { FakeAppLifecycle } from './fake-app-lifecycle.ts';
 import { FakeBiometricPrompt } from './fake-biometric-prompt.ts';
+import { FakeCamera } from './fake-camera.ts';
 import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
 import { FakeDeviceInfo } from './fake-device-info.ts';
+import { FakeFilePicker } from './fake-file-picker.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
 import { FakeGoogleIdentity } from './fake-google-identity.ts';
 import { FakeLocalNotifications } from './fake-local-notifications.ts';
@@ -19,10 +21,12 @@ export {
   FakeAntiSpoofingChannel,
   FakeAppLifecycle,
   FakeBiometricPrompt,
+  FakeCamera,
   FakeClipboard,
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
+  FakeFilePicker,
   FakeGeolocation,
   FakeGoogleIdentity,
   FakeLocalNotifications,
@@ -50,6 +54,8 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  filePicker: FakeFilePicker;
+  camera: FakeCamera;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -70,6 +76,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    filePicker: new FakeFilePicker(),
+    camera: new FakeCamera(),
     ...overrides,
   };
 }

@@ -3,10 +3,12 @@ import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
 import { WebBiometricPrompt } from './web-biometric-prompt.ts';
+import { WebCamera } from './web-camera.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
+import { WebFilePicker } from './web-file-picker.ts';
 import { WebGeolocation } from './web-geolocation.ts';
 import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
@@ -64,5 +66,7 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     googleIdentity: new WebGoogleIdentity(webGoogleIdentitySettings()),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    filePicker: new WebFilePicker(),
+    camera: new WebCamera(),
   };
 }
