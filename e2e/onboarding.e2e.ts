@@ -20,7 +20,7 @@ const ensureOnboardingShown = (page: Page) =>
       if (!context) throw new Error('the root navigator is not mounted');
       return onboarding.ensureOnboardingShown(context);
     },
-    ['/src/auth/onboarding.ts', '/src/app/router/navigator-keys.ts'] as const,
+    ['/src/auth/onboarding.ts', '/src/kit/router/navigator-keys.ts'] as const,
   );
 
 test('the onboarding guide shows once, and Skip stamps it for good', async ({ page, backendUrl }) => {
