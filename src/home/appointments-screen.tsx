@@ -10,18 +10,16 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { currentUserId } from '../app/router/current-user.ts';
-import { useAppRouter } from '../app/router/router-context.tsx';
-import { popOrGoHome } from '../app/shell/pop-or-go-home.ts';
-import { DEFAULT_SNACK_BAR_MS, uiHost } from '../app/ui-host.ts';
-import { WaitingRoomArgs } from '../clinic/waiting-room-args.ts';
-import { VideoCallArgs } from '../consult/video-call-args.ts';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import { isCancelled, type PatientAppointment } from '../core/records/patient-appointment.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
+import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
+import { DEFAULT_SNACK_BAR_MS, uiHost } from '../kit/ui/ui-host.ts';
 import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
 import { OfflineTicketsBanner } from './appointments/appointment-badges.tsx';
@@ -171,7 +169,9 @@ export function AppointmentsScreen(): JSX.Element {
       const groups = groupTokenBookings(screen.state.bookings);
       const group = groups.find((g) => g.bookings.some((b) => answer.checkIn.includes(b.id))) ?? groups[0];
       if (group)
-        void router.push('/p/clinic-waiting-room', new WaitingRoomArgs(group, screen.state.patientLabels));
+        void router.push('clinic-waiting-room', {
+          extra: { group, patientNamesByKavId: screen.state.patientLabels },
+        });
     } catch (error) {
       if (screen.mounted) snack(`Check-In failed: ${errorText(error)}`);
     }
@@ -224,10 +224,9 @@ export function AppointmentsScreen(): JSX.Element {
       ? controllerRef.current?.state.bookings.find((b) => b.id === event.bookingId)
       : undefined;
     if (booking) {
-      void router.push(
-        '/p/video-call',
-        new VideoCallArgs(booking.id, `Dr. ${booking.doctorName}`, booking.doctorId),
-      );
+      void router.push('video-call', {
+        extra: { bookingId: booking.id, doctorName: `Dr. ${booking.doctorName}`, doctorId: booking.doctorId },
+      });
     }
   };
 
@@ -283,7 +282,7 @@ export function AppointmentsScreen(): JSX.Element {
           patientLabels={state.patientLabels}
           onTabChanged={(tab) => controller?.selectTab(tab)}
           onCancel={(group) => void cancelSelectedTokens(group)}
-          onFindClinics={() => void router.push('/p/my-doctor')}
+          onFindClinics={() => void router.push('my-doctor')}
           onRefresh={() => controller?.refreshBookings({ silent: true }) ?? Promise.resolve()}
         />
       </>
@@ -340,7 +339,7 @@ export function AppointmentsScreen(): JSX.Element {
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => void router.push('/p/my-doctor')}
+        onClick={() => void router.push('my-doctor')}
         sx={{ position: 'fixed', right: 16, bottom: 96 }}
       >
         Book a Token

@@ -1,12 +1,11 @@
 import { Avatar, Box, Button, Chip, Divider, Paper, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
-import { useAppRouter } from '../../app/router/router-context.tsx';
-import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../app/ui-host.ts';
-import { WaitingRoomArgs } from '../../clinic/waiting-room-args.ts';
 import { PostConsultThreadScreen } from '../../consult/post-consult-thread-screen.tsx';
 import { log } from '../../core/log.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { MapNavigationService } from '../map-navigation-service.ts';
 import { BookingStatusChip, TokenCalledBanner } from './appointment-badges.tsx';
 import {
@@ -98,11 +97,11 @@ export function AppointmentCard({
     });
   };
   const liveQueue = (): void => {
-    void router.push('/p/clinic-waiting-room', new WaitingRoomArgs(group, patientLabels));
+    void router.push('clinic-waiting-room', { extra: { group, patientNamesByKavId: patientLabels } });
   };
   const viewPrescription = (): void => {
-    // The prescription view is not in the route table everywhere: a missing route must not crash.
-    router.pushNamed('rx-view', { prescriptionId: lead.prescriptionId as string }).catch((error: unknown) => {
+    // Opening the view must never take the card down with it.
+    router.push('rx-view', { prescriptionId: lead.prescriptionId as string }).catch((error: unknown) => {
       log('Appointments', 'Prescription view unavailable: ', error);
       uiHost.showSnackBar({
         message: 'The prescription cannot be opened here yet.',

@@ -1,10 +1,9 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { useAppRouter } from '../../app/router/router-context.tsx';
-import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../app/ui-host.ts';
-import { VideoCallArgs } from '../../consult/video-call-args.ts';
 import { errorText } from '../../core/error-text.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { NOTES_MAX, notesHint, updatePatientNotes } from './pre-visit-notes.ts';
 
 export interface PreVisitNotesFormProps {
@@ -45,10 +44,13 @@ export function PreVisitNotesForm({
       await save(booking.id, notes.trim());
       if (!mounted.current) return;
       if (online) {
-        void router.push(
-          '/p/video-call',
-          new VideoCallArgs(booking.id, `Dr. ${booking.doctorName}`, booking.doctorId),
-        );
+        void router.push('video-call', {
+          extra: {
+            bookingId: booking.id,
+            doctorName: `Dr. ${booking.doctorName}`,
+            doctorId: booking.doctorId,
+          },
+        });
       } else {
         uiHost.showSnackBar({
           message: 'Chief complaint updated successfully',
