@@ -1,11 +1,11 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { type JSX, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor, deepAccentColor } from '../app/flavor.ts';
-import { currentUserId } from '../app/router/current-user.ts';
-import { useAppRouter } from '../app/router/router-context.tsx';
-import { ErrorIcon } from '../app/shell/icons.tsx';
-import { popOrGoHome } from '../app/shell/pop-or-go-home.ts';
 import { errorText } from '../core/error-text.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
+import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { ErrorIcon } from '../kit/ui/icons.tsx';
 import {
   balanceText,
   developerLimitText,
