@@ -23,7 +23,7 @@ describe('consultation rows', () => {
       );
       return rows[0].id;
     };
-    const online = await insert(ONLINE_SLOT, 1);
+    const online = await insert(ONLINE_SLOT, 5);
     const clinic = await insert(CLINIC_SLOT, 7);
     const read = async (id: string) =>
       (
