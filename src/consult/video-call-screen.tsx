@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppRouter } from '../app/router/router-context.tsx';
-import { uiHost } from '../app/ui-host.ts';
 import { backendClient } from '../core/backend-client.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import type { NetworkQuality } from './call/call-stats.ts';
 import { VideoCallController, type VideoCallView } from './call/video-call-controller.ts';
@@ -87,7 +87,13 @@ function CallView({
     <Box
       component="main"
       aria-label="Video call"
-      sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', color: 'common.white', overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        bgcolor: '#000',
+        color: 'common.white',
+        overflow: 'hidden',
+      }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
         {waiting ? (
@@ -148,9 +154,22 @@ function CallView({
 
       <Box
         component="header"
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', p: 1, gap: 1 }}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          alignItems: 'center',
+          p: 1,
+          gap: 1,
+        }}
       >
-        <IconButton aria-label="End call and go back" onClick={() => void controller.hangUp()} sx={{ color: 'common.white' }}>
+        <IconButton
+          aria-label="End call and go back"
+          onClick={() => void controller.hangUp()}
+          sx={{ color: 'common.white' }}
+        >
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
           </svg>
@@ -187,7 +206,15 @@ function CallView({
       )}
 
       <Box
-        sx={{ position: 'absolute', bottom: 24, left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: 4 }}
+        sx={{
+          position: 'absolute',
+          bottom: 24,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 4,
+        }}
       >
         <CallControlButton
           label={view.audioEnabled ? 'Mute' : 'Unmute'}
@@ -201,7 +228,12 @@ function CallView({
           onClick={() => void controller.toggleVideo()}
           icon={view.videoEnabled ? <CameraIcon /> : <CameraOffIcon size={24} />}
         />
-        <CallControlButton label="End" danger onClick={() => void controller.hangUp()} icon={<HangUpIcon />} />
+        <CallControlButton
+          label="End"
+          danger
+          onClick={() => void controller.hangUp()}
+          icon={<HangUpIcon />}
+        />
       </Box>
     </Box>
   );
@@ -209,10 +241,23 @@ function CallView({
 
 function WaitingView({ name, state }: { name: string; state: VideoCallView['callState'] }): JSX.Element {
   const text =
-    state === 'reconnecting' ? 'Reconnecting…' : state === 'connecting' ? 'Connecting…' : `Waiting for ${name}…`;
+    state === 'reconnecting'
+      ? 'Reconnecting…'
+      : state === 'connecting'
+        ? 'Connecting…'
+        : `Waiting for ${name}…`;
   return (
     <Centered>
-      <Box sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: '#333', display: 'grid', placeItems: 'center' }}>
+      <Box
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          bgcolor: '#333',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true">
           <path
             fill="currentColor"
@@ -292,7 +337,10 @@ const QUALITY: Record<NetworkQuality, { color: string; text: string }> = {
 function NetworkQualityIndicator({ quality }: { quality: NetworkQuality }): JSX.Element {
   const { color, text } = QUALITY[quality];
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pr: 1 }} aria-label={text ? `Network ${text}` : undefined}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pr: 1 }}
+      aria-label={text ? `Network ${text}` : undefined}
+    >
       <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
       {text && <Typography variant="caption">{text}</Typography>}
     </Box>
@@ -336,6 +384,7 @@ const BASES = [0.4, 0.7, 1.0, 0.6, 0.9, 0.5, 0.8];
 
 /** Bar heights at controller value t (0 to 1). */
 export function audioBarHeights(t: number): number[] {
+  // biome-ignore lint/suspicious/noApproximativeNumericConstant: the bars' shape is fixed with this value
   const PI = 3.14159;
   return BASES.map((base, i) => {
     const phase = (t * 2 * PI + (i / 7) * 2 * PI) % (2 * PI);
@@ -379,7 +428,10 @@ function ErrorIcon(): JSX.Element {
 function CameraIcon(): JSX.Element {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z" />
+      <path
+        fill="currentColor"
+        d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z"
+      />
     </svg>
   );
 }

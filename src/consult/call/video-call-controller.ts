@@ -121,7 +121,13 @@ export class VideoCallController {
       const signaling = new SignalingService(this.args.bookingId, this.deps.client);
       this.signaling = signaling;
       await signaling.subscribe();
-      const service = new VideoCallService(this.args.bookingId, signaling, this.deps.engine, this.deps.client, this.now);
+      const service = new VideoCallService(
+        this.args.bookingId,
+        signaling,
+        this.deps.engine,
+        this.deps.client,
+        this.now,
+      );
       this.service = service;
       await service.startCall();
       this.unlisten = [

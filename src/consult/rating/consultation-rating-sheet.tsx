@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useState } from 'react';
-import type { UiHost } from '../../app/router/types.ts';
+import type { UiHost } from '../../kit/router/types.ts';
 import { type DoctorRating, saveDoctorRating, shouldAskForRating } from './consultation-rating.ts';
 
 export const SAVE_FAILED = 'Your rating could not be saved. Please try again.';
@@ -76,7 +76,10 @@ export function ConsultationRatingSheet({
 
   return (
     <Box sx={{ p: 3, pt: 1.5, borderRadius: '20px 20px 0 0', minWidth: 300 }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }} aria-hidden="true" />
+      <Box
+        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }}
+        aria-hidden="true"
+      />
       <Typography variant="h6" component="h2">
         How was your consultation?
       </Typography>
@@ -106,7 +109,10 @@ export function ConsultationRatingSheet({
         ))}
       </Box>
       {QUESTIONS.map(([question, key]) => (
-        <Box key={key} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1, gap: 1 }}>
+        <Box
+          key={key}
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', my: 1, gap: 1 }}
+        >
           <Typography variant="body2" id={`q-${key}`}>
             {question}
           </Typography>

@@ -1,7 +1,7 @@
 import { type JSX, type ReactNode, useEffect } from 'react';
-import { CrashlyticsService } from '../core/crashlytics-service.ts';
-import type { ToolkitFailure } from '../platform/crash-reporter.ts';
-import { ErrorBoundary } from '../platform/error-boundary.tsx';
+import { CrashlyticsService } from '../../core/crashlytics-service.ts';
+import type { ToolkitFailure } from '../../platform/crash-reporter.ts';
+import { ErrorBoundary } from '../../platform/error-boundary.tsx';
 import { AppErrorScreen } from './app-error-screen.tsx';
 
 /** The reason a report from the error view carries, followed by the library that failed. */

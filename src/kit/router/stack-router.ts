@@ -7,7 +7,8 @@ import {
   type ShellRoute,
   splitLocation,
 } from './route-table.ts';
-import type { AppRouter, PageSpec } from './types.ts';
+import { routeTarget } from './routes.ts';
+import type { AppRouter, PageOptions } from './types.ts';
 
 /** One page of a stack. */
 export interface PageEntry {
@@ -105,12 +106,13 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
   const resolve = (location: string): string => {
     let current = location;
     for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
-      const redirect = authRedirect({ path: splitLocation(current).path, signedIn: signedIn() });
+      const found = matcher.match(current);
+      const isPublic = found?.kind === 'page' && found.route.public === true;
+      const redirect = authRedirect({ isPublic, signedIn: signedIn() });
       if (redirect !== null && redirect !== current) {
         current = redirect;
         continue;
       }
-      const found = matcher.match(current);
       if (found?.kind === 'page' && found.route.redirect && found.route.redirect !== current) {
         current = found.route.redirect;
         continue;
@@ -312,11 +314,25 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     },
     resolve,
 
-    go(target, extra) {
+    go(name, ...args) {
+      const { location, extra } = routeTarget(name, ...args);
+      router.goLocation(location, extra);
+    },
+
+    push(name, ...args) {
+      try {
+        const { location, extra } = routeTarget(name, ...args);
+        return router.pushLocation(location, extra);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+
+    goLocation(target, extra) {
       go(resolve(target), extra);
     },
 
-    push<T>(target: string, extra?: unknown): Promise<T | undefined> {
+    pushLocation<T>(target: string, extra?: unknown): Promise<T | undefined> {
       const resolved = resolve(target);
       if (matcher.match(resolved)?.kind === 'branch') {
         // A tab location is never stacked: it switches the tab.
@@ -326,15 +342,7 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
       return pushEntry<T>((settle) => pageEntry(resolved, extra, settle), false);
     },
 
-    pushNamed<T>(name: string, params: Record<string, string>, extra?: unknown): Promise<T | undefined> {
-      try {
-        return router.push<T>(matcher.locationOf(name, params), extra);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
-
-    pushPage<T>(page: PageSpec): Promise<T | undefined> {
+    pushPage<T>(page: PageOptions): Promise<T | undefined> {
       const fullscreenDialog = page.fullscreenDialog === true;
       return pushEntry<T>(
         (settle) => ({

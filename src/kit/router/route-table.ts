@@ -1,4 +1,4 @@
-import { compile, type MatchFunction, match } from 'path-to-regexp';
+import { type MatchFunction, match } from 'path-to-regexp';
 import type { ReactNode } from 'react';
 import type { NavigatorKey } from './types.ts';
 
@@ -15,10 +15,10 @@ export interface RouteState {
 /** A route of the root navigator. */
 export interface PageRoute {
   kind: 'page';
-  /** The row of the route table (1-based), for logs and tests. */
-  index: number;
+  name: string;
   path: string;
-  name?: string;
+  /** Opens without a session. */
+  public?: boolean;
   /** The screen the route shows, by name. */
   screen: string;
   /** A route without a screen of its own always leads here. */
@@ -36,7 +36,9 @@ export interface TabShellState {
 }
 
 export interface ShellBranch {
+  /** The tab's position in the shell. */
   index: number;
+  name: string;
   key: NavigatorKey;
   /** The branch's root location. */
   path: string;
@@ -47,7 +49,6 @@ export interface ShellBranch {
 /** The tab shell: one entry of the root navigator whose branches each keep their own page stack. */
 export interface ShellRoute {
   kind: 'shell';
-  index: number;
   screen: string;
   branches: readonly ShellBranch[];
   build: (shell: TabShellState) => ReactNode;
@@ -62,8 +63,6 @@ export type RouteMatch =
 export interface RouteMatcher {
   /** The first route of the table that matches the location's path, or null. */
   match(location: string, extra?: unknown): RouteMatch | null;
-  /** The location of a named route with its path parameters filled in. */
-  locationOf(name: string, params: Record<string, string>): string;
 }
 
 /** Splits a location into its path and the rest (query and fragment). */
@@ -109,12 +108,6 @@ export function createRouteMatcher(routes: readonly AppRoute[]): RouteMatcher {
           : { kind: 'branch', shell: candidate.shell, branch: candidate.branch, ...state };
       }
       return null;
-    },
-
-    locationOf(name, params) {
-      const route = routes.find((candidate) => candidate.kind === 'page' && candidate.name === name);
-      if (route?.kind !== 'page') throw new Error(`No route named "${name}"`);
-      return compile(route.path)(params);
     },
   };
 }

@@ -1,8 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { JSX } from 'react';
-import { accentColor, cssColor, withOpacity } from './flavor.ts';
-import { useOptionalRouter } from './router/router-context.tsx';
-import { ErrorIcon } from './shell/icons.tsx';
+import { useOptionalRouter } from '../router/router-context.tsx';
+import { accentColor, cssColor, withOpacity } from '../theme/flavor.ts';
+import { ErrorIcon } from './icons.tsx';
 
 /** Stands in for a page that failed to build, with a way back. */
 export function AppErrorScreen(): JSX.Element {
@@ -14,7 +14,7 @@ export function AppErrorScreen(): JSX.Element {
       if (!router) return;
       if (router.canPop()) router.pop();
       // The root location leads on to the splash, which routes to the dashboard.
-      else router.go('/');
+      else router.go('root');
     } catch {
       // The error page itself must never fail.
     }

@@ -2,10 +2,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCrashlyticsService } from '../core/crashlytics-service.ts';
-import { ErrorBoundary } from './error-boundary.tsx';
-import { installPlatform } from './platform.ts';
-import { createFakePlatform, type FakeCrashReporter } from './testing/index.ts';
+import { ErrorBoundary } from '../platform/error-boundary.tsx';
+import { installPlatform } from '../platform/platform.ts';
+import { createFakePlatform, type FakeCrashReporter } from '../platform/testing/index.ts';
+import { createCrashlyticsService } from './crashlytics-service.ts';
 
 function ProfileCard(): JSX.Element {
   throw new Error('profile of priya@example.com missing');

@@ -1,6 +1,36 @@
-import type { ProfileSetupArgs } from '../auth/route-after-sign-in.ts';
-import { WaitingRoomArgs } from '../clinic/waiting-room-args.ts';
-import { VideoCallArgs } from '../consult/video-call-args.ts';
+/** What "/p/auth/setup" receives as its extra. */
+export interface ProfileSetupArgs {
+  prefillName?: string;
+  prefillEmail?: string;
+  isSso: boolean;
+}
+
+/** The extra of "/p/clinic-waiting-room": the tokens bought together and who each KAV ID is. */
+export interface WaitingRoomArgs<Group = unknown> {
+  readonly group: Group;
+  readonly patientNamesByKavId: Readonly<Record<string, string>>;
+}
+
+/** The arguments of the video call screen ("/p/video-call"). */
+export interface VideoCallArgs {
+  readonly bookingId: string;
+  readonly doctorName: string;
+  readonly doctorId: string;
+}
+
+/**
+ * What a caller may hand the clinic token booking routes: the clinic as far as it is known, with the
+ * keys the screen reads (anything else is kept whole for the screen).
+ */
+export type ClinicBookingExtra = Readonly<
+  Record<string, unknown> & {
+    clinic_admin_id?: string;
+    is_direct_checkout?: boolean;
+    initial_slot_id?: string;
+    booking_source?: string;
+    doctor_id?: string;
+  }
+>;
 
 /** A navigation extra with text keys (decoded JSON, or a literal object). */
 export type ExtraMap = Readonly<Record<string, unknown>>;
@@ -51,23 +81,19 @@ export interface ClinicTokenBookingArgs {
   bookingSource: string | undefined;
 }
 
-/** The three routes that open the clinic token booking screen, by their row in the route table. */
-export const CLINIC_BOOKING_ROUTE = 14;
-export const CLINIC_QR_BOOKING_ROUTE = 15;
-export const SLOT_QR_BOOKING_ROUTE = 16;
-export type ClinicTokenBookingRoute =
-  typeof CLINIC_BOOKING_ROUTE | typeof CLINIC_QR_BOOKING_ROUTE | typeof SLOT_QR_BOOKING_ROUTE;
+/** The three routes that open the clinic token booking screen. */
+export type ClinicTokenBookingRoute = 'clinic-token-booking' | 'clinic-qr-booking' | 'slot-qr-booking';
 
 /**
  * A QR location always books directly at the desk's clinic ("clinic_qr"), whatever the extra says;
  * a session QR ("/p/walkin/:slotId") knows only its session.
  */
 export function clinicTokenBookingArgs(
-  routeIndex: ClinicTokenBookingRoute,
+  route: ClinicTokenBookingRoute,
   params: Readonly<Record<string, string>>,
   extra: unknown,
 ): ClinicTokenBookingArgs {
-  if (routeIndex === SLOT_QR_BOOKING_ROUTE) {
+  if (route === 'slot-qr-booking') {
     return {
       clinicId: '',
       clinicAdminId: '',
@@ -83,7 +109,7 @@ export function clinicTokenBookingArgs(
     clinicAdminId: asText(map?.clinic_admin_id) ?? '',
     clinicExtra: map,
   };
-  if (routeIndex === CLINIC_QR_BOOKING_ROUTE) {
+  if (route === 'clinic-qr-booking') {
     return { ...common, isDirectCheckout: true, initialSlotId: undefined, bookingSource: 'clinic_qr' };
   }
   const direct = map?.is_direct_checkout;
@@ -95,15 +121,28 @@ export function clinicTokenBookingArgs(
   };
 }
 
+// History state keeps an extra's fields but not its class, so extras are recognised by their shape.
+
 /** "/p/video-call": the call's arguments, or null when the extra is not one. */
 export function videoCallArgs(extra: unknown): VideoCallArgs | null {
-  return extra instanceof VideoCallArgs ? extra : null;
+  if (!isExtraMap(extra)) return null;
+  const { bookingId, doctorName, doctorId } = extra;
+  if (typeof bookingId !== 'string' || typeof doctorName !== 'string' || typeof doctorId !== 'string') {
+    return null;
+  }
+  return { bookingId, doctorName, doctorId };
 }
 
 /** "/p/clinic-waiting-room": the extra is required. */
 export function waitingRoomArgs(extra: unknown): WaitingRoomArgs {
-  if (extra instanceof WaitingRoomArgs) return extra;
+  if (isExtraMap(extra) && 'group' in extra && isTextMap(extra.patientNamesByKavId)) {
+    return { group: extra.group, patientNamesByKavId: extra.patientNamesByKavId };
+  }
   throw new TypeError(`The extra of /p/clinic-waiting-room must be WaitingRoomArgs, not ${describe(extra)}`);
+}
+
+function isTextMap(value: unknown): value is Readonly<Record<string, string>> {
+  return isExtraMap(value) && Object.values(value).every((entry) => typeof entry === 'string');
 }
 
 function asText(value: unknown): string | undefined {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { WaitingRoomArgs } from '../clinic/waiting-room-args.ts';
-import { VideoCallArgs } from '../consult/video-call-args.ts';
 import {
   type ClinicTokenBookingArgs,
   type ClinicTokenBookingRoute,
@@ -24,7 +22,7 @@ describe('clinicTokenBookingArgs', () => {
   it.each<[string, ClinicTokenBookingRoute, Record<string, string>, unknown, ClinicTokenBookingArgs]>([
     [
       'a clinic with a full extra',
-      14,
+      'clinic-token-booking',
       { clinicId: 'c1' },
       full,
       {
@@ -38,7 +36,7 @@ describe('clinicTokenBookingArgs', () => {
     ],
     [
       'a clinic without an extra',
-      14,
+      'clinic-token-booking',
       { clinicId: 'c1' },
       undefined,
       {
@@ -52,7 +50,7 @@ describe('clinicTokenBookingArgs', () => {
     ],
     [
       'a clinic asked for direct checkout',
-      14,
+      'clinic-token-booking',
       { clinicId: 'c1' },
       { is_direct_checkout: true },
       {
@@ -66,7 +64,7 @@ describe('clinicTokenBookingArgs', () => {
     ],
     [
       "a clinic's QR, whatever the extra says of checkout and source",
-      15,
+      'clinic-qr-booking',
       { clinicId: 'c1' },
       full,
       {
@@ -80,7 +78,7 @@ describe('clinicTokenBookingArgs', () => {
     ],
     [
       "a clinic's QR without an extra",
-      15,
+      'clinic-qr-booking',
       { clinicId: 'c1' },
       null,
       {
@@ -94,7 +92,7 @@ describe('clinicTokenBookingArgs', () => {
     ],
     [
       "a session's QR, which ignores the extra",
-      16,
+      'slot-qr-booking',
       { slotId: 's1' },
       full,
       {
@@ -110,10 +108,13 @@ describe('clinicTokenBookingArgs', () => {
     expect(clinicTokenBookingArgs(route, params, extra)).toEqual(expected);
   });
 
-  it.each([14, 15] as const)('route %s refuses an extra that is not a map', (route) => {
-    expect(() => clinicTokenBookingArgs(route, { clinicId: 'c1' }, 'c1')).toThrow(TypeError);
-    expect(() => clinicTokenBookingArgs(route, { clinicId: 'c1' }, ['c1'])).toThrow(TypeError);
-  });
+  it.each(['clinic-token-booking', 'clinic-qr-booking'] as const)(
+    '%s refuses an extra that is not a map',
+    (route) => {
+      expect(() => clinicTokenBookingArgs(route, { clinicId: 'c1' }, 'c1')).toThrow(TypeError);
+      expect(() => clinicTokenBookingArgs(route, { clinicId: 'c1' }, ['c1'])).toThrow(TypeError);
+    },
+  );
 });
 
 describe('the extras of the other routes', () => {
@@ -153,23 +154,27 @@ describe('the extras of the other routes', () => {
     expect(optionalExtraMap(extra, '/p/doctor/d1')).toEqual(expected);
   });
 
-  it.each([['d1'], [['d1']], [new Map([['name', 'Dr Rao']])], [new VideoCallArgs('b', 'n', 'd')]])(
+  it.each([['d1'], [['d1']], [new Map([['name', 'Dr Rao']])], [new Date(0)]])(
     'an optional map refuses %o',
     (extra) => {
       expect(() => optionalExtraMap(extra, '/p/doctor/d1')).toThrow(TypeError);
     },
   );
 
-  it('takes video call arguments only as VideoCallArgs', () => {
-    const args = new VideoCallArgs('b1', 'Dr Rao', 'd1');
-    expect(videoCallArgs(args)).toBe(args);
-    expect(videoCallArgs({ bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' })).toBeNull();
+  // History state keeps fields, not classes: a reload hands back plain objects.
+  it('reads video call arguments by their shape', () => {
+    const args = { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' };
+    expect(videoCallArgs(JSON.parse(JSON.stringify(args)))).toEqual(args);
+    expect(videoCallArgs({ bookingId: 'b1', doctorName: 'Dr Rao' })).toBeNull();
+    expect(videoCallArgs({ ...args, doctorId: 7 })).toBeNull();
     expect(videoCallArgs(undefined)).toBeNull();
   });
 
-  it('requires WaitingRoomArgs for the waiting room', () => {
-    const args = new WaitingRoomArgs({ tokens: [] }, { 'KAV-A1': 'Priya' });
-    expect(waitingRoomArgs(args)).toBe(args);
+  it('requires waiting-room arguments by their shape', () => {
+    const args = { group: { tokens: [] }, patientNamesByKavId: { 'KAV-A1': 'Priya' } };
+    expect(waitingRoomArgs(JSON.parse(JSON.stringify(args)))).toEqual(args);
     expect(() => waitingRoomArgs(undefined)).toThrow(TypeError);
+    expect(() => waitingRoomArgs({ group: {}, patientNamesByKavId: { 'KAV-A1': 3 } })).toThrow(TypeError);
+    expect(() => waitingRoomArgs({ patientNamesByKavId: {} })).toThrow(TypeError);
   });
 });

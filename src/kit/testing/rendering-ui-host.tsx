@@ -1,7 +1,7 @@
 import { Dialog } from '@mui/material';
 import { render } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import type { SnackBarSpec, UiHost } from '../../app/router/types.ts';
+import type { SnackBarOptions, UiHost } from '../router/types.ts';
 
 interface FrameProps {
   build: (close: (value?: unknown) => void) => ReactNode;
@@ -28,12 +28,12 @@ function DialogFrame({ build, dismissible, onDone }: FrameProps): ReactNode {
 }
 
 /** A UI host for component tests: dialogs really render (happy-dom), snack bars are recorded. */
-export function renderingUiHost(): UiHost & { snackBars: SnackBarSpec[] } {
-  const snackBars: SnackBarSpec[] = [];
+export function renderingUiHost(): UiHost & { snackBars: SnackBarOptions[] } {
+  const snackBars: SnackBarOptions[] = [];
   return {
     snackBars,
-    showSnackBar: (spec) => {
-      snackBars.push(spec);
+    showSnackBar: (options) => {
+      snackBars.push(options);
     },
     hideSnackBar: () => {},
     showDialog: <T,>(

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
-import { createCrashlyticsService, maskUserId } from '../../core/crashlytics-service.ts';
-import type { RecordErrorOptions } from '../crash-reporter.ts';
-import { installPlatform } from '../platform.ts';
-import { createFakePlatform } from '../testing/index.ts';
-import { type CrashReport, WebCrashReporter } from './web-crash-reporter.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { RecordErrorOptions } from '../platform/crash-reporter.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { createFakePlatform } from '../platform/testing/index.ts';
+import { type CrashReport, WebCrashReporter } from '../platform/web/web-crash-reporter.ts';
+import { createCrashlyticsService, maskUserId } from './crashlytics-service.ts';
 
 let backend: TestBackend;
 let endpoint: string;

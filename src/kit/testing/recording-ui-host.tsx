@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { SnackBarSpec, UiHost } from '../../app/router/types.ts';
+import type { SnackBarOptions, UiHost } from '../router/types.ts';
 
 export interface RecordedDialog {
   /** The dialog's text as it would render. */
@@ -9,14 +9,14 @@ export interface RecordedDialog {
 }
 
 /** A UI host for flow tests without a DOM: records snack bars, and each dialog's rendered text. */
-export function recordingUiHost(): UiHost & { snackBars: SnackBarSpec[]; dialogs: RecordedDialog[] } {
-  const snackBars: SnackBarSpec[] = [];
+export function recordingUiHost(): UiHost & { snackBars: SnackBarOptions[]; dialogs: RecordedDialog[] } {
+  const snackBars: SnackBarOptions[] = [];
   const dialogs: RecordedDialog[] = [];
   return {
     snackBars,
     dialogs,
-    showSnackBar: (spec) => {
-      snackBars.push(spec);
+    showSnackBar: (options) => {
+      snackBars.push(options);
     },
     hideSnackBar: () => {},
     showDialog: async (build: (close: () => void) => ReactNode, options: { dismissible?: boolean } = {}) => {

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import type { SnackBarSpec, UiHost } from './router/types.ts';
+import type { SnackBarOptions, UiHost } from '../router/types.ts';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 
 export interface ShownSnackBar {
   id: number;
-  spec: SnackBarSpec;
+  options: SnackBarOptions;
 }
 
 export interface ShownDialog {
@@ -48,8 +48,8 @@ export function createUiHost(): UiHostStore {
         listeners.delete(listener);
       };
     },
-    showSnackBar(spec) {
-      set({ ...state, snackBars: [...state.snackBars, { id: nextId++, spec }] });
+    showSnackBar(options) {
+      set({ ...state, snackBars: [...state.snackBars, { id: nextId++, options }] });
     },
     hideSnackBar() {
       if (state.snackBars.length > 0) set({ ...state, snackBars: state.snackBars.slice(1) });

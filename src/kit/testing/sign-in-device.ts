@@ -1,13 +1,14 @@
 import WebSocket from 'ws';
 import type { TestBackend } from '../../../backend/testing/harness.ts';
-import type { AppRouter, NavigatorContext } from '../../app/router/types.ts';
 import { initBackendClient, preferencesAuthStorage } from '../../core/backend-client.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { FakeClipboard } from '../../platform/testing/fake-clipboard.ts';
 import { FakeGoogleIdentity } from '../../platform/testing/fake-google-identity.ts';
 import { FakeUrlLauncher } from '../../platform/testing/fake-url-launcher.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/index.ts';
-import { recordingUiHost } from '../../profile/testing/recording-ui-host.tsx';
+import { type RouteArgsParam, type RouteName, routeTarget } from '../router/routes.ts';
+import type { AppRouter, NavigatorContext } from '../router/types.ts';
+import { recordingUiHost } from './recording-ui-host.tsx';
 
 export interface Navigation {
   op: 'go' | 'push';
@@ -19,15 +20,22 @@ export interface Navigation {
 export class RecordingRouter implements AppRouter {
   location = '/p/auth/welcome';
   readonly navigations: Navigation[] = [];
-  go(location: string, extra?: unknown): void {
+  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void {
+    const { location, extra } = routeTarget(name, ...args);
+    this.goLocation(location, extra);
+  }
+  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined> {
+    const { location, extra } = routeTarget(name, ...args);
+    return this.pushLocation<T>(location, extra);
+  }
+  goLocation(location: string, extra?: unknown): void {
     this.location = location;
     this.navigations.push({ op: 'go', location, ...(extra === undefined ? {} : { extra }) });
   }
-  async push<T>(location: string, extra?: unknown): Promise<T | undefined> {
+  async pushLocation<T>(location: string, extra?: unknown): Promise<T | undefined> {
     this.navigations.push({ op: 'push', location, ...(extra === undefined ? {} : { extra }) });
     return undefined;
   }
-  pushNamed = async (): Promise<undefined> => undefined;
   pushPage = async (): Promise<undefined> => undefined;
   canPop = (): boolean => false;
   pop(): void {}

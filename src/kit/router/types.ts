@@ -1,27 +1,27 @@
 import type { ReactNode } from 'react';
+import type { RouteArgsParam, RouteName } from './routes.ts';
 
 /** A page built on demand and pushed directly (sheets, dialogs, pickers that return a result). */
-export interface PageSpec {
+export interface PageOptions {
   build: () => ReactNode;
   /** Shown as a full-screen dialog page (slides up, a close button instead of back). */
   fullscreenDialog?: boolean;
 }
 
 /**
- * The app's one router. Locations are in-app paths with an optional query ("/p/clinic/abc?x=1").
- * `go` makes a location current (a tab location switches the shell's tab and rebuilds that stack);
- * `push` stacks a page on top and resolves with the value it is popped with (undefined on plain back).
+ * The app's one router. Routes are opened by name with their typed arguments (path parameters and
+ * extra in one object): `go` makes a route current (a tab route switches the shell's tab and rebuilds
+ * that stack); `push` stacks a page on top and resolves with the value it is popped with (undefined on
+ * plain back). Addresses from outside the code (links, notifications) are locations: in-app paths with
+ * an optional query ("/p/clinic/abc?x=1"), opened by `goLocation`/`pushLocation`.
  */
 export interface AppRouter {
   readonly location: string;
-  go(location: string, extra?: unknown): void;
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  pushNamed<T = unknown>(
-    name: string,
-    params: Record<string, string>,
-    extra?: unknown,
-  ): Promise<T | undefined>;
-  pushPage<T = unknown>(page: PageSpec): Promise<T | undefined>;
+  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
+  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined>;
+  goLocation(location: string, extra?: unknown): void;
+  pushLocation<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
+  pushPage<T = unknown>(page: PageOptions): Promise<T | undefined>;
   canPop(): boolean;
   pop(result?: unknown): void;
   /** Called after every change of the current location. */
@@ -39,7 +39,7 @@ export interface NavigatorKey {
   current: NavigatorContext | null;
 }
 
-export interface SnackBarSpec {
+export interface SnackBarOptions {
   message: string;
   /** CSS colour of the bar; the theme's default when absent. */
   background?: string;
@@ -49,7 +49,7 @@ export interface SnackBarSpec {
 
 /** Snack bars and dialogs that flows open imperatively (the app view hosts them). */
 export interface UiHost {
-  showSnackBar(spec: SnackBarSpec): void;
+  showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
   /** Renders `build(close)` in a modal dialog; resolves with the value passed to close. */
   showDialog<T = unknown>(

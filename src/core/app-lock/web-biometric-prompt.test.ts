@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UNLOCK_PROMPT } from '../../core/app-lock/unlock-prompt.ts';
-import { BiometricPromptError } from '../biometric-prompt.ts';
-import { MemoryPreferences } from '../testing/memory-preferences.ts';
+import { BiometricPromptError } from '../../platform/biometric-prompt.ts';
+import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
 import {
   UNLOCK_CREDENTIAL_KEY,
   type WebAuthnEnvironment,
   WebBiometricPrompt,
-} from './web-biometric-prompt.ts';
+} from '../../platform/web/web-biometric-prompt.ts';
+import { UNLOCK_PROMPT } from './unlock-prompt.ts';
 
 /** An assertion whose flags byte says whether the authenticator verified the user. */
 function assertion(flags: number): PublicKeyCredential {

@@ -2,15 +2,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { type JSX, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VideoCallArgs } from '../../consult/video-call-args.ts';
-import { CrashlyticsService } from '../../core/crashlytics-service.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { createFakePlatform, type FakeCrashReporter } from '../../platform/testing/index.ts';
-import { ERROR_VIEW_REASON_PREFIX } from '../error-view.tsx';
-import { popOrGoHome } from '../shell/pop-or-go-home.ts';
-import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
-import { rootNavigatorKey } from './navigator-keys.ts';
-import type { StackRouter } from './stack-router.ts';
+import { CrashlyticsService } from '../core/crashlytics-service.ts';
+import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
+import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
+import type { StackRouter } from '../kit/router/stack-router.ts';
+import { ERROR_VIEW_REASON_PREFIX } from '../kit/ui/error-view.tsx';
+import { installPlatform } from '../platform/platform.ts';
+import { createFakePlatform, type FakeCrashReporter } from '../platform/testing/index.ts';
+import { disposeStartedApps, startApp } from './testing/render-app.tsx';
 
 function Notes({ label }: { label: string }): JSX.Element {
   const [count, setCount] = useState(0);
@@ -27,7 +26,7 @@ const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 // The splash routes on through the backend client, which these tests do not start.
-vi.mock('../../auth/splash-screen.tsx', () => ({ SplashScreen: () => <h1>SplashScreen</h1> }));
+vi.mock('../auth/splash-screen.tsx', () => ({ SplashScreen: () => <h1>SplashScreen</h1> }));
 
 afterEach(() => {
   cleanup();
@@ -41,7 +40,7 @@ describe('the stack navigator', () => {
     expect(bottomBar()).not.toBeNull();
     expect(rootNavigatorKey.current).toMatchObject({ mounted: true, router });
 
-    act(() => void router.push('/p/wallet'));
+    act(() => void router.push('wallet'));
     await heading('WalletScreen');
     expect(bottomBar()).toBeNull();
     expect([path(), router.location, router.canPop()]).toEqual(['/p/wallet', '/p/wallet', true]);
@@ -55,10 +54,10 @@ describe('the stack navigator', () => {
   it.each<[string, (router: StackRouter) => void, unknown]>([
     ['popped with a value', (router) => router.pop(7), 7],
     ['closed by the back button', () => window.history.back(), undefined],
-    ['removed by a go elsewhere', (router) => router.go('/p/profile-tab'), undefined],
+    ['removed by a go elsewhere', (router) => router.go('profile-tab'), undefined],
   ])('resolves a push when its page is %s', async (_, leave, result) => {
     const { router } = startApp('/p/home');
-    const pushed = router.push<number>('/p/wallet');
+    const pushed = router.push<'wallet', number>('wallet');
     await heading('WalletScreen');
     act(() => leave(router));
     await expect(pushed).resolves.toBe(result);
@@ -68,17 +67,17 @@ describe('the stack navigator', () => {
   it('adds a history entry for each push and replaces the entry on a go', async () => {
     const { router } = startApp('/p/home');
     const before = window.history.length;
-    act(() => router.go('/p/wallet'));
+    act(() => router.go('wallet'));
     expect([window.history.length, path()]).toEqual([before, '/p/wallet']);
-    act(() => void router.push('/p/backup'));
+    act(() => void router.push('cloud-backup'));
     expect([window.history.length, path()]).toEqual([before + 1, '/p/backup']);
   });
 
   it('walks back over the entries a go left behind, so back acts on the new stack', async () => {
     const { router, back } = startApp('/p/home');
-    act(() => void router.push('/p/wallet'));
-    act(() => void router.push('/p/backup'));
-    act(() => router.go('/p/home'));
+    act(() => void router.push('wallet'));
+    act(() => void router.push('cloud-backup'));
+    act(() => router.go('home'));
     await heading('HomeDashboard');
     expect(path()).toBe('/p/home');
 
@@ -93,7 +92,7 @@ describe('the stack navigator', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Notes 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Notes 1' }));
 
-    act(() => void router.push('/p/wallet'));
+    act(() => void router.push('wallet'));
     await heading('WalletScreen');
     expect(screen.queryByRole('button', { name: 'Notes 2' })).toBeNull();
     expect(screen.getByText('Notes 2')).toBeTruthy();
@@ -127,7 +126,7 @@ describe('the stack navigator', () => {
     act(() => void router.pushPage({ build: () => <Notes label="Home notes" /> }));
     await screen.findByRole('button', { name: 'Home notes 0' });
 
-    act(() => router.go('/p/appointments-tab'));
+    act(() => router.go('appointments-tab'));
     await heading('AppointmentsScreen');
     expect(screen.queryByText('Visit notes 0')).toBeNull();
     tab('Home');
@@ -145,7 +144,7 @@ describe('the stack navigator', () => {
     [
       'a video call',
       '/p/video-call',
-      new VideoCallArgs('b1', 'Dr Rao', 'd1'),
+      { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' },
       ['VideoCallScreen', 'bookingId: b1'],
     ],
     [
@@ -157,16 +156,37 @@ describe('the stack navigator', () => {
     ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
   ])('opens %s', async (_, location, extra, texts) => {
     const { router } = startApp('/p/home');
-    act(() => void router.push(location, extra));
+    act(() => void router.pushLocation(location, extra));
     for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  it('takes the route table at its word when it pushes by name', async () => {
+  it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.pushNamed('patient-consult', { id: 'd 7' }, { name: 'Dr Rao' }));
+    act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
     expect(await screen.findByText('doctorId: d 7')).toBeTruthy();
     expect(path()).toBe('/p/consult/d%207');
-    await expect(router.pushNamed('rx-view', {})).rejects.toThrow('No route named "rx-view"');
+  });
+
+  it('opens a waiting room whose extra came back from history state as a plain object', async () => {
+    const { router } = startApp('/p/home');
+    const args = JSON.parse(JSON.stringify({ group: { id: 'g1' }, patientNamesByKavId: { K1: 'Asha' } }));
+    act(() => void router.pushLocation('/p/clinic-waiting-room', args));
+    expect(await screen.findByText('DigitalWaitingRoomScreen')).toBeTruthy();
+  });
+
+  it('refuses a wrong name or argument at compile time', () => {
+    const { router } = startApp('/p/home');
+    const wrong = (): void => {
+      // @ts-expect-error no route has this name
+      void router.push('rx-view');
+      // @ts-expect-error the route needs its id
+      void router.push('patient-consult');
+      // @ts-expect-error the waiting room needs its arguments
+      void router.push('clinic-waiting-room');
+      // @ts-expect-error the magic-link-sent extra is the address
+      void router.push('magic-link-sent', { extra: 42 });
+    };
+    expect(wrong).toBeTypeOf('function');
   });
 
   it.each([
@@ -174,7 +194,7 @@ describe('the stack navigator', () => {
     ['goes home when it cannot', false, '/p/home', 'HomeDashboard'],
   ])('popOrGoHome %s', async (_, stacked, location, screenName) => {
     const { router } = startApp('/p/wallet');
-    if (stacked) act(() => void router.push('/p/backup'));
+    if (stacked) act(() => void router.push('cloud-backup'));
     act(() => popOrGoHome(router));
     await heading(screenName);
     expect(router.location).toBe(location);
@@ -196,12 +216,12 @@ describe('a page that fails to build', () => {
   it.each<[string, (router: StackRouter) => void, string]>([
     [
       'pushed, goes back to the page below',
-      (router) => void router.push('/p/auth/magic-link-sent', 42),
+      (router) => void router.pushLocation('/p/auth/magic-link-sent', 42),
       'HomeDashboard',
     ],
     [
       'alone, goes to the root location and on to the splash',
-      (router) => router.go('/p/doctor/d1', 'd1'),
+      (router) => router.goLocation('/p/doctor/d1', 'd1'),
       'SplashScreen',
     ],
   ])('shows the error page and reports it; its button, %s', async (_, open, after) => {

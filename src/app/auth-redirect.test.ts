@@ -1,30 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createAppRouter } from '../app-router.ts';
-import { authRedirect } from './auth-redirect.ts';
-
-describe('authRedirect', () => {
-  it.each([
-    [false, '/p/home', '/p/auth/welcome'],
-    [false, '/p/auth/email', null],
-    [false, '/p/auth/setup', null],
-    [false, '/p/splash', null],
-    [false, '/walkin/s1', null],
-    [false, '/walkin', '/p/auth/welcome'],
-    [false, '/p/walkin/s1', '/p/auth/welcome'],
-    [false, '/p/splash/extra', '/p/auth/welcome'],
-    [false, '/', '/p/auth/welcome'],
-    [false, '/no-such-page', '/p/auth/welcome'],
-    [true, '/p/home', null],
-    [true, '/no-such-page', null],
-  ])('signed in %s, path %s → %s', (signedIn, path, expected) => {
-    expect(authRedirect({ path, signedIn })).toBe(expected);
-  });
-});
+import { createAppRouter } from './app-router.ts';
 
 describe('where a navigation ends after the redirects', () => {
   it.each([
     [false, '/p/home', '/p/auth/welcome'],
     [false, '/p/auth/email', '/p/auth/email'],
+    [false, '/p/auth/setup', '/p/auth/setup'],
+    [false, '/p/splash', '/p/splash'],
+    [false, '/p/splash/extra', '/p/auth/welcome'],
+    [false, '/walkin', '/p/auth/welcome'],
     [false, '/walkin/abc', '/walkin/abc'],
     [false, '/p/walkin/abc', '/p/auth/welcome'],
     [false, '/p/clinic/c1/qr?from=link', '/p/auth/welcome'],
@@ -41,7 +25,7 @@ describe('where a navigation ends after the redirects', () => {
       window: null,
     });
     expect(router.resolve(location)).toBe(expected);
-    router.go(location);
+    router.goLocation(location);
     expect(router.location).toBe(expected);
   });
 

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { type JSX, type ReactNode, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { PageErrorBoundary } from '../error-view.tsx';
+import { PageErrorBoundary } from '../ui/error-view.tsx';
 import { rootNavigatorKey } from './navigator-keys.ts';
 import { RouterContext } from './router-context.tsx';
 import type { PageEntry, ShellEntry, StackRouter } from './stack-router.ts';

@@ -13,13 +13,13 @@ export function SnackBarHost({ host, bottomOffset }: SnackBarHostProps): JSX.Ele
   const { snackBars } = useSyncExternalStore(host.subscribe, () => host.state);
   const shown = snackBars[0];
   if (!shown) return null;
-  const { spec } = shown;
+  const { options } = shown;
   return (
     <Snackbar
       key={shown.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      autoHideDuration={spec.durationMs ?? DEFAULT_SNACK_BAR_MS}
+      autoHideDuration={options.durationMs ?? DEFAULT_SNACK_BAR_MS}
       onClose={(_event, reason) => {
         // Like a floating bar of the platform: a tap elsewhere does not take it away.
         if (reason !== 'clickaway') host.dismissSnackBar(shown.id);
@@ -27,19 +27,23 @@ export function SnackBarHost({ host, bottomOffset }: SnackBarHostProps): JSX.Ele
       sx={{ bottom: `calc(${bottomOffset + 16}px + env(safe-area-inset-bottom, 0px)) !important` }}
     >
       <SnackbarContent
-        message={spec.message}
-        sx={{ ...(spec.background ? { bgcolor: spec.background } : {}), borderRadius: 2, width: '100%' }}
+        message={options.message}
+        sx={{
+          ...(options.background ? { bgcolor: options.background } : {}),
+          borderRadius: 2,
+          width: '100%',
+        }}
         action={
-          spec.action ? (
+          options.action ? (
             <Button
               color="inherit"
               size="small"
               onClick={() => {
                 host.dismissSnackBar(shown.id);
-                spec.action?.onClick();
+                options.action?.onClick();
               }}
             >
-              {spec.action.label}
+              {options.action.label}
             </Button>
           ) : undefined
         }
