@@ -27,8 +27,8 @@ export function VideoCallScreen({ args }: VideoCallScreenProps): JSX.Element {
   const controller = useMemo(
     () =>
       new VideoCallController(args, {
-        client: backendClient(),
-        engine: platform().webrtc,
+        client: backendClient,
+        engine: () => platform().webrtc,
         close: () => router.pop(),
         showSnackBar: (message, durationMs) => uiHost.showSnackBar({ message, durationMs }),
         offerRatingSheet: (bookingId, doctorId, doctorName) =>

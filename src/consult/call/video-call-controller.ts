@@ -25,8 +25,9 @@ export interface VideoCallView {
 }
 
 export interface VideoCallDeps {
-  client: SupabaseClient;
-  engine: WebRtcEngine;
+  /** Read when a call starts, so a client that is not ready shows as the call's error. */
+  client: () => SupabaseClient;
+  engine: () => WebRtcEngine;
   /** Removes the call screen from the navigator. */
   close(): void;
   showSnackBar(message: string, durationMs: number): void;
@@ -118,14 +119,15 @@ export class VideoCallController {
     // The old attempt leaves its channel before a new one joins the same topic.
     await this.releaseAttempt();
     try {
-      const signaling = new SignalingService(this.args.bookingId, this.deps.client);
+      const client = this.deps.client();
+      const signaling = new SignalingService(this.args.bookingId, client);
       this.signaling = signaling;
       await signaling.subscribe();
       const service = new VideoCallService(
         this.args.bookingId,
         signaling,
-        this.deps.engine,
-        this.deps.client,
+        this.deps.engine(),
+        client,
         this.now,
       );
       this.service = service;
@@ -187,7 +189,7 @@ export class VideoCallController {
   }
 
   private async rpc(name: string): Promise<boolean> {
-    const { error } = await this.deps.client.rpc(name, { p_booking_id: this.args.bookingId });
+    const { error } = await this.deps.client().rpc(name, { p_booking_id: this.args.bookingId });
     if (error) log('VideoCall', `${name} failed: ${error.message}`);
     return !error;
   }
