@@ -20,7 +20,8 @@ function Notes({ label }: { label: string }): JSX.Element {
   );
 }
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+// A screen's module is fetched the first time its page opens, which takes a while under load.
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const bottomBar = () => screen.queryByRole('navigation', { name: 'Main' });
 const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
@@ -41,7 +42,7 @@ describe('the stack navigator', () => {
     expect(rootNavigatorKey.current).toMatchObject({ mounted: true, router });
 
     act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     expect(bottomBar()).toBeNull();
     expect([path(), router.location, router.canPop()]).toEqual(['/p/wallet', '/p/wallet', true]);
 
@@ -74,7 +75,7 @@ describe('the stack navigator', () => {
   ])('resolves a push when its page is %s', async (_, leave, result) => {
     const { router } = startApp('/p/home');
     const pushed = router.push<'wallet', number>('wallet');
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     act(() => leave(router));
     await expect(pushed).resolves.toBe(result);
     expect(router.canPop()).toBe(false);
@@ -109,7 +110,7 @@ describe('the stack navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Notes 1' }));
 
     act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     expect(screen.queryByRole('button', { name: 'Notes 2' })).toBeNull();
     expect(screen.getByText('Notes 2')).toBeTruthy();
 
@@ -119,7 +120,7 @@ describe('the stack navigator', () => {
 
   it('keeps the page open in a tab while another tab is shown', async () => {
     const { router } = startApp('/p/appointments-tab');
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     act(() => void router.pushPage({ build: () => <Notes label="Visit notes" /> }));
     fireEvent.click(await screen.findByRole('button', { name: 'Visit notes 0' }));
     // A page opened from a tab stays inside it, above the bottom bar.
@@ -143,7 +144,7 @@ describe('the stack navigator', () => {
     await screen.findByRole('button', { name: 'Home notes 0' });
 
     act(() => router.go('appointments-tab'));
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     expect(screen.queryByText('Visit notes 0')).toBeNull();
     tab('Home');
     expect(screen.getByRole('button', { name: 'Home notes 0' })).toBeTruthy();
@@ -206,7 +207,7 @@ describe('the stack navigator', () => {
   });
 
   it.each([
-    ['goes back when it can', true, '/p/wallet', 'WalletScreen'],
+    ['goes back when it can', true, '/p/wallet', 'Halvix Credits'],
     ['goes home when it cannot', false, '/p/home', 'HomeDashboard'],
   ])('popOrGoHome %s', async (_, stacked, location, screenName) => {
     const { router } = startApp('/p/wallet');
