@@ -26,9 +26,14 @@ const createHandler: CreateHandler = (env) => {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 
-  const refundAtGateway = async (paymentId: string, amountInr: number, bookingId: string): Promise<string> => {
+  const refundAtGateway = async (
+    paymentId: string,
+    amountInr: number,
+    bookingId: string,
+  ): Promise<string> => {
     const base = (env.RAZORPAY_API_BASE ?? '').replace(/\/+$/, '');
-    if (!base || !env.RAZORPAY_KEY_ID || !env.RAZORPAY_KEY_SECRET) throw new Error('gateway settings missing');
+    if (!base || !env.RAZORPAY_KEY_ID || !env.RAZORPAY_KEY_SECRET)
+      throw new Error('gateway settings missing');
     const res = await fetch(`${base}/v1/payments/${encodeURIComponent(paymentId)}/refund`, {
       method: 'POST',
       headers: {
