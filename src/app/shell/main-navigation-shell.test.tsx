@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppFlavor, setCurrentAppFlavor } from '../flavor.ts';
-import type { StackRouter } from '../router/stack-router.ts';
+import type { StackRouter } from '../../kit/router/stack-router.ts';
+import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
 const heading = (name: string) => screen.findByRole('heading', { name });
@@ -36,7 +36,7 @@ describe('MainNavigationShell', () => {
     [
       'with a page pushed over the shell, back closes it',
       '/p/profile-tab',
-      (router) => void router.push('/p/wallet'),
+      (router) => void router.push('wallet'),
       'ProfileTab',
       '/p/profile-tab',
     ],

@@ -12,6 +12,7 @@ import { FakeGeolocation } from './fake-geolocation.ts';
 import { FakeGoogleIdentity } from './fake-google-identity.ts';
 import { FakeLocalNotifications } from './fake-local-notifications.ts';
 import { FakeNetworkInterfaces } from './fake-network-interfaces.ts';
+import { FakePaymentCheckout, FakePaymentGateway } from './fake-payment-checkout.ts';
 import { FakePushMessaging } from './fake-push-messaging.ts';
 import { FakeUrlLauncher } from './fake-url-launcher.ts';
 import { MemoryAppDirectories } from './memory-app-directories.ts';
@@ -31,6 +32,8 @@ export {
   FakeGoogleIdentity,
   FakeLocalNotifications,
   FakeNetworkInterfaces,
+  FakePaymentCheckout,
+  FakePaymentGateway,
   FakePushMessaging,
   FakeUrlLauncher,
   MemoryAppDirectories,
@@ -54,6 +57,7 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  paymentCheckout: FakePaymentCheckout;
   filePicker: FakeFilePicker;
   camera: FakeCamera;
 }
@@ -76,6 +80,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    paymentCheckout: new FakePaymentCheckout(),
     filePicker: new FakeFilePicker(),
     camera: new FakeCamera(),
     ...overrides,
