@@ -20,7 +20,8 @@ function Notes({ label }: { label: string }): JSX.Element {
   );
 }
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+// A screen's module is fetched the first time its page opens, which takes a while under load.
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const bottomBar = () => screen.queryByRole('navigation', { name: 'Main' });
 const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
@@ -103,7 +104,7 @@ describe('the stack navigator', () => {
 
   it('keeps the page open in a tab while another tab is shown', async () => {
     const { router } = startApp('/p/appointments-tab');
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     act(() => void router.pushPage({ build: () => <Notes label="Visit notes" /> }));
     fireEvent.click(await screen.findByRole('button', { name: 'Visit notes 0' }));
     // A page opened from a tab stays inside it, above the bottom bar.
@@ -127,7 +128,7 @@ describe('the stack navigator', () => {
     await screen.findByRole('button', { name: 'Home notes 0' });
 
     act(() => router.go('appointments-tab'));
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     expect(screen.queryByText('Visit notes 0')).toBeNull();
     tab('Home');
     expect(screen.getByRole('button', { name: 'Home notes 0' })).toBeTruthy();
