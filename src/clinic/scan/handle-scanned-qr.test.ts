@@ -13,9 +13,9 @@ import {
   clinicBookingLocation,
   NO_CLINIC_MESSAGE,
   PATIENT_CODE_MESSAGE,
-  SESSION_STARTED_MESSAGE,
   ScanHandler,
   type ScannerScreen,
+  SESSION_STARTED_MESSAGE,
   UNRECOGNIZED_MESSAGE,
 } from './handle-scanned-qr.ts';
 import { parseQrPayload } from './qr-payload.ts';
@@ -40,7 +40,12 @@ async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise
   return data;
 }
 
-async function addSession(doctorId: string, clinicId: string | null, start: Date, hours = 12): Promise<string> {
+async function addSession(
+  doctorId: string,
+  clinicId: string | null,
+  start: Date,
+  hours = 12,
+): Promise<string> {
   const row = await must(
     backend
       .service()
@@ -126,7 +131,10 @@ class Rig implements ScannerScreen {
   memoryNow = 0;
   readonly handler: ScanHandler;
 
-  constructor(readonly client: SupabaseClient, readonly userId?: string) {
+  constructor(
+    readonly client: SupabaseClient,
+    readonly userId?: string,
+  ) {
     this.handler = new ScanHandler({
       client,
       screen: this,
@@ -156,7 +164,7 @@ class Rig implements ScannerScreen {
       closeScanner: () => {
         this.closed++;
       },
-      currentUserId: () => this.userId,
+      currentUserId: async () => this.userId,
       now: () => now,
       delay: async () => {},
     });
@@ -219,18 +227,21 @@ describe('codes that are not a clinic', () => {
   it.each([
     ['a patient code', 'halvix://kav/KAV-AB12-CD34-EF56', PATIENT_CODE_MESSAGE],
     ['an unknown code', 'hello world', UNRECOGNIZED_MESSAGE],
-  ])('%s shows its message once per 5 seconds and leaves the camera running', async (_name, code, message) => {
-    await rig.scan(code);
-    expect(rig.errorMessage).toBe(message);
-    rig.errorMessage = undefined;
-    rig.memoryNow = 4900;
-    await rig.scan(code);
-    expect(rig.errorMessage).toBeUndefined();
-    rig.memoryNow = 5000;
-    await rig.scan(`  ${code} `);
-    expect(rig.errorMessage).toBe(message);
-    expect([rig.camera, rig.navigations, rig.arrived]).toEqual([[], [], []]);
-  });
+  ])(
+    '%s shows its message once per 5 seconds and leaves the camera running',
+    async (_name, code, message) => {
+      await rig.scan(code);
+      expect(rig.errorMessage).toBe(message);
+      rig.errorMessage = undefined;
+      rig.memoryNow = 4900;
+      await rig.scan(code);
+      expect(rig.errorMessage).toBeUndefined();
+      rig.memoryNow = 5000;
+      await rig.scan(`  ${code} `);
+      expect(rig.errorMessage).toBe(message);
+      expect([rig.camera, rig.navigations, rig.arrived]).toEqual([[], [], []]);
+    },
+  );
 
   it.each([null, '', '   '])('ignores a detection without text (%j)', async (text) => {
     await rig.scan(text);
@@ -279,7 +290,12 @@ describe('clinic codes without a token', () => {
     expect(rig.navigations).toEqual([
       {
         location: `/p/clinic/${CLINIC}`,
-        extra: { clinic_admin_id: '', is_direct_checkout: true, initial_slot_id: undefined, booking_source: 'clinic_qr' },
+        extra: {
+          clinic_admin_id: '',
+          is_direct_checkout: true,
+          initial_slot_id: undefined,
+          booking_source: 'clinic_qr',
+        },
       },
     ]);
   });
@@ -342,8 +358,12 @@ describe('clinic codes without a token', () => {
 describe('clinic codes with a token of today', () => {
   it('checks a queued token in and offers the live queue of its group', async () => {
     const f = await family(['Asha', 'Kiran']);
-    const first = await addToken(f.kavs[0], sessionA, DR_A, { created_at: addMinutes(now, -2).toISOString() });
-    const second = await addToken(f.kavs[1], sessionA, DR_A, { created_at: addMinutes(now, -1).toISOString() });
+    const first = await addToken(f.kavs[0], sessionA, DR_A, {
+      created_at: addMinutes(now, -2).toISOString(),
+    });
+    const second = await addToken(f.kavs[1], sessionA, DR_A, {
+      created_at: addMinutes(now, -1).toISOString(),
+    });
     const rig = new Rig(f.client, f.userId);
     await rig.scan(clinicCode());
 

@@ -67,8 +67,8 @@ export interface ScanHandlingDeps {
   /** Takes the scanner's place on the navigation stack. */
   replaceWith(location: string, extra?: unknown): void;
   closeScanner(): void;
-  /** Whether a login is signed in, and which. */
-  currentUserId(): string | undefined;
+  /** The signed-in login, if any. */
+  currentUserId(): Promise<string | undefined>;
   now(): Date;
   /** Waits before the camera restarts after a failure; a timer in the app. */
   delay(ms: number): Promise<void>;
@@ -169,7 +169,7 @@ export class ScanHandler {
       booking_source: isDoctorDoor ? 'doctor_qr_auto_book' : 'clinic_qr',
     };
 
-    const userId = this.deps.currentUserId();
+    const userId = await this.deps.currentUserId();
     if (userId) {
       let found: FoundToken | null = null;
       try {
