@@ -18,7 +18,9 @@ async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise
 async function patient(): Promise<{ client: SupabaseClient; kav: string }> {
   const { client, session } = await backend.signIn();
   const kav = (await must(client.rpc('generate_kav'))) as string;
-  await must(client.from('patient_profiles').insert({ kavr_id: kav, auth_id: session.user.id, is_primary: true }));
+  await must(
+    client.from('patient_profiles').insert({ kavr_id: kav, auth_id: session.user.id, is_primary: true }),
+  );
   return { client, kav };
 }
 
