@@ -96,23 +96,57 @@ export class Database {
     if (claims && !ALLOWED_ROLES.has(claims.role)) {
       throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
     }
-    const result = await this.pg.transaction(async (tx) => {
-      if (claims) {
-        await tx.query(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+    let result: T;
+    try {
+      result = await this.pg.transaction(async (tx) => {
+        if (claims) {
+          await tx.query(`select _local.start_budget($1)`, [claims.role]);
+          await tx.query(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-          [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-        );
-      }
-      return fn(tx);
-    });
+            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+          );
+        }
+        return fn(tx);
+      });
+    } catch (error) {
+      await this.recover();
+      throw error;
+    }
     if (!options.quiet) await this.notifyCommitted();
     return result;
   }
 
   /** Superuser query outside any request. */
-  query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
-    return this.pg.query<T>(sql, params);
+  async query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
+    try {
+      return await this.pg.query<T>(sql, params);
+    } catch (error) {
+      await this.recover();
+      throw error;
+    }
+  }
+
+  /**
+   * A statement that failed while the server was still setting it up (a value nested deeper than its
+   * stack allows) can leave the session inside an aborted transaction whose rollback also failed; every
+   * later statement would then be refused. Roll back whatever is left so the next request is served.
+   */
+  private async recover(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        if (this.pg.isInTransaction()) await this.pg.exec('ROLLBACK');
+        await this.pg.query('select 1');
+        return;
+      } catch (error) {
+        console.error('[Database] recovering after a failed statement', error);
+        try {
+          await this.pg.exec('ROLLBACK');
+        } catch {
+          // Tried again on the next attempt.
+        }
+      }
+    }
   }
 
   /** Called after every committed request transaction (realtime drains its change queue here). */

@@ -59,3 +59,34 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
   }
   return out;
 }
+
+/** How deep JSON (and the query-string trees) may nest before the backend refuses it unread. */
+export const MAX_NESTING = 128;
+
+const CLOSERS: Record<string, string> = { '[': ']', '{': '}', '(': ')' };
+
+/**
+ * Where `text` opens its bracket number `max + 1` without closing the ones before, or -1. `json` skips
+ * brackets inside JSON strings; query strings count every bracket. Checked before anything recursive
+ * reads the text: the parsers here, and the database's, would otherwise exhaust their stack.
+ */
+export function nestingBeyond(
+  text: string,
+  options: { max?: number; openers?: string; json?: boolean } = {},
+): number {
+  const { max = MAX_NESTING, openers = '[{', json = false } = options;
+  const closers = [...openers].map((o) => CLOSERS[o]);
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (json && ch === '"') quoted = true;
+    else if (openers.includes(ch)) {
+      if (++depth > max) return i;
+    } else if (depth > 0 && closers.includes(ch)) depth--;
+  }
+  return -1;
+}

@@ -1,4 +1,4 @@
-import { BodyTooLargeError, readBody } from '../http.ts';
+import { BodyTooLargeError, MAX_NESTING, nestingBeyond, readBody } from '../http.ts';
 import { AuthError, badRequest } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -19,6 +19,7 @@ export async function readJsonBody(request: Request, limit: number): Promise<Bod
   }
   const text = new TextDecoder().decode(bytes).trim();
   if (!text) return {};
+  if (nestingBeyond(text, { json: true }) >= 0) throw badJson(`nested deeper than ${MAX_NESTING} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);

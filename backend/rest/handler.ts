@@ -1,6 +1,6 @@
 import type { BackendContext } from '../context.ts';
 import type { Claims } from '../db.ts';
-import { BodyTooLargeError, readBody } from '../http.ts';
+import { BodyTooLargeError, MAX_NESTING, nestingBeyond, readBody } from '../http.ts';
 import { type Catalogue, CatalogueStore, EXPOSED_SCHEMAS } from './catalogue.ts';
 import { GatewayError, invalidBody, notSingular, RestError, toRestError } from './errors.ts';
 import { checkContentType, negotiate } from './media-type.ts';
@@ -62,6 +62,7 @@ export class RestHandler {
         ? new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for functions')
         : new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
+    checkNesting(url.searchParams);
     const headers = request.headers;
     const reading = method === 'GET' || method === 'HEAD';
     const profile = headers.get(reading ? 'accept-profile' : 'content-profile');
@@ -127,6 +128,22 @@ export class RestHandler {
   }
 }
 
+/** Query-string trees and JSON values deeper than any real request nest are refused before parsing. */
+function checkNesting(params: URLSearchParams): void {
+  for (const [key, value] of params) {
+    const at = nestingBeyond(value, { openers: '[{(' });
+    if (at < 0) continue;
+    const subject =
+      key === 'select' ? 'select parameter' : /(^|\.)(or|and)$/.test(key) ? 'logic tree' : 'filter';
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse ${subject} (${key})" (line 1, column ${at + 1})`,
+      `nested deeper than ${MAX_NESTING} levels`,
+    );
+  }
+}
+
 function rangeHeader(headers: Headers): RestRequest['range'] {
   const raw = headers.get('range');
   if (!raw) return undefined;
@@ -158,6 +175,14 @@ async function jsonBody(request: Request, limit: number, rpc: boolean): Promise<
   if (!text.trim()) {
     if (rpc) return { value: {}, text: '{}' };
     throw invalidBody();
+  }
+  if (nestingBeyond(text, { json: true }) >= 0) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `JSON nested deeper than ${MAX_NESTING} levels`,
+    );
   }
   try {
     return { value: JSON.parse(text) as unknown, text };

@@ -15,26 +15,29 @@ export type SelectNode =
 
 export type EmbedNode = Extract<SelectNode, { kind: 'embed' }>;
 
+/** Embeds nested deeper than this are refused: each level multiplies the rows the database builds. */
+export const MAX_EMBED_DEPTH = 16;
+
 /** Parses `select=` into a tree: `*`, `alias:col->key::type`, `alias:rel!hint!inner(...)`, `...rel(...)`. */
 export function parseSelect(raw: string): SelectNode[] {
   const c = new Cursor(raw, 'select parameter');
   if (c.done) return [];
-  const nodes = forest(c);
+  const nodes = forest(c, 0);
   c.end();
   return nodes;
 }
 
-function forest(c: Cursor): SelectNode[] {
-  const nodes = [item(c)];
-  while (c.eat(',')) nodes.push(item(c));
+function forest(c: Cursor, depth: number): SelectNode[] {
+  const nodes = [item(c, depth)];
+  while (c.eat(',')) nodes.push(item(c, depth));
   return nodes;
 }
 
-function item(c: Cursor): SelectNode {
+function item(c: Cursor, depth: number): SelectNode {
   if (c.eat('*')) return { kind: 'star' };
   if (c.eat('...')) {
     const name = c.name();
-    const embed = embedTail(c, name, undefined);
+    const embed = embedTail(c, name, undefined, depth);
     return { ...embed, spread: true };
   }
   const start = c.pos;
@@ -45,7 +48,7 @@ function item(c: Cursor): SelectNode {
     alias = name;
     name = c.name();
   }
-  if (c.peek() === '!' || c.peek() === '(') return embedTail(c, name, alias);
+  if (c.peek() === '!' || c.peek() === '(') return embedTail(c, name, alias, depth);
   // Not an embed: read again as a field so JSON paths are parsed from the name on.
   c.pos = start;
   if (alias !== undefined) {
@@ -63,7 +66,7 @@ function item(c: Cursor): SelectNode {
   return { kind: 'field', alias, field, cast };
 }
 
-function embedTail(c: Cursor, name: string, alias: string | undefined): EmbedNode {
+function embedTail(c: Cursor, name: string, alias: string | undefined, depth: number): EmbedNode {
   let hint: string | undefined;
   let join: 'inner' | 'left' | undefined;
   for (let i = 0; i < 2 && c.eat('!'); i++) {
@@ -72,8 +75,11 @@ function embedTail(c: Cursor, name: string, alias: string | undefined): EmbedNod
     else if (hint === undefined) hint = param;
     else throw c.fail('"inner" or "left"');
   }
+  if (depth >= MAX_EMBED_DEPTH && c.peek() === '(') {
+    throw c.fail(`at most ${MAX_EMBED_DEPTH} levels of embedded resources`);
+  }
   c.expect('(');
-  const children = c.peek() === ')' ? [] : forest(c);
+  const children = c.peek() === ')' ? [] : forest(c, depth + 1);
   c.expect(')', '")" or ","');
   return { kind: 'embed', alias, name, hint, join, spread: false, children };
 }

@@ -71,7 +71,9 @@ export class ReadRenderer {
       }
       joins.push(` ${kind} JOIN LATERAL (${body}) AS ${lat} ON TRUE`);
       if (embed.hidden) continue;
-      select.push(embed.spread ? `${lat}.*` : `${lat}."v" AS ${ident(embed.name)}`);
+      // Each embedded value is charged to the request's budget as it is placed: embedding back and forth
+      // repeats the same rows in every parent, so the answer grows by a factor per level.
+      select.push(embed.spread ? `${lat}.*` : `_local.spend_json(${lat}."v") AS ${ident(embed.name)}`);
     }
     const where = node.conditions.map((c) => this.condition(node, c));
     if (join) where.unshift(join);

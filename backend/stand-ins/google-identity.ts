@@ -201,7 +201,7 @@ export function subjectFor(email: string): string {
 }
 
 /** The app origins the chooser serves: the site and the allowed redirect targets of the local auth. */
-function isAuthorisedOrigin(config: BackendConfig, origin: string): boolean {
+export function isAuthorisedOrigin(config: BackendConfig, origin: string): boolean {
   if (!/^https?:\/\/[^/]+$/i.test(origin)) return false;
   const origins = [config.siteUrl, ...config.redirectAllowList].flatMap((entry) => {
     try {

@@ -4,6 +4,7 @@ import { createCrashSinkRoutes } from './crash-sink.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
+import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 
 /** Stand-ins for services outside this machine, each under /_local/<name>. */
 export function createStandInRoutes(ctx: BackendContext): Hono {
@@ -12,5 +13,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/crash', createCrashSinkRoutes(ctx));
   app.route('/google', createGoogleIdentityRoutes(ctx));
   app.route('/push', createPushRelayRoutes(ctx));
+  app.route('/razorpay', createRazorpayCheckoutRoutes(ctx));
   return app;
 }

@@ -7,10 +7,12 @@ import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
+import type { FilePicker } from './file-picker.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 import type { LocalNotifications } from './local-notifications.ts';
 import type { NetworkInterfaces } from './network-interfaces.ts';
+import type { PaymentCheckout } from './payment-checkout.ts';
 import type { Preferences } from './preferences.ts';
 import type { PushMessaging } from './push-messaging.ts';
 import type { UrlLauncher } from './url-launcher.ts';
@@ -33,6 +35,9 @@ export interface Platform {
   googleIdentity: GoogleIdentity;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
+  paymentCheckout: PaymentCheckout;
+  /** Camera, photo library, shared storage and the system file picker. */
+  filePicker: FilePicker;
   camera: Camera;
 }
 

@@ -7,10 +7,12 @@ import { FakeClipboard } from './fake-clipboard.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeCrashReporter } from './fake-crash-reporter.ts';
 import { FakeDeviceInfo } from './fake-device-info.ts';
+import { FakeFilePicker } from './fake-file-picker.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
 import { FakeGoogleIdentity } from './fake-google-identity.ts';
 import { FakeLocalNotifications } from './fake-local-notifications.ts';
 import { FakeNetworkInterfaces } from './fake-network-interfaces.ts';
+import { FakePaymentCheckout, FakePaymentGateway } from './fake-payment-checkout.ts';
 import { FakePushMessaging } from './fake-push-messaging.ts';
 import { FakeUrlLauncher } from './fake-url-launcher.ts';
 import { MemoryAppDirectories } from './memory-app-directories.ts';
@@ -25,10 +27,13 @@ export {
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
+  FakeFilePicker,
   FakeGeolocation,
   FakeGoogleIdentity,
   FakeLocalNotifications,
   FakeNetworkInterfaces,
+  FakePaymentCheckout,
+  FakePaymentGateway,
   FakePushMessaging,
   FakeUrlLauncher,
   MemoryAppDirectories,
@@ -52,6 +57,8 @@ export interface FakePlatform extends Platform {
   googleIdentity: FakeGoogleIdentity;
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
+  paymentCheckout: FakePaymentCheckout;
+  filePicker: FakeFilePicker;
   camera: FakeCamera;
 }
 
@@ -73,6 +80,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     googleIdentity: new FakeGoogleIdentity(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    paymentCheckout: new FakePaymentCheckout(),
+    filePicker: new FakeFilePicker(),
     camera: new FakeCamera(),
     ...overrides,
   };

@@ -8,10 +8,12 @@ import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
+import { WebFilePicker } from './web-file-picker.ts';
 import { WebGeolocation } from './web-geolocation.ts';
 import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
+import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
 import { WebPreferences } from './web-preferences.ts';
 import { pushRelayUrlFromBuild, WebPushMessaging } from './web-push-messaging.ts';
 import { WebUrlLauncher } from './web-url-launcher.ts';
@@ -65,6 +67,8 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     googleIdentity: new WebGoogleIdentity(webGoogleIdentitySettings()),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    paymentCheckout: new WebPaymentCheckout(webPaymentCheckoutSettings()),
+    filePicker: new WebFilePicker(),
     camera: new WebCamera(),
   };
 }

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bookedTokensDisplay,
+  bookingCheckFailure,
+  bookingReadinessFailure,
+  CHECK_TEXTS,
+  estimatedTokensLabel,
+  OnlineBookingFlow,
+  type OnlineBookingPlan,
+  type OnlineBookingPorts,
+  PAYMENT_TIMEOUT_MS,
+  paymentErrorMessage,
+  type TokenGroupRequest,
+} from './booking-paths.ts';
+import { clinicSession } from './testing/slot-fixture.ts';
+
+describe('checks and texts', () => {
+  const session = clinicSession(new Date(2026, 11, 26, 10));
+  const ok = { isCheckingLocation: false, selectedSession: session, isClinicAcceptingBookings: true };
+
+  it.each<[string, Partial<typeof ok>, string | undefined]>([
+    ['all pass', {}, undefined],
+    [
+      'location still checking, first',
+      { isCheckingLocation: true, selectedSession: undefined },
+      CHECK_TEXTS.wait,
+    ],
+    ['no session', { selectedSession: undefined }, CHECK_TEXTS.noSession],
+    [
+      'paused session',
+      { selectedSession: clinicSession(new Date(), { is_online_booking_paused: true }) },
+      CHECK_TEXTS.paused,
+    ],
+    ['closed clinic', { isClinicAcceptingBookings: false }, CHECK_TEXTS.closed],
+  ])('%s', (_, change, text) => {
+    expect(bookingCheckFailure({ ...ok, ...change })).toBe(text);
+  });
+
+  it('no payment without a doctor id or a known fee', () => {
+    expect(bookingReadinessFailure('', 300)).toBe(CHECK_TEXTS.wait);
+    expect(bookingReadinessFailure('d1', undefined)).toBe(CHECK_TEXTS.feeUnavailable);
+    expect(bookingReadinessFailure('d1', 0)).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    ['Payment cancelled', 'You cancelled the payment.'],
+    ['Booking failed: user cancelled', 'You cancelled the payment.'],
+    ['BAD_REQUEST_ERROR', 'Your payment was declined by the bank. Please try a different card or UPI.'],
+    [
+      'flagged as potential risk',
+      'Your payment was declined by the bank. Please try a different card or UPI.',
+    ],
+    ['Payment timed out. Please try again.', 'The payment session timed out. Please try again.'],
+    ['', 'Something went wrong. Please try again.'],
+    ['Booking error: session full', 'Booking error: session full'],
+  ])('"%s" reads "%s"', (text, message) => {
+    expect(paymentErrorMessage(text)).toBe(message);
+  });
+
+  it('labels', () => {
+    expect(estimatedTokensLabel(7, 3)).toBe('~#07, ~#08, ~#09');
+    expect(estimatedTokensLabel(12, 1)).toBe('~#12');
+    expect(bookedTokensDisplay('7, 8')).toBe('7, 8');
+    expect(bookedTokensDisplay('7')).toBe('#7');
+  });
+});
+
+describe('the online pay action', () => {
+  const request = { slotId: 'slot-1', doctorId: 'd1', kavIds: ['KAV1'] } as unknown as TokenGroupRequest;
+  const plan = (amountToPay: number): OnlineBookingPlan => ({
+    request,
+    amountToPay,
+    checkout: {
+      doctorId: 'd1',
+      patientCount: 1,
+      patientName: 'A',
+      patientKavId: 'KAV1',
+      patientPhone: '',
+      fee: 300,
+      slotId: 'slot-1',
+      platformFee: 8,
+      walletUsed: 300 - amountToPay,
+    },
+  });
+
+  let checkouts: { onError: (t: string) => void; onSuccess: (o: string, p: string) => void }[];
+  let bookings: [string, string][];
+  let bookReplies: (() => Promise<{ bookingId: string; tokenNumber: number }[]>)[];
+  let events: string[];
+  let flow: OnlineBookingFlow;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    checkouts = [];
+    bookings = [];
+    bookReplies = [];
+    events = [];
+    const ports: OnlineBookingPorts = {
+      checkout: async (_req, onError, onSuccess) => {
+        checkouts.push({ onError, onSuccess });
+      },
+      book: async (_req, orderId, paymentId) => {
+        bookings.push([orderId, paymentId]);
+        const reply = bookReplies.shift();
+        return reply ? reply() : [{ bookingId: 'b1', tokenNumber: 7 }];
+      },
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    flow = new OnlineBookingFlow(ports, {
+      processing: (on) => events.push(on ? 'processing' : 'idle'),
+      booked: (tokens) => events.push(`booked ${tokens.map((t) => t.tokenNumber).join(',')}`),
+      failed: (text) => events.push(`failed ${text}`),
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('credits covering the bill to within a rupee book with WALLET_ONLY and open no checkout', async () => {
+    flow.start(plan(0.5));
+    await vi.runAllTimersAsync();
+    expect(checkouts).toHaveLength(0);
+    expect(bookings).toEqual([['WALLET_ONLY', 'WALLET_ONLY']]);
+    expect(events).toEqual(['processing', 'idle', 'booked 7']);
+  });
+
+  it('a paid checkout books with its order and payment', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bookings).toEqual([['order_1', 'pay_1']]);
+    expect(events.at(-1)).toBe('booked 7');
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(events.at(-1)).toBe('booked 7');
+  });
+
+  it('Try Again after a refused booking books the same payment again and opens no checkout', async () => {
+    bookReplies.push(() => Promise.reject(new Error('session full')));
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('failed Booking error: Error: session full');
+    expect(flow.hasPaidOrder).toBe(true);
+
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkouts).toHaveLength(1);
+    expect(bookings).toEqual([
+      ['order_1', 'pay_1'],
+      ['order_1', 'pay_1'],
+    ]);
+    expect(events.at(-1)).toBe('booked 7');
+    expect(flow.hasPaidOrder).toBe(false);
+  });
+
+  it('times out after 90 seconds; Try Again waits for the open checkout; its late success books once', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(events).toEqual(['processing', 'idle', 'failed The payment session timed out. Please try again.']);
+
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkouts).toHaveLength(1);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bookings).toEqual([['order_1', 'pay_1']]);
+    expect(events.at(-1)).toBe('booked 7');
+  });
+
+  it('a late success after the time-out still books without a press', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS + 5_000);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('booked 7');
+  });
+
+  it('a cancelled checkout charges nothing and a new press opens a new checkout', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onError('Payment cancelled');
+    expect(events.at(-1)).toBe('failed You cancelled the payment.');
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkouts).toHaveLength(2);
+    expect(bookings).toEqual([]);
+  });
+
+  it('a checkout that fails before any callback reports its error', async () => {
+    const failing = new OnlineBookingFlow(
+      {
+        checkout: () => Promise.reject(new Error('key id read failed')),
+        book: async () => [],
+        setTimer: (run, ms) => setTimeout(run, ms),
+        clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      },
+      { processing: () => {}, booked: () => {}, failed: (text) => events.push(text) },
+    );
+    failing.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['Error: key id read failed']);
+  });
+
+  it('a wallet-only booking the server refuses is reported as failed', async () => {
+    bookReplies.push(() => Promise.reject(new Error('wallet balance too low')));
+    flow.start(plan(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('failed Booking failed: Error: wallet balance too low');
+    expect(flow.hasPaidOrder).toBe(false);
+  });
+});

@@ -1,0 +1,23 @@
+/** The failure sheet's message for a checkout failure text (single consultation). */
+export function consultPaymentMessage(text: string): string {
+  if (text.includes('cancelled')) return 'You cancelled the payment.';
+  if (text.includes('BAD_REQUEST') || text.includes('potential risk')) {
+    return 'Your payment was declined by the bank. Please try a different card or UPI.';
+  }
+  if (text.includes('timed out')) return 'The payment session timed out. Please try again.';
+  if (text === '') return 'Something went wrong. Please try again.';
+  return text;
+}
+
+/** The failure sheet's message for a checkout failure text (extended session). */
+export function extendedPaymentMessage(text: string): string {
+  if (text.includes('cancelled')) return 'You cancelled the payment.';
+  if (text.includes('BAD_REQUEST') || text.includes('potential risk')) {
+    return 'Your payment was declined. Please try a different card or UPI.';
+  }
+  if (text === '') return 'Something went wrong. Please try again.';
+  return text;
+}
+
+export const CONSULT_PAYMENT_TIMEOUT_MS = 90_000;
+export const EXTENDED_PAYMENT_TIMEOUT_MS = 300_000;

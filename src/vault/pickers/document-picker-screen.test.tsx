@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { uiHost } from '../../app/ui-host.ts';
+import { screenRouter, WithRouter } from '../../auth/testing/screen-router.tsx';
+import { installPlatform } from '../../platform/platform.ts';
+import { memoryFile } from '../../platform/testing/fake-file-picker.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/index.ts';
+import { DocumentPickerScreen } from './document-picker-screen.tsx';
+import type { PickedDocuments } from './picked-documents.ts';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = createFakePlatform();
+  installPlatform(fakes);
+  fakes.filePicker.albums = [{ id: 'all', name: '' }];
+  fakes.filePicker.albumItems.set(
+    'all',
+    ['a', 'b', 'c'].map((id) => ({ id, title: `${id}.jpg`, type: 'image' as const, mimeType: 'image/jpeg' })),
+  );
+});
+afterEach(() => {
+  cleanup();
+  while (uiHost.state.snackBars.length > 0) uiHost.hideSnackBar();
+});
+
+function open(max: number) {
+  const { router, navigations } = screenRouter();
+  render(
+    <WithRouter router={router}>
+      <DocumentPickerScreen maxDocuments={max} />
+    </WithRouter>,
+  );
+  return navigations;
+}
+
+it('refuses a pick past the maximum and returns the images chosen, in order', async () => {
+  const navigations = open(2);
+  await waitFor(() =>
+    expect(screen.getAllByRole('checkbox', { name: 'c.jpg', hidden: true }).length).toBe(2),
+  );
+  // "All" is the first of the two gallery tabs; both show one selection.
+  fireEvent.click(screen.getAllByRole('checkbox', { name: 'c.jpg', hidden: true })[0] as HTMLElement);
+  fireEvent.click(screen.getAllByRole('checkbox', { name: 'a.jpg', hidden: true })[0] as HTMLElement);
+  fireEvent.click(screen.getAllByRole('checkbox', { name: 'b.jpg', hidden: true })[0] as HTMLElement);
+  expect(uiHost.state.snackBars.map((s) => s.spec.message)).toEqual(['You can select up to 2 documents.']);
+  expect(screen.getByText('2 Selected')).toBeTruthy();
+  expect(
+    screen.getAllByRole('checkbox', { name: 'c.jpg', hidden: true })[1]?.getAttribute('aria-checked'),
+  ).toBe('true');
+  fireEvent.click(screen.getByRole('button', { name: 'Upload 2 Documents' }));
+  const result = navigations.at(-1)?.extra as PickedDocuments;
+  expect(result.images.map((i) => i.id)).toEqual(['c', 'a']);
+  expect(result.pdfs).toEqual([]);
+});
+
+it('closes with nothing picked when access is denied, or when closed', async () => {
+  fakes.filePicker.access = 'denied';
+  const navigations = open(5);
+  await waitFor(() => expect(navigations.at(-1)?.op).toBe('pop'));
+  expect(navigations.at(-1)?.extra).toEqual({ images: [], pdfs: [] });
+});
+
+it('takes PDFs from the system picker when no folder holds any, refusing files that are not PDFs', async () => {
+  fakes.filePicker.pickResults = [
+    [
+      memoryFile('/x/report.pdf', '%PDF-1.4 body'),
+      memoryFile('/x/photo.pdf', 'JFIF'),
+      memoryFile('/x/notes.txt', 'text'),
+    ],
+  ];
+  const navigations = open(5);
+  fireEvent.click(await screen.findByRole('tab', { name: 'PDFs' }));
+  fireEvent.click(await screen.findByRole('button', { name: /Browse PDF Files/ }));
+  await screen.findByRole('checkbox', { name: 'report.pdf' });
+  expect(uiHost.state.snackBars.map((s) => s.spec.message)).toEqual([
+    'photo.pdf is not a PDF file.',
+    'notes.txt is not a PDF file.',
+  ]);
+  expect(screen.getByRole('button', { name: /Add More PDFs/ })).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+  expect((navigations.at(-1)?.extra as PickedDocuments | undefined)?.pdfs.map((f) => f.name)).toEqual([
+    'report.pdf',
+  ]);
+});
