@@ -54,7 +54,11 @@ export function QrScannerScreen(): JSX.Element {
   const flags = useRef({ isProcessing: false, errorMessage: undefined as string | undefined });
 
   const controller = useMemo(() => {
-    let handle: (text: string | null) => void = () => {};
+    let handler: ScanHandler | null = null;
+    const handle = (text: string | null) => {
+      handler ??= createHandler();
+      void handler.handleScannedQr(text);
+    };
     const controller = new QrCameraController(
       platform().camera,
       (capture) => {
@@ -85,67 +89,69 @@ export function QrScannerScreen(): JSX.Element {
       stopCamera: () => controller.stop(),
       startCamera: () => controller.start(),
     };
-    const p = platform();
-    const antiSpoofing = new AntiSpoofingService({
-      channel: p.antiSpoofingChannel,
-      geolocation: p.geolocation,
-      networkInterfaces: p.networkInterfaces,
-    });
-    const client = backendClient();
-    const hosts = qrAppLinkHosts();
-    const handler = new ScanHandler({
-      client,
-      screen,
-      memory: new RepeatScanMemory(),
-      parse: (text) => parseQrPayload(text, { appLinkHosts: hosts }),
-      checkBookingBlockers: () => antiSpoofing.checkBookingBlockers(),
-      showBlockerDialog: (title, message) =>
-        new Promise<void>((resolve) => {
-          setBlocker({
-            title,
-            message,
-            close: () => {
-              setBlocker(null);
+    // Built at the first detection: the screen itself needs only the camera.
+    const createHandler = (): ScanHandler => {
+      const p = platform();
+      const antiSpoofing = new AntiSpoofingService({
+        channel: p.antiSpoofingChannel,
+        geolocation: p.geolocation,
+        networkInterfaces: p.networkInterfaces,
+      });
+      const client = backendClient();
+      const hosts = qrAppLinkHosts();
+      return new ScanHandler({
+        client,
+        screen,
+        memory: new RepeatScanMemory(),
+        parse: (text) => parseQrPayload(text, { appLinkHosts: hosts }),
+        checkBookingBlockers: () => antiSpoofing.checkBookingBlockers(),
+        showBlockerDialog: (title, message) =>
+          new Promise<void>((resolve) => {
+            setBlocker({
+              title,
+              message,
+              close: () => {
+                setBlocker(null);
+                resolve();
+              },
+            });
+          }),
+        markTokenArrived: (id) =>
+          markTokenArrivedHere(id, client, () => getDevicePosition({ forceFresh: true })),
+        markTokenInProgress: (id) =>
+          markTokenInProgressHere(id, client, () => getDevicePosition({ forceFresh: true })),
+        showSnackBar: (message, background) => uiHost.showSnackBar({ message, background, durationMs: 4000 }),
+        showCheckInResult: (result) =>
+          new Promise<void>((resolve) => {
+            const close = () => {
+              setSheet(null);
               resolve();
-            },
-          });
-        }),
-      markTokenArrived: (id) =>
-        markTokenArrivedHere(id, client, () => getDevicePosition({ forceFresh: true })),
-      markTokenInProgress: (id) =>
-        markTokenInProgressHere(id, client, () => getDevicePosition({ forceFresh: true })),
-      showSnackBar: (message, background) => uiHost.showSnackBar({ message, background, durationMs: 4000 }),
-      showCheckInResult: (result) =>
-        new Promise<void>((resolve) => {
-          const close = () => {
-            setSheet(null);
-            resolve();
-          };
-          setSheet({
-            close,
-            result: {
-              ...result,
-              onTrackLiveQueue: () => {
-                close();
-                result.onTrackLiveQueue();
+            };
+            setSheet({
+              close,
+              result: {
+                ...result,
+                onTrackLiveQueue: () => {
+                  close();
+                  result.onTrackLiveQueue();
+                },
+                onBookAnotherToken: () => {
+                  close();
+                  result.onBookAnotherToken();
+                },
               },
-              onBookAnotherToken: () => {
-                close();
-                result.onBookAnotherToken();
-              },
-            },
-          });
-        }),
-      replaceWith: (location, extra) => replaceTop(navigator.router, location, extra),
-      closeScanner: () => {
-        if (navigator.router.canPop()) navigator.router.pop();
-        else navigator.router.go('/p/home');
-      },
-      currentUserId: async () => (await client.auth.getSession()).data.session?.user.id,
-      now: () => new Date(),
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    });
-    handle = (text) => void handler.handleScannedQr(text);
+            });
+          }),
+        replaceWith: (location, extra) => replaceTop(navigator.router, location, extra),
+        closeScanner: () => {
+          if (navigator.router.canPop()) navigator.router.pop();
+          else navigator.router.go('/p/home');
+        },
+        currentUserId: async () => (await client.auth.getSession()).data.session?.user.id,
+        now: () => new Date(),
+        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+    };
     return controller;
   }, [navigator]);
 

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform/platform.ts';
+import { createFakePlatform } from '../../platform/testing/index.ts';
 import { type AppFlavor, setCurrentAppFlavor } from '../flavor.ts';
 import type { StackRouter } from '../router/stack-router.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
@@ -58,9 +60,10 @@ describe('MainNavigationShell', () => {
   });
 
   it('pushes the scanner over the shell from the Scan slot', async () => {
+    installPlatform(createFakePlatform());
     startApp('/p/home');
     fireEvent.click(tab('Scan'));
-    await heading('QrScannerScreen');
+    await heading('Scan QR to Check-in');
     expect([path(), screen.queryByRole('navigation', { name: 'Main' })]).toEqual(['/p/scanner', null]);
   });
 
