@@ -34,7 +34,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   await bottomBar(page).getByRole('button', { name: 'Scan' }).click();
   await expect(page).toHaveURL(/\/p\/scanner$/);
-  await expect(screenTitle(page, 'QrScannerScreen')).toBeVisible();
+  await expect(screenTitle(page, 'Scan QR to Check-in')).toBeVisible();
   await expect(bottomBar(page)).toBeHidden();
 
   await page.goBack();
