@@ -11,7 +11,7 @@ const ensureOnboardingShown = (page: Page) =>
   page.evaluate(
     async ([onboardingPath, keysPath]) => {
       const onboarding: typeof import('../src/auth/onboarding.ts') = await import(onboardingPath);
-      const keys: typeof import('../src/app/router/navigator-keys.ts') = await import(keysPath);
+      const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath);
       // The address changes before the navigator's view has mounted; give it a moment.
       for (let i = 0; i < 50 && !keys.rootNavigatorKey.current; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -20,7 +20,7 @@ const ensureOnboardingShown = (page: Page) =>
       if (!context) throw new Error('the root navigator is not mounted');
       return onboarding.ensureOnboardingShown(context);
     },
-    ['/src/auth/onboarding.ts', '/src/app/router/navigator-keys.ts'] as const,
+    ['/src/auth/onboarding.ts', '/src/kit/router/navigator-keys.ts'] as const,
   );
 
 test('the onboarding guide shows once, and Skip stamps it for good', async ({ page, backendUrl }) => {

@@ -174,3 +174,44 @@ select b.id::uuid, b.slot_id::uuid, s.doctor_id, b.kav, b.token, b.token, (s.slo
          booking_mode, booking_source, pin, walk_in_name)
   join public.doctor_slots s on s.id = b.slot_id::uuid
 on conflict (id) do nothing;
+
+-- Consultations: the demo doctors sign in to the doctor stand-in with these logins; Dr. Asha Rao's live
+-- status; demo patient 2's video consultation as a consultation row; and a completed consultation of
+-- demo patient 1 with an open follow-up thread.
+insert into auth.users (id, email, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
+values
+  ('66666666-6666-4666-8666-666666666661', 'dr.asha@example.test', now(), now(),
+   '{"provider": "email", "providers": ["email"]}', '{"full_name": "Dr. Asha Rao"}'),
+  ('66666666-6666-4666-8666-666666666662', 'dr.vikram@example.test', now(), now(),
+   '{"provider": "email", "providers": ["email"]}', '{"full_name": "Dr. Vikram Menon"}')
+on conflict (id) do nothing;
+
+update public.doctors set auth_id = '66666666-6666-4666-8666-666666666661'
+ where id = '22222222-2222-4222-8222-222222222221' and auth_id is null;
+update public.doctors set auth_id = '66666666-6666-4666-8666-666666666662'
+ where id = '22222222-2222-4222-8222-222222222222' and auth_id is null;
+
+insert into public.doctor_consultation_status (doctor_id, current_phase, slot_end)
+values ('22222222-2222-4222-8222-222222222221', 'emr_prep', null)
+on conflict (doctor_id) do nothing;
+
+insert into public.token_bookings
+  (id, slot_id, doctor_id, patient_kav_id, token_number, queue_position, appointment_date, token_price, platform_fee,
+   status, payment_status, razorpay_order_id, razorpay_payment_id, consult_mode, booking_mode, booking_source,
+   visit_pin, completed_at)
+select '55555555-0000-4000-8000-000000000005', s.id, s.doctor_id, 'KAV-DEMO-0000-0001', 1, 1,
+       (s.slot_start at time zone 'Asia/Kolkata')::date, 250, 0, 'completed', 'paid', 'order_demo_0005',
+       'pay_demo_0005', 'video', 'remote', 'app', '5102', now()
+  from public.doctor_slots s where s.id = '33333333-0000-4000-8000-000000000005'
+on conflict (id) do nothing;
+
+insert into public.consultation_bookings (id, doctor_id, patient_kav_id, slot_id, status)
+select b.id, b.doctor_id, b.patient_kav_id, b.slot_id, b.status
+  from public.token_bookings b
+ where b.id in ('55555555-0000-4000-8000-000000000004', '55555555-0000-4000-8000-000000000005')
+on conflict (id) do nothing;
+
+insert into public.post_consultation_threads (id, consultation_id, thread_type, expires_at)
+values ('77777777-0000-4000-8000-000000000001', '55555555-0000-4000-8000-000000000005', 'prescription_query',
+        now() + interval '3 days')
+on conflict (consultation_id) do nothing;

@@ -190,7 +190,8 @@ const CONSTRAINTS_SQL = `
          array(select a.attname::text from unnest(con.confkey) with ordinality k(num, i)
                join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.i) as ref_columns
   from pg_constraint con join pg_namespace n on n.oid = con.connamespace
-  where n.nspname = any($1) and con.contype in ('p', 'u', 'f')`;
+  where n.nspname = any($1) and con.contype in ('p', 'u', 'f')
+  order by con.conrelid, con.conname`;
 
 const FUNCTIONS_SQL = `
   select p.oid::int as oid, n.nspname as schema, p.proname as name,

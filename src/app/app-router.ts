@@ -1,7 +1,7 @@
-import { browserHistory, type HistoryWindow } from './router/browser-history.ts';
-import { currentUserId } from './router/current-user.ts';
-import { splitLocation } from './router/route-table.ts';
-import { createStackRouter, type StackRouter } from './router/stack-router.ts';
+import { browserHistory, type HistoryWindow } from '../kit/router/browser-history.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
+import { splitLocation } from '../kit/router/route-table.ts';
+import { createStackRouter, type StackRouter } from '../kit/router/stack-router.ts';
 import { appRouteMatcher, appRoutes, SPLASH_LOCATION, unknownLocationPage } from './routes.tsx';
 
 export interface CreateAppRouterOptions {

@@ -1,17 +1,17 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type JSX, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppLockGate } from '../core/app-lock/app-lock-gate.tsx';
-import { DialogHost } from './dialog-host.tsx';
-import { currentAppFlavor } from './flavor.ts';
-import { RouterOutlet } from './router/router-outlet.tsx';
-import type { StackRouter } from './router/stack-router.ts';
+import { RouterOutlet } from '../kit/router/router-outlet.tsx';
+import type { StackRouter } from '../kit/router/stack-router.ts';
+import { currentAppFlavor } from '../kit/theme/flavor.ts';
+import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
+import { buildAppTheme } from '../kit/theme/theme.ts';
+import { DialogHost } from '../kit/ui/dialog-host.tsx';
+import { SnackBarHost } from '../kit/ui/snack-bar-host.tsx';
+import { uiHost as appUiHost, type UiHostStore } from '../kit/ui/ui-host.ts';
 import { BOTTOM_BAR_HEIGHT } from './shell/main-navigation-shell.tsx';
-import { SnackBarHost } from './snack-bar-host.tsx';
-import { applyStatusBarStyle } from './status-bar.ts';
-import { buildAppTheme } from './theme.ts';
-import { uiHost as appUiHost, type UiHostStore } from './ui-host.ts';
 
-export { uiHost } from './ui-host.ts';
+export { uiHost } from '../kit/ui/ui-host.ts';
 
 export const APP_TITLE = 'Halvix';
 

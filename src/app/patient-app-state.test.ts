@@ -9,10 +9,11 @@ import {
 } from '../../backend/testing/harness.ts';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { setLogSink } from '../core/log.ts';
+import { type RouteArgsParam, type RouteName, routeTarget } from '../kit/router/routes.ts';
+import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
 import { PatientAppState, type PatientAppStateDeps, type RootAuth } from './patient-app-state.ts';
-import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarSpec } from './router/types.ts';
 import type { RootPushMessaging } from './startup-services.ts';
 
 const ROUTES = new Set(['/p/splash', '/p/home', '/notifications', '/p/wallet', '/p/clinic/abc/qr']);
@@ -21,15 +22,22 @@ class RecordingRouter implements AppRouter {
   location = '/p/home';
   readonly calls: string[] = [];
   failPush: string | null = null;
-  go(location: string): void {
+  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void {
+    const { location, extra } = routeTarget(name, ...args);
+    this.goLocation(location, extra);
+  }
+  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined> {
+    const { location, extra } = routeTarget(name, ...args);
+    return this.pushLocation<T>(location, extra);
+  }
+  goLocation(location: string, _extra?: unknown): void {
     this.calls.push(`go ${location}`);
   }
-  async push<T>(location: string): Promise<T | undefined> {
+  async pushLocation<T>(location: string, _extra?: unknown): Promise<T | undefined> {
     if (location === this.failPush) throw new Error(`cannot open ${location}`);
     this.calls.push(`push ${location}`);
     return undefined;
   }
-  pushNamed = async (): Promise<undefined> => undefined;
   pushPage = async (): Promise<undefined> => undefined;
   canPop = (): boolean => false;
   pop(): void {}
@@ -40,7 +48,7 @@ interface Harness {
   state: PatientAppState;
   router: RecordingRouter;
   routed: NavigatorContext[];
-  snackBars: SnackBarSpec[];
+  snackBars: SnackBarOptions[];
   shown: { id: number; title: string; body: string; payload: string }[];
   lines: string[];
   key: NavigatorKey;
@@ -71,7 +79,7 @@ function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
   restoreLog = setLogSink((line) => lines.push(line));
   const router = new RecordingRouter();
   const routed: NavigatorContext[] = [];
-  const snackBars: SnackBarSpec[] = [];
+  const snackBars: SnackBarOptions[] = [];
   const shown: Harness['shown'] = [];
   const key: NavigatorKey = { current: { mounted: true, router } };
   const links: AppLinks = { getInitialLink: async () => null, subscribe: () => () => {} };
@@ -88,7 +96,7 @@ function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
       },
       nextId: () => ++notificationIds,
     }),
-    showSnackBar: (_context, spec) => snackBars.push(spec),
+    showSnackBar: (_context, options) => snackBars.push(options),
     routeAfterSignIn: async (context) => {
       routed.push(context);
     },

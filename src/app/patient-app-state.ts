@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
+import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
 import {
@@ -10,7 +11,6 @@ import {
   linkForLog,
 } from './incoming-link.ts';
 import { decidePushAction, type PushAction } from './push-action.ts';
-import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarSpec } from './router/types.ts';
 import type { LocalNotificationService, RootPushMessaging } from './startup-services.ts';
 
 const TAG = 'PatientApp';
@@ -43,7 +43,7 @@ export interface PatientAppStateDeps {
   createAppLinks(): AppLinks;
   pushMessaging(): RootPushMessaging;
   localNotifications(): Pick<LocalNotificationService, 'show' | 'nextId'>;
-  showSnackBar(context: NavigatorContext, spec: SnackBarSpec): void;
+  showSnackBar(context: NavigatorContext, options: SnackBarOptions): void;
   routeAfterSignIn(context: NavigatorContext): Promise<void>;
   /** True when the route table has a route for the path. */
   matchesRoute(path: string): boolean;
@@ -235,8 +235,8 @@ export class PatientAppState {
   private perform(action: PushAction, onFailure: (error: unknown) => void): void {
     const { router } = this.deps;
     try {
-      if (action.op === 'go') router.go(action.location);
-      else router.push(action.location).catch(onFailure);
+      if (action.op === 'go') router.goLocation(action.location);
+      else router.pushLocation(action.location).catch(onFailure);
     } catch (error) {
       onFailure(error);
     }
@@ -273,7 +273,7 @@ export class PatientAppState {
       pendingDeepLink.set(target);
       return;
     }
-    router.push(target).catch((error: unknown) => log(TAG, 'Deep link could not be opened: ', error));
+    router.pushLocation(target).catch((error: unknown) => log(TAG, 'Deep link could not be opened: ', error));
   }
 
   /**

@@ -1,14 +1,14 @@
 import { type JSX, useEffect } from 'react';
 import { routeAfterSignIn } from '../auth/route-after-sign-in.ts';
 import { backendClient } from '../core/backend-client.ts';
+import { rootNavigatorKey, setNotificationNavigatorKey } from '../kit/router/navigator-keys.ts';
+import type { StackRouter } from '../kit/router/stack-router.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import { AppView } from './app-view.tsx';
 import type { IncomingLinkSettings } from './incoming-link.ts';
 import { PatientAppState } from './patient-app-state.ts';
-import { rootNavigatorKey, setNotificationNavigatorKey } from './router/navigator-keys.ts';
-import type { StackRouter } from './router/stack-router.ts';
 import { startupServices } from './startup-services.ts';
-import { uiHost } from './ui-host.ts';
 
 export interface PatientAppProps {
   router: StackRouter;
@@ -37,7 +37,7 @@ export function createPatientAppState(
     createAppLinks,
     pushMessaging: () => startupServices().pushMessaging,
     localNotifications: () => startupServices().LocalNotificationService,
-    showSnackBar: (_context, spec) => uiHost.showSnackBar(spec),
+    showSnackBar: (_context, options) => uiHost.showSnackBar(options),
     routeAfterSignIn: (context) => routeAfterSignIn(context),
     matchesRoute,
     linkSettings,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decidePushAction, isInAppLocation, type PushDecision } from './push-action.ts';
+import { isInAppLocation } from '../kit/router/in-app-location.ts';
+import { decidePushAction, type PushDecision } from './push-action.ts';
 import { appRouteMatcher } from './routes.tsx';
 
 const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;

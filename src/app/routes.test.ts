@@ -1,61 +1,65 @@
 import { describe, expect, it } from 'vitest';
+import { routeLocation } from '../kit/router/routes.ts';
 import { startLocation } from './app-router.ts';
-import { appRouteMatcher, appRoutes, matchesRoute } from './routes.tsx';
+import { appRouteMatcher, matchesRoute } from './routes.tsx';
 
-/** The row of the table a location opens (the shell's branches as 26.0 to 26.3), with its path parameters. */
-function opened(location: string): { row: number | string; params: Record<string, string> } | null {
+/** The route a location opens (a tab with its position), with its path parameters. */
+function opened(location: string): { route: string; params: Record<string, string> } | null {
   const found = appRouteMatcher.match(location);
   if (!found) return null;
-  if (found.kind === 'branch') return { row: `26.${found.branch.index}`, params: { ...found.params } };
-  return { row: found.route.index, params: { ...found.params } };
+  if (found.kind === 'branch') {
+    return { route: `${found.branch.name} (tab ${found.branch.index})`, params: { ...found.params } };
+  }
+  return { route: found.route.name, params: { ...found.params } };
 }
 
 describe('the route table', () => {
-  it('holds the 26 rows in order', () => {
-    expect(appRoutes.map((route) => route.index)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1));
+  it.each([
+    ['/', 'root', {}],
+    ['/p/splash', 'splash', {}],
+    ['/p/auth/welcome', 'welcome', {}],
+    ['/p/auth/email', 'email-sign-in', {}],
+    ['/p/auth/magic-link-sent', 'magic-link-sent', {}],
+    ['/p/auth/setup', 'profile-setup', {}],
+    ['/walkin/s-1', 'walk-in-token', { slotId: 's-1' }],
+    ['/notifications', 'notifications', {}],
+    ['/p/notifications', 'patient-notifications', {}],
+    ['/p/search', 'clinic-search', {}],
+    ['/p/my-doctor', 'my-doctor', {}],
+    ['/p/doctor/d1', 'doctor-profile', { id: 'd1' }],
+    ['/p/consult/d2', 'patient-consult', { id: 'd2' }],
+    ['/p/clinic/c1', 'clinic-token-booking', { clinicId: 'c1' }],
+    ['/p/clinic/c1/qr', 'clinic-qr-booking', { clinicId: 'c1' }],
+    ['/p/walkin/s-1', 'slot-qr-booking', { slotId: 's-1' }],
+    ['/p/episode/e1', 'episode', { id: 'e1' }],
+    ['/p/backup', 'cloud-backup', {}],
+    ['/p/appointments', 'appointments', {}],
+    ['/p/scanner', 'qr-scanner', {}],
+    ['/p/clinic-waiting-room', 'clinic-waiting-room', {}],
+    ['/p/pharma', 'pharmacy', {}],
+    ['/p/timeline', 'health-timeline', {}],
+    ['/p/wallet', 'wallet', {}],
+    ['/p/video-call', 'video-call', {}],
+    ['/p/home', 'home (tab 0)', {}],
+    ['/p/my-doctor-tab', 'my-doctor-tab (tab 1)', {}],
+    ['/p/appointments-tab', 'appointments-tab (tab 2)', {}],
+    ['/p/profile-tab', 'profile-tab (tab 3)', {}],
+  ])('%s opens %s', (location, route, params) => {
+    expect(opened(location)).toEqual({ route, params });
   });
 
   it.each([
-    ['/', 1, {}],
-    ['/p/splash', 2, {}],
-    ['/p/auth/welcome', 3, {}],
-    ['/p/auth/email', 4, {}],
-    ['/p/auth/magic-link-sent', 5, {}],
-    ['/p/auth/setup', 6, {}],
-    ['/walkin/s-1', 7, { slotId: 's-1' }],
-    ['/notifications', 8, {}],
-    ['/p/notifications', 9, {}],
-    ['/p/search', 10, {}],
-    ['/p/my-doctor', 11, {}],
-    ['/p/doctor/d1', 12, { id: 'd1' }],
-    ['/p/consult/d2', 13, { id: 'd2' }],
-    ['/p/clinic/c1', 14, { clinicId: 'c1' }],
-    ['/p/clinic/c1/qr', 15, { clinicId: 'c1' }],
-    ['/p/walkin/s-1', 16, { slotId: 's-1' }],
-    ['/p/episode/e1', 17, { id: 'e1' }],
-    ['/p/backup', 18, {}],
-    ['/p/appointments', 19, {}],
-    ['/p/scanner', 20, {}],
-    ['/p/clinic-waiting-room', 21, {}],
-    ['/p/pharma', 22, {}],
-    ['/p/timeline', 23, {}],
-    ['/p/wallet', 24, {}],
-    ['/p/video-call', 25, {}],
-    ['/p/home', '26.0', {}],
-    ['/p/my-doctor-tab', '26.1', {}],
-    ['/p/appointments-tab', '26.2', {}],
-    ['/p/profile-tab', '26.3', {}],
-  ])('%s opens row %s', (location, row, params) => {
-    expect(opened(location)).toEqual({ row, params });
-  });
-
-  it.each([
-    ['a query is not part of the path', '/p/clinic/c1/qr?source=poster', 15, { clinicId: 'c1' }],
-    ['a trailing slash is allowed', '/p/wallet/', 24, {}],
-    ['parameters are decoded', '/p/doctor/Dr%20Rao', 12, { id: 'Dr Rao' }],
-    ['a fragment is not part of the path', '/p/home#top', '26.0', {}],
-  ])('%s: %s', (_, location, row, params) => {
-    expect(opened(location)).toEqual({ row, params });
+    [
+      'a query is not part of the path',
+      '/p/clinic/c1/qr?source=poster',
+      'clinic-qr-booking',
+      { clinicId: 'c1' },
+    ],
+    ['a trailing slash is allowed', '/p/wallet/', 'wallet', {}],
+    ['parameters are decoded', '/p/doctor/Dr%20Rao', 'doctor-profile', { id: 'Dr Rao' }],
+    ['a fragment is not part of the path', '/p/home#top', 'home (tab 0)', {}],
+  ])('%s: %s', (_, location, route, params) => {
+    expect(opened(location)).toEqual({ route, params });
   });
 
   it.each([
@@ -75,16 +79,13 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['clinic-qr-booking', { clinicId: 'c 1' }, '/p/clinic/c%201/qr'],
-    ['patient-consult', { id: 'd1' }, '/p/consult/d1'],
-    ['slot-qr-booking', { slotId: 's1' }, '/p/walkin/s1'],
-    ['notifications', {}, '/notifications'],
-  ])('the named route %s with %o is %s', (name, params, location) => {
-    expect(appRouteMatcher.locationOf(name, params)).toBe(location);
-  });
-
-  it('refuses a name that is not in the table', () => {
-    expect(() => appRouteMatcher.locationOf('rx-view', {})).toThrow('No route named "rx-view"');
+    [routeLocation('clinic-qr-booking', { clinicId: 'c 1' }), '/p/clinic/c%201/qr'],
+    [routeLocation('patient-consult', { id: 'd1' }), '/p/consult/d1'],
+    [routeLocation('slot-qr-booking', { slotId: 's/1' }), '/p/walkin/s%2F1'],
+    [routeLocation('notifications'), '/notifications'],
+  ])('a named route with its parameters is %s', (location, expected) => {
+    expect(location).toBe(expected);
+    expect(matchesRoute(location)).toBe(true);
   });
 });
 

@@ -1,24 +1,28 @@
 import { Box, Typography } from '@mui/material';
-import { type JSX, lazy } from 'react';
-import {
-  CLINIC_BOOKING_ROUTE,
-  CLINIC_QR_BOOKING_ROUTE,
-  type ClinicTokenBookingRoute,
-  clinicTokenBookingArgs,
-  magicLinkSentEmail,
-  optionalExtraMap,
-  profileSetupArgs,
-  SLOT_QR_BOOKING_ROUTE,
-  videoCallArgs,
-  waitingRoomArgs,
-} from './route-arguments.ts';
+import { type JSX, lazy, type ReactNode } from 'react';
 import {
   clinicsBranchKey,
   homeBranchKey,
   profileBranchKey,
   visitsBranchKey,
-} from './router/navigator-keys.ts';
-import { type AppRoute, createRouteMatcher, type RouteState } from './router/route-table.ts';
+} from '../kit/router/navigator-keys.ts';
+import {
+  type AppRoute,
+  createRouteMatcher,
+  type PageRoute,
+  type ShellBranch,
+} from '../kit/router/route-table.ts';
+import {
+  isPublicRoute,
+  type RouteInput,
+  type RouteName,
+  redirectOf,
+  routeInput,
+  routeLocation,
+  routeNames,
+  routeTable,
+} from '../kit/router/routes.ts';
+import type { NavigatorKey } from '../kit/router/types.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 
 // Each screen is its own module, loaded when its page first opens; the first screens' modules are
@@ -95,7 +99,7 @@ const ProfileTab = lazy(() => import('../profile/profile-tab.tsx').then((m) => (
 
 const SplashScreen = lazy(() => loadSplash().then((m) => ({ default: m.SplashScreen })));
 
-export const SPLASH_LOCATION = '/p/splash';
+export const SPLASH_LOCATION = routeLocation('splash');
 
 function VideoCallArgumentsMissing(): JSX.Element {
   return (
@@ -105,209 +109,127 @@ function VideoCallArgumentsMissing(): JSX.Element {
   );
 }
 
-const booking = (route: ClinicTokenBookingRoute) => (state: RouteState) => (
-  <ClinicTokenBookingScreen {...clinicTokenBookingArgs(route, state.params, state.extra)} />
-);
+/** A route's screen, by name for logs and tests, built from the route's typed input. */
+interface ScreenRow<N extends RouteName> {
+  screen: string;
+  build: (input: RouteInput<N>) => ReactNode;
+}
 
-/** The route table, in the router's order: the first route whose path matches a location opens it. */
-export const appRoutes: readonly AppRoute[] = [
-  { kind: 'page', index: 1, path: '/', screen: 'none', redirect: SPLASH_LOCATION },
-  { kind: 'page', index: 2, path: SPLASH_LOCATION, screen: 'SplashScreen', build: () => <SplashScreen /> },
-  {
-    kind: 'page',
-    index: 3,
-    path: '/p/auth/welcome',
-    screen: 'WelcomeScreen',
-    build: () => <WelcomeScreen />,
-  },
-  {
-    kind: 'page',
-    index: 4,
-    path: '/p/auth/email',
-    screen: 'EmailSignInScreen',
-    build: () => <EmailSignInScreen />,
-  },
-  {
-    kind: 'page',
-    index: 5,
-    path: '/p/auth/magic-link-sent',
+type ScreenTable = { [N in Exclude<RouteName, 'root'>]: ScreenRow<N> };
+
+/** The screen of every route of the table; a route missing here is a compile error. */
+const screens: ScreenTable = {
+  splash: { screen: 'SplashScreen', build: () => <SplashScreen /> },
+  welcome: { screen: 'WelcomeScreen', build: () => <WelcomeScreen /> },
+  'email-sign-in': { screen: 'EmailSignInScreen', build: () => <EmailSignInScreen /> },
+  'magic-link-sent': {
     screen: 'MagicLinkSentScreen',
-    build: (state) => <MagicLinkSentScreen email={magicLinkSentEmail(state.extra)} />,
+    build: ({ extra }) => <MagicLinkSentScreen email={extra} />,
   },
-  {
-    kind: 'page',
-    index: 6,
-    path: '/p/auth/setup',
-    screen: 'ProfileSetupScreen',
-    build: (state) => <ProfileSetupScreen {...profileSetupArgs(state.extra)} />,
-  },
-  {
-    kind: 'page',
-    index: 7,
-    path: '/walkin/:slotId',
+  'profile-setup': { screen: 'ProfileSetupScreen', build: ({ extra }) => <ProfileSetupScreen {...extra} /> },
+  'walk-in-token': {
     screen: 'WalkInTokenScreen',
-    build: (state) => <WalkInTokenScreen slotId={state.params.slotId} />,
+    build: ({ params }) => <WalkInTokenScreen slotId={params.slotId} />,
   },
-  {
-    kind: 'page',
-    index: 8,
-    path: '/notifications',
-    name: 'notifications',
-    screen: 'NotificationsScreen',
-    build: () => <NotificationsScreen />,
-  },
-  {
-    kind: 'page',
-    index: 9,
-    path: '/p/notifications',
-    name: 'patient-notifications',
-    screen: 'NotificationsScreen',
-    build: () => <NotificationsScreen />,
-  },
-  {
-    kind: 'page',
-    index: 10,
-    path: '/p/search',
-    screen: 'ClinicSearchScreen',
-    build: () => <ClinicSearchScreen />,
-  },
-  { kind: 'page', index: 11, path: '/p/my-doctor', screen: 'ClinicsScreen', build: () => <ClinicsScreen /> },
-  {
-    kind: 'page',
-    index: 12,
-    path: '/p/doctor/:id',
+  notifications: { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
+  'patient-notifications': { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
+  'clinic-search': { screen: 'ClinicSearchScreen', build: () => <ClinicSearchScreen /> },
+  'my-doctor': { screen: 'ClinicsScreen', build: () => <ClinicsScreen /> },
+  'doctor-profile': {
     screen: 'DoctorProfileScreen',
-    build: (state) => (
-      <DoctorProfileScreen doctorId={state.params.id} doctor={optionalExtraMap(state.extra, state.path)} />
-    ),
+    build: ({ params, extra }) => <DoctorProfileScreen doctorId={params.id} doctor={extra} />,
   },
-  {
-    kind: 'page',
-    index: 13,
-    path: '/p/consult/:id',
-    name: 'patient-consult',
+  'patient-consult': {
     screen: 'ConsultBookingScreen',
-    build: (state) => (
-      <ConsultBookingScreen doctorId={state.params.id} doctor={optionalExtraMap(state.extra, state.path)} />
-    ),
+    build: ({ params, extra }) => <ConsultBookingScreen doctorId={params.id} doctor={extra} />,
   },
-  {
-    kind: 'page',
-    index: CLINIC_BOOKING_ROUTE,
-    path: '/p/clinic/:clinicId',
-    name: 'clinic-token-booking',
+  'clinic-token-booking': {
     screen: 'ClinicTokenBookingScreen',
-    build: booking(CLINIC_BOOKING_ROUTE),
+    build: ({ extra }) => <ClinicTokenBookingScreen {...extra} />,
   },
-  {
-    kind: 'page',
-    index: CLINIC_QR_BOOKING_ROUTE,
-    path: '/p/clinic/:clinicId/qr',
-    name: 'clinic-qr-booking',
+  'clinic-qr-booking': {
     screen: 'ClinicTokenBookingScreen',
-    build: booking(CLINIC_QR_BOOKING_ROUTE),
+    build: ({ extra }) => <ClinicTokenBookingScreen {...extra} />,
   },
-  {
-    kind: 'page',
-    index: SLOT_QR_BOOKING_ROUTE,
-    path: '/p/walkin/:slotId',
-    name: 'slot-qr-booking',
+  'slot-qr-booking': {
     screen: 'ClinicTokenBookingScreen',
-    build: booking(SLOT_QR_BOOKING_ROUTE),
+    build: ({ extra }) => <ClinicTokenBookingScreen {...extra} />,
   },
-  {
-    kind: 'page',
-    index: 17,
-    path: '/p/episode/:id',
+  episode: {
     screen: 'EpisodeScreen',
-    build: (state) => (
-      <EpisodeScreen episodeId={state.params.id} extra={optionalExtraMap(state.extra, state.path)} />
-    ),
+    build: ({ params, extra }) => <EpisodeScreen episodeId={params.id} extra={extra} />,
   },
-  {
-    kind: 'page',
-    index: 18,
-    path: '/p/backup',
-    screen: 'CloudBackupScreen',
-    build: () => <CloudBackupScreen />,
-  },
-  {
-    kind: 'page',
-    index: 19,
-    path: '/p/appointments',
-    screen: 'AppointmentsScreen',
-    build: () => <AppointmentsScreen />,
-  },
-  {
-    kind: 'page',
-    index: 20,
-    path: '/p/scanner',
-    screen: 'QrScannerScreen',
-    build: () => <QrScannerScreen />,
-  },
-  {
-    kind: 'page',
-    index: 21,
-    path: '/p/clinic-waiting-room',
+  'cloud-backup': { screen: 'CloudBackupScreen', build: () => <CloudBackupScreen /> },
+  appointments: { screen: 'AppointmentsScreen', build: () => <AppointmentsScreen /> },
+  'qr-scanner': { screen: 'QrScannerScreen', build: () => <QrScannerScreen /> },
+  'clinic-waiting-room': {
     screen: 'DigitalWaitingRoomScreen',
-    build: (state) => <DigitalWaitingRoomScreen args={waitingRoomArgs(state.extra)} />,
+    build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
   },
-  { kind: 'page', index: 22, path: '/p/pharma', screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
-  {
-    kind: 'page',
-    index: 23,
-    path: '/p/timeline',
-    screen: 'HealthTimelineScreen',
-    build: () => <HealthTimelineScreen />,
-  },
-  { kind: 'page', index: 24, path: '/p/wallet', screen: 'WalletScreen', build: () => <WalletScreen /> },
-  {
-    kind: 'page',
-    index: 25,
-    path: '/p/video-call',
+  pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
+  'health-timeline': { screen: 'HealthTimelineScreen', build: () => <HealthTimelineScreen /> },
+  wallet: { screen: 'WalletScreen', build: () => <WalletScreen /> },
+  'video-call': {
     screen: 'VideoCallScreen',
-    build: (state) => {
-      const args = videoCallArgs(state.extra);
-      return args ? <VideoCallScreen args={args} /> : <VideoCallArgumentsMissing />;
-    },
+    build: ({ extra }) => (extra ? <VideoCallScreen args={extra} /> : <VideoCallArgumentsMissing />),
   },
-  {
+  home: { screen: 'HomeDashboard', build: () => <HomeDashboard /> },
+  'my-doctor-tab': { screen: 'ClinicsScreen', build: () => <ClinicsScreen /> },
+  'appointments-tab': { screen: 'AppointmentsScreen', build: () => <AppointmentsScreen /> },
+  'profile-tab': { screen: 'ProfileTab', build: () => <ProfileTab /> },
+};
+
+const branchKeys: readonly NavigatorKey[] = [
+  homeBranchKey,
+  clinicsBranchKey,
+  visitsBranchKey,
+  profileBranchKey,
+];
+
+function screenOf<N extends RouteName>(name: N): Pick<PageRoute, 'screen' | 'build'> {
+  if (name === 'root') return { screen: 'none' };
+  const row = screens[name as Exclude<RouteName, 'root'>] as unknown as ScreenRow<N>;
+  return { screen: row.screen, build: (state) => row.build(routeInput(name, state)) };
+}
+
+/**
+ * The router's table, derived from the named routes: their pages in the table's order, then the tab
+ * shell whose branches are the tab routes.
+ */
+function buildAppRoutes(): AppRoute[] {
+  const pages: AppRoute[] = [];
+  const branches: ShellBranch[] = [];
+  for (const name of routeNames) {
+    const row: { path: string; tab?: number } = routeTable[name];
+    const { screen, build } = screenOf(name);
+    if (row.tab !== undefined) {
+      const key = branchKeys[row.tab];
+      if (!build || !key) throw new Error(`The tab route ${name} has no screen or navigator`);
+      branches.push({ index: row.tab, name, key, path: row.path, screen, build });
+      continue;
+    }
+    const redirect = redirectOf(name);
+    pages.push({
+      kind: 'page',
+      name,
+      path: row.path,
+      screen,
+      ...(isPublicRoute(name) ? { public: true } : {}),
+      ...(redirect === undefined ? {} : { redirect }),
+      ...(build ? { build } : {}),
+    });
+  }
+  branches.sort((a, b) => a.index - b.index);
+  pages.push({
     kind: 'shell',
-    index: 26,
     screen: 'MainNavigationShell',
     build: (shell) => <MainNavigationShell shell={shell} />,
-    branches: [
-      {
-        index: 0,
-        key: homeBranchKey,
-        path: '/p/home',
-        screen: 'HomeDashboard',
-        build: () => <HomeDashboard />,
-      },
-      {
-        index: 1,
-        key: clinicsBranchKey,
-        path: '/p/my-doctor-tab',
-        screen: 'ClinicsScreen',
-        build: () => <ClinicsScreen />,
-      },
-      {
-        index: 2,
-        key: visitsBranchKey,
-        path: '/p/appointments-tab',
-        screen: 'AppointmentsScreen',
-        build: () => <AppointmentsScreen />,
-      },
-      {
-        index: 3,
-        key: profileBranchKey,
-        path: '/p/profile-tab',
-        screen: 'ProfileTab',
-        build: () => <ProfileTab />,
-      },
-    ],
-  },
-];
+    branches,
+  });
+  return pages;
+}
+
+export const appRoutes: readonly AppRoute[] = buildAppRoutes();
 
 /** A location without a route shows the splash, which routes on as after sign-in. */
 export const unknownLocationPage = (): JSX.Element => <SplashScreen />;

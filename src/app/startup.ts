@@ -11,22 +11,22 @@ import { errorText } from '../core/error-text.ts';
 import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
 import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
+import { followCurrentUser } from '../kit/router/current-user.ts';
+import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
+import { currentAppFlavor, setCurrentAppFlavor } from '../kit/theme/flavor.ts';
+import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
+import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
 import { captureLaunchAddress, createWebAppLinks, launchAddress } from '../platform/app-links.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
 import { appRouter } from './app-router.ts';
 import { appStartupServices } from './app-services.ts';
 import { DisplayModeService } from './display-mode-service.ts';
-import { PageErrorBoundary } from './error-view.tsx';
 import { firebaseOptionsForFlavor } from './firebase-options.ts';
-import { currentAppFlavor, setCurrentAppFlavor } from './flavor.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { followCurrentUser } from './router/current-user.ts';
-import { notificationNavigatorKey } from './router/navigator-keys.ts';
 import { appRouteMatcher } from './routes.tsx';
 import { registerStartupServices, startupServices } from './startup-services.ts';
-import { applyStatusBarStyle } from './status-bar.ts';
 
 const TAG = 'PatientApp';
 

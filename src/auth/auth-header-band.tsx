@@ -1,7 +1,7 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect } from 'react';
-import { accentColor, cssColor, deepAccentColor } from '../app/flavor.ts';
-import { applyStatusBarStyle } from '../app/status-bar.ts';
+import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { ArrowBackIcon } from './auth-icons.tsx';
 
 /** The brand gradient of the sign-in screens, from the accent to its deep tone. */

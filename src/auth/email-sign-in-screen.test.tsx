@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentAppFlavor } from '../app/flavor.ts';
+import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
 import { EmailSignInScreen } from './email-sign-in-screen.tsx';
 import { screenRouter, WithRouter } from './testing/screen-router.tsx';
 

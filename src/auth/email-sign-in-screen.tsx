@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { type JSX, useState } from 'react';
-import { accentColor, cssColor } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import { uiHost } from '../app/ui-host.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { AuthHeaderBand } from './auth-header-band.tsx';
 import { MailIcon } from './auth-icons.tsx';
 import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
@@ -24,7 +24,7 @@ export function EmailSignInScreen(): JSX.Element {
       },
       setSending,
       setError,
-      openSentScreen: (address) => void context.router.push('/p/auth/magic-link-sent', address),
+      openSentScreen: (address) => void context.router.push('magic-link-sent', { extra: address }),
     }),
   );
 

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
-import { setCurrentAppFlavor } from '../app/flavor.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
+import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
 import type { GoogleSignInConfig } from '../platform/google-identity.ts';
 import { fakeGoogleAccount } from '../platform/testing/fake-google-identity.ts';
 import { SUSPENDED_MESSAGE } from '../profile/account-state-dialogs.tsx';
 import { checkAccountAfterSso, signInWithGoogle } from './google-sign-in.ts';
 import { blockAddress } from './testing/blocked-address-fixture.ts';
-import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {

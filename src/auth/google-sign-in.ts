@@ -1,10 +1,10 @@
 import { isAuthApiError } from '@supabase/supabase-js';
-import { currentAppFlavor } from '../app/flavor.ts';
-import type { NavigatorContext, UiHost } from '../app/router/types.ts';
-import { uiHost } from '../app/ui-host.ts';
 import { backendClient, backendSettings } from '../core/backend-client.ts';
 import { hasInternet } from '../core/has-internet.ts';
 import { log } from '../core/log.ts';
+import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
+import { currentAppFlavor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import type { GoogleSignInConfig } from '../platform/google-identity.ts';
 import { platform } from '../platform/platform.ts';

@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor, withOpacity } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
 import { backendClient } from '../core/backend-client.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor, withOpacity } from '../kit/theme/flavor.ts';
 import { AuthHeaderBand } from './auth-header-band.tsx';
 import { MailIcon } from './auth-icons.tsx';
 import { authRedirectUrl } from './magic-link-request.ts';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentAppFlavor } from '../app/flavor.ts';
-import { uiHost } from '../app/ui-host.ts';
+import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { OnboardingGuideScreen } from './onboarding-guide-screen.tsx';
 import { screenRouter, WithRouter } from './testing/screen-router.tsx';
 
@@ -64,7 +64,7 @@ describe('OnboardingGuideScreen', () => {
       </WithRouter>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
-    expect(uiHost.state.snackBars.map((bar) => bar.spec)).toEqual([
+    expect(uiHost.state.snackBars.map((bar) => bar.options)).toEqual([
       { message: 'You can review this guide later in Settings.', durationMs: 2000 },
     ]);
     expect((mainButton() as HTMLButtonElement).disabled).toBe(true);

@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { type JSX, type PointerEvent, useRef, useState } from 'react';
-import { accentColor, amberColor, cssColor, pageBackgroundColor } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import { uiHost } from '../app/ui-host.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, amberColor, cssColor, pageBackgroundColor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import {
   DocumentIcon,
   EventIcon,

@@ -1,6 +1,6 @@
 import { Box, type SvgIconProps, Typography } from '@mui/material';
 import type { ComponentType, JSX } from 'react';
-import { accentColor, cssColor, withOpacity } from '../app/flavor.ts';
+import { accentColor, cssColor, withOpacity } from '../kit/theme/flavor.ts';
 
 type Icon = ComponentType<SvgIconProps>;
 

@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
-import type { AppRouter, NavigatorContext, PageSpec } from '../app/router/types.ts';
+import type { AppRouter, NavigatorContext, PageOptions } from '../kit/router/types.ts';
 import { ensureOnboardingShown, markOnboardingCompleted } from './onboarding.ts';
 
 let backend: TestBackend;
@@ -18,9 +18,9 @@ afterAll(() => backend.close());
 
 /** A navigator whose pushed page answers with `result`, as the guide would when closed. */
 function navigator(result: boolean | undefined, mounted = true) {
-  const pushed: PageSpec[] = [];
+  const pushed: PageOptions[] = [];
   const router = {
-    pushPage: async (page: PageSpec) => {
+    pushPage: async (page: PageOptions) => {
       pushed.push(page);
       return result;
     },

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
-import type { NavigatorContext } from '../app/router/types.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import type { NavigatorContext } from '../kit/router/types.ts';
 import { OnboardingGuideScreen } from './onboarding-guide-screen.tsx';
 
 interface OnboardingRow {

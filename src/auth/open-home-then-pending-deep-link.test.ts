@@ -1,17 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppRouter, NavigatorContext } from '../app/router/types.ts';
+import { type RouteName, routeLocation } from '../kit/router/routes.ts';
+import type { AppRouter, NavigatorContext, NavigatorKey } from '../kit/router/types.ts';
 import { openHomeThenPendingDeepLink, pendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
+const calls: string[] = [];
+const router = {
+  go: (name: RouteName) => calls.push(`go ${routeLocation(name as 'home')}`),
+  pushLocation: async (location: string) => {
+    calls.push(`push ${location}`);
+  },
+} as unknown as AppRouter;
+
+/** The screen that routes (the splash): it is unmounted once home opens, as the real one is. */
 function context(): NavigatorContext & { mounted: boolean; calls: string[] } {
-  const calls: string[] = [];
-  const router = {
-    go: (location: string) => calls.push(`go ${location}`),
-    push: async (location: string) => {
-      calls.push(`push ${location}`);
-    },
-  } as unknown as AppRouter;
-  return { mounted: true, router, calls };
+  calls.length = 0;
+  const screen = { mounted: true, router, calls };
+  root.current = { mounted: true, router };
+  return screen;
 }
+
+const root: NavigatorKey = { current: null };
 
 describe('openHomeThenPendingDeepLink', () => {
   afterEach(() => {
@@ -21,7 +29,7 @@ describe('openHomeThenPendingDeepLink', () => {
 
   it('opens the dashboard alone when no link is pending', async () => {
     const ctx = context();
-    openHomeThenPendingDeepLink(ctx);
+    openHomeThenPendingDeepLink(ctx, root);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(ctx.calls).toEqual(['go /p/home']);
   });
@@ -30,24 +38,34 @@ describe('openHomeThenPendingDeepLink', () => {
     vi.useFakeTimers();
     pendingDeepLink.set('/p/clinic/abc/qr');
     const ctx = context();
-    openHomeThenPendingDeepLink(ctx);
+    openHomeThenPendingDeepLink(ctx, root);
     expect(pendingDeepLink.get()).toBeNull();
     expect(ctx.calls).toEqual(['go /p/home']);
     await vi.advanceTimersByTimeAsync(50);
     expect(ctx.calls).toEqual(['go /p/home', 'push /p/clinic/abc/qr']);
 
     // A second routing finds nothing left to open.
-    openHomeThenPendingDeepLink(ctx);
+    openHomeThenPendingDeepLink(ctx, root);
     await vi.advanceTimersByTimeAsync(50);
     expect(ctx.calls).toEqual(['go /p/home', 'push /p/clinic/abc/qr', 'go /p/home']);
   });
 
-  it('drops the link when the navigator is gone by the next frame', async () => {
+  it('opens the link through the root navigator after going home unmounted the routing screen', async () => {
+    vi.useFakeTimers();
+    pendingDeepLink.set('/p/clinic/abc');
+    const ctx = context();
+    openHomeThenPendingDeepLink(ctx, root);
+    ctx.mounted = false;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ctx.calls).toEqual(['go /p/home', 'push /p/clinic/abc']);
+  });
+
+  it('drops the link when the root navigator is gone by the next frame', async () => {
     vi.useFakeTimers();
     pendingDeepLink.set('/p/clinic/abc/qr');
     const ctx = context();
-    openHomeThenPendingDeepLink(ctx);
-    ctx.mounted = false;
+    openHomeThenPendingDeepLink(ctx, root);
+    root.current = null;
     await vi.advanceTimersByTimeAsync(50);
     expect(ctx.calls).toEqual(['go /p/home']);
   });

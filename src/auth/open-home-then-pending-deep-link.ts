@@ -1,4 +1,5 @@
-import type { NavigatorContext } from '../app/router/types.ts';
+import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
+import type { NavigatorContext, NavigatorKey } from '../kit/router/types.ts';
 
 let pending: string | null = null;
 
@@ -27,13 +28,18 @@ export function afterNextFrame(callback: () => void): void {
 
 /**
  * The last step of a successful sign-in routing: the dashboard, and over it the link that arrived
- * while the splash showed, so "back" from the link leads to the dashboard.
+ * while the splash showed, so "back" from the link leads to the dashboard. The link goes through the
+ * root navigator: going home unmounts the screen that routed (the splash), whose context is then gone.
  */
-export function openHomeThenPendingDeepLink(context: NavigatorContext): void {
+export function openHomeThenPendingDeepLink(
+  context: NavigatorContext,
+  root: NavigatorKey = rootNavigatorKey,
+): void {
   const link = pendingDeepLink.take();
-  context.router.go('/p/home');
+  context.router.go('home');
   if (link === null) return;
   afterNextFrame(() => {
-    if (context.mounted) void context.router.push(link);
+    const navigator = root.current;
+    if (navigator?.mounted) void navigator.router.pushLocation(link);
   });
 }

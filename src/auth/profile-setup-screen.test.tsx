@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentAppFlavor } from '../app/flavor.ts';
 import {
   initBackendClient,
   preferencesAuthStorage,
   resetBackendClientForTests,
 } from '../core/backend-client.ts';
+import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { createFakePlatform } from '../platform/testing/index.ts';
 import { ProfileSetupScreen, type ProfileSetupScreenProps } from './profile-setup-screen.tsx';

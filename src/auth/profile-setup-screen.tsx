@@ -10,11 +10,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import { HOME_LOCATION } from '../app/shell/pop-or-go-home.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor } from '../kit/theme/flavor.ts';
 import { signOutUser } from '../profile/sign-out.ts';
 import { ArrowBackIcon, CheckCircleIcon, LockIcon } from './auth-icons.tsx';
 import { createPatientProfile } from './create-patient-profile.ts';
@@ -91,7 +90,7 @@ export function ProfileSetupScreen({
         },
         setSaving,
         setError,
-        goHome: () => context.router.go(HOME_LOCATION),
+        goHome: () => context.router.go('home'),
       },
     );
   };
@@ -105,7 +104,7 @@ export function ProfileSetupScreen({
         return;
       }
     }
-    if (context.mounted) context.router.go('/p/auth/welcome');
+    if (context.mounted) context.router.go('welcome');
   };
 
   const accent = cssColor(accentColor());

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
+import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
 import { routeAfterSignIn, setupCompletedKey } from './route-after-sign-in.ts';
-import { newDevice, type SignInDevice } from './testing/sign-in-device.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -115,6 +116,11 @@ describe('routeAfterSignIn', () => {
   it('opens the link that waited for the sign-in over the dashboard', async () => {
     const { device } = await signedIn(1);
     pendingDeepLink.set('/p/clinic/abc/qr');
+    // The root view registers its navigator; the link goes through it.
+    rootNavigatorKey.current = { mounted: true, router: device.router };
+    onTestFinished(() => {
+      rootNavigatorKey.current = null;
+    });
     await routeAfterSignIn(device.context);
     await vi.waitFor(() =>
       expect(device.router.navigations).toEqual([

@@ -1,6 +1,6 @@
-import type { NavigatorContext } from '../app/router/types.ts';
 import { backendClient, withQueryTimeout } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import type { NavigatorContext } from '../kit/router/types.ts';
 import { platform } from '../platform/platform.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
@@ -35,7 +35,7 @@ export async function routeAfterSignIn(
   const { data } = await backendClient().auth.getSession();
   const user = data.session?.user;
   if (!user) {
-    if (context.mounted) context.router.go('/p/auth/welcome');
+    if (context.mounted) context.router.go('welcome');
     return;
   }
 
@@ -76,11 +76,11 @@ export async function routeAfterSignIn(
       // The root view routes on the same sign-in without options; the session itself says how it began.
       isSso: options.isSso ?? startedWithSso(data.session?.access_token ?? ''),
     };
-    context.router.go('/p/auth/setup', args);
+    context.router.go('profile-setup', { extra: args });
   } catch (error) {
     // Left unset, so the next routing asks the backend again.
     log('PatientApp', 'Profile lookup after sign-in failed: ', error);
-    if (context.mounted) context.router.go('/p/home');
+    if (context.mounted) context.router.go('home');
   }
 }
 

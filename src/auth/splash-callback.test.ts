@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SnackBarSpec } from '../app/router/types.ts';
+import type { SnackBarOptions } from '../kit/router/types.ts';
 import { handleAuthCallbackAfterFirstFrame, type SplashCallbackDeps } from './splash-callback.ts';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -12,7 +12,7 @@ function splash(
   const record = {
     routed: 0,
     went: [] as string[],
-    snackBars: [] as SnackBarSpec[],
+    snackBars: [] as SnackBarOptions[],
     listeners: [] as Listener[],
     mounted: true,
   };
@@ -26,7 +26,7 @@ function splash(
     },
     keepSubscription: () => {},
     pendingDeepLink: () => options.pending ?? null,
-    showSnackBar: (spec) => record.snackBars.push(spec),
+    showSnackBar: (options) => record.snackBars.push(options),
     routeAfterSignIn: async () => {
       if (options.routeFails) throw new Error('routing failed');
       record.routed += 1;

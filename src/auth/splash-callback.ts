@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import type { SnackBarSpec } from '../app/router/types.ts';
+import type { SnackBarOptions } from '../kit/router/types.ts';
 
 /** How long the splash waits for a sign-in that may be on its way. */
 export const SPLASH_SESSION_WAIT_MS = 1000;
@@ -16,7 +16,7 @@ export interface SplashCallbackDeps {
   /** Keeps the wait's subscription so the splash cancels it when it is disposed. */
   keepSubscription(unsubscribe: () => void): void;
   pendingDeepLink(): string | null;
-  showSnackBar(spec: SnackBarSpec): void;
+  showSnackBar(options: SnackBarOptions): void;
   routeAfterSignIn(): Promise<void>;
   go(location: string): void;
 }

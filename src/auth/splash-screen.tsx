@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { type JSX, useEffect } from 'react';
-import { accentColor, cssColor, deepAccentColor } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import { uiHost } from '../app/ui-host.ts';
 import { backendClient } from '../core/backend-client.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { launchAddress } from '../platform/app-links.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
 import { routeAfterSignIn } from './route-after-sign-in.ts';
@@ -33,9 +33,9 @@ export function SplashScreen(): JSX.Element {
           if (!active) stop();
         },
         pendingDeepLink: () => pendingDeepLink.get(),
-        showSnackBar: (spec) => uiHost.showSnackBar(spec),
+        showSnackBar: (options) => uiHost.showSnackBar(options),
         routeAfterSignIn: () => routeAfterSignIn(context),
-        go: (location) => context.router.go(location),
+        go: (location) => context.router.goLocation(location),
       });
     });
     return () => {

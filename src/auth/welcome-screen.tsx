@@ -1,8 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { JSX } from 'react';
-import { accentColor, cssColor } from '../app/flavor.ts';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import { uiHost } from '../app/ui-host.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor } from '../kit/theme/flavor.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { brandGradient, useBrandStatusBar } from './auth-header-band.tsx';
 import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './auth-icons.tsx';
 import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
@@ -66,7 +66,7 @@ export function WelcomeScreen(): JSX.Element {
             fullWidth
             variant="contained"
             startIcon={<MailIcon />}
-            onClick={() => void context.router.push('/p/auth/email')}
+            onClick={() => void context.router.push('email-sign-in')}
             sx={{ height: 52, fontSize: 15 }}
           >
             Continue with Email

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
-import type { ClinicTokenBookingArgs } from '../app/route-arguments.ts';
-import { PlaceholderScreen } from '../app/routes/placeholder-screen.tsx';
+import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
+import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
 
 export type ClinicTokenBookingScreenProps = ClinicTokenBookingArgs;
 

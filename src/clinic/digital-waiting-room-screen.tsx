@@ -1,11 +1,11 @@
 import { Avatar, Box, Button, IconButton, Typography } from '@mui/material';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type JSX, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
 import { activeBookings, primaryBooking, type TokenGroup } from '../home/appointments/token-groups.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { ArrowBackIcon, PersonIcon, QrScanIcon } from './clinic-icons.tsx';
 import { CheckInQrPass } from './waiting-room/check-in-qr-pass.tsx';
 import { fetchWaitingRoomStats, type ShownStats, shownStats } from './waiting-room/waiting-room-stats.ts';
@@ -182,7 +182,7 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
               variant="contained"
               startIcon={<QrScanIcon />}
               sx={{ height: 48, borderRadius: 3 }}
-              onClick={() => void navigator.router.push('/p/scanner')}
+              onClick={() => void navigator.router.push('qr-scanner')}
             >
               Scan QR to Check-in
             </Button>

@@ -1,12 +1,12 @@
 import { Box, CircularProgress, Drawer, IconButton, Typography } from '@mui/material';
 import { type JSX, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigatorContext } from '../app/router/router-context.tsx';
-import type { AppRouter } from '../app/router/types.ts';
-import { uiHost } from '../app/ui-host.ts';
 import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service.ts';
 import { BookingBlockerDialog } from '../core/anti-spoofing/booking-blocker-dialog.tsx';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
+import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import type { AppRouter } from '../kit/router/types.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { ArrowBackIcon } from './clinic-icons.tsx';
 import { markTokenArrivedHere, markTokenInProgressHere } from './scan/arrival.ts';
@@ -24,9 +24,9 @@ const INSTRUCTION = 'Align the clinic QR code within the frame.\nIt will be scan
 function replaceTop(router: AppRouter, location: string, extra?: unknown): void {
   if (router.canPop()) {
     router.pop();
-    void router.push(location, extra);
+    void router.pushLocation(location, extra);
   } else {
-    router.go(location, extra);
+    router.goLocation(location, extra);
   }
 }
 
@@ -145,7 +145,7 @@ export function QrScannerScreen(): JSX.Element {
         replaceWith: (location, extra) => replaceTop(navigator.router, location, extra),
         closeScanner: () => {
           if (navigator.router.canPop()) navigator.router.pop();
-          else navigator.router.go('/p/home');
+          else navigator.router.go('home');
         },
         currentUserId: async () => (await client.auth.getSession()).data.session?.user.id,
         now: () => new Date(),

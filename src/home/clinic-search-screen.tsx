@@ -1,5 +1,5 @@
 import type { JSX } from 'react';
-import { PlaceholderScreen } from '../app/routes/placeholder-screen.tsx';
+import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
 
 export function ClinicSearchScreen(): JSX.Element {
   return <PlaceholderScreen name="ClinicSearchScreen" />;

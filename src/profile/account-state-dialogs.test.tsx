@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NavigatorContext } from '../app/router/types.ts';
+import type { NavigatorContext } from '../kit/router/types.ts';
+import { renderingUiHost } from '../kit/testing/rendering-ui-host.tsx';
 import { installPlatform } from '../platform/platform.ts';
 import { FakeClipboard } from '../platform/testing/fake-clipboard.ts';
 import { FakeGoogleIdentity } from '../platform/testing/fake-google-identity.ts';
@@ -15,7 +16,6 @@ import {
   showSuspendedDialog,
   supportEmailAddress,
 } from './account-state-dialogs.tsx';
-import { renderingUiHost } from './testing/rendering-ui-host.tsx';
 
 let launcher: FakeUrlLauncher;
 let clipboard: FakeClipboard;

@@ -1,9 +1,9 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import type { NavigatorContext, UiHost } from '../app/router/types.ts';
-import { uiHost } from '../app/ui-host.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import { mailtoUrl } from '../platform/url-launcher.ts';
 import { AccountStateDialogBody } from './account-state-dialog-body.tsx';

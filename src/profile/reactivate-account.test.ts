@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
-import { newDevice } from '../auth/testing/sign-in-device.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { newDevice } from '../kit/testing/sign-in-device.ts';
 import { reactivateAccount } from './account-state-dialogs.tsx';
 
 let backend: TestBackend;

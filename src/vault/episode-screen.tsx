@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
-import type { ExtraMap } from '../app/route-arguments.ts';
-import { PlaceholderScreen } from '../app/routes/placeholder-screen.tsx';
+import type { ExtraMap } from '../kit/router/route-arguments.ts';
+import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
 
 export interface EpisodeScreenProps {
   episodeId: string;

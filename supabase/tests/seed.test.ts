@@ -114,7 +114,7 @@ describe('the demo seed', () => {
   });
 
   it.each<[string, string, number, number]>([
-    ['demo.patient@example.test', 'KAV-DEMO-0000-0001', 2, 1],
+    ['demo.patient@example.test', 'KAV-DEMO-0000-0001', 2, 2],
     ['demo.patient2@example.test', 'KAV-DEMO-0000-0002', 1, 1],
   ])('lets %s sign in to their own profiles and bookings', async (email, kav, profiles, bookings) => {
     const { client, session } = await backend.signIn(email);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StackRouter } from '../../kit/router/stack-router.ts';
+import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { createFakePlatform } from '../../platform/testing/index.ts';
-import { type AppFlavor, setCurrentAppFlavor } from '../flavor.ts';
-import type { StackRouter } from '../router/stack-router.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
 const heading = (name: string) => screen.findByRole('heading', { name });
@@ -38,7 +38,7 @@ describe('MainNavigationShell', () => {
     [
       'with a page pushed over the shell, back closes it',
       '/p/profile-tab',
-      (router) => void router.push('/p/wallet'),
+      (router) => void router.push('wallet'),
       'ProfileTab',
       '/p/profile-tab',
     ],

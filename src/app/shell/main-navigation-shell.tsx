@@ -1,13 +1,12 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
-import { accentColor, cssColor, mutedColor } from '../flavor.ts';
-import type { TabShellState } from '../router/route-table.ts';
-import { useStackRouter } from '../router/router-context.tsx';
-import { uiHost } from '../ui-host.ts';
-import { ClinicIcon, HomeIcon, ProfileIcon, ScanIcon, VisitsIcon } from './icons.tsx';
+import type { TabShellState } from '../../kit/router/route-table.ts';
+import { useStackRouter } from '../../kit/router/router-context.tsx';
+import { accentColor, cssColor, mutedColor } from '../../kit/theme/flavor.ts';
+import { ClinicIcon, HomeIcon, ProfileIcon, ScanIcon, VisitsIcon } from '../../kit/ui/icons.tsx';
+import { uiHost } from '../../kit/ui/ui-host.ts';
 import { decideShellBack, EXIT_NOTICE, EXIT_WINDOW_MS, HOME_BRANCH } from './shell-back.ts';
 
-export const SCANNER_LOCATION = '/p/scanner';
 /** The bottom bar's height above the safe area; floating snack bars keep clear of it. */
 export const BOTTOM_BAR_HEIGHT = 68;
 
@@ -99,11 +98,7 @@ export function MainNavigationShell({ shell }: { shell: TabShellState }): JSX.El
         <Box sx={{ height: BOTTOM_BAR_HEIGHT, display: 'flex' }}>
           {slot(TABS[0])}
           {slot(TABS[1])}
-          <ButtonBase
-            aria-label="Scan"
-            onClick={() => void router.push(SCANNER_LOCATION)}
-            sx={slotStyle(accent)}
-          >
+          <ButtonBase aria-label="Scan" onClick={() => void router.push('qr-scanner')} sx={slotStyle(accent)}>
             <Box
               sx={{
                 bgcolor: accent,

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
+import type { HistoryWindow } from '../../kit/router/browser-history.ts';
+import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { createAppRouter } from '../app-router.ts';
 import { AppView } from '../app-view.tsx';
-import type { HistoryWindow } from '../router/browser-history.ts';
-import type { StackRouter } from '../router/stack-router.ts';
 
 export interface TestWindowOptions {
   /** What `history.length` reports (how many entries the tab has). */

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Drawer, TextField } from '@mui/material';
 import { type JSX, useState } from 'react';
-import { cssColor, fieldFillColor } from '../../app/flavor.ts';
+import { cssColor, fieldFillColor } from '../../kit/theme/flavor.ts';
 import { ArrowDropDownIcon } from '../auth-icons.tsx';
 import { CountryCodePickerSheet } from './country-code-picker-sheet.tsx';
 import type { PhoneCountry } from './phone-countries.ts';

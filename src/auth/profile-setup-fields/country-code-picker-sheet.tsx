@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useMemo, useState } from 'react';
-import { accentColor, cssColor } from '../../app/flavor.ts';
+import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
 import { CloseIcon, SearchIcon } from '../auth-icons.tsx';
 import { isSameCountry, type PhoneCountry, searchPhoneCountries } from './phone-countries.ts';
 

@@ -1,7 +1,7 @@
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, useRef, useState } from 'react';
-import { accentColor, cssColor, withOpacity } from '../../app/flavor.ts';
+import { accentColor, cssColor, withOpacity } from '../../kit/theme/flavor.ts';
 import { CalendarIcon } from '../auth-icons.tsx';
 import {
   type BirthDateLimits,

@@ -1,6 +1,7 @@
 import type { JSX, ReactNode } from 'react';
-import { RouterContext } from '../../app/router/router-context.tsx';
-import type { StackRouter } from '../../app/router/stack-router.ts';
+import { RouterContext } from '../../kit/router/router-context.tsx';
+import { type RouteArgs, type RouteName, routeTarget } from '../../kit/router/routes.ts';
+import type { StackRouter } from '../../kit/router/stack-router.ts';
 
 export interface RecordedNavigation {
   op: 'go' | 'push' | 'pop';
@@ -13,8 +14,17 @@ export function screenRouter(): { router: StackRouter; navigations: RecordedNavi
   const navigations: RecordedNavigation[] = [];
   const router = {
     location: '/p/auth/welcome',
-    go: (location: string, extra?: unknown) => navigations.push({ op: 'go', location, extra }),
-    push: async (location: string, extra?: unknown) => {
+    goLocation: (location: string, extra?: unknown) => navigations.push({ op: 'go', location, extra }),
+    pushLocation: async (location: string, extra?: unknown) => {
+      navigations.push({ op: 'push', location, extra });
+      return undefined;
+    },
+    go: (name: RouteName, args?: RouteArgs<RouteName>) => {
+      const { location, extra } = routeTarget(name, args as never);
+      navigations.push({ op: 'go', location, extra });
+    },
+    push: async (name: RouteName, args?: RouteArgs<RouteName>) => {
+      const { location, extra } = routeTarget(name, args as never);
       navigations.push({ op: 'push', location, extra });
       return undefined;
     },

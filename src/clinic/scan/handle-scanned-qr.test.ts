@@ -7,7 +7,7 @@ import {
   type BookingBlockerResult,
   NO_BOOKING_BLOCKER,
 } from '../../core/anti-spoofing/booking-blocker.ts';
-import { WaitingRoomArgs } from '../waiting-room-args.ts';
+import type { WaitingRoomArgs } from '../waiting-room-args.ts';
 import {
   type CheckInResult,
   clinicBookingLocation,
@@ -381,7 +381,6 @@ describe('clinic codes with a token of today', () => {
     result.onTrackLiveQueue();
     const [{ location, extra }] = rig.navigations;
     expect(location).toBe('/p/clinic-waiting-room');
-    expect(extra).toBeInstanceOf(WaitingRoomArgs);
     const args = extra as WaitingRoomArgs<{ bookings: { id: string }[] }>;
     expect(args.group.bookings.map((b) => b.id).sort()).toEqual([first, second].sort());
     expect(args.patientNamesByKavId).toEqual({ [f.kavs[0]]: 'Asha', [f.kavs[1]]: 'Kiran' });

@@ -4,7 +4,8 @@ import { describeError } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { primaryBooking, type TokenGroup } from '../../home/appointments/token-groups.ts';
-import { WaitingRoomArgs } from '../waiting-room-args.ts';
+import { routeLocation, routeTarget } from '../../kit/router/routes.ts';
+import type { WaitingRoomArgs } from '../waiting-room-args.ts';
 import type { ScannedQr } from './qr-payload.ts';
 import type { RepeatScanMemory } from './repeat-scan-memory.ts';
 import {
@@ -76,7 +77,7 @@ export interface ScanHandlingDeps {
 
 /** The booking screen's location for a clinic; the id is escaped so any text stays one path segment. */
 export function clinicBookingLocation(clinicId: string): string {
-  return `/p/clinic/${encodeURIComponent(clinicId)}`;
+  return routeLocation('clinic-token-booking', { clinicId });
 }
 
 /**
@@ -262,9 +263,11 @@ export class ScanHandler {
       clinicName,
       doctorName,
       onTrackLiveQueue: () => {
-        if (targetGroup)
-          this.leaveTo('/p/clinic-waiting-room', new WaitingRoomArgs(targetGroup, patientNames));
-        else this.leaveTo('/p/appointments');
+        if (targetGroup) {
+          const room: WaitingRoomArgs<TokenGroup> = { group: targetGroup, patientNamesByKavId: patientNames };
+          const { location, extra } = routeTarget('clinic-waiting-room', { extra: room });
+          this.leaveTo(location, extra);
+        } else this.leaveTo(routeLocation('appointments'));
       },
       onBookAnotherToken: () =>
         this.openBooking(ids.clinicId, { ...bookingExtra, booking_source: 'clinic_qr' }),

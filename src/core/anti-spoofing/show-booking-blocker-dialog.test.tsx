@@ -7,10 +7,10 @@ import { showBookingBlockerDialog } from './show-booking-blocker-dialog.tsx';
 
 /** Shows each dialog on its own root and removes it when the dialog closes it. */
 const host: DialogHost = {
-  showDialog: (spec) =>
+  showDialog: (options) =>
     new Promise((resolve) => {
       const view = render(
-        spec.render(() => {
+        options.render(() => {
           view.unmount();
           resolve();
         }),

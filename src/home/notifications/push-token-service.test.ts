@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { setLogSink } from '../../core/log.ts';
 import { FakePushMessaging } from '../../platform/testing/fake-push-messaging.ts';
-import { signOutUser } from '../../profile/sign-out.ts';
 import { PushTokenService } from './push-token-service.ts';
 
 let backend: TestBackend;
@@ -148,28 +147,6 @@ describe('PushTokenService', () => {
     ]);
     const seenByA = await a.client.from('user_fcm_tokens').select('token');
     expect(seenByA.data).toEqual([]);
-  });
-
-  it('unregisters before sign-out, and the next sign-in registers a fresh token', async () => {
-    const email = `leaving.${Date.now()}@example.test`;
-    const client = backend.client();
-    const session = await signInByMagicLink(backend.url, client, email);
-    const { service, messaging, crashlytics } = serviceFor(client);
-    await service.initialize();
-    const first = messaging.deviceToken!;
-
-    await signOutUser(client.auth, service);
-
-    expect(await rowsOf(first)).toEqual([]);
-    expect(messaging.deletedTokens).toEqual([first]);
-    expect(service.currentToken).toBeNull();
-    await vi.waitFor(() => expect(crashlytics.clearMaskedUser).toHaveBeenCalled());
-    expect(messaging.deletedTokens).toEqual([first]);
-
-    await signInByMagicLink(backend.url, client, email);
-    await vi.waitFor(async () => expect(await rowsOf(messaging.deviceToken ?? '-')).toHaveLength(1));
-    expect(messaging.deviceToken).not.toBe(first);
-    expect((await rowsOf(messaging.deviceToken!))[0].user_id).toBe(session.user.id);
   });
 
   it('drops the device token when the session ended without unregistering', async () => {

@@ -1,7 +1,7 @@
 import { match } from 'path-to-regexp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppRouter, NavigatorKey } from '../../app/router/types.ts';
 import { setLogSink } from '../../core/log.ts';
+import type { AppRouter, NavigatorKey } from '../../kit/router/types.ts';
 import { type NotificationTapRouting, routeNotificationTap } from './route-notification-tap.ts';
 
 const routes = ['/p/home', '/p/appointments-tab', '/p/doctor/:id', '/notifications', '/p/notifications'].map(
@@ -16,16 +16,19 @@ function recordingRouter(refuse: Set<string> = new Set()): AppRouter & { calls: 
   return {
     calls,
     location: '/p/home',
-    go: (location) => {
+    go: () => {
+      throw new Error('taps open locations');
+    },
+    push: async () => {
+      throw new Error('taps open locations');
+    },
+    goLocation: (location) => {
       calls.push(['go', location]);
     },
-    push: async (location, extra) => {
+    pushLocation: async (location, extra) => {
       if (refuse.has(location)) throw new Error(`no route for ${location}`);
       calls.push(extra === undefined ? ['push', location] : ['push', location, extra]);
       return undefined;
-    },
-    pushNamed: async () => {
-      throw new Error('not used by taps');
     },
     pushPage: async () => undefined,
     canPop: () => false,

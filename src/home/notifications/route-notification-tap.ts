@@ -1,6 +1,6 @@
-import { isInAppLocation } from '../../app/push-action.ts';
-import type { AppRouter, NavigatorKey } from '../../app/router/types.ts';
 import { log, logLine } from '../../core/log.ts';
+import { isInAppLocation } from '../../kit/router/in-app-location.ts';
+import type { AppRouter, NavigatorKey } from '../../kit/router/types.ts';
 
 /** What tap routing needs of the app: the root navigator and the route table. */
 export interface NotificationTapRouting {
@@ -67,8 +67,8 @@ function locationTarget(payload: string, matchesRoute: (path: string) => boolean
 /** Opens `target`; false when the router refused at once, `onFailure` when the push fails later. */
 function open(router: AppRouter, target: Open, onFailure: () => void): boolean {
   try {
-    if (target.op === 'go') router.go(target.location);
-    else router.push(target.location, target.extra).catch(onFailure);
+    if (target.op === 'go') router.goLocation(target.location);
+    else router.pushLocation(target.location, target.extra).catch(onFailure);
     return true;
   } catch {
     return false;
@@ -84,7 +84,7 @@ function openMarker(router: AppRouter, payload: string): void {
   }
   if (location === null) return;
   try {
-    router.push(location).catch(() => {});
+    router.pushLocation(location).catch(() => {});
   } catch {
     // A missing route ends the tap quietly.
   }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { uiHost } from '../../app/ui-host.ts';
 import { screenRouter, WithRouter } from '../../auth/testing/screen-router.tsx';
+import { uiHost } from '../../kit/ui/ui-host.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { memoryFile } from '../../platform/testing/fake-file-picker.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/index.ts';
@@ -43,7 +43,7 @@ it('refuses a pick past the maximum and returns the images chosen, in order', as
   fireEvent.click(screen.getAllByRole('checkbox', { name: 'c.jpg', hidden: true })[0] as HTMLElement);
   fireEvent.click(screen.getAllByRole('checkbox', { name: 'a.jpg', hidden: true })[0] as HTMLElement);
   fireEvent.click(screen.getAllByRole('checkbox', { name: 'b.jpg', hidden: true })[0] as HTMLElement);
-  expect(uiHost.state.snackBars.map((s) => s.spec.message)).toEqual(['You can select up to 2 documents.']);
+  expect(uiHost.state.snackBars.map((s) => s.options.message)).toEqual(['You can select up to 2 documents.']);
   expect(screen.getByText('2 Selected')).toBeTruthy();
   expect(
     screen.getAllByRole('checkbox', { name: 'c.jpg', hidden: true })[1]?.getAttribute('aria-checked'),
@@ -73,7 +73,7 @@ it('takes PDFs from the system picker when no folder holds any, refusing files t
   fireEvent.click(await screen.findByRole('tab', { name: 'PDFs' }));
   fireEvent.click(await screen.findByRole('button', { name: /Browse PDF Files/ }));
   await screen.findByRole('checkbox', { name: 'report.pdf' });
-  expect(uiHost.state.snackBars.map((s) => s.spec.message)).toEqual([
+  expect(uiHost.state.snackBars.map((s) => s.options.message)).toEqual([
     'photo.pdf is not a PDF file.',
     'notes.txt is not a PDF file.',
   ]);

@@ -10,9 +10,9 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor } from '../../app/flavor.ts';
-import { useAppRouter } from '../../app/router/router-context.tsx';
-import { uiHost } from '../../app/ui-host.ts';
+import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
+import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PhotoItem, PickedFile } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { GalleryPickerScreen } from './gallery-picker-screen.tsx';

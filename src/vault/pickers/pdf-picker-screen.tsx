@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor } from '../../app/flavor.ts';
-import { uiHost } from '../../app/ui-host.ts';
+import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
+import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { pdfRefusal, sizeInKb } from './pdf-check.ts';

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatTimeLeft,
+  isThreadActive,
+  messageFromRow,
+  messageTimeText,
+  type PostConsultThread,
+  threadFromRow,
+  threadTimeLeft,
+} from './post-consult-thread.ts';
+
+const NOW = new Date('2026-12-26T08:30:00Z');
+const thread = (over: Partial<PostConsultThread>): PostConsultThread => ({
+  id: 't',
+  expiresAt: null,
+  doctorKeptActive: false,
+  threadType: 'prescription_query',
+  ...over,
+});
+const ahead = (ms: number) => new Date(NOW.getTime() + ms);
+
+describe('whether the thread is open', () => {
+  it.each([
+    ['kept open by the doctor after expiry', { doctorKeptActive: true, expiresAt: ahead(-1000) }, true, null],
+    ['without an expiry', {}, true, null],
+    ['40 seconds before expiry', { expiresAt: ahead(40_000) }, true, '0m'],
+    ['26 hours before expiry', { expiresAt: ahead(26 * 3600_000) }, true, '1d 2h'],
+    ['after expiry', { expiresAt: ahead(-1000) }, false, '0m'],
+  ])('%s', (_case, over, active, left) => {
+    const t = thread(over);
+    expect(isThreadActive(t, NOW)).toBe(active);
+    const ms = threadTimeLeft(t, NOW);
+    expect(ms === null ? null : formatTimeLeft(ms)).toBe(left);
+  });
+
+  it.each([
+    [(24 + 3) * 3600_000 + 20 * 60_000, '1d 3h'],
+    [2 * 3600_000 + 5 * 60_000, '2h 5m'],
+    [45 * 60_000, '45m'],
+  ])('%s ms left reads %s', (ms, text) => {
+    expect(formatTimeLeft(ms)).toBe(text);
+  });
+});
+
+describe('rows', () => {
+  const base = { id: 't1', consultation_id: 'c1', created_at: '2026-12-26T08:00:00Z' };
+
+  it('defaults the type and the flag', () => {
+    expect(threadFromRow({ ...base, thread_type: null, doctor_kept_active: null, expires_at: null })).toEqual(
+      thread({ id: 't1' }),
+    );
+  });
+
+  it.each([
+    ['an id that is no text', { ...base, id: 7 }],
+    ['an unreadable creation time', { ...base, created_at: 'yesterday' }],
+    ['an unreadable expiry', { ...base, expires_at: 'soon' }],
+  ])('refuses a thread with %s', (_case, row) => {
+    expect(() => threadFromRow(row)).toThrow();
+  });
+
+  it('refuses a message missing a column', () => {
+    expect(() =>
+      messageFromRow({ id: 'm', thread_id: 't', sender_role: 'doctor', sent_at: '2026-12-26T08:00:00Z' }),
+    ).toThrow();
+  });
+
+  it('shows the time as day, month, hours and minutes in local time', () => {
+    expect(messageTimeText(new Date(2026, 0, 3, 9, 5))).toBe('3 Jan, 09:05');
+  });
+});

@@ -1,0 +1,139 @@
+import { Box } from '@mui/material';
+import { type JSX, type ReactNode, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { PageErrorBoundary } from '../ui/error-view.tsx';
+import { rootNavigatorKey } from './navigator-keys.ts';
+import { RouterContext } from './router-context.tsx';
+import type { PageEntry, ShellEntry, StackRouter } from './stack-router.ts';
+import type { NavigatorKey } from './types.ts';
+
+interface LayerProps {
+  covered: boolean;
+  /** Root pages fill the screen; branch pages fill the shell's content area. */
+  placement: 'fixed' | 'absolute';
+  children: ReactNode;
+}
+
+/**
+ * Every page of the visible stacks stays mounted, so a covered page keeps its state (scroll
+ * position included); a covered one is only hidden and taken out of focus and the accessibility tree.
+ */
+function Layer({ covered, placement, children }: LayerProps): JSX.Element {
+  return (
+    <Box
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      sx={{
+        position: placement,
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        visibility: covered ? 'hidden' : 'visible',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function PageContent({ entry }: { entry: PageEntry }): ReactNode {
+  return entry.render();
+}
+
+function Page({ entry }: { entry: PageEntry }): JSX.Element {
+  return (
+    <PageErrorBoundary>
+      <Suspense fallback={null}>
+        <PageContent entry={entry} />
+      </Suspense>
+    </PageErrorBoundary>
+  );
+}
+
+function Stack({ pages, covered }: { pages: readonly PageEntry[]; covered: boolean }): JSX.Element {
+  const last = pages.length - 1;
+  return (
+    <>
+      {pages.map((entry, index) => (
+        <Layer key={entry.id} covered={covered || index < last} placement="absolute">
+          <Page entry={entry} />
+        </Layer>
+      ))}
+    </>
+  );
+}
+
+/** Sets a navigator key while its navigator is on screen. */
+function useNavigatorKey(key: NavigatorKey, router: StackRouter): void {
+  useEffect(() => {
+    let mounted = true;
+    const context = {
+      get mounted() {
+        return mounted;
+      },
+      router,
+    };
+    key.current = context;
+    return () => {
+      mounted = false;
+      if (key.current === context) key.current = null;
+    };
+  }, [key, router]);
+}
+
+function BranchNavigator({
+  navigatorKey,
+  router,
+  pages,
+  current,
+}: {
+  navigatorKey: NavigatorKey;
+  router: StackRouter;
+  pages: readonly PageEntry[];
+  current: boolean;
+}): JSX.Element {
+  useNavigatorKey(navigatorKey, router);
+  return <Stack pages={pages} covered={!current} />;
+}
+
+function Shell({ entry, router }: { entry: ShellEntry; router: StackRouter }): ReactNode {
+  const branches = entry.shell.branches.map((branch, index) => {
+    const pages = entry.branches[index];
+    return pages ? (
+      <BranchNavigator
+        key={branch.path}
+        navigatorKey={branch.key}
+        router={router}
+        pages={pages}
+        current={index === entry.current}
+      />
+    ) : null;
+  });
+  return entry.shell.build({
+    currentIndex: entry.current,
+    branches,
+    goBranch: (index, options) => router.goBranch(index, options),
+  });
+}
+
+/** Renders the router's stacks: the root stack bottom first, the shell with its branches within it. */
+export function RouterOutlet({ router }: { router: StackRouter }): JSX.Element {
+  const state = useSyncExternalStore(router.subscribe, () => router.state);
+  useNavigatorKey(rootNavigatorKey, router);
+  const last = state.root.length - 1;
+  const layers = useMemo(
+    () =>
+      state.root.map((entry, index) => (
+        <Layer key={entry.id} covered={index < last} placement="fixed">
+          {entry.kind === 'page' ? (
+            <Page entry={entry} />
+          ) : (
+            <PageErrorBoundary>
+              <Shell entry={entry} router={router} />
+            </PageErrorBoundary>
+          )}
+        </Layer>
+      )),
+    [state, last, router],
+  );
+  return <RouterContext.Provider value={router}>{layers}</RouterContext.Provider>;
+}

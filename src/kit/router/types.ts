@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import type { RouteArgsParam, RouteName } from './routes.ts';
+
+/** A page built on demand and pushed directly (sheets, dialogs, pickers that return a result). */
+export interface PageOptions {
+  build: () => ReactNode;
+  /** Shown as a full-screen dialog page (slides up, a close button instead of back). */
+  fullscreenDialog?: boolean;
+}
+
+/**
+ * The app's one router. Routes are opened by name with their typed arguments (path parameters and
+ * extra in one object): `go` makes a route current (a tab route switches the shell's tab and rebuilds
+ * that stack); `push` stacks a page on top and resolves with the value it is popped with (undefined on
+ * plain back). Addresses from outside the code (links, notifications) are locations: in-app paths with
+ * an optional query ("/p/clinic/abc?x=1"), opened by `goLocation`/`pushLocation`.
+ */
+export interface AppRouter {
+  readonly location: string;
+  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
+  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined>;
+  goLocation(location: string, extra?: unknown): void;
+  pushLocation<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
+  pushPage<T = unknown>(page: PageOptions): Promise<T | undefined>;
+  canPop(): boolean;
+  pop(result?: unknown): void;
+  /** Called after every change of the current location. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** What a flow without a screen of its own needs of the root navigator. */
+export interface NavigatorContext {
+  readonly mounted: boolean;
+  readonly router: AppRouter;
+}
+
+/** A process-wide handle on a navigator; `current` is null until its view has mounted. */
+export interface NavigatorKey {
+  current: NavigatorContext | null;
+}
+
+export interface SnackBarOptions {
+  message: string;
+  /** CSS colour of the bar; the theme's default when absent. */
+  background?: string;
+  durationMs?: number;
+  action?: { label: string; onClick: () => void };
+}
+
+/** Snack bars and dialogs that flows open imperatively (the app view hosts them). */
+export interface UiHost {
+  showSnackBar(options: SnackBarOptions): void;
+  hideSnackBar(): void;
+  /** Renders `build(close)` in a modal dialog; resolves with the value passed to close. */
+  showDialog<T = unknown>(
+    build: (close: (value?: T) => void) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
+}

@@ -1,0 +1,118 @@
+import WebSocket from 'ws';
+import type { TestBackend } from '../../../backend/testing/harness.ts';
+import { initBackendClient, preferencesAuthStorage } from '../../core/backend-client.ts';
+import { installPlatform } from '../../platform/platform.ts';
+import { FakeClipboard } from '../../platform/testing/fake-clipboard.ts';
+import { FakeGoogleIdentity } from '../../platform/testing/fake-google-identity.ts';
+import { FakeUrlLauncher } from '../../platform/testing/fake-url-launcher.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/index.ts';
+import { type RouteArgsParam, type RouteName, routeTarget } from '../router/routes.ts';
+import type { AppRouter, NavigatorContext } from '../router/types.ts';
+import { recordingUiHost } from './recording-ui-host.tsx';
+
+export interface Navigation {
+  op: 'go' | 'push';
+  location: string;
+  extra?: unknown;
+}
+
+/** A router that only records where it was sent. */
+export class RecordingRouter implements AppRouter {
+  location = '/p/auth/welcome';
+  readonly navigations: Navigation[] = [];
+  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void {
+    const { location, extra } = routeTarget(name, ...args);
+    this.goLocation(location, extra);
+  }
+  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined> {
+    const { location, extra } = routeTarget(name, ...args);
+    return this.pushLocation<T>(location, extra);
+  }
+  goLocation(location: string, extra?: unknown): void {
+    this.location = location;
+    this.navigations.push({ op: 'go', location, ...(extra === undefined ? {} : { extra }) });
+  }
+  async pushLocation<T>(location: string, extra?: unknown): Promise<T | undefined> {
+    this.navigations.push({ op: 'push', location, ...(extra === undefined ? {} : { extra }) });
+    return undefined;
+  }
+  pushPage = async (): Promise<undefined> => undefined;
+  canPop = (): boolean => false;
+  pop(): void {}
+  subscribe = (): (() => void) => () => {};
+}
+
+/** How a request the test singles out is answered: a status, a JSON reply, a network failure, or never. */
+export type Interception = number | { status: number; body: unknown } | 'network down' | 'hang';
+
+/**
+ * A phone with the app's backend client on the test backend, fake ports, a recording router and UI.
+ * Call `resetBackendClientForTests()` after each test.
+ */
+export async function newDevice(backend: TestBackend) {
+  const google = new FakeGoogleIdentity();
+  const fakes: FakePlatform = createFakePlatform();
+  const ports = {
+    ...fakes,
+    googleIdentity: google,
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+  };
+  installPlatform(ports as never);
+
+  const requests: string[] = [];
+  const rpcCalls: { name: string; args: unknown }[] = [];
+  const interceptions: [RegExp, Interception][] = [];
+  const fetching: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const { pathname } = new URL(request.url);
+    requests.push(`${request.method} ${pathname}`);
+    const rpc = /\/rest\/v1\/rpc\/([^/]+)$/.exec(pathname);
+    if (rpc)
+      rpcCalls.push({
+        name: rpc[1],
+        args: await request
+          .clone()
+          .json()
+          .catch(() => null),
+      });
+    const rule = interceptions.find(([pattern]) => pattern.test(pathname));
+    if (!rule) return fetch(request);
+    const answer = rule[1];
+    if (answer === 'network down') throw new TypeError('fetch failed');
+    if (answer === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }
+    const { status, body } =
+      typeof answer === 'number' ? { status: answer, body: { message: 'refused', code: 'XX000' } } : answer;
+    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  };
+  await initBackendClient({
+    settings: { url: backend.url, anonKey: backend.anonKey },
+    storage: preferencesAuthStorage(fakes.preferences),
+    webSocket: WebSocket,
+    detectSessionInUrl: false,
+    fetch: fetching,
+  });
+
+  const router = new RecordingRouter();
+  const context: NavigatorContext & { mounted: boolean } = { mounted: true, router };
+  return {
+    ...ports,
+    google,
+    router,
+    context,
+    ui: recordingUiHost(),
+    /** Every request as "METHOD /path", in order. */
+    requests,
+    /** Remote procedure calls with their arguments, in order. */
+    rpcCalls,
+    intercept(pattern: RegExp, answer: Interception): void {
+      interceptions.push([pattern, answer]);
+    },
+  };
+}
+
+export type SignInDevice = Awaited<ReturnType<typeof newDevice>>;

@@ -1,0 +1,59 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { PushTokenService } from '../home/notifications/push-token-service.ts';
+import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
+import { signOutUser } from './sign-out.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function serviceFor(client: SupabaseClient, messaging = new FakePushMessaging()) {
+  const crashlytics = { setMaskedUser: vi.fn(async () => {}), clearMaskedUser: vi.fn(async () => {}) };
+  const service = new PushTokenService({ messaging: () => messaging, client: () => client, crashlytics });
+  cleanups.push(() => service.dispose());
+  return { service, messaging, crashlytics };
+}
+
+/** The rows of `token` as the database holds them, past row-level security. */
+async function rowsOf(token: string): Promise<{ user_id: string }[]> {
+  const { data, error } = await backend
+    .service()
+    .from('user_fcm_tokens')
+    .select('user_id')
+    .eq('token', token);
+  if (error) throw error;
+  return data;
+}
+
+describe('sign-out and the push token', () => {
+  it('unregisters before sign-out, and the next sign-in registers a fresh token', async () => {
+    const email = `leaving.${Date.now()}@example.test`;
+    const client = backend.client();
+    const session = await signInByMagicLink(backend.url, client, email);
+    const { service, messaging, crashlytics } = serviceFor(client);
+    await service.initialize();
+    const first = messaging.deviceToken!;
+
+    await signOutUser(client.auth, service);
+
+    expect(await rowsOf(first)).toEqual([]);
+    expect(messaging.deletedTokens).toEqual([first]);
+    expect(service.currentToken).toBeNull();
+    await vi.waitFor(() => expect(crashlytics.clearMaskedUser).toHaveBeenCalled());
+    expect(messaging.deletedTokens).toEqual([first]);
+
+    await signInByMagicLink(backend.url, client, email);
+    await vi.waitFor(async () => expect(await rowsOf(messaging.deviceToken ?? '-')).toHaveLength(1));
+    expect(messaging.deviceToken).not.toBe(first);
+    expect((await rowsOf(messaging.deviceToken!))[0].user_id).toBe(session.user.id);
+  });
+});
