@@ -4,10 +4,11 @@ import { type JSX, type TouchEvent, useCallback, useEffect, useMemo, useRef, use
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
-import { activeBookings, primaryBooking, type TokenGroup } from '../home/appointments/token-groups.ts';
+import { activeBookings, primaryBooking } from '../home/appointments/token-groups.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { ArrowBackIcon, PersonIcon, QrScanIcon } from './clinic-icons.tsx';
 import { CheckInQrPass } from './waiting-room/check-in-qr-pass.tsx';
+import { waitingRoomGroup } from './waiting-room/waiting-room-group.ts';
 import { fetchWaitingRoomStats, type ShownStats, shownStats } from './waiting-room/waiting-room-stats.ts';
 import type { WaitingRoomArgs } from './waiting-room-args.ts';
 
@@ -38,7 +39,7 @@ const stillQueued = (bookings: readonly { status: string }[]) => bookings.some((
 /** The live queue of one token group: who is served, how many are ahead, the pass, and check-in. */
 export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps): JSX.Element {
   const navigator = useNavigatorContext();
-  const group = args.group as TokenGroup;
+  const group = useMemo(() => waitingRoomGroup(args.group), [args.group]);
   const names = args.patientNamesByKavId;
   const primary = useMemo(() => primaryBooking(group), [group]);
   const active = useMemo(() => activeBookings(group), [group]);
