@@ -52,8 +52,8 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   // A reload starts again from the address.
   await page.goto('/p/wallet');
-  await expect(screenTitle(page, 'WalletScreen')).toBeVisible();
+  await expect(screenTitle(page, 'Halvix Credits')).toBeVisible();
   await page.reload();
-  await expect(screenTitle(page, 'WalletScreen')).toBeVisible();
+  await expect(screenTitle(page, 'Halvix Credits')).toBeVisible();
   await expect(page).toHaveURL(/\/p\/wallet$/);
 });

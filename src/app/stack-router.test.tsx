@@ -41,7 +41,7 @@ describe('the stack navigator', () => {
     expect(rootNavigatorKey.current).toMatchObject({ mounted: true, router });
 
     act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     expect(bottomBar()).toBeNull();
     expect([path(), router.location, router.canPop()]).toEqual(['/p/wallet', '/p/wallet', true]);
 
@@ -58,7 +58,7 @@ describe('the stack navigator', () => {
   ])('resolves a push when its page is %s', async (_, leave, result) => {
     const { router } = startApp('/p/home');
     const pushed = router.push<'wallet', number>('wallet');
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     act(() => leave(router));
     await expect(pushed).resolves.toBe(result);
     expect(router.canPop()).toBe(false);
@@ -93,7 +93,7 @@ describe('the stack navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Notes 1' }));
 
     act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    await heading('Halvix Credits');
     expect(screen.queryByRole('button', { name: 'Notes 2' })).toBeNull();
     expect(screen.getByText('Notes 2')).toBeTruthy();
 
@@ -202,7 +202,7 @@ describe('the stack navigator', () => {
   });
 
   it.each([
-    ['goes back when it can', true, '/p/wallet', 'WalletScreen'],
+    ['goes back when it can', true, '/p/wallet', 'Halvix Credits'],
     ['goes home when it cannot', false, '/p/home', 'HomeDashboard'],
   ])('popOrGoHome %s', async (_, stacked, location, screenName) => {
     const { router } = startApp('/p/wallet');
