@@ -153,7 +153,12 @@ describe('the stack navigator', () => {
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
       ['ClinicTokenBookingScreen', 'clinicId: c1', 'isDirectCheckout: true', 'bookingSource: clinic_qr'],
     ],
-    ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
+    [
+      'a walk-in link',
+      '/walkin/abc',
+      undefined,
+      ['Clinic Token Booking', 'Please enter your details to get a token'],
+    ],
   ])('opens %s', async (_, location, extra, texts) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
@@ -180,7 +185,9 @@ describe('the stack navigator', () => {
       appointmentDate: new Date(2026, 11, 26),
       createdAt: new Date(2026, 11, 25),
     };
-    const args = JSON.parse(JSON.stringify({ group: { bookings: [booking] }, patientNamesByKavId: { K1: 'Asha' } }));
+    const args = JSON.parse(
+      JSON.stringify({ group: { bookings: [booking] }, patientNamesByKavId: { K1: 'Asha' } }),
+    );
     act(() => void router.pushLocation('/p/clinic-waiting-room', args));
     expect(await screen.findByRole('heading', { name: 'Digital Waiting Room' })).toBeTruthy();
     expect(screen.getByText('Dr. Rao')).toBeTruthy();
