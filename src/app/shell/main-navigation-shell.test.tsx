@@ -7,7 +7,8 @@ import { installPlatform } from '../../platform/platform.ts';
 import { createFakePlatform } from '../../platform/testing/index.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+// A screen's module is fetched the first time its page opens, which takes a while under load.
+const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const tab = (name: string) => screen.getByRole('button', { name });
 const notice = () => screen.queryByText('Press back again to exit');
 const path = () => window.location.pathname;
@@ -117,7 +118,7 @@ describe('MainNavigationShell', () => {
   ])('colours the selected tab with the %s accent', async (flavor, colour) => {
     setCurrentAppFlavor(flavor);
     startApp('/p/appointments-tab');
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     expect(getComputedStyle(tab('Visits')).color).toBe(colour);
     expect(getComputedStyle(tab('Home')).color).toBe('#64748b');
   });
