@@ -4,12 +4,13 @@ import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service
 import { BookingBlockerDialog } from '../core/anti-spoofing/booking-blocker-dialog.tsx';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
+import { markTokenArrived } from '../home/appointments/mark-token-arrived.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import type { AppRouter } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { ArrowBackIcon } from './clinic-icons.tsx';
-import { markTokenArrivedHere, markTokenInProgressHere } from './scan/arrival.ts';
+import { markTokenInProgressHere } from './scan/arrival.ts';
 import { CheckInResultScreen } from './scan/check-in-result-screen.tsx';
 import { ClinicQrScanOverlay } from './scan/clinic-qr-scan-overlay.tsx';
 import { type CheckInResult, ScanHandler, type ScannerScreen } from './scan/handle-scanned-qr.ts';
