@@ -117,8 +117,8 @@ export function QrScannerScreen(): JSX.Element {
               },
             });
           }),
-        markTokenArrived: (id) =>
-          markTokenArrivedHere(id, client, () => getDevicePosition({ forceFresh: true })),
+        markTokenArrived: async (id) =>
+          markTokenArrived(id, await getDevicePosition({ forceFresh: true }), client),
         markTokenInProgress: (id) =>
           markTokenInProgressHere(id, client, () => getDevicePosition({ forceFresh: true })),
         showSnackBar: (message, background) => uiHost.showSnackBar({ message, background, durationMs: 4000 }),
