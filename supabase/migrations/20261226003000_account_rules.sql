@@ -150,6 +150,6 @@ grant execute on function public.generate_kav() to authenticated, service_role;
 revoke truncate, trigger, references on all tables in schema public from anon, authenticated;
 alter default privileges in schema public revoke truncate, trigger, references on tables from anon, authenticated;
 
--- Anon reads no stored file through the tables (public files are served by the storage service itself)
--- and writes none.
-revoke all on storage.buckets, storage.objects from anon;
+-- Anon writes no stored file or bucket; its reads stay, for the row-level policies to answer (no
+-- policy lets anon see a row, and public files are served by the storage service itself).
+revoke insert, update, delete, truncate, references, trigger on storage.buckets, storage.objects from anon;

@@ -271,7 +271,7 @@ describe('grants', () => {
     ['authenticated', 'public.app_settings', 'TRIGGER'],
     ['authenticated', 'public.app_settings', 'REFERENCES'],
     ['anon', 'storage.objects', 'INSERT'],
-    ['anon', 'storage.objects', 'SELECT'],
+    ['anon', 'storage.objects', 'DELETE'],
     ['anon', 'storage.buckets', 'UPDATE'],
   ])('%s has no %s right on %s', async (role, table, kind) => {
     expect(await privilege(role, table, kind)).toBe(false);
