@@ -4,10 +4,11 @@ import type { PaymentProbeOutcome } from '../src/clinic/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
 import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
 
-// The demo clinic's open session of today (seed), 300 a token.
+// The demo clinic's open session of today (seed).
 const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
 const DEMO_DOCTOR = '22222222-2222-4222-8222-222222222221';
-const FEE = 300;
+// The app's own figure; the server prices the order itself.
+const APP_FEE = 1;
 
 interface Patient {
   client: SupabaseClient;
@@ -39,7 +40,7 @@ function startCheckout(page: Page, kavId: string): Promise<PaymentProbeOutcome> 
         patientPhone: '+919876543210',
         slotId,
       }),
-    [kavId, DEMO_DOCTOR, TODAY_SESSION, FEE] as const,
+    [kavId, DEMO_DOCTOR, TODAY_SESSION, APP_FEE] as const,
   );
 }
 
@@ -73,7 +74,10 @@ test('a payment through the checkout is verified and recorded before the app hea
   const frame = checkoutFrame(page);
   await expect(frame.getByRole('heading', { name: 'Halvix' })).toBeVisible();
   await expect(frame.getByText('Token Booking')).toBeVisible();
-  await expect(frame.getByText('₹300.00')).toBeVisible();
+  // The checkout charges the server's price of the order, not the app's figure.
+  const created = await orderOf(patient);
+  expect(created.amount_paise).toBeGreaterThan(APP_FEE * 100);
+  await expect(frame.getByText(`₹${(created.amount_paise / 100).toFixed(2)}`)).toBeVisible();
   await frame.getByRole('button', { name: 'Pay (success)' }).click();
 
   const result = await outcome;
@@ -83,12 +87,11 @@ test('a payment through the checkout is verified and recorded before the app hea
   // The server priced and stored the order, and recorded the captured payment the app was told of.
   const order = await orderOf(patient);
   expect(result.kind === 'success' && result.orderId).toBe(order.razorpay_order_id);
-  expect(order.amount_paise).toBe(FEE * 100);
   expect(order.gateway_payments).toStrictEqual([
     {
       razorpay_payment_id: result.kind === 'success' ? result.paymentId : '',
       status: 'captured',
-      amount_paise: FEE * 100,
+      amount_paise: created.amount_paise,
     },
   ]);
 });
@@ -102,9 +105,8 @@ test('a failed payment reaches the app as the gateway words it, and nothing is c
 
   await checkoutFrame(page).getByRole('button', { name: 'Fail payment' }).click();
 
-  const result = await outcome;
-  expect(result.kind).toBe('error');
-  expect(result.kind === 'error' && result.message).not.toBe('');
+  // The gateway's own description of the failure.
+  expect(await outcome).toStrictEqual({ kind: 'error', message: 'Payment failed' });
   // The app offers its own retry, so the checkout closes after the failure.
   await expect(page.locator('iframe[title="Checkout"]')).toHaveCount(0);
 
