@@ -55,13 +55,13 @@ describe('the stack navigator', () => {
   it('keeps a page while its back blocker holds, and goes back once it is lifted', async () => {
     const { router, back } = startApp('/p/home');
     await heading('HomeDashboard');
-    act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     let blocked = true;
     router.setBackBlocker(() => blocked);
     back();
-    await heading('WalletScreen');
-    expect(path()).toBe('/p/wallet');
+    await heading('PharmacyScreen');
+    expect(path()).toBe('/p/pharma');
     blocked = false;
     back();
     await heading('HomeDashboard');
@@ -171,7 +171,12 @@ describe('the stack navigator', () => {
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
       ['ClinicTokenBookingScreen', 'clinicId: c1', 'isDirectCheckout: true', 'bookingSource: clinic_qr'],
     ],
-    ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
+    [
+      'a walk-in link',
+      '/walkin/abc',
+      undefined,
+      ['Clinic Token Booking', 'Please enter your details to get a token'],
+    ],
   ])('opens %s', async (_, location, extra, texts) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
@@ -181,15 +186,29 @@ describe('the stack navigator', () => {
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
-    expect(await screen.findByText('doctorId: d 7')).toBeTruthy();
+    await heading('Consultation Summary');
     expect(path()).toBe('/p/consult/d%207');
   });
 
   it('opens a waiting room whose extra came back from history state as a plain object', async () => {
     const { router } = startApp('/p/home');
-    const args = JSON.parse(JSON.stringify({ group: { id: 'g1' }, patientNamesByKavId: { K1: 'Asha' } }));
+    const booking = {
+      id: 'b1',
+      patientKavId: 'K1',
+      tokenNumber: 3,
+      queuePosition: 3,
+      status: 'queued',
+      slotType: 'clinic',
+      doctorName: 'Dr. Rao',
+      appointmentDate: new Date(2026, 11, 26),
+      createdAt: new Date(2026, 11, 25),
+    };
+    const args = JSON.parse(
+      JSON.stringify({ group: { bookings: [booking] }, patientNamesByKavId: { K1: 'Asha' } }),
+    );
     act(() => void router.pushLocation('/p/clinic-waiting-room', args));
-    expect(await screen.findByText('DigitalWaitingRoomScreen')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Digital Waiting Room' })).toBeTruthy();
+    expect(screen.getByText('Dr. Rao')).toBeTruthy();
   });
 
   it('refuses a wrong name or argument at compile time', () => {
