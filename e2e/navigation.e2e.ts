@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { storeNewSession } from './patients.ts';
+import { shownScreen } from './screens.ts';
 
 const WELCOME = /\/p\/auth\/welcome$/;
 
 const bottomBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const screenTitle = (page: Page, name: string) => page.getByRole('heading', { name });
 
 test('a visitor is kept to walk-in links and sign-in; a patient moves between tabs and pages with the back button', async ({
   page,
@@ -15,8 +15,8 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   await expect(page).toHaveURL(WELCOME);
 
   await page.goto('/walkin/abc');
-  await expect(screenTitle(page, 'WalkInTokenScreen')).toBeVisible();
-  await expect(page.getByText('slotId: abc')).toBeVisible();
+  await expect(shownScreen(page, 'WalkInTokenScreen')).toBeVisible();
+  await expect(shownScreen(page, 'WalkInTokenScreen')).toHaveAttribute('data-details', '{"slotId":"abc"}');
   await expect(page).toHaveURL(/\/walkin\/abc$/);
 
   // The same session under the signed-in booking route is not open to a visitor.
@@ -25,35 +25,39 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   await storeNewSession(page, backendUrl, 'navigation');
   await page.goto('/p/home');
-  await expect(screenTitle(page, 'HomeDashboard')).toBeVisible();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
   await expect(bottomBar(page)).toBeVisible();
 
   await bottomBar(page).getByRole('button', { name: 'Visits' }).click();
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
-  await expect(screenTitle(page, 'AppointmentsScreen')).toBeVisible();
+  await expect(shownScreen(page, 'AppointmentsScreen')).toBeVisible();
 
   await bottomBar(page).getByRole('button', { name: 'Scan' }).click();
   await expect(page).toHaveURL(/\/p\/scanner$/);
-  await expect(screenTitle(page, 'QrScannerScreen')).toBeVisible();
+  await expect(shownScreen(page, 'QrScannerScreen')).toBeVisible();
   await expect(bottomBar(page)).toBeHidden();
 
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
-  await expect(screenTitle(page, 'AppointmentsScreen')).toBeVisible();
+  await expect(shownScreen(page, 'AppointmentsScreen')).toBeVisible();
   await expect(bottomBar(page)).toBeVisible();
 
   // Visits with nothing stacked goes back to Home, and Home asks before the app is left.
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/home$/);
-  await expect(screenTitle(page, 'HomeDashboard')).toBeVisible();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
   await page.goBack();
   await expect(page.getByText('Press back again to exit')).toBeVisible();
   await expect(page).toHaveURL(/\/p\/home$/);
 
   // A reload starts again from the address.
   await page.goto('/p/wallet');
-  await expect(screenTitle(page, 'WalletScreen')).toBeVisible();
+  await expect(shownScreen(page, 'WalletScreen')).toBeVisible();
   await page.reload();
-  await expect(screenTitle(page, 'WalletScreen')).toBeVisible();
+  await expect(shownScreen(page, 'WalletScreen')).toBeVisible();
   await expect(page).toHaveURL(/\/p\/wallet$/);
+  // Opened on its own, the page that is not built yet still leads home.
+  await expect(page.getByText('This part of the app is not available yet.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
 });

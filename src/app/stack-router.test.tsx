@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { type JSX, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrashlyticsService } from '../core/crashlytics-service.ts';
@@ -20,13 +20,21 @@ function Notes({ label }: { label: string }): JSX.Element {
   );
 }
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+/** The page of a screen, by its component name (placeholders keep it on the page). */
+const heading = (name: string) =>
+  waitFor(() => {
+    const page = document.querySelector(`[data-screen="${name}"]`);
+    if (!page) throw new Error(`${name} is not shown`);
+    return page;
+  });
 const bottomBar = () => screen.queryByRole('navigation', { name: 'Main' });
 const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 // The splash routes on through the backend client, which these tests do not start.
-vi.mock('../auth/splash-screen.tsx', () => ({ SplashScreen: () => <h1>SplashScreen</h1> }));
+vi.mock('../auth/splash-screen.tsx', () => ({
+  SplashScreen: () => <h1 data-screen="SplashScreen">SplashScreen</h1>,
+}));
 
 afterEach(() => {
   cleanup();
@@ -133,37 +141,41 @@ describe('the stack navigator', () => {
     expect(screen.getByRole('button', { name: 'Home notes 0' })).toBeTruthy();
   });
 
-  it.each<[string, string, unknown, string[]]>([
-    ['a location without a route', '/p/nowhere', undefined, ['SplashScreen']],
-    [
-      'a video call without its arguments',
-      '/p/video-call',
-      undefined,
-      ['Error: video call arguments missing'],
-    ],
+  it.each<[string, string, unknown, string, object]>([
+    ['a location without a route', '/p/nowhere', undefined, 'SplashScreen', {}],
     [
       'a video call',
       '/p/video-call',
       { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' },
-      ['VideoCallScreen', 'bookingId: b1'],
+      'VideoCallScreen',
+      { bookingId: 'b1' },
     ],
     [
       "a clinic's QR, whatever its extra says",
       '/p/clinic/c1/qr',
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
-      ['ClinicTokenBookingScreen', 'clinicId: c1', 'isDirectCheckout: true', 'bookingSource: clinic_qr'],
+      'ClinicTokenBookingScreen',
+      { clinicId: 'c1', isDirectCheckout: true, bookingSource: 'clinic_qr' },
     ],
-    ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
-  ])('opens %s', async (_, location, extra, texts) => {
+    ['a walk-in link', '/walkin/abc', undefined, 'WalkInTokenScreen', { slotId: 'abc' }],
+  ])('opens %s', async (_, location, extra, name, args) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
-    for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
+    const page = await heading(name);
+    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject(args);
+  });
+
+  it('opens a video call without its arguments on its error page', async () => {
+    const { router } = startApp('/p/home');
+    act(() => void router.pushLocation('/p/video-call'));
+    expect(await screen.findByText('Error: video call arguments missing')).toBeTruthy();
   });
 
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
-    expect(await screen.findByText('doctorId: d 7')).toBeTruthy();
+    const page = await heading('ConsultBookingScreen');
+    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject({ doctorId: 'd 7' });
     expect(path()).toBe('/p/consult/d%207');
   });
 
@@ -171,7 +183,7 @@ describe('the stack navigator', () => {
     const { router } = startApp('/p/home');
     const args = JSON.parse(JSON.stringify({ group: { id: 'g1' }, patientNamesByKavId: { K1: 'Asha' } }));
     act(() => void router.pushLocation('/p/clinic-waiting-room', args));
-    expect(await screen.findByText('DigitalWaitingRoomScreen')).toBeTruthy();
+    await heading('DigitalWaitingRoomScreen');
   });
 
   it('refuses a wrong name or argument at compile time', () => {

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
-const heading = (name: string) => screen.findByRole('heading', { name });
+/** The page of a screen, by its component name (placeholders keep it on the page). */
+const heading = (name: string) =>
+  waitFor(() => {
+    const page = document.querySelector(`[data-screen="${name}"]`);
+    if (!page) throw new Error(`${name} is not shown`);
+    return page;
+  });
 const tab = (name: string) => screen.getByRole('button', { name });
 const notice = () => screen.queryByText('Press back again to exit');
 const path = () => window.location.pathname;
@@ -51,7 +57,7 @@ describe('MainNavigationShell', () => {
   it('takes the current tab back to its root when it is tapped again', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.pushPage({ build: () => <h1>Home notes</h1> }));
-    await heading('Home notes');
+    await screen.findByRole('heading', { name: 'Home notes' });
     fireEvent.click(tab('Home'));
     await heading('HomeDashboard');
     expect([screen.queryByText('Home notes'), router.canPop()]).toEqual([null, false]);
