@@ -11,6 +11,7 @@ import { createFunctionRoutes } from './functions/index.ts';
 import { cors, json } from './http.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestRoutes } from './rest/index.ts';
+import { startScheduledCleanups } from './scheduled-cleanups.ts';
 import { loadSecrets } from './secrets.ts';
 import { createStandInRoutes } from './stand-ins/index.ts';
 import { Mailbox } from './stand-ins/mailbox-store.ts';
@@ -81,6 +82,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const url = `http://${host}:${port}`;
     config.publicUrl = options.config?.publicUrl ?? url;
 
+    const stopCleanups = startScheduledCleanups(ctx);
     let closed = false;
     return {
       url,
@@ -90,6 +92,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       async close() {
         if (closed) return;
         closed = true;
+        stopCleanups();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

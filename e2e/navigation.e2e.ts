@@ -52,11 +52,13 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   // A reload starts again from the address.
   await page.goto('/p/wallet');
-  await expect(shownScreen(page, 'WalletScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Halvix Credits' })).toBeVisible();
   await page.reload();
-  await expect(shownScreen(page, 'WalletScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Halvix Credits' })).toBeVisible();
   await expect(page).toHaveURL(/\/p\/wallet$/);
-  // Opened on its own, the page that is not built yet still leads home.
+
+  // Opened on its own, a page that is not built yet says so and still leads home.
+  await page.goto('/p/backup');
   await expect(page.getByText('This part of the app is not available yet.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();

@@ -175,6 +175,37 @@ select b.id::uuid, b.slot_id::uuid, s.doctor_id, b.kav, b.token, b.token, (s.slo
   join public.doctor_slots s on s.id = b.slot_id::uuid
 on conflict (id) do nothing;
 
+-- Wallets: demo patient 1 has credits from a welcome bonus and a top-up, demo patient 2 the bonus only.
+insert into public.patient_wallet (patient_kav_id, balance_inr, account_type, credit_limit_inr) values
+  ('KAV-DEMO-0000-0001', 500, 'standard', 250),
+  ('KAV-DEMO-0000-0002', 100, 'standard', 250)
+on conflict (patient_kav_id) do nothing;
+
+insert into public.wallet_transactions
+  (patient_kav_id, transaction_type, amount_inr, balance_after_inr, description, reference_id, created_at)
+values
+  ('KAV-DEMO-0000-0001', 'promo_credit', 100, 100, 'Welcome to Halvix', null, now() - interval '3 days'),
+  ('KAV-DEMO-0000-0001', 'admin_topup', 400, 500, 'Credits from the Halvix team', null, now() - interval '1 day'),
+  ('KAV-DEMO-0000-0002', 'promo_credit', 100, 100, 'Welcome to Halvix', null, now() - interval '2 days');
+
+insert into public.professional_profiles (id, full_name, registration_number, qualification) values
+  ('22222222-2222-4222-8222-222222222221', 'Dr. Asha Rao', 'KMC-48213', 'MBBS, MD (General Medicine)'),
+  ('22222222-2222-4222-8222-222222222222', 'Dr. Vikram Menon', 'KMC-51877', 'MBBS, MD (Paediatrics)')
+on conflict (id) do nothing;
+
+-- Two walk-ins already at the clinic in Dr. Rao's session today, so the desk has a queue to call.
+insert into public.token_bookings
+  (id, slot_id, doctor_id, token_number, queue_position, appointment_date, token_price, platform_fee, status,
+   payment_status, consult_mode, booking_mode, booking_source, clinic_patient_name, arrived_at)
+select b.id::uuid, s.id, s.doctor_id, b.token, b.token, (s.slot_start at time zone 'Asia/Kolkata')::date, s.fee, 0,
+       'arrived', 'paid_cash', 'in_person', 'clinic_web', 'clinic_web', b.walk_in_name, now()
+  from (values
+    ('55555555-0000-4000-8000-000000000101', 2, 'Suresh P'),
+    ('55555555-0000-4000-8000-000000000102', 3, 'Meera J')
+  ) as b(id, token, walk_in_name)
+  join public.doctor_slots s on s.id = '33333333-0000-4000-8000-000000000001'
+on conflict (id) do nothing;
+
 -- Consultations: the demo doctors sign in to the doctor stand-in with these logins; Dr. Asha Rao's live
 -- status; demo patient 2's video consultation as a consultation row; and a completed consultation of
 -- demo patient 1 with an open follow-up thread.

@@ -200,7 +200,8 @@ const FUNCTIONS_SQL = `
          p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
          p.prorettype::int as return_type, p.proretset as returns_set, p.provolatile::text as volatility
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-  where n.nspname = any($1) and p.prokind = 'f'`;
+  where n.nspname = any($1) and p.prokind = 'f'
+  order by p.oid`;
 
 /** Reads tables, views, columns, keys and functions of the exposed schemas (as the superuser). */
 export async function loadCatalogue(db: Database): Promise<Catalogue> {

@@ -29,6 +29,18 @@ export function createBlobStore(dataDir: string | null): BlobStore {
   return dataDir ? new FileBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
 }
 
+const storesByBackend = new WeakMap<object, BlobStore>();
+
+/** The one blob store of a backend, shared by the storage routes and the scheduled clean-ups. */
+export function blobStoreFor(ctx: { dataDir: string | null }): BlobStore {
+  let store = storesByBackend.get(ctx);
+  if (!store) {
+    store = createBlobStore(ctx.dataDir);
+    storesByBackend.set(ctx, store);
+  }
+  return store;
+}
+
 export class MemoryBlobStore implements BlobStore {
   private readonly blobs = new Map<string, Map<string, Uint8Array>>();
 

@@ -3,7 +3,7 @@ import type { BackendContext } from '../context.ts';
 import type { Claims } from '../db.ts';
 import { BodyTooLargeError, readBody } from '../http.ts';
 import { JwtError, requestToken, verifyJwt } from '../jwt.ts';
-import { createBlobStore } from './blob-store.ts';
+import { blobStoreFor } from './blob-store.ts';
 import { findBucket, getBucket, listBuckets } from './buckets.ts';
 import { parseListOptions } from './object-listing.ts';
 import { isValidBucketId } from './object-name.ts';
@@ -20,7 +20,7 @@ import {
 
 /** Supabase Storage's REST API as storage-js uses it, under /storage/v1. */
 export function createStorageRoutes(ctx: BackendContext): Hono {
-  const objects = new ObjectService(ctx, createBlobStore(ctx.dataDir));
+  const objects = new ObjectService(ctx, blobStoreFor(ctx));
   const app = new Hono();
 
   const claimsOf = async (c: Context): Promise<Claims> => {

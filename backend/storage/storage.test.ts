@@ -412,7 +412,9 @@ describe('storage against the local backend', () => {
   describe('buckets', () => {
     it('lists buckets for the service role and none to visitors without a policy', async () => {
       const { data } = await backend.service().storage.listBuckets();
-      expect(data?.map((b) => [b.id, b.public, b.file_size_limit])).toEqual([
+      // Buckets the migrations make are listed too; these are the test's own.
+      const own = data?.filter((b) => b.id === 'avatars' || b.id === 'docs');
+      expect(own?.map((b) => [b.id, b.public, b.file_size_limit])).toEqual([
         ['avatars', true, null],
         ['docs', false, 2048],
       ]);

@@ -48,10 +48,10 @@ describe('the stack navigator', () => {
     expect(bottomBar()).not.toBeNull();
     expect(rootNavigatorKey.current).toMatchObject({ mounted: true, router });
 
-    act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     expect(bottomBar()).toBeNull();
-    expect([path(), router.location, router.canPop()]).toEqual(['/p/wallet', '/p/wallet', true]);
+    expect([path(), router.location, router.canPop()]).toEqual(['/p/pharma', '/p/pharma', true]);
 
     back();
     await heading('HomeDashboard');
@@ -65,8 +65,8 @@ describe('the stack navigator', () => {
     ['removed by a go elsewhere', (router) => router.go('profile-tab'), undefined],
   ])('resolves a push when its page is %s', async (_, leave, result) => {
     const { router } = startApp('/p/home');
-    const pushed = router.push<'wallet', number>('wallet');
-    await heading('WalletScreen');
+    const pushed = router.push<'pharmacy', number>('pharmacy');
+    await heading('PharmacyScreen');
     act(() => leave(router));
     await expect(pushed).resolves.toBe(result);
     expect(router.canPop()).toBe(false);
@@ -75,15 +75,15 @@ describe('the stack navigator', () => {
   it('adds a history entry for each push and replaces the entry on a go', async () => {
     const { router } = startApp('/p/home');
     const before = window.history.length;
-    act(() => router.go('wallet'));
-    expect([window.history.length, path()]).toEqual([before, '/p/wallet']);
+    act(() => router.go('pharmacy'));
+    expect([window.history.length, path()]).toEqual([before, '/p/pharma']);
     act(() => void router.push('cloud-backup'));
     expect([window.history.length, path()]).toEqual([before + 1, '/p/backup']);
   });
 
   it('walks back over the entries a go left behind, so back acts on the new stack', async () => {
     const { router, back } = startApp('/p/home');
-    act(() => void router.push('wallet'));
+    act(() => void router.push('pharmacy'));
     act(() => void router.push('cloud-backup'));
     act(() => router.go('home'));
     await heading('HomeDashboard');
@@ -100,8 +100,8 @@ describe('the stack navigator', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Notes 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Notes 1' }));
 
-    act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     expect(screen.queryByRole('button', { name: 'Notes 2' })).toBeNull();
     expect(screen.getByText('Notes 2')).toBeTruthy();
 
@@ -202,10 +202,10 @@ describe('the stack navigator', () => {
   });
 
   it.each([
-    ['goes back when it can', true, '/p/wallet', 'WalletScreen'],
+    ['goes back when it can', true, '/p/pharma', 'PharmacyScreen'],
     ['goes home when it cannot', false, '/p/home', 'HomeDashboard'],
   ])('popOrGoHome %s', async (_, stacked, location, screenName) => {
-    const { router } = startApp('/p/wallet');
+    const { router } = startApp('/p/pharma');
     if (stacked) act(() => void router.push('cloud-backup'));
     act(() => popOrGoHome(router));
     await heading(screenName);

@@ -1,6 +1,337 @@
-import type { JSX } from 'react';
-import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { type JSX, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../core/error-text.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
+import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
+import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { ErrorIcon } from '../kit/ui/icons.tsx';
+import {
+  balanceText,
+  developerLimitText,
+  isCredit,
+  rowAmountText,
+  rowBalanceText,
+  timeOfDay,
+  transactionKind,
+  transactionTitle,
+  walletHistoryItems,
+} from './wallet-history.ts';
+import { BackIcon, TransactionKindIcon, WalletIcon } from './wallet-icons.tsx';
+import {
+  isDeveloperAccount,
+  primaryKavId,
+  type WalletAccount,
+  type WalletFetchResult,
+  WalletService,
+  type WalletTransaction,
+} from './wallet-service.ts';
 
-export function WalletScreen(): JSX.Element {
-  return <PlaceholderScreen name="WalletScreen" />;
+const CREDIT_GREEN = '#16A34A';
+const DEBIT_RED = '#DC2626';
+const PULL_TO_REFRESH_PX = 64;
+
+/** What the screen reads; tests give their own. */
+export interface WalletScreenSources {
+  userId: () => string | null;
+  /** The KAV ID of the login's primary profile: the wallet's owner. */
+  primaryKavId: (userId: string) => Promise<string | null>;
+  fetchWallet: (kavId: string) => Promise<WalletFetchResult | null>;
+  now: () => Date;
+}
+
+const defaultSources: WalletScreenSources = {
+  userId: currentUserId,
+  primaryKavId: (userId) => primaryKavId(userId),
+  fetchWallet: (kavId) => WalletService.fetchWallet(kavId),
+  now: () => new Date(),
+};
+
+interface WalletState {
+  isLoading: boolean;
+  loadError: string | null;
+  account: WalletAccount | null;
+  transactions: WalletTransaction[];
+}
+
+/** The signed-in patient's credits: balance, account type and the history by day. Read only. */
+export function WalletScreen({ sources = defaultSources }: { sources?: WalletScreenSources }): JSX.Element {
+  const router = useAppRouter();
+  const [state, setState] = useState<WalletState>({
+    isLoading: true,
+    loadError: null,
+    account: null,
+    transactions: [],
+  });
+  const mounted = useRef(true);
+  // Only the newest load may write: a retry must not be overwritten by the slower load before it.
+  const loadRun = useRef(0);
+
+  const load = useCallback(async (): Promise<void> => {
+    const run = ++loadRun.current;
+    const live = () => mounted.current && run === loadRun.current;
+    setState((s) => ({ ...s, isLoading: true, loadError: null }));
+    const userId = sources.userId();
+    if (!userId) {
+      setState((s) => ({ ...s, isLoading: false, loadError: 'Not signed in' }));
+      return;
+    }
+    try {
+      const kavId = await sources.primaryKavId(userId);
+      if (!live()) return;
+      if (!kavId) {
+        setState((s) => ({ ...s, isLoading: false, loadError: 'Patient profile not found' }));
+        return;
+      }
+      const result = await sources.fetchWallet(kavId);
+      if (!live()) return;
+      setState({
+        isLoading: false,
+        loadError: null,
+        account: result?.account ?? null,
+        transactions: result?.transactions ?? [],
+      });
+    } catch (error) {
+      if (live()) setState((s) => ({ ...s, isLoading: false, loadError: errorText(error) }));
+    }
+  }, [sources]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const primary = cssColor(accentColor());
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: '#F8FAFC' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: primary, color: 'white' }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
+            <BackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 600 }}>
+            Halvix Credits
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? (
+        <Centred>
+          <CircularProgress aria-label="Loading wallet" />
+        </Centred>
+      ) : state.loadError !== null ? (
+        <Centred>
+          <ErrorIcon sx={{ fontSize: 48, color: DEBIT_RED }} />
+          <Typography role="alert" sx={{ color: DEBIT_RED, textAlign: 'center', mt: 1, mb: 2, px: 3 }}>
+            {state.loadError}
+          </Typography>
+          <Button variant="contained" onClick={() => void load()}>
+            Retry
+          </Button>
+        </Centred>
+      ) : (
+        <PullToRefresh onRefresh={() => void load()}>
+          <BalanceCard account={state.account} />
+          {state.transactions.length > 0 ? (
+            <Box sx={{ px: 2 }}>
+              <Typography
+                variant="caption"
+                component="h2"
+                sx={{
+                  display: 'block',
+                  fontWeight: 700,
+                  letterSpacing: 1.2,
+                  color: 'grey.600',
+                  mt: 3,
+                  mb: 1,
+                }}
+              >
+                TRANSACTION HISTORY
+              </Typography>
+              {walletHistoryItems(state.transactions, sources.now()).map((item) =>
+                item.kind === 'day' ? (
+                  <Typography
+                    key={item.key}
+                    variant="caption"
+                    component="h3"
+                    sx={{ display: 'block', fontWeight: 700, color: 'grey.600', mt: 2, mb: 1 }}
+                  >
+                    {item.label}
+                  </Typography>
+                ) : (
+                  <TransactionRow key={item.key} transaction={item.transaction} />
+                ),
+              )}
+            </Box>
+          ) : (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+              <Typography sx={{ color: 'grey.600' }}>No transactions yet</Typography>
+            </Box>
+          )}
+          <Box sx={{ height: 32 }} />
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: JSX.Element | JSX.Element[] }): JSX.Element {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BalanceCard({ account }: { account: WalletAccount | null }): JSX.Element {
+  const developer = account !== null && isDeveloperAccount(account);
+  return (
+    <Box
+      data-testid="wallet-balance-card"
+      sx={{
+        m: 2,
+        p: 3,
+        borderRadius: 4,
+        color: 'white',
+        background: `linear-gradient(135deg, ${cssColor(accentColor())}, ${cssColor(deepAccentColor())})`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: 0.7 }}>
+          <WalletIcon fontSize="small" />
+          <Typography variant="body2">Available Credits</Typography>
+        </Box>
+        {developer && (
+          <Box
+            component="span"
+            sx={{
+              ml: 'auto',
+              bgcolor: '#F97316',
+              color: 'white',
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              fontSize: 11,
+              fontWeight: 800,
+              letterSpacing: 1.5,
+            }}
+          >
+            DEVELOPER
+          </Box>
+        )}
+      </Box>
+      <Typography sx={{ fontSize: 40, fontWeight: 800, lineHeight: 1.2, my: 1 }}>
+        {balanceText(account)}
+      </Typography>
+      <Typography variant="body2" sx={{ opacity: 0.6 }}>
+        {developer && account ? developerLimitText(account) : 'Use credits to pay for doctor bookings'}
+      </Typography>
+    </Box>
+  );
+}
+
+function TransactionRow({ transaction }: { transaction: WalletTransaction }): JSX.Element {
+  const colour = isCredit(transaction) ? CREDIT_GREEN : DEBIT_RED;
+  return (
+    <Box
+      data-testid="wallet-transaction"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: 'white',
+        borderRadius: 3,
+        border: '1px solid #E2E8F0',
+        boxShadow: '0 1px 3px rgba(15, 23, 42, 0.06)',
+        p: 1.5,
+        mb: 1,
+      }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: colour,
+          bgcolor: `${colour}1A`,
+        }}
+      >
+        <TransactionKindIcon kind={transactionKind(transaction.transactionType)} fontSize="small" />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>{transactionTitle(transaction.transactionType)}</Typography>
+        {transaction.description && (
+          <Typography
+            variant="body2"
+            sx={{
+              color: 'grey.600',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {transaction.description}
+          </Typography>
+        )}
+        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+          {rowBalanceText(transaction)}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right' }}>
+        <Typography sx={{ fontWeight: 700, color: colour }}>
+          {rowAmountText(transaction.amountInr)}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+          {timeOfDay(transaction.createdAt)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** A list that reloads when pulled down from its top. */
+function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => void;
+  children: JSX.Element | (JSX.Element | false)[];
+}): JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const onTouchStart = (event: TouchEvent): void => {
+    startY.current = (list.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchEnd = (event: TouchEvent): void => {
+    const start = startY.current;
+    startY.current = null;
+    const end = event.changedTouches[0]?.clientY;
+    if (start !== null && end !== undefined && end - start >= PULL_TO_REFRESH_PX) onRefresh();
+  };
+  return (
+    <Box
+      ref={list}
+      data-testid="wallet-list"
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
 }
