@@ -30,7 +30,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   await bottomBar(page).getByRole('button', { name: 'Visits' }).click();
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
-  await expect(shownScreen(page, 'AppointmentsScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
 
   await bottomBar(page).getByRole('button', { name: 'Scan' }).click();
   await expect(page).toHaveURL(/\/p\/scanner$/);
@@ -39,7 +39,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
-  await expect(shownScreen(page, 'AppointmentsScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
   await expect(bottomBar(page)).toBeVisible();
 
   // Visits with nothing stacked goes back to Home, and Home asks before the app is left.

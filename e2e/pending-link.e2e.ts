@@ -37,7 +37,10 @@ test('a clinic link opened while signed out waits for sign-in, then opens over H
   await expect(page).toHaveURL(/\/p\/home$/);
 });
 
-test('a signed-in patient who opens a clinic link gets the clinic over Home', async ({ page, backendUrl }) => {
+test('a signed-in patient who opens a clinic link gets the clinic over Home', async ({
+  page,
+  backendUrl,
+}) => {
   const email = newAddress('linked');
   const { client, session } = await signInPatient(backendUrl, email);
   await addPrimaryProfile(client, session, email);

@@ -99,7 +99,7 @@ test('a push to the app in the foreground shows a notification whose tap opens i
   });
 
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
-  await expect(shownScreen(page, 'AppointmentsScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
   expect(await shownNotifications(page)).toEqual([]);
 });
 

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
+import { createDoctorRoutes } from './doctor.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
@@ -14,5 +15,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/google', createGoogleIdentityRoutes(ctx));
   app.route('/push', createPushRelayRoutes(ctx));
   app.route('/razorpay', createRazorpayCheckoutRoutes(ctx));
+  app.route('/doctor', createDoctorRoutes(ctx));
   return app;
 }

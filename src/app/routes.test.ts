@@ -38,6 +38,7 @@ describe('the route table', () => {
     ['/p/clinic-waiting-room', 'clinic-waiting-room', {}],
     ['/p/pharma', 'pharmacy', {}],
     ['/p/timeline', 'health-timeline', {}],
+    ['/p/rx/rx-1', 'rx-view', { prescriptionId: 'rx-1' }],
     ['/p/wallet', 'wallet', {}],
     ['/p/video-call', 'video-call', {}],
     ['/p/home', 'home (tab 0)', {}],

@@ -82,6 +82,9 @@ const QrScannerScreen = lazy(() =>
 const DigitalWaitingRoomScreen = lazy(() =>
   import('../clinic/digital-waiting-room-screen.tsx').then((m) => ({ default: m.DigitalWaitingRoomScreen })),
 );
+const PrescriptionViewScreen = lazy(() =>
+  import('../vault/prescription-view-screen.tsx').then((m) => ({ default: m.PrescriptionViewScreen })),
+);
 const PharmacyScreen = lazy(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
@@ -167,6 +170,12 @@ const screens: ScreenTable = {
     build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
   },
   pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
+  'rx-view': {
+    screen: 'PrescriptionViewScreen',
+    build: ({ params, extra }) => (
+      <PrescriptionViewScreen prescriptionId={params.prescriptionId} extra={extra} />
+    ),
+  },
   'health-timeline': { screen: 'HealthTimelineScreen', build: () => <HealthTimelineScreen /> },
   wallet: { screen: 'WalletScreen', build: () => <WalletScreen /> },
   'video-call': {

@@ -16,6 +16,7 @@ import type { PaymentCheckout } from './payment-checkout.ts';
 import type { Preferences } from './preferences.ts';
 import type { PushMessaging } from './push-messaging.ts';
 import type { UrlLauncher } from './url-launcher.ts';
+import type { WebRtcEngine } from './webrtc.ts';
 
 /** Every platform interface the app uses, one port each. */
 export interface Platform {
@@ -39,6 +40,8 @@ export interface Platform {
   /** Camera, photo library, shared storage and the system file picker. */
   filePicker: FilePicker;
   camera: Camera;
+  /** Camera and microphone capture and peer connections for consultation calls. */
+  webrtc: WebRtcEngine;
 }
 
 let installed: Platform | undefined;

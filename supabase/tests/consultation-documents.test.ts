@@ -33,6 +33,9 @@ async function patient(): Promise<Patient> {
   return { client, kav, userId: session.user.id };
 }
 
+// Active tokens of one session hold distinct numbers.
+let lastToken = 0;
+
 async function booking(kav: string): Promise<string> {
   const row = await must(
     backend
@@ -42,7 +45,7 @@ async function booking(kav: string): Promise<string> {
         slot_id: SLOT,
         doctor_id: DOCTOR,
         patient_kav_id: kav,
-        token_number: 1,
+        token_number: ++lastToken,
         appointment_date: '2027-01-06',
         token_price: 500,
       })

@@ -5,13 +5,20 @@ import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
-/** The page of a screen, by its component name (placeholders keep it on the page). */
+/**
+ * The page of a screen: by its component name while it is a placeholder (kept on the page), else by
+ * its heading. A screen's module is fetched the first time its page opens, which takes a while under load.
+ */
 const heading = (name: string) =>
-  waitFor(() => {
-    const page = document.querySelector(`[data-screen="${name}"]`);
-    if (!page) throw new Error(`${name} is not shown`);
-    return page;
-  });
+  waitFor(
+    () => {
+      const page =
+        document.querySelector(`[data-screen="${name}"]`) ?? screen.queryByRole('heading', { name });
+      if (!page) throw new Error(`${name} is not shown`);
+      return page;
+    },
+    { timeout: 5000 },
+  );
 const tab = (name: string) => screen.getByRole('button', { name });
 const notice = () => screen.queryByText('Press back again to exit');
 const path = () => window.location.pathname;
@@ -120,7 +127,7 @@ describe('MainNavigationShell', () => {
   ])('colours the selected tab with the %s accent', async (flavor, colour) => {
     setCurrentAppFlavor(flavor);
     startApp('/p/appointments-tab');
-    await heading('AppointmentsScreen');
+    await heading('My Appointments');
     expect(getComputedStyle(tab('Visits')).color).toBe(colour);
     expect(getComputedStyle(tab('Home')).color).toBe('#64748b');
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePeerConnection, fakeMediaStream } from '../../platform/testing/fake-webrtc.ts';
 import { type InboundStats, readInboundStats } from './call-stats.ts';
 import {
   parseSignal,
@@ -7,66 +8,6 @@ import {
   signalEnvelope,
 } from './signaling-message.ts';
 import { parseWebrtcCredentials, VideoCallService } from './video-call-service.ts';
-
-class FakeTrack {
-  enabled = true;
-  stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {}
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-function fakeStream() {
-  const tracks = [new FakeTrack('audio'), new FakeTrack('video')];
-  return {
-    tracks,
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
-  };
-}
-
-class FakePeerConnection {
-  connectionState: RTCPeerConnectionState = 'new';
-  iceGatheringState = 'new';
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  added: RTCIceCandidateInit[] = [];
-  restarts = 0;
-  closed = false;
-  answers = 0;
-  ontrack: ((e: unknown) => void) | null = null;
-  onicecandidate: ((e: unknown) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  onicegatheringstatechange: (() => void) | null = null;
-  addTrack(): void {}
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    this.remoteDescription = d;
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: `answer-${++this.answers}` };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = d;
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.added.push(c);
-  }
-  restartIce(): void {
-    this.restarts++;
-  }
-  close(): void {
-    this.closed = true;
-  }
-  async getStats() {
-    return new Map();
-  }
-  report(state: RTCPeerConnectionState): void {
-    this.connectionState = state;
-    this.onconnectionstatechange?.();
-  }
-}
 
 const CREDENTIALS = { ice_servers: [], room_id: 'webrtc:b1', expires_at: '2026-12-26T12:00:00Z' };
 
@@ -94,7 +35,7 @@ function rig() {
     functions: { invoke: async () => ({ data: CREDENTIALS, error: null }) },
   };
   const pc = new FakePeerConnection();
-  const stream = fakeStream();
+  const stream = fakeMediaStream();
   const engine = { openMedia: async () => stream as never, createPeerConnection: () => pc as never };
   const service = new VideoCallService('b1', signaling, engine, client as never, () => now);
   let bytes = 0;

@@ -86,6 +86,8 @@ export const routeTable = {
     extra: extraOf<WaitingRoomArgs>()((extra) => waitingRoomArgs(extra)),
   },
   pharmacy: { path: '/p/pharma' },
+  // A prescription by id; the extra may carry its PDF address and issue time.
+  'rx-view': { path: '/p/rx/:prescriptionId', extra: optionalMap },
   'health-timeline': { path: '/p/timeline' },
   wallet: { path: '/p/wallet' },
   'video-call': {

@@ -15,6 +15,7 @@ import { FakeNetworkInterfaces } from './fake-network-interfaces.ts';
 import { FakePaymentCheckout, FakePaymentGateway } from './fake-payment-checkout.ts';
 import { FakePushMessaging } from './fake-push-messaging.ts';
 import { FakeUrlLauncher } from './fake-url-launcher.ts';
+import { FakeWebRtcEngine } from './fake-webrtc.ts';
 import { MemoryAppDirectories } from './memory-app-directories.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 
@@ -36,6 +37,7 @@ export {
   FakePaymentGateway,
   FakePushMessaging,
   FakeUrlLauncher,
+  FakeWebRtcEngine,
   MemoryAppDirectories,
   MemoryPreferences,
 };
@@ -60,6 +62,7 @@ export interface FakePlatform extends Platform {
   paymentCheckout: FakePaymentCheckout;
   filePicker: FakeFilePicker;
   camera: FakeCamera;
+  webrtc: FakeWebRtcEngine;
 }
 
 /** A platform of fakes; pass it to installPlatform() in a test's set-up. */
@@ -83,6 +86,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     paymentCheckout: new FakePaymentCheckout(),
     filePicker: new FakeFilePicker(),
     camera: new FakeCamera(),
+    webrtc: new FakeWebRtcEngine(),
     ...overrides,
   };
 }

@@ -17,6 +17,7 @@ import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-ch
 import { WebPreferences } from './web-preferences.ts';
 import { pushRelayUrlFromBuild, WebPushMessaging } from './web-push-messaging.ts';
 import { WebUrlLauncher } from './web-url-launcher.ts';
+import { WebWebRtcEngine } from './web-webrtc.ts';
 
 /** The build settings the web adapters read. */
 export interface WebPlatformSettings {
@@ -70,5 +71,6 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     paymentCheckout: new WebPaymentCheckout(webPaymentCheckoutSettings()),
     filePicker: new WebFilePicker(),
     camera: new WebCamera(),
+    webrtc: new WebWebRtcEngine(),
   };
 }

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: true });
+});
+afterAll(() => backend.close());
+
+const ASHA = '22222222-2222-4222-8222-222222222221';
+
+const openSession = (origin: string | null, body: unknown = { doctor_id: ASHA }) =>
+  fetch(`${backend.url}/_local/doctor/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+    body: JSON.stringify(body),
+  });
+
+describe('the doctor stand-in', () => {
+  it('lists the demo doctors with a login and serves the client it runs on', async () => {
+    const page = await (await fetch(`${backend.url}/_local/doctor`)).text();
+    expect(page).toContain('Dr. Asha Rao (dr.asha@example.test)');
+    const script = await fetch(`${backend.url}/_local/doctor/supabase.js`);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect((await script.text()).length).toBeGreaterThan(10_000);
+  });
+
+  it("opens a demo doctor's session for its own page, as that doctor's login", async () => {
+    const res = await openSession(new URL(backend.ctx.config.publicUrl).origin);
+    expect(res.status).toBe(200);
+    const { session } = (await res.json()) as { session: { access_token: string } };
+    const client = backend.client();
+    await client.auth.setSession({ access_token: session.access_token, refresh_token: 'unused' });
+    const { data } = await client.rpc('consultation_call_role', {
+      p_booking_id: '55555555-0000-4000-8000-000000000004',
+    });
+    expect(data).toBe('doctor');
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example.test', { doctor_id: ASHA }, 403],
+    ['no origin', null, { doctor_id: ASHA }, 403],
+    ['a doctor without a login', 'own', { doctor_id: '00000000-0000-4000-8000-000000000000' }, 404],
+  ])('refuses %s', async (_case, origin, body, status) => {
+    const from = origin === 'own' ? new URL(backend.ctx.config.publicUrl).origin : origin;
+    expect((await openSession(from, body)).status).toBe(status);
+  });
+});

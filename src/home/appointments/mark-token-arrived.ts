@@ -1,0 +1,29 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../../core/backend-client.ts';
+
+/** Where the phone was when the patient checked in; the server checks it against the clinic. */
+export interface ArrivalPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** The server's arrival procedure: own token only, queued or called to arrived, presence re-checked. */
+export const MARK_ARRIVED_RPC = 'mark_token_arrived';
+
+/**
+ * Checks one token in: the server marks it "arrived" and stamps `pin_verified_at` and `updated_at`
+ * with one instant. A refusal (not the caller's token, not waiting, too far from the clinic) raises
+ * the backend's error.
+ */
+export async function markTokenArrived(
+  bookingId: string,
+  position?: ArrivalPosition | null,
+  client: SupabaseClient = backendClient(),
+): Promise<void> {
+  const { error } = await client.rpc(MARK_ARRIVED_RPC, {
+    p_booking_id: bookingId,
+    p_latitude: position?.latitude ?? null,
+    p_longitude: position?.longitude ?? null,
+  });
+  if (error) throw error;
+}

@@ -1,0 +1,112 @@
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { type JSX, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/error-text.ts';
+import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
+import { NOTES_MAX, notesHint, updatePatientNotes } from './pre-visit-notes.ts';
+
+export interface PreVisitNotesFormProps {
+  booking: PatientAppointment;
+  /** Replaces the write (tests). */
+  save?: (bookingId: string, notes: string) => Promise<void>;
+}
+
+/** The chief complaint before a visit; for an online booking saving it also opens the call. */
+export function PreVisitNotesForm({
+  booking,
+  save = updatePatientNotes,
+}: PreVisitNotesFormProps): JSX.Element {
+  const router = useAppRouter();
+  const online = booking.slotType === 'online';
+  const [notes, setNotes] = useState(() => booking.patientNotes ?? '');
+  const [submitting, setSubmitting] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const hint = notesHint(notes, online);
+  const valid = hint === null;
+
+  const submitPreVisitNotes = async (): Promise<void> => {
+    if (booking.slotId === undefined) {
+      uiHost.showSnackBar({
+        message: 'Unable to update: slot information missing',
+        durationMs: DEFAULT_SNACK_BAR_MS,
+      });
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await save(booking.id, notes.trim());
+      if (!mounted.current) return;
+      if (online) {
+        void router.push('video-call', {
+          extra: {
+            bookingId: booking.id,
+            doctorName: `Dr. ${booking.doctorName}`,
+            doctorId: booking.doctorId,
+          },
+        });
+      } else {
+        uiHost.showSnackBar({
+          message: 'Chief complaint updated successfully',
+          durationMs: DEFAULT_SNACK_BAR_MS,
+        });
+      }
+    } catch (error) {
+      if (mounted.current) {
+        uiHost.showSnackBar({
+          message: `Could not update: ${errorText(error)}`,
+          durationMs: DEFAULT_SNACK_BAR_MS,
+        });
+      }
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  let label = online ? 'Join Call' : 'Save Notes';
+  if (submitting) label = online ? 'Connecting…' : 'Saving…';
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <TextField
+        fullWidth
+        multiline
+        maxRows={2}
+        value={notes}
+        placeholder={`Describe your main concern before ${online ? 'joining' : 'your visit'}…`}
+        onChange={(event) => setNotes(event.target.value.slice(0, NOTES_MAX))}
+        helperText={`${notes.length}/${NOTES_MAX}`}
+        slotProps={{
+          htmlInput: { maxLength: NOTES_MAX, autoCapitalize: 'sentences', 'aria-label': 'Pre-visit notes' },
+          input: { startAdornment: <InputAdornment position="start">📝</InputAdornment> },
+          formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+        }}
+        sx={{ '& .MuiOutlinedInput-notchedOutline': { borderWidth: valid ? 2 : 1 } }}
+      />
+      {hint !== null && (
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{hint}</Typography>
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        sx={{ mt: 1 }}
+        disabled={submitting || !valid}
+        startIcon={
+          submitting ? (
+            <CircularProgress size={16} color="inherit" />
+          ) : (
+            <span aria-hidden>{online ? '🎥' : '💾'}</span>
+          )
+        }
+        onClick={() => void submitPreVisitNotes()}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,95 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TestBackend } from '../../../../backend/testing/harness.ts';
+
+export interface Family {
+  client: SupabaseClient;
+  userId: string;
+  kavIds: string[];
+}
+
+/** A login with one profile per name, the first one primary. */
+export async function family(backend: TestBackend, names: string[] = ['Priya Sharma']): Promise<Family> {
+  const { client, session } = await backend.signIn();
+  const kavIds: string[] = [];
+  for (const [index, name] of names.entries()) {
+    const { data: kavId, error: kavError } = await client.rpc('generate_kav');
+    if (kavError) throw kavError;
+    const { error } = await client.from('patient_profiles').insert({
+      kavr_id: kavId,
+      auth_id: session.user.id,
+      full_name: name,
+      is_primary: index === 0,
+    });
+    if (error) throw error;
+    kavIds.push(kavId as string);
+  }
+  return { client, userId: session.user.id, kavIds };
+}
+
+export interface Clinic {
+  clinicId: string;
+  doctorId: string;
+  slotId: string;
+}
+
+/** A clinic with one doctor and one session starting at `slotStart`. */
+export async function clinicSession(
+  service: SupabaseClient,
+  slotStart: Date,
+  fields: Record<string, unknown> = {},
+): Promise<Clinic> {
+  const clinic = await service
+    .from('clinic_accounts')
+    .insert({ name: 'Sunrise Clinic', address: '1 MG Road', city: 'Pune', latitude: 18.52, longitude: 73.85 })
+    .select('id')
+    .single();
+  if (clinic.error) throw clinic.error;
+  const doctor = await service
+    .from('doctors')
+    .insert({ clinic_id: clinic.data.id, full_name: 'Asha Mehta', specialization: 'General Physician' })
+    .select('id')
+    .single();
+  if (doctor.error) throw doctor.error;
+  const slot = await service
+    .from('doctor_slots')
+    .insert({
+      doctor_id: doctor.data.id,
+      clinic_id: clinic.data.id,
+      slot_type: 'clinic',
+      slot_start: slotStart.toISOString(),
+      slot_end: new Date(slotStart.getTime() + 4 * 3600_000).toISOString(),
+      minutes_per_token: 6,
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (slot.error) throw slot.error;
+  return { clinicId: clinic.data.id, doctorId: doctor.data.id, slotId: slot.data.id };
+}
+
+const localDate = (d: Date): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** Writes tokens with the service role, as the booking procedures would. */
+export async function insertTokens(
+  service: SupabaseClient,
+  clinic: Clinic,
+  slotStart: Date,
+  tokens: Record<string, unknown>[],
+): Promise<string[]> {
+  const { data, error } = await service
+    .from('token_bookings')
+    .insert(
+      tokens.map((t) => ({
+        slot_id: clinic.slotId,
+        doctor_id: clinic.doctorId,
+        appointment_date: localDate(slotStart),
+        status: 'queued',
+        token_price: 300,
+        ...t,
+      })),
+    )
+    .select('id');
+  if (error) throw error;
+  return (data as { id: string }[]).map((row) => row.id);
+}

@@ -1,0 +1,164 @@
+import { Badge, Box, Button, ButtonBase, Typography } from '@mui/material';
+import { type JSX, type ReactNode, useEffect, useRef } from 'react';
+import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { AppointmentCard } from './appointment-card.tsx';
+import type { TokenGroup, TokenListTab } from './token-groups.ts';
+
+export interface TokenListViewProps {
+  upcoming: readonly TokenGroup[];
+  past: readonly TokenGroup[];
+  missed: readonly TokenGroup[];
+  selectedTab: TokenListTab;
+  patientLabels: Readonly<Record<string, string>>;
+  onTabChanged: (tab: TokenListTab) => void;
+  onCancel: (group: TokenGroup) => void;
+  onFindClinics: () => void;
+  onRefresh: () => Promise<void>;
+  liveStatus?: (booking: PatientAppointment) => ReactNode;
+}
+
+const EMPTY: Record<TokenListTab, { title: string; message: string }> = {
+  upcoming: { title: 'No upcoming clinic tokens', message: 'Book a clinic token to see it here.' },
+  past: { title: 'No past clinic visits', message: 'Completed and cancelled visits will appear here.' },
+  missed: { title: 'No missed appointments', message: 'Missed visits disappear from here after 48 hours.' },
+};
+
+const LABEL: Record<TokenListTab, string> = { upcoming: 'Upcoming', past: 'Past', missed: 'Missed' };
+
+/** The tabs with their counts above one swipeable page per tab. */
+export function TokenListView(props: TokenListViewProps): JSX.Element {
+  const { upcoming, past, missed, selectedTab } = props;
+  const tabs: TokenListTab[] = missed.length > 0 ? ['upcoming', 'past', 'missed'] : ['upcoming', 'past'];
+  const lists: Record<TokenListTab, readonly TokenGroup[]> = { upcoming, past, missed };
+  const highlighted = Math.max(
+    0,
+    Math.min(tabs.indexOf(selectedTab) < 0 ? 1 : tabs.indexOf(selectedTab), tabs.length - 1),
+  );
+  const pager = useRef<HTMLDivElement | null>(null);
+
+  // Pages follow the selected tab: scroll only when the page shown differs from it.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = tabs.indexOf(selectedTab);
+    if (index < 0) return;
+    if (Math.round(el.scrollLeft / el.clientWidth) !== index) {
+      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    }
+  });
+
+  const onScrollEnd = (): void => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const tab = tabs[Math.round(el.scrollLeft / el.clientWidth)];
+    if (tab && tab !== selectedTab) props.onTabChanged(tab);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box
+        role="tablist"
+        sx={{ display: 'flex', gap: 0.5, m: 1.5, p: 0.5, borderRadius: 3, bgcolor: 'grey.100' }}
+      >
+        {tabs.map((tab, index) => {
+          const selected = index === highlighted;
+          const red = tab === 'missed';
+          const count = lists[tab].length;
+          return (
+            <ButtonBase
+              key={tab}
+              role="tab"
+              aria-selected={selected}
+              onClick={() => props.onTabChanged(tab)}
+              sx={{
+                flex: 1,
+                py: 1,
+                borderRadius: 2.5,
+                transition: 'background-color 180ms, color 180ms',
+                bgcolor: selected ? (red ? 'error.main' : 'primary.main') : 'transparent',
+                color: selected ? 'common.white' : red ? 'error.main' : 'text.secondary',
+                fontWeight: selected ? 700 : 500,
+                gap: 1,
+              }}
+            >
+              {red && !selected && <span aria-hidden>⚠</span>}
+              {LABEL[tab]}
+              {(count > 0 || red) && (
+                <Badge
+                  badgeContent={String(count)}
+                  color={red ? 'error' : 'primary'}
+                  sx={{ '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
+                />
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Box
+        ref={pager}
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          window.clearTimeout(Number(el.dataset.timer));
+          el.dataset.timer = String(window.setTimeout(onScrollEnd, 120));
+        }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {tabs.map((tab) => (
+          <Box
+            key={tab}
+            role="tabpanel"
+            aria-label={LABEL[tab]}
+            data-tab={tab}
+            sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto', px: 1.5, pb: 12 }}
+          >
+            {lists[tab].length === 0 ? (
+              <Box
+                sx={{
+                  minHeight: '100%',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  textAlign: 'center',
+                  py: 6,
+                }}
+              >
+                <Typography aria-hidden sx={{ fontSize: 40 }}>
+                  🗓
+                </Typography>
+                <Typography sx={{ fontWeight: 700, mt: 1 }}>{EMPTY[tab].title}</Typography>
+                <Typography sx={{ color: 'text.secondary', fontSize: 13.5, mt: 0.5 }}>
+                  {EMPTY[tab].message}
+                </Typography>
+                {tab === 'upcoming' && (
+                  <Button variant="outlined" sx={{ mt: 2 }} onClick={props.onFindClinics}>
+                    Find Clinics
+                  </Button>
+                )}
+              </Box>
+            ) : (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                {lists[tab].map((group) => (
+                  <AppointmentCard
+                    key={group.bookings.map((b) => b.id).join(',')}
+                    group={group}
+                    patientLabels={props.patientLabels}
+                    onCancel={() => props.onCancel(group)}
+                    liveStatus={props.liveStatus}
+                  />
+                ))}
+              </Box>
+            )}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
