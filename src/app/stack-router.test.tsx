@@ -66,6 +66,22 @@ describe('the stack navigator', () => {
     expect([path(), router.canPop()]).toEqual(['/p/home', false]);
   });
 
+  it('keeps a page while its back blocker holds, and goes back once it is lifted', async () => {
+    const { router, back } = startApp('/p/home');
+    await heading('HomeDashboard');
+    act(() => void router.push('wallet'));
+    await heading('WalletScreen');
+    let blocked = true;
+    router.setBackBlocker(() => blocked);
+    back();
+    await heading('WalletScreen');
+    expect(path()).toBe('/p/wallet');
+    blocked = false;
+    back();
+    await heading('HomeDashboard');
+    router.setBackBlocker(null);
+  });
+
   it.each<[string, (router: StackRouter) => void, unknown]>([
     ['popped with a value', (router) => router.pop(7), 7],
     ['closed by the back button', () => window.history.back(), undefined],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readWalletReply, type WalletTransaction } from './patient-wallet.ts';
 import {
   dayLabel,
   developerLimitText,
@@ -8,7 +9,6 @@ import {
   transactionTitle,
   walletHistoryItems,
 } from './wallet-history.ts';
-import { readWalletReply, type WalletTransaction } from './wallet-service.ts';
 
 // Tests run in India (UTC+5:30).
 const NOW = new Date('2026-12-26T06:00:00Z');

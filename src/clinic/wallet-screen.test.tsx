@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screenRouter, WithRouter } from '../auth/testing/screen-router.tsx';
 import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
+import type { WalletFetchResult } from './patient-wallet.ts';
 import { WalletScreen, type WalletScreenSources } from './wallet-screen.tsx';
-import type { WalletFetchResult } from './wallet-service.ts';
 
 beforeEach(() => setCurrentAppFlavor('patient'));
 afterEach(cleanup);

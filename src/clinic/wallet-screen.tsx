@@ -7,6 +7,14 @@ import { useAppRouter } from '../kit/router/router-context.tsx';
 import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
 import { ErrorIcon } from '../kit/ui/icons.tsx';
 import {
+  isDeveloperAccount,
+  primaryKavId,
+  type WalletAccount,
+  type WalletFetchResult,
+  WalletService,
+  type WalletTransaction,
+} from './patient-wallet.ts';
+import {
   balanceText,
   developerLimitText,
   isCredit,
@@ -18,14 +26,6 @@ import {
   walletHistoryItems,
 } from './wallet-history.ts';
 import { BackIcon, TransactionKindIcon, WalletIcon } from './wallet-icons.tsx';
-import {
-  isDeveloperAccount,
-  primaryKavId,
-  type WalletAccount,
-  type WalletFetchResult,
-  WalletService,
-  type WalletTransaction,
-} from './wallet-service.ts';
 
 const CREDIT_GREEN = '#16A34A';
 const DEBIT_RED = '#DC2626';

@@ -299,11 +299,16 @@ describe('live changes', () => {
     await must(service.from('token_bookings').update({ status: 'called' }).eq('id', ravisBooking));
     await must(service.from('token_bookings').update({ status: 'called' }).eq('id', ashasBooking));
 
-    await expect.poll(() => sessions.length).toBe(1);
+    // A booking's change also touches its session row (so open booking screens re-read the numbers).
+    await expect
+      .poll(() => sessions.some((c) => (c.new as Record<string, unknown>).is_clinic_booking_paused === true))
+      .toBe(true);
     expect(sessions[0]).toMatchObject({
       eventType: 'UPDATE',
       new: { id: SESSION, is_clinic_booking_paused: true },
     });
+    for (const change of sessions)
+      expect(change).toMatchObject({ eventType: 'UPDATE', new: { id: SESSION } });
     // Changes arrive in commit order, so Ravi's would have come first.
     await expect.poll(() => bookings.length).toBe(1);
     expect(bookings[0]).toMatchObject({ eventType: 'UPDATE', new: { id: ashasBooking, status: 'called' } });

@@ -79,6 +79,8 @@ export interface StackRouter extends AppRouter {
   goBranch(index: number, options?: { initialLocation?: boolean }): void;
   /** The shell decides what back does while it is on top; null gives the plain order back. */
   setShellBackHandler(handler: (() => void) | null): void;
+  /** While the blocker answers true, the system back button does nothing (a payment is in flight). */
+  setBackBlocker(blocker: (() => boolean) | null): void;
   exitApp(): void;
   /** The location a navigation to `location` ends on, after the redirects. */
   resolve(location: string): string;
@@ -92,6 +94,7 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
   const listeners = new Set<() => void>();
   let nextId = 1;
   let shellBackHandler: (() => void) | null = null;
+  let backBlocker: (() => boolean) | null = null;
   let state: RouterState = { root: [] };
 
   const signedIn = (): boolean => {
@@ -365,7 +368,7 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
 
     back() {
       const entry = top();
-      if (!entry) return;
+      if (!entry || backBlocker?.()) return;
       if (state.root.length > 1) pop();
       else if (entry.kind === 'shell' && shellBackHandler) shellBackHandler();
       else if (canPop()) pop();
@@ -382,6 +385,10 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
 
     setShellBackHandler(handler) {
       shellBackHandler = handler;
+    },
+
+    setBackBlocker(blocker) {
+      backBlocker = blocker;
     },
 
     exitApp,

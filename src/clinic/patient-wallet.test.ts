@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
-import { primaryKavId } from './wallet-service.ts';
+import { primaryKavId } from './patient-wallet.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {

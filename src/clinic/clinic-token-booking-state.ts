@@ -1,0 +1,923 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { PresenceFix } from '../core/anti-spoofing/anti-spoofing-service.ts';
+import type { BookingBlockerResult } from '../core/anti-spoofing/booking-blocker.ts';
+import type { InClinicVerificationResult } from '../core/anti-spoofing/in-clinic-verification-result.ts';
+import type { AppConfigService } from '../core/app-config-service.ts';
+import type { DevicePosition } from '../core/device-position.ts';
+import { errorText } from '../core/error-text.ts';
+import { log, logLine } from '../core/log.ts';
+import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+import type { JsonRow } from '../core/records/json-values.ts';
+import type { BillInputs, BookingOption } from './booking-bill.ts';
+import * as bill from './booking-bill.ts';
+import {
+  bookingCheckFailure,
+  bookingModeFor,
+  bookingReadinessFailure,
+  estimatedTokensLabel,
+  OnlineBookingFlow,
+  type OnlineBookingPlan,
+  paymentAmountText,
+  platformFeeForMode,
+  type TokenGroupRequest,
+  tokensText,
+} from './booking-paths.ts';
+import {
+  type DateKey,
+  dateAfterListing,
+  isDeskOptionAvailable,
+  isSessionBookable,
+  listSessions,
+  preselection,
+  type TakenTokens,
+  toggledSelection,
+} from './booking-sessions.ts';
+import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
+import type { SlotService } from './slot-service.ts';
+import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
+
+const CLINIC_COLUMNS =
+  'id, clinic_admin_id, name, address, city, state, latitude, longitude, is_accepting_bookings, opd_fee_inr, online_fee_inr';
+
+export interface ClinicTokenBookingArgsLike {
+  readonly clinicId: string;
+  readonly clinicAdminId: string;
+  readonly clinicExtra: Readonly<Record<string, unknown>> | undefined;
+  readonly isDirectCheckout: boolean;
+  readonly initialSlotId: string | undefined;
+  readonly bookingSource: string | undefined;
+}
+
+export interface PrimaryPatient {
+  readonly kavId: string;
+  readonly fullName: string;
+  readonly phone: string;
+}
+
+export interface AwaitingDeskArgs {
+  readonly primaryBookingId: string;
+  readonly bookingIds: readonly string[];
+  readonly estimatedNextToken: number;
+  readonly estimatedTokensLabel: string;
+  readonly patientNames: string;
+  readonly clinicName: string;
+  readonly doctorName: string;
+  readonly amountDue: number;
+  readonly onConfirmed: (tokensText: string) => void;
+  readonly onClosed: () => void;
+}
+
+/** What the screen shows over itself. */
+export interface BookingScreenUi {
+  snack(text: string): void;
+  showBlocker(title: string, message: string): Promise<void>;
+  paymentFailed(message: string, amountText: string, retry: () => void): void;
+  tokenBooked(clinicName: string, tokensText: string, slotStart: Date | undefined): void;
+  awaitingDesk(args: AwaitingDeskArgs): void;
+}
+
+export interface BookingPresence {
+  collectDeviceTelemetry(): Promise<Readonly<Record<string, unknown>>>;
+  getDevicePosition(): Promise<DevicePosition | null>;
+  verifyInClinicPresence(
+    fix: PresenceFix,
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<InClinicVerificationResult>;
+  checkBookingBlockers(): Promise<Readonly<BookingBlockerResult>>;
+}
+
+export interface ClinicTokenBookingDeps {
+  client: () => SupabaseClient;
+  slots: Pick<
+    SlotService,
+    'getClinicSlots' | 'getEstimatedNextToken' | 'bookClinicTokenGroup' | 'createDeskPaymentGroupIntent'
+  >;
+  checkout: OnlineBookingFlowCheckout;
+  config: Pick<
+    AppConfigService,
+    | 'cancellationWindowHours'
+    | 'geofenceRadiusMeters'
+    | 'platformFeeInr'
+    | 'maxTokenRedemptionCredits'
+    | 'settingsChanged'
+  >;
+  presence: BookingPresence;
+  ui: BookingScreenUi;
+  now?: () => Date;
+}
+
+/** The gateway checkout as PaymentService offers it. */
+export type OnlineBookingFlowCheckout = (request: {
+  bookingType: 'token_booking';
+  doctorId: string;
+  onError: (text: string) => void;
+  onSuccess: (orderId: string, paymentId: string) => void;
+  patientCount: number;
+  patientName: string;
+  fee: number;
+  patientKavId: string;
+  patientPhone: string;
+  slotId: string;
+  platformFee?: number;
+  walletUsed?: number;
+}) => Promise<void>;
+
+export interface ClinicTokenBookingState {
+  readonly isLoading: boolean;
+  readonly doctorProfileFee: number | undefined;
+  readonly sessionsByDate: ReadonlyMap<DateKey, readonly DoctorSlot[]>;
+  readonly sessionDates: readonly DateKey[];
+  readonly selectedDate: DateKey | undefined;
+  readonly takenTokensBySession: TakenTokens;
+  readonly isLoadingTokens: boolean;
+  readonly selectedSession: DoctorSlot | undefined;
+  readonly selectedTokenNumber: number | undefined;
+  readonly patientProfiles: readonly PatientProfileRow[];
+  readonly selectedPatients: readonly PatientProfileRow[];
+  readonly isCheckingLocation: boolean;
+  readonly clinicDistanceMeters: number | undefined;
+  readonly deviceFix: DevicePosition | undefined;
+  readonly deviceTelemetry: Readonly<Record<string, unknown>> | undefined;
+  readonly inClinicVerdict: InClinicVerificationResult | undefined;
+  readonly geofenceRadius: number;
+  readonly bookingOption: BookingOption;
+  readonly isProcessing: boolean;
+  readonly isCheckoutExpanded: boolean;
+  readonly walletBalance: number | undefined;
+  readonly useCredits: boolean;
+  readonly cancellationWindow: number;
+  readonly platformFeePerPatient: number;
+  readonly creditsCapPerBooking: number | undefined;
+  readonly clinicDetails: Readonly<Record<string, unknown>> | undefined;
+  readonly resolvedDoctorId: string | undefined;
+}
+
+const INITIAL: ClinicTokenBookingState = {
+  isLoading: true,
+  doctorProfileFee: undefined,
+  sessionsByDate: new Map(),
+  sessionDates: [],
+  selectedDate: undefined,
+  takenTokensBySession: new Map(),
+  isLoadingTokens: false,
+  selectedSession: undefined,
+  selectedTokenNumber: undefined,
+  patientProfiles: [],
+  selectedPatients: [],
+  isCheckingLocation: false,
+  clinicDistanceMeters: undefined,
+  deviceFix: undefined,
+  deviceTelemetry: undefined,
+  inClinicVerdict: undefined,
+  geofenceRadius: 200,
+  bookingOption: 'desk',
+  isProcessing: false,
+  isCheckoutExpanded: true,
+  walletBalance: undefined,
+  useCredits: true,
+  cancellationWindow: 2,
+  platformFeePerPatient: 8,
+  creditsCapPerBooking: undefined,
+  clinicDetails: undefined,
+  resolvedDoctorId: undefined,
+};
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return undefined;
+}
+
+function present(...values: unknown[]): unknown {
+  return values.find((v) => v !== undefined && v !== null);
+}
+
+/** Own profiles before the rest, each group in its given order. */
+export function primaryFirst(rows: readonly PatientProfileRow[]): PatientProfileRow[] {
+  return [...rows.filter(isSelfProfile), ...rows.filter((r) => !isSelfProfile(r))];
+}
+
+/**
+ * The clinic token booking screen's state: what it loaded, what the patient chose, and the booking
+ * actions. The view renders `state` and calls the actions; every result that arrives after `dispose`
+ * is dropped.
+ */
+export class ClinicTokenBookingController {
+  private current: ClinicTokenBookingState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  private shown = true;
+  private sessionsChannel: RealtimeChannel | undefined;
+  private settingsSubscription: (() => void) | undefined;
+  private reloadRun = 0;
+  private clinicLookupSettled = false;
+  private tokensRun = 0;
+  private readonly now: () => Date;
+  readonly online: OnlineBookingFlow;
+
+  constructor(
+    readonly args: ClinicTokenBookingArgsLike,
+    private readonly deps: ClinicTokenBookingDeps,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    this.online = new OnlineBookingFlow(
+      {
+        checkout: (request, onError, onSuccess) =>
+          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess }),
+        book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
+        setTimer: (run, ms) => setTimeout(run, ms),
+        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      {
+        processing: (on) => this.set({ isProcessing: on }),
+        booked: (tokens) => this.afterBooked(tokensText(tokens.map((t) => t.tokenNumber))),
+        failed: (message) => this.showPaymentError(message),
+      },
+    );
+  }
+
+  get state(): ClinicTokenBookingState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ClinicTokenBookingState => this.current;
+
+  private set(change: Partial<ClinicTokenBookingState>): void {
+    if (!this.shown) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- derived values
+
+  get clinicInfo(): Readonly<Record<string, unknown>> | undefined {
+    return this.current.clinicDetails ?? this.args.clinicExtra;
+  }
+
+  get effectiveClinicId(): string {
+    return this.args.clinicId || text(this.clinicInfo?.id) || '';
+  }
+
+  get effectiveDoctorId(): string {
+    return this.current.resolvedDoctorId || this.args.clinicAdminId || text(this.clinicInfo?.doctor_id) || '';
+  }
+
+  get isClinicAcceptingBookings(): boolean {
+    return this.clinicInfo?.is_accepting_bookings !== false;
+  }
+
+  get clinicName(): string {
+    return text(this.clinicInfo?.name) || 'Clinic';
+  }
+
+  get isDeskOptionAvailable(): boolean {
+    const s = this.current;
+    return isDeskOptionAvailable(
+      {
+        bookingSource: this.args.bookingSource,
+        inClinicVerdict: s.inClinicVerdict,
+        clinicDistanceMeters: s.clinicDistanceMeters,
+        geofenceRadius: s.geofenceRadius,
+        selectedSession: s.selectedSession,
+      },
+      this.now(),
+    );
+  }
+
+  get billInputs(): BillInputs {
+    const s = this.current;
+    return {
+      clinicInfo: this.clinicInfo,
+      selectedSession: s.selectedSession,
+      doctorProfileFee: s.doctorProfileFee,
+      isDeskOptionAvailable: this.isDeskOptionAvailable,
+      bookingOption: s.bookingOption,
+      patientCount: s.selectedPatients.length,
+      walletBalance: s.walletBalance,
+      useCredits: s.useCredits,
+      creditsCapPerBooking: s.creditsCapPerBooking,
+    };
+  }
+
+  // ---- opening and closing
+
+  open(): void {
+    this.loadPrimaryPatient().catch((error: unknown) => logLine('Error fetching profiles: ', error));
+    void this.loadClinicAndSessions();
+    this.subscribeSessionChanges();
+    void this.loadDoctorProfileFee();
+    void this.loadWallet();
+    void this.measureClinicDistance();
+    void this.loadBookingSettings();
+    this.settingsSubscription = this.deps.config.settingsChanged.subscribe(
+      () => void this.loadBookingSettings(),
+    );
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.online.dispose();
+    this.settingsSubscription?.();
+    this.settingsSubscription = undefined;
+    const channel = this.sessionsChannel;
+    this.sessionsChannel = undefined;
+    if (channel) void this.deps.client().removeChannel(channel);
+  }
+
+  private async userId(): Promise<string | undefined> {
+    const { data } = await this.deps.client().auth.getSession();
+    return data.session?.user.id;
+  }
+
+  async loadPrimaryPatient(): Promise<PrimaryPatient | undefined> {
+    const userId = await this.userId();
+    if (!userId) return undefined;
+    const { data, error } = await this.deps
+      .client()
+      .from('patient_profiles')
+      .select('*')
+      .eq('auth_id', userId)
+      .eq('account_status', 'active')
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    const rows = (data ?? []) as PatientProfileRow[];
+    if (rows.length === 0) return undefined;
+    const ordered = primaryFirst(rows);
+    if (this.shown) {
+      this.set({
+        patientProfiles: ordered,
+        ...(this.current.selectedPatients.length === 0 ? { selectedPatients: [ordered[0]!] } : {}),
+      });
+    }
+    const first = ordered[0]!;
+    return {
+      kavId: text(first.kavr_id) ?? '',
+      fullName: text(first.full_name) ?? '',
+      phone: text(first.phone) ?? '',
+    };
+  }
+
+  private async loadClinicAndSessions(): Promise<void> {
+    const extra = this.args.clinicExtra;
+    const known =
+      extra !== undefined &&
+      extra.name != null &&
+      extra.online_fee_inr != null &&
+      extra.opd_fee_inr != null &&
+      this.args.clinicAdminId !== '';
+    if (!known) await this.fetchClinicDetails();
+    this.clinicLookupSettled = true;
+    await this.reloadSessions();
+  }
+
+  private async fetchClinicDetails(): Promise<void> {
+    const client = this.deps.client();
+    try {
+      let clinicId = this.args.clinicId;
+      if (clinicId === '' && this.args.initialSlotId) {
+        const { data } = await client
+          .from('doctor_slots')
+          .select('clinic_id, doctor_id')
+          .eq('id', this.args.initialSlotId)
+          .maybeSingle();
+        if (data) clinicId = text((data as JsonRow).clinic_id) ?? '';
+      }
+      let row: JsonRow | undefined;
+      if (clinicId !== '') {
+        const { data, error } = await client
+          .from('clinic_accounts')
+          .select(CLINIC_COLUMNS)
+          .eq('id', clinicId)
+          .maybeSingle();
+        if (error) throw error;
+        row = (data as JsonRow | null) ?? undefined;
+      }
+      const doctorId = this.args.clinicAdminId || text(row?.clinic_admin_id) || '';
+      let doctor: JsonRow | undefined;
+      if (doctorId !== '') {
+        const { data, error } = await client
+          .from('doctors')
+          .select('full_name, specialization')
+          .eq('id', doctorId)
+          .maybeSingle();
+        if (error) throw error;
+        doctor = (data as JsonRow | null) ?? undefined;
+        if (!doctor) {
+          const fallback = await client
+            .from('doctor_profiles')
+            .select('full_name, primary_specialization, online_fee_inr, clinic_fee_inr')
+            .eq('doctor_id', doctorId)
+            .maybeSingle();
+          if (fallback.error) throw fallback.error;
+          const found = fallback.data as JsonRow | null;
+          if (found) doctor = { ...found, specialization: found.primary_specialization };
+        }
+      }
+      if (!this.shown || (!row && !doctor)) return;
+      const extra = this.args.clinicExtra;
+      const details = {
+        id: present(row?.id, clinicId),
+        doctor_id: doctorId,
+        name: present(row?.name, extra?.name, 'Clinic'),
+        address: present(row?.address, extra?.address, ''),
+        city: present(row?.city, extra?.city, ''),
+        state: present(row?.state, extra?.state, ''),
+        latitude: present(row?.latitude, extra?.latitude),
+        longitude: present(row?.longitude, extra?.longitude),
+        is_accepting_bookings: present(row?.is_accepting_bookings, extra?.is_accepting_bookings, true),
+        opd_fee_inr: present(row?.opd_fee_inr, extra?.opd_fee_inr, doctor?.clinic_fee_inr),
+        online_fee_inr: present(row?.online_fee_inr, extra?.online_fee_inr, doctor?.online_fee_inr),
+        doctor_name: present(doctor?.full_name, extra?.doctor_name, ''),
+        doctor_specialization: present(doctor?.specialization, extra?.doctor_specialization, ''),
+      };
+      this.set({ clinicDetails: details, ...(doctorId !== '' ? { resolvedDoctorId: doctorId } : {}) });
+      void this.reloadSessions();
+      await this.lateVerdict(row);
+    } catch (error) {
+      logLine('Error fetching clinic details: ', error);
+    }
+  }
+
+  // The distance check may finish before the clinic is known: judge the stored whole fix then.
+  private async lateVerdict(row: JsonRow | undefined): Promise<void> {
+    const fix = this.current.deviceFix;
+    const latitude = numberOf(row?.latitude);
+    const longitude = numberOf(row?.longitude);
+    if (
+      this.current.clinicDistanceMeters !== undefined ||
+      !fix ||
+      latitude === undefined ||
+      longitude === undefined
+    )
+      return;
+    const verdict = await this.deps.presence.verifyInClinicPresence(
+      fix,
+      latitude,
+      longitude,
+      this.current.geofenceRadius,
+    );
+    this.set({ inClinicVerdict: verdict, clinicDistanceMeters: verdict.distanceMeters });
+  }
+
+  private async loadDoctorProfileFee(): Promise<void> {
+    const doctorId = this.args.clinicAdminId || this.current.selectedSession?.doctorId || '';
+    if (doctorId === '') return;
+    try {
+      const { data } = await this.deps
+        .client()
+        .from('doctor_profiles')
+        .select('online_fee_inr, clinic_fee_inr')
+        .eq('doctor_id', doctorId)
+        .maybeSingle();
+      if (!data) return;
+      const row = data as JsonRow;
+      const fee = numberOf(row.online_fee_inr) ?? numberOf(row.clinic_fee_inr);
+      if (fee !== undefined) this.set({ doctorProfileFee: fee });
+    } catch {
+      // No fee shows as no discount.
+    }
+  }
+
+  /** The wallet of the login's primary profile, which is the one the server debits. */
+  private async loadWallet(): Promise<void> {
+    try {
+      const userId = await this.userId();
+      if (!userId) return;
+      const client = this.deps.client();
+      const { data } = await client
+        .from('patient_profiles')
+        .select('kavr_id, is_primary, relation_to_primary')
+        .eq('auth_id', userId)
+        .order('created_at', { ascending: true, nullsFirst: false });
+      const primary = primaryFirst((data ?? []) as PatientProfileRow[])[0];
+      const kavId = text(primary?.kavr_id);
+      if (!kavId) return;
+      const wallet = await client
+        .from('patient_wallet')
+        .select('*')
+        .eq('patient_kav_id', kavId)
+        .maybeSingle();
+      if (wallet.error || !wallet.data) return;
+      const row = wallet.data as JsonRow;
+      const balance = numberOf(row.balance_inr) ?? numberOf(row.balance);
+      if (balance !== undefined) this.set({ walletBalance: balance });
+    } catch {
+      // No wallet shows as no credits.
+    }
+  }
+
+  private async measureClinicDistance(): Promise<void> {
+    this.set({ isCheckingLocation: true });
+    try {
+      const radius = await this.deps.config.geofenceRadiusMeters();
+      const [telemetry, position] = await Promise.all([
+        this.deps.presence.collectDeviceTelemetry(),
+        this.deps.presence.getDevicePosition(),
+      ]);
+      this.set({ deviceTelemetry: telemetry, geofenceRadius: radius });
+      if (position) {
+        this.set({ deviceFix: position });
+        let latitude = numberOf(this.clinicInfo?.latitude) ?? numberOf(this.args.clinicExtra?.latitude);
+        let longitude = numberOf(this.clinicInfo?.longitude) ?? numberOf(this.args.clinicExtra?.longitude);
+        if (latitude === undefined || longitude === undefined) {
+          const coordinates = await this.clinicCoordinates();
+          if (coordinates) [latitude, longitude] = coordinates;
+        }
+        if (latitude !== undefined && longitude !== undefined) {
+          const verdict = await this.deps.presence.verifyInClinicPresence(
+            position,
+            latitude,
+            longitude,
+            radius,
+          );
+          this.set({ inClinicVerdict: verdict, clinicDistanceMeters: verdict.distanceMeters });
+        }
+      }
+    } catch (error) {
+      logLine('[ClinicTokenBooking] Tracking error: ', error);
+    } finally {
+      this.set({ isCheckingLocation: false });
+    }
+  }
+
+  private async clinicCoordinates(): Promise<[number, number] | undefined> {
+    const client = this.deps.client();
+    let clinicId = this.effectiveClinicId;
+    if (clinicId === '' && this.args.initialSlotId) {
+      try {
+        const { data } = await client
+          .from('doctor_slots')
+          .select('clinic_id')
+          .eq('id', this.args.initialSlotId)
+          .maybeSingle();
+        clinicId = text((data as JsonRow | null)?.clinic_id) ?? '';
+      } catch {
+        // The session lookup is best effort.
+      }
+    }
+    if (clinicId === '') return undefined;
+    try {
+      const { data, error } = await client
+        .from('clinic_accounts')
+        .select('latitude, longitude')
+        .eq('id', clinicId)
+        .maybeSingle();
+      if (error) throw error;
+      const row = data as JsonRow | null;
+      const latitude = numberOf(row?.latitude);
+      const longitude = numberOf(row?.longitude);
+      return latitude !== undefined && longitude !== undefined ? [latitude, longitude] : undefined;
+    } catch (error) {
+      logLine('Failed to fetch clinic coordinates: ', error);
+      return undefined;
+    }
+  }
+
+  private async loadBookingSettings(): Promise<void> {
+    const c = this.deps.config;
+    const cancellationWindow = await c.cancellationWindowHours();
+    const geofenceRadius = await c.geofenceRadiusMeters();
+    const platformFeePerPatient = await c.platformFeeInr();
+    const creditsCapPerBooking = await c.maxTokenRedemptionCredits();
+    if (!this.shown) return;
+    this.set({ cancellationWindow, geofenceRadius, platformFeePerPatient, creditsCapPerBooking });
+    void this.reloadSessions();
+  }
+
+  /** Every change of a session row reloads; bookings touch their session row, so this covers them too. */
+  private subscribeSessionChanges(): void {
+    if (this.sessionsChannel) return;
+    const channel = this.deps
+      .client()
+      .channel(`patient_slots_${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () => {
+        if (this.shown) void this.reloadSessions();
+      });
+    channel.subscribe();
+    this.sessionsChannel = channel;
+  }
+
+  /** The latest run to start wins; a run before any clinic or doctor is known lists nothing. */
+  async reloadSessions(): Promise<void> {
+    const run = ++this.reloadRun;
+    const doctorId = this.effectiveDoctorId;
+    const clinicId = this.effectiveClinicId;
+    if (doctorId === '' && clinicId === '') {
+      // A walk-in link names only its session until the clinic is read; an empty filter would list
+      // every clinic's sessions.
+      if (!this.clinicLookupSettled) return;
+      this.set({ isLoading: false });
+      return;
+    }
+    try {
+      const sessions = await this.deps.slots.getClinicSlots(doctorId, clinicId);
+      if (!this.shown || run !== this.reloadRun) return;
+      const listing = listSessions(sessions, this.now(), this.args.isDirectCheckout);
+      const s = this.current;
+      const selected = s.selectedSession;
+      const stillOpen = selected ? sessions.some((x) => x.id === selected.id && isSessionBookable(x)) : true;
+      const refreshedSelection = selected ? sessions.find((x) => x.id === selected.id) : undefined;
+      this.set({
+        sessionsByDate: listing.sessionsByDate,
+        sessionDates: listing.sessionDates,
+        isLoading: false,
+        selectedDate: dateAfterListing(s.selectedDate, listing.sessionDates),
+        ...(stillOpen
+          ? refreshedSelection
+            ? { selectedSession: refreshedSelection }
+            : {}
+          : { selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: false }),
+      });
+      if (!stillOpen)
+        this.deps.ui.snack(
+          '⚠️ The selected session was paused by the clinic. Bookings are temporarily closed.',
+        );
+      const date = this.current.selectedDate;
+      if (date !== undefined) void this.refreshSessionTokens(date);
+    } catch (error) {
+      log('ClinicTokenBooking', 'Session reload error: ', error);
+      if (run === this.reloadRun) this.set({ isLoading: false });
+    }
+  }
+
+  /** The taken numbers of every session of the date, read together; preselects while nothing is chosen. */
+  async refreshSessionTokens(date: DateKey): Promise<void> {
+    const sessions = this.current.sessionsByDate.get(date);
+    if (!sessions || sessions.length === 0) return;
+    const run = ++this.tokensRun;
+    if (this.current.takenTokensBySession.size === 0 || this.current.selectedDate !== date) {
+      this.set({ isLoadingTokens: true, takenTokensBySession: new Map() });
+    } else {
+      this.set({ isLoadingTokens: true });
+    }
+    try {
+      const client = this.deps.client();
+      const sets = await Promise.all(sessions.map((s) => fetchTakenTokenNumbers(client, s.id)));
+      if (!this.shown || run !== this.tokensRun) return;
+      const taken = new Map(sessions.map((s, i) => [s.id, sets[i]!] as const));
+      this.set({ takenTokensBySession: taken, isLoadingTokens: false });
+      const s = this.current;
+      if (!s.selectedSession && s.selectedTokenNumber === undefined) {
+        const picked = preselection(sessions, taken, this.args.initialSlotId);
+        if (picked) this.selectSessionToken(picked.tokenNumber, picked.session);
+      }
+    } catch (error) {
+      log('ClinicTokenBooking', 'Taken numbers error: ', error);
+      if (run === this.tokensRun) this.set({ isLoadingTokens: false });
+    }
+  }
+
+  // ---- the patient's choices
+
+  selectSessionToken(tokenNumber: number, session: DoctorSlot): void {
+    const s = this.current;
+    const current =
+      s.selectedSession && s.selectedTokenNumber !== undefined
+        ? { session: s.selectedSession, tokenNumber: s.selectedTokenNumber }
+        : undefined;
+    const next = toggledSelection(current, tokenNumber, session);
+    this.set(
+      next
+        ? { selectedSession: next.session, selectedTokenNumber: next.tokenNumber, isCheckoutExpanded: true }
+        : { selectedSession: undefined, selectedTokenNumber: undefined },
+    );
+  }
+
+  selectDate(date: DateKey, fromChip: boolean): void {
+    this.set({
+      selectedDate: date,
+      selectedSession: undefined,
+      selectedTokenNumber: undefined,
+      ...(fromChip ? { takenTokensBySession: new Map() } : {}),
+    });
+    void this.refreshSessionTokens(date);
+  }
+
+  setBookingOption(option: BookingOption): void {
+    this.set({ bookingOption: option });
+  }
+
+  setUseCredits(on: boolean): void {
+    this.set({ useCredits: on });
+  }
+
+  setExpanded(expanded: boolean): void {
+    this.set({ isCheckoutExpanded: expanded });
+  }
+
+  setSelectedPatients(patients: readonly PatientProfileRow[]): void {
+    if (patients.length > 0) this.set({ selectedPatients: [...patients] });
+  }
+
+  /** The system back action: collapse, then clear the selection; true when the screen may close. */
+  back(): boolean {
+    const s = this.current;
+    if (!s.selectedSession && s.selectedTokenNumber === undefined) return true;
+    if (s.isCheckoutExpanded) this.set({ isCheckoutExpanded: false });
+    else this.set({ selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: true });
+    return false;
+  }
+
+  // ---- booking
+
+  private async passesChecks(): Promise<PrimaryPatient | undefined> {
+    const failure = bookingCheckFailure({
+      isCheckingLocation: this.current.isCheckingLocation,
+      selectedSession: this.current.selectedSession,
+      isClinicAcceptingBookings: this.isClinicAcceptingBookings,
+    });
+    if (failure) {
+      this.deps.ui.snack(failure);
+      return undefined;
+    }
+    const blocker = await this.deps.presence.checkBookingBlockers();
+    if (blocker.hasBlocker) {
+      if (this.shown) await this.deps.ui.showBlocker(blocker.title, blocker.message);
+      return undefined;
+    }
+    const patient = await this.loadPrimaryPatient();
+    if (!this.shown) return undefined;
+    if (!patient || patient.kavId === '') {
+      this.deps.ui.snack('Please complete your profile before booking.');
+      return undefined;
+    }
+    return patient;
+  }
+
+  async startBookingOnline(): Promise<void> {
+    if (this.current.isProcessing) return;
+    const patient = await this.passesChecks();
+    if (!patient) return;
+    const session = this.current.selectedSession!;
+    const inputs = this.billInputs;
+    const fee = bill.feePerPatient(inputs);
+    const doctorId = this.effectiveDoctorId;
+    // A paid order waits to be booked whatever the screen shows now.
+    if (!this.online.hasPaidOrder) {
+      const readiness = bookingReadinessFailure(doctorId, fee);
+      if (readiness) {
+        this.deps.ui.snack(readiness);
+        return;
+      }
+    }
+    const s = this.current;
+    const credits = bill.creditsApplied(inputs);
+    const total = bill.billTotal(inputs) ?? 0;
+    const platformFee = platformFeeForMode(bill.effectiveBookingOption(inputs), s.platformFeePerPatient);
+    const patientCount = bill.patientCountOf(s.selectedPatients.length);
+    const bookingMode = bookingModeFor(this.args.isDirectCheckout);
+    const request: TokenGroupRequest = {
+      doctorId,
+      kavIds: (s.selectedPatients.length > 0 ? s.selectedPatients : [{ kavr_id: patient.kavId }]).map(
+        (p) => text(p.kavr_id) ?? '',
+      ),
+      slotId: session.id,
+      slotStart: session.slotStart,
+      tokenPrice: fee ?? 0,
+      consultMode: 'in_person',
+      bookingMode,
+      bookingSource: this.args.bookingSource,
+      gpsDistanceMeters: s.clinicDistanceMeters,
+      gpsLatitude: s.deviceFix?.latitude,
+      gpsLongitude: s.deviceFix?.longitude,
+      trackingData: s.deviceTelemetry,
+      platformFee,
+    };
+    const plan: OnlineBookingPlan = {
+      request,
+      amountToPay: total - credits,
+      checkout: {
+        doctorId,
+        patientCount,
+        patientName: patient.fullName,
+        patientKavId: patient.kavId,
+        patientPhone: patient.phone,
+        fee: fee ?? 0,
+        slotId: session.id,
+        platformFee,
+        walletUsed: credits,
+      },
+    };
+    this.online.start(plan);
+  }
+
+  private async bookGroup(request: TokenGroupRequest, orderId: string, paymentId: string) {
+    return this.deps.slots.bookClinicTokenGroup({
+      doctorId: request.doctorId,
+      patientKavIds: request.kavIds,
+      razorpayOrderId: orderId,
+      razorpayPaymentId: paymentId,
+      slotId: request.slotId,
+      slotStart: request.slotStart,
+      tokenPrice: request.tokenPrice,
+      consultMode: request.consultMode,
+      bookingMode: request.bookingMode,
+      ...(request.bookingSource !== undefined ? { bookingSource: request.bookingSource } : {}),
+      gpsDistanceMeters: request.gpsDistanceMeters ?? null,
+      gpsLatitude: request.gpsLatitude ?? null,
+      gpsLongitude: request.gpsLongitude ?? null,
+      trackingData: request.trackingData ?? null,
+      platformFee: request.platformFee,
+    });
+  }
+
+  private afterBooked(tokens: string): void {
+    if (!this.shown) return;
+    const date = this.current.selectedDate;
+    if (date !== undefined) void this.refreshSessionTokens(date);
+    this.deps.ui.tokenBooked(this.clinicName, tokens, this.current.selectedSession?.slotStart);
+  }
+
+  private showPaymentError(message: string): void {
+    if (!this.shown) return;
+    const amount = bill.amountToPay(this.billInputs) ?? 0;
+    this.deps.ui.paymentFailed(message, paymentAmountText(amount), () => void this.startBookingOnline());
+  }
+
+  async reserveAtDesk(): Promise<void> {
+    if (this.current.isProcessing) return;
+    const patient = await this.passesChecks();
+    if (!patient) return;
+    const doctorId = this.effectiveDoctorId;
+    const deskFee = bill.deskFeePerPatient(this.billInputs);
+    const readiness = bookingReadinessFailure(doctorId, deskFee);
+    if (readiness) {
+      this.deps.ui.snack(readiness);
+      return;
+    }
+    this.set({ isProcessing: true });
+    try {
+      const s = this.current;
+      const session = s.selectedSession!;
+      const next = await this.deps.slots.getEstimatedNextToken(session.id);
+      const count = bill.patientCountOf(s.selectedPatients.length);
+      const label = estimatedTokensLabel(next, count);
+      const entries =
+        s.selectedPatients.length > 0
+          ? s.selectedPatients
+          : [
+              {
+                kavr_id: patient.kavId,
+                full_name: patient.fullName,
+                phone: patient.phone,
+                age: null,
+                gender: null,
+              },
+            ];
+      const names = entries.map((e) => text(e.full_name) || text(e.name) || 'Patient').join(', ');
+      const intent = await this.deps.slots.createDeskPaymentGroupIntent({
+        ...(s.selectedDate !== undefined ? { appointmentDateKey: s.selectedDate } : {}),
+        bookingSource: this.args.bookingSource ?? 'clinic',
+        doctorId,
+        gpsDistanceMeters: s.clinicDistanceMeters ?? null,
+        gpsLatitude: s.deviceFix?.latitude ?? null,
+        gpsLongitude: s.deviceFix?.longitude ?? null,
+        tokenPrice: deskFee ?? 0,
+        patients: entries,
+        slotId: session.id,
+        trackingData: s.deviceTelemetry ?? null,
+      });
+      if (!this.shown) return;
+      this.set({ isProcessing: false });
+      const refresh = (): void => {
+        const date = this.current.selectedDate;
+        if (date !== undefined) void this.refreshSessionTokens(date);
+      };
+      this.deps.ui.awaitingDesk({
+        primaryBookingId: intent.primaryBookingId,
+        bookingIds: intent.bookingIds,
+        estimatedNextToken: next,
+        estimatedTokensLabel: label,
+        patientNames: names,
+        clinicName: this.clinicName,
+        doctorName: text(this.clinicInfo?.doctor_name) ?? '',
+        amountDue: bill.billTotal(this.billInputs) ?? 0,
+        onConfirmed: (tokens) => {
+          refresh();
+          this.deps.ui.tokenBooked(this.clinicName, tokens, session.slotStart);
+        },
+        onClosed: refresh,
+      });
+    } catch (error) {
+      log('ClinicBooking', 'Desk Payment Intent error: ', error);
+      if (!this.shown) return;
+      this.set({ isProcessing: false });
+      this.deps.ui.snack(`Could not initiate desk payment: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,107 @@
+import { Box, Button, Typography } from '@mui/material';
+import type { JSX, ReactNode } from 'react';
+import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
+import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
+import { backendClient } from '../../core/backend-client.ts';
+import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
+import { uiHost } from '../../kit/ui/ui-host.ts';
+import { platform } from '../../platform/platform.ts';
+
+export const accent = (): string => cssColor(accentColor());
+
+/** A one-line snack bar of the consultation screens; it queues behind one already showing. */
+export function showSnackMessage(text: string, durationMs = 4000): void {
+  uiHost.showSnackBar({ message: text, durationMs });
+}
+
+/** The login's primary profile as the checkout needs it: KAV ID, name and phone ("" when null). */
+export interface ConsultPatient {
+  kavId: string;
+  fullName: string;
+  phone: string;
+}
+
+export async function loadPrimaryPatient(): Promise<ConsultPatient | undefined> {
+  const client = backendClient();
+  const { data } = await client.auth.getSession();
+  const user = data.session?.user;
+  if (!user) return undefined;
+  const { data: row, error } = await client
+    .from('patient_profiles')
+    .select('kavr_id, full_name, phone')
+    .eq('auth_id', user.id)
+    .eq('is_primary', true)
+    .maybeSingle();
+  if (error) throw error;
+  if (!row) return undefined;
+  return { kavId: row.kavr_id ?? '', fullName: row.full_name ?? '', phone: row.phone ?? '' };
+}
+
+/** The device facts a booking row carries. */
+export function bookingTelemetry(): Promise<Record<string, unknown>> {
+  const p = platform();
+  return collectDeviceTelemetry({
+    antiSpoofing: new AntiSpoofingService({
+      channel: p.antiSpoofingChannel,
+      geolocation: p.geolocation,
+      networkInterfaces: p.networkInterfaces,
+    }),
+    deviceInfo: p.deviceInfo,
+    connectivity: p.connectivity,
+  }) as Promise<Record<string, unknown>>;
+}
+
+export function SheetFrame({ children }: { children: ReactNode }): JSX.Element {
+  return (
+    <Box
+      sx={{
+        p: 3,
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
+        width: 'min(92vw, 420px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D1D5DB', mx: 'auto', mb: 2 }} />
+      {children}
+    </Box>
+  );
+}
+
+export interface PaymentFailedSheetProps {
+  message: string;
+  /** "Amount: <text>" under the message, when given. */
+  amountText?: string;
+  retryLabel: string;
+  onRetry: () => void;
+  onCancel: () => void;
+}
+
+/** The payment failure sheet: the message, what was to be paid, "Try Again" and "Cancel". */
+export function PaymentFailedSheet({
+  message,
+  amountText,
+  retryLabel,
+  onRetry,
+  onCancel,
+}: PaymentFailedSheetProps): JSX.Element {
+  return (
+    <SheetFrame>
+      <Box role="alert" sx={{ textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 40, color: '#DC2626' }} aria-hidden>
+          ⚠
+        </Typography>
+        <Typography variant="h6" sx={{ fontWeight: 800 }}>
+          Payment Failed
+        </Typography>
+        <Typography sx={{ mt: 1, color: 'text.secondary' }}>{message}</Typography>
+        {amountText && <Typography sx={{ mt: 1, fontWeight: 600 }}>Amount: {amountText}</Typography>}
+      </Box>
+      <Button fullWidth variant="contained" onClick={onRetry} sx={{ mt: 3, bgcolor: accent(), height: 48 }}>
+        {retryLabel}
+      </Button>
+      <Button fullWidth onClick={onCancel} sx={{ mt: 1 }}>
+        Cancel
+      </Button>
+    </SheetFrame>
+  );
+}

@@ -1,0 +1,270 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type JSX, useEffect, useRef, useState } from 'react';
+import { PaymentService } from '../../clinic/payment-service.ts';
+import { getDevicePosition } from '../../core/device-position.ts';
+import { log } from '../../core/log.ts';
+import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
+import { uiHost } from '../../kit/ui/ui-host.ts';
+import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
+import {
+  accent,
+  bookingTelemetry,
+  type ConsultPatient,
+  loadPrimaryPatient,
+  PaymentFailedSheet,
+  SheetFrame,
+  showSnackMessage,
+} from './booking-ui.tsx';
+import {
+  type ExtendedSessionArgs,
+  extendedSessionTexts,
+  extendedTokenLine,
+  type LinkedBookingResult,
+  slotBStart,
+  slotMinutes,
+} from './extended-session.ts';
+import { PaidBookingFlow } from './paid-booking-flow.ts';
+import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
+
+/** Confirms and pays for two back-to-back slots booked as one extended session. */
+export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): JSX.Element {
+  const router = useAppRouter();
+  const stack = useOptionalRouter();
+  const [processing, setProcessing] = useState(false);
+  const tracking = useRef<{ data?: Record<string, unknown>; latitude?: number; longitude?: number }>({});
+  const mounted = useRef(true);
+  const flowRef = useRef<PaidBookingFlow<LinkedBookingResult> | null>(null);
+  const processingRef = useRef(false);
+  const texts = extendedSessionTexts(args);
+  const fee = args.combinedFee.toFixed(2);
+
+  useEffect(() => {
+    mounted.current = true;
+    void Promise.all([bookingTelemetry(), getDevicePosition()])
+      .then(([data, position]) => {
+        if (!mounted.current) return;
+        tracking.current = { data, latitude: position?.latitude, longitude: position?.longitude };
+      })
+      .catch((error: unknown) => log('ConsecutiveSlotBooking', 'Tracking error: ', error));
+    // While a payment is in flight the page stays: its handlers must be there when the gateway answers.
+    stack?.setBackBlocker(() => processingRef.current);
+    return () => {
+      mounted.current = false;
+      stack?.setBackBlocker(null);
+      flowRef.current?.dispose();
+      PaymentService.releasePaymentGateway();
+    };
+  }, [stack]);
+
+  const setBusy = (value: boolean): void => {
+    processingRef.current = value;
+    if (mounted.current) setProcessing(value);
+  };
+
+  const book = async (
+    patient: ConsultPatient,
+    orderId: string,
+    paymentId: string,
+  ): Promise<LinkedBookingResult> => {
+    const t = tracking.current;
+    const result = await bookLinkedTokens({
+      doctorId: args.doctorId,
+      latitude: t.latitude,
+      longitude: t.longitude,
+      kavId: patient.kavId,
+      orderId,
+      paymentId,
+      combinedFee: args.combinedFee,
+      slotAId: args.slotAId,
+      slotAStart: args.slotStart,
+      slotBId: args.slotBId,
+      slotBStart: slotBStart(args),
+      consultMode: args.consultMode,
+      trackingData: t.data,
+    });
+    if (args.documents.length > 0) {
+      try {
+        await attachDocumentsToBooking(result.bookingAId, args.documents);
+      } catch (error) {
+        log('ConsecutiveSlot', 'attachDocuments error: ', error);
+        if (mounted.current)
+          showSnackMessage(
+            '⚠️ Documents could not be linked to booking — please re-upload from My Appointments.',
+            7000,
+          );
+      }
+    }
+    return result;
+  };
+
+  const payForExtendedSession = async (): Promise<void> => {
+    const patient = await loadPrimaryPatient();
+    if (!mounted.current) return;
+    if (!patient || patient.kavId === '') {
+      showSnackMessage('Please complete your profile before booking.');
+      return;
+    }
+    flowRef.current?.dispose();
+    const flow = new PaidBookingFlow<LinkedBookingResult>({
+      checkout: (callbacks) =>
+        PaymentService.checkoutConsecutiveSlots({
+          doctorId: args.doctorId,
+          ...callbacks,
+          patientName: patient.fullName,
+          patientKavId: patient.kavId,
+          patientPhone: patient.phone,
+          combinedFee: args.combinedFee,
+          slotAId: args.slotAId,
+          slotBId: args.slotBId,
+          slotMinutes: slotMinutes(args),
+        }),
+      book: (orderId, paymentId) => book(patient, orderId, paymentId),
+      timeoutMs: EXTENDED_PAYMENT_TIMEOUT_MS,
+      onProcessing: setBusy,
+      onPaymentFailed: (text, retry) => showFailure(extendedPaymentMessage(text), retry),
+      onTimeout: () => showSnackMessage('Payment session timed out. Please try again.'),
+      onBookingFailed: (_ref, error, retry) => {
+        log('ConsecutiveSlot', 'bookLinkedTokens error: ', error);
+        showFailure('Payment received but booking failed. Please contact support.', retry);
+      },
+      onBooked: (result) => {
+        void uiHost
+          .showDialog(
+            (close) => (
+              <SheetFrame>
+                <Box sx={{ textAlign: 'center' }}>
+                  <Typography sx={{ fontSize: 36 }} aria-hidden>
+                    ✅
+                  </Typography>
+                  <Typography variant="h6" sx={{ fontWeight: 800 }}>
+                    Extended Session Booked!
+                  </Typography>
+                  <Typography>{args.doctorName}</Typography>
+                  <Typography variant="body2">{texts.dialogDay}</Typography>
+                  <Typography variant="body2">{texts.dialogTimes}</Typography>
+                  <Typography variant="body2">{texts.dialogTotal}</Typography>
+                  <Typography sx={{ mt: 1.5, p: 1, borderRadius: 1, bgcolor: '#EEF2FF', fontWeight: 600 }}>
+                    {extendedTokenLine(result.tokenNumberA, args.combinedFee)}
+                  </Typography>
+                  <Button
+                    fullWidth
+                    variant="contained"
+                    onClick={() => close()}
+                    sx={{ mt: 2, height: 46, bgcolor: accent() }}
+                  >
+                    Done
+                  </Button>
+                </Box>
+              </SheetFrame>
+            ),
+            { dismissible: false },
+          )
+          .then(() => router.pop());
+      },
+    });
+    flowRef.current = flow;
+    flow.pay();
+  };
+
+  const showFailure = (message: string, retry: () => void): void => {
+    if (!mounted.current) return;
+    void uiHost.showDialog((close) => (
+      <PaymentFailedSheet
+        message={message}
+        retryLabel={`Try Again — ₹${fee}`}
+        onRetry={() => {
+          close();
+          retry();
+        }}
+        onCancel={() => close()}
+      />
+    ));
+  };
+
+  const n = args.documents.length;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: '#F8FAFC' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'white', color: '#1A2332' }}>
+        <Toolbar>
+          <IconButton aria-label="Back" disabled={processing} onClick={() => router.pop()}>
+            ←
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700 }}>
+            Confirm Extended Session
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>👨‍⚕️ {args.doctorName}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {texts.heading}
+          </Typography>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <Box sx={{ px: 1, borderRadius: 1, bgcolor: accent(), color: 'white', fontSize: 12 }}>Slot A</Box>
+            <Typography>{texts.slotA}</Typography>
+          </Box>
+          <Box sx={{ width: 2, height: 14, bgcolor: '#CBD5E1', ml: 3 }} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <Box sx={{ px: 1, borderRadius: 1, bgcolor: '#EEF2FF', color: accent(), fontSize: 12 }}>
+              Slot B
+            </Box>
+            <Typography>{texts.slotB}</Typography>
+          </Box>
+          <Typography variant="body2" sx={{ mt: 1.5, color: 'text.secondary' }}>
+            ℹ These two slots are booked as one extended session. Cancellation applies to both together.
+          </Typography>
+        </Box>
+        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>Bill Summary</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+            <Typography>{texts.billRow}</Typography>
+            <Typography>{texts.amount}</Typography>
+          </Box>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Typography sx={{ fontWeight: 700 }}>Total Payable</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{texts.amount}</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+          <Typography variant="body2">
+            📋 Doctor will review records ≈10 min before slot (EMR Prep)
+          </Typography>
+          <Typography variant="body2">
+            🕒 Free cancellation more than 4h before slot. No refund within 4h.
+          </Typography>
+          <Typography variant="body2">
+            🔗 Combined session — cancellation applies to both slots together.
+          </Typography>
+        </Box>
+        {n > 0 && (
+          <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+            <Typography variant="body2">📎 {texts.records}</Typography>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ p: 2, bgcolor: 'white' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={processing ? undefined : () => void payForExtendedSession()}
+          aria-busy={processing}
+          sx={{ height: 52, bgcolor: accent() }}
+        >
+          {processing ? <CircularProgress size={20} sx={{ color: 'white' }} /> : texts.payButton}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

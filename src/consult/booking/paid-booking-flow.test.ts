@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type CheckoutCallbacks, NO_PAYMENT_ID, PaidBookingFlow } from './paid-booking-flow.ts';
+
+function harness(
+  checkout: (c: CheckoutCallbacks) => Promise<void>,
+  book = vi.fn(async (o: string, p: string) => `${o}/${p}`),
+) {
+  const events: string[] = [];
+  const retries: (() => void)[] = [];
+  const processing: boolean[] = [];
+  const flow = new PaidBookingFlow<string>({
+    checkout,
+    book,
+    timeoutMs: 90_000,
+    onProcessing: (p) => processing.push(p),
+    onPaymentFailed: (text, retry) => {
+      events.push(`failed:${text}`);
+      retries.push(retry);
+    },
+    onTimeout: () => events.push('timeout'),
+    onBookingFailed: (ref, _e, retry) => {
+      events.push(`not-booked:${ref}`);
+      retries.push(retry);
+    },
+    onBooked: (b) => events.push(`booked:${b}`),
+  });
+  return { flow, events, retries, processing, book };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a paid booking', () => {
+  it('shows a checkout that fails before the gateway opens at once', async () => {
+    const h = harness(async () => {
+      throw new Error('no key');
+    });
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['failed:Error: no key']);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.events).toEqual(['failed:Error: no key']);
+  });
+
+  it('treats a success without a payment id as a failure and books nothing', async () => {
+    const h = harness(async (c) => c.onSuccess('order_1', ''));
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual([`failed:${NO_PAYMENT_ID}`]);
+    expect(h.book).not.toHaveBeenCalled();
+  });
+
+  it('retries a failed booking with the same ids and no new checkout', async () => {
+    const checkout = vi.fn(async (c: CheckoutCallbacks) => c.onSuccess('order_1', 'pay_1'));
+    const book = vi.fn(async (o: string, p: string) => `${o}/${p}`).mockRejectedValueOnce(new Error('down'));
+    const h = harness(checkout, book);
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['not-booked:pay_1']);
+    h.retries[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['not-booked:pay_1', 'booked:order_1/pay_1']);
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(book.mock.calls).toEqual([
+      ['order_1', 'pay_1'],
+      ['order_1', 'pay_1'],
+    ]);
+    expect(h.processing).toEqual([true, false, true, false]);
+  });
+
+  it('times out after 90 s and still books a success that comes later', async () => {
+    let callbacks: CheckoutCallbacks | undefined;
+    const h = harness(async (c) => {
+      callbacks = c;
+    });
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(h.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.events).toEqual(['timeout']);
+    callbacks?.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['timeout', 'booked:order_1/pay_1']);
+  });
+
+  it('cancels the timer on a gateway failure, whose retry opens a new checkout', async () => {
+    const checkout = vi.fn(async (c: CheckoutCallbacks) => c.onError('Payment cancelled'));
+    const h = harness(checkout);
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.events).toEqual(['failed:Payment cancelled']);
+    h.retries[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkout).toHaveBeenCalledTimes(2);
+  });
+
+  it('completes a booking under way after the screen is gone, showing nothing', async () => {
+    let release: () => void = () => {};
+    const book = vi.fn(() => new Promise<string>((r) => (release = () => r('b'))));
+    const h = harness(async (c) => c.onSuccess('o', 'p'), book);
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    h.flow.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(book).toHaveBeenCalled();
+    expect(h.events).toEqual([]);
+  });
+});
