@@ -69,13 +69,13 @@ describe('the stack navigator', () => {
   it('keeps a page while its back blocker holds, and goes back once it is lifted', async () => {
     const { router, back } = startApp('/p/home');
     await heading('HomeDashboard');
-    act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     let blocked = true;
     router.setBackBlocker(() => blocked);
     back();
-    await heading('WalletScreen');
-    expect(path()).toBe('/p/wallet');
+    await heading('PharmacyScreen');
+    expect(path()).toBe('/p/pharma');
     blocked = false;
     back();
     await heading('HomeDashboard');
@@ -201,10 +201,10 @@ describe('the stack navigator', () => {
 
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
-    const page = await heading('ConsultBookingScreen');
-    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject({ doctorId: 'd 7' });
-    expect(path()).toBe('/p/consult/d%207');
+    act(() => void router.push('episode', { id: 'e 7', extra: { title: 'Fever' } }));
+    const page = await heading('EpisodeScreen');
+    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject({ episodeId: 'e 7' });
+    expect(path()).toBe('/p/episode/e%207');
   });
 
   it('opens a waiting room whose extra came back from history state as a plain object', async () => {
