@@ -23,10 +23,10 @@ describe('a page whose screen is not built yet', () => {
     expect(backButton()).toBeNull();
   });
 
-  it('pushed over the shell (the scanner), has a back button that closes it', async () => {
+  it('pushed over the shell, has a back button that closes it', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.push('qr-scanner'));
-    expect(await screen.findByRole('heading', { name: 'Scan' })).toBeTruthy();
+    act(() => void router.push('health-timeline'));
+    expect(await screen.findByRole('heading', { name: 'Health timeline' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
     expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
     expect(router.location).toBe('/p/home');
