@@ -23,15 +23,13 @@ describe("the wallet's owner", () => {
     const profile = async (name: string, isPrimary: boolean, relation?: string): Promise<string> => {
       const { data: kavId, error } = await client.rpc('generate_kav');
       if (error) throw error;
-      const { error: insertError } = await client
-        .from('patient_profiles')
-        .insert({
-          kavr_id: kavId,
-          auth_id: session.user.id,
-          full_name: name,
-          is_primary: isPrimary,
-          relation_to_primary: relation ?? null,
-        });
+      const { error: insertError } = await client.from('patient_profiles').insert({
+        kavr_id: kavId,
+        auth_id: session.user.id,
+        full_name: name,
+        is_primary: isPrimary,
+        relation_to_primary: relation ?? null,
+      });
       if (insertError) throw insertError;
       return kavId as string;
     };
