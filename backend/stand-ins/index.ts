@@ -1,11 +1,13 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
+import { createDeskRoutes } from './desk.ts';
 import { createDoctorRoutes } from './doctor.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
+import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 
 /** Stand-ins for services outside this machine, each under /_local/<name>. */
 export function createStandInRoutes(ctx: BackendContext): Hono {
@@ -15,6 +17,8 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/google', createGoogleIdentityRoutes(ctx));
   app.route('/push', createPushRelayRoutes(ctx));
   app.route('/razorpay', createRazorpayCheckoutRoutes(ctx));
+  app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
+  app.route('/desk', createDeskRoutes(ctx));
   return app;
 }
