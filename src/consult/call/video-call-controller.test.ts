@@ -43,7 +43,6 @@ async function consultation(): Promise<string> {
     .select('id, doctor_id, patient_kav_id, slot_id, status')
     .single();
   if (error) throw error;
-  await backend.service().from('consultation_bookings').upsert(data, { onConflict: 'id' });
   return data.id as string;
 }
 
