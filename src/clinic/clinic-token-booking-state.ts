@@ -23,6 +23,7 @@ import {
   tokensText,
 } from './booking-paths.ts';
 import {
+  cancellationNote,
   type DateKey,
   dateAfterListing,
   isDeskOptionAvailable,
@@ -297,6 +298,10 @@ export class ClinicTokenBookingController {
       },
       this.now(),
     );
+  }
+
+  get cancellationNote(): string {
+    return cancellationNote(this.current.selectedSession, this.current.cancellationWindow, this.now());
   }
 
   get billInputs(): BillInputs {
