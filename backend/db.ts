@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -39,7 +39,9 @@ export class Database {
   static async open(options: OpenOptions = {}): Promise<Database> {
     let dataDir: string | undefined;
     if (options.dataDir) {
-      mkdirSync(options.dataDir, { recursive: true });
+      // The database is the owner's alone, as Postgres itself insists for its data folder.
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      chmodSync(options.dataDir, 0o700);
       dataDir = join(options.dataDir, 'pgdata');
     }
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
@@ -48,6 +50,7 @@ export class Database {
       extensions: { pgcrypto },
       loadDataDir: fresh ? options.template : undefined,
     });
+    if (dataDir) chmodSync(dataDir, 0o700);
     const db = new Database(pg);
     await db.migrate();
     if (options.seed && fresh) await pg.exec(readFileSync(SEED, 'utf8'));

@@ -11,13 +11,63 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-export const cors: MiddlewareHandler = async (c, next) => {
-  if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-  await next();
-  for (const [k, v] of Object.entries(CORS_HEADERS)) {
-    if (!c.res.headers.has(k)) c.res.headers.set(k, v);
+/** Where the stand-ins of services outside this machine live; only the app may call them from a page. */
+const STAND_IN_PREFIX = '/_local';
+
+/**
+ * CORS as Supabase's gateway answers it for the project's APIs (any origin), and for the stand-ins only
+ * the app's own origins: another page open in the same browser must not read the mailbox or drive the
+ * identity stand-in. A stand-in request from a foreign origin is refused before it runs, since a form
+ * post needs no preflight.
+ */
+export function cors(appOrigins: () => Set<string>): MiddlewareHandler {
+  return async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    if (path === STAND_IN_PREFIX || path.startsWith(`${STAND_IN_PREFIX}/`)) {
+      const origin = c.req.header('origin');
+      if (origin === undefined) {
+        await next();
+        return;
+      }
+      if (!appOrigins().has(origin)) {
+        return new Response(
+          JSON.stringify({ message: 'Cross-origin requests to this service are not allowed' }),
+          {
+            status: 403,
+            headers: { 'Content-Type': 'application/json; charset=utf-8', Vary: 'Origin' },
+          },
+        );
+      }
+      const headers = { ...CORS_HEADERS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+      if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers });
+      await next();
+      for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
+      return;
+    }
+    if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+    await next();
+    for (const [k, v] of Object.entries(CORS_HEADERS)) {
+      if (!c.res.headers.has(k)) c.res.headers.set(k, v);
+    }
+  };
+}
+
+/** The origins the app is served from: the site URL's, the redirect allow list's, and the backend's own. */
+export function appOriginsOf(config: {
+  siteUrl: string;
+  redirectAllowList: string[];
+  publicUrl: string;
+}): Set<string> {
+  const origins = new Set<string>();
+  for (const url of [config.siteUrl, config.publicUrl, ...config.redirectAllowList]) {
+    try {
+      origins.add(new URL(url.replace(/\*+$/, '')).origin);
+    } catch {
+      // Not an address: it names no origin.
+    }
   }
-};
+  return origins;
+}
 
 export function json(
   _c: Context,

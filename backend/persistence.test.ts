@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -27,6 +27,9 @@ describe('a backend on a data folder', () => {
         .from('app_settings')
         .insert({ key: 'persistence_probe', value: 'kept' });
       expect(error).toBeNull();
+      // Only the owner may enter the folder: it holds the database and the project's secrets.
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dataDir, 'pgdata')).mode & 0o077).toBe(0);
 
       await expect(startBackend({ port: 0, host: '127.0.0.1', dataDir })).rejects.toThrow(
         /is in use by another backend process/,
@@ -58,6 +61,25 @@ describe('a backend on a data folder', () => {
       expect(count).toBe(2);
     } finally {
       await second.close();
+    }
+  });
+
+  it('takes over a lock left by a process that died, never one a live process holds', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvix-lock-'));
+    try {
+      // A pid that cannot be running: beyond the kernel's largest.
+      writeFileSync(join(folder, 'backend.lock'), '4194305');
+      const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: folder });
+      await backend.close();
+      // No lock, and no half-written lock of ours, is left behind.
+      expect(readdirSync(folder).filter((f) => f.startsWith('backend.lock'))).toEqual([]);
+
+      writeFileSync(join(folder, 'backend.lock'), String(process.ppid));
+      await expect(startBackend({ port: 0, host: '127.0.0.1', dataDir: folder })).rejects.toThrow(
+        new RegExp(`in use by another backend process \\(pid ${process.ppid}\\)`),
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

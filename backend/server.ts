@@ -1,4 +1,5 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { createAuthRoutes } from './auth/index.ts';
 import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
 import { Database } from './db.ts';
 import { createFunctionRoutes } from './functions/index.ts';
-import { cors, json } from './http.ts';
+import { appOriginsOf, cors, json } from './http.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestRoutes } from './rest/index.ts';
 import { startScheduledCleanups } from './scheduled-cleanups.ts';
@@ -52,7 +53,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const realtime = await createRealtime(ctx);
 
     const app = new Hono();
-    app.use('*', cors);
+    app.use(
+      '*',
+      cors(() => appOriginsOf(config)),
+    );
     app.route('/rest/v1', createRestRoutes(ctx));
     app.route('/auth/v1', createAuthRoutes(ctx));
     app.route('/storage/v1', createStorageRoutes(ctx));
@@ -113,28 +117,71 @@ const heldDataDirs = new Set<string>();
 
 /** One backend per data folder: a second one refuses instead of corrupting the database. */
 function lockDataDir(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the keys and the sign-in secrets: the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const lock = join(dataDir, 'backend.lock');
   const inUse = (pid: number): Error =>
     new Error(`The data folder ${dataDir} is in use by another backend process (pid ${pid}).`);
   if (heldDataDirs.has(lock)) throw inUse(process.pid);
-  let fd: number;
-  try {
-    fd = openSync(lock, 'wx');
-  } catch {
-    const pid = Number(readFileSync(lock, 'utf8'));
+  for (let attempt = 0; ; attempt++) {
+    if (createLock(lock)) break;
+    const pid = readPid(lock);
     // A lock left by this process without a running backend, or by a process that died, is stale.
     if (pid && pid !== process.pid && isAlive(pid)) throw inUse(pid);
-    rmSync(lock, { force: true });
-    fd = openSync(lock, 'wx');
+    if (attempt >= 3) throw inUse(pid);
+    removeStaleLock(lock, pid);
   }
-  writeSync(fd, String(process.pid));
-  closeSync(fd);
   heldDataDirs.add(lock);
   return () => {
     heldDataDirs.delete(lock);
     rmSync(lock, { force: true });
   };
+}
+
+/**
+ * Creates the lock with its pid already in it: written to a file of our own first, then linked into
+ * place, which either succeeds whole or finds a lock there. No one can read a lock without a pid.
+ */
+function createLock(lock: string): boolean {
+  const own = `${lock}.${process.pid}.${randomUUID()}`;
+  writeFileSync(own, String(process.pid), { mode: 0o600 });
+  try {
+    linkSync(own, lock);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    rmSync(own, { force: true });
+  }
+}
+
+function readPid(lock: string): number {
+  try {
+    return Number(readFileSync(lock, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Moves the stale lock aside first, so that a lock another backend has just taken is put back. */
+function removeStaleLock(lock: string, stalePid: number): void {
+  const aside = `${lock}.${process.pid}.stale`;
+  try {
+    renameSync(lock, aside);
+  } catch {
+    return;
+  }
+  const pid = readPid(aside);
+  if (pid !== stalePid && pid && isAlive(pid)) {
+    try {
+      linkSync(aside, lock);
+    } catch {
+      // A third backend holds it now; ours will find that lock on the next try.
+    }
+  }
+  rmSync(aside, { force: true });
 }
 
 function isAlive(pid: number): boolean {

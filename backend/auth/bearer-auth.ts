@@ -23,8 +23,13 @@ export async function authenticate(ctx: BackendContext, request: Request): Promi
   try {
     claims = await verifyJwt(ctx.secrets.jwtSecret, match[1]);
   } catch (error) {
-    if (error instanceof JwtError && error.expired) {
-      throw badJwt('unable to parse or verify signature, token has invalid claims: token is expired');
+    if (error instanceof JwtError && (error.expired || error.claims)) {
+      const claim = error.expired
+        ? 'token is expired'
+        : error.message.includes('exp')
+          ? 'token is missing required claim: exp claim is required'
+          : 'token has invalid audience';
+      throw badJwt(`unable to parse or verify signature, token has invalid claims: ${claim}`);
     }
     throw badJwt('unable to parse or verify signature, signature is invalid');
   }

@@ -64,7 +64,7 @@ export async function sendMagicLink(ctx: BackendContext, request: MagicLinkReque
        values ($1, $2, $3, $4, $5, $6)
        on conflict (user_id, token_type) do update
          set token_hash = excluded.token_hash, code_hash = excluded.code_hash, relates_to = excluded.relates_to,
-             flow_state_id = excluded.flow_state_id, sent_at = now(), consumed_at = null`,
+             flow_state_id = excluded.flow_state_id, sent_at = now(), consumed_at = null, failed_attempts = 0`,
       [userId, TOKEN_TYPE, hashToken(token), codeHash(request.email, code), request.email, flowStateId],
     );
   });
@@ -96,6 +96,20 @@ export async function consumeCode(
   code: string,
 ): Promise<UsedToken | null> {
   return consume(tx, BY_CODE, [TOKEN_TYPE, ctx.config.otpExpiry, email, codeHash(email, code)]);
+}
+
+/** Wrong codes an address may try before its current code stops working. */
+export const MAX_CODE_ATTEMPTS = 5;
+
+/** Counts a wrong code against the address's live code and retires that code at the limit. */
+export async function recordWrongCode(tx: Tx, email: string): Promise<void> {
+  await tx.query(
+    `update auth.one_time_tokens
+        set failed_attempts = failed_attempts + 1,
+            consumed_at = case when failed_attempts + 1 >= $3 then now() else consumed_at end
+      where token_type = $1 and consumed_at is null and lower(relates_to) = lower($2)`,
+    [TOKEN_TYPE, email, MAX_CODE_ATTEMPTS],
+  );
 }
 
 const BY_TOKEN = 'token_hash = $3';

@@ -7,10 +7,12 @@ import {
   consumeCode,
   consumeLinkToken,
   PKCE_TOKEN_PREFIX,
+  recordWrongCode,
   sendMagicLink,
   type UsedToken,
 } from './magic-link-mail.ts';
 import { issueAuthCode, parseChallenge } from './pkce.ts';
+import { RateLimiter } from './rate-limit.ts';
 import { resolveRedirect } from './redirect-allow-list.ts';
 import { optionalBoolean, optionalObject, optionalString, parseEmail, readJsonBody } from './request-body.ts';
 import type { SessionGuard } from './session-guard.ts';
@@ -31,6 +33,8 @@ const CODE_TYPES = new Set(['email', 'magiclink', 'signup']);
 
 /** POST /otp sends the mail; GET /verify is its link; POST /verify takes its code. */
 export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: SessionGuard): void {
+  // GoTrue's token-verification limit (30 per 5 minutes), here per address, since a code is per address.
+  const verifyLimit = new RateLimiter(30, 300);
   const redirectFor = (requested: string | undefined): string =>
     resolveRedirect(requested, ctx.config.siteUrl, ctx.config.redirectAllowList);
 
@@ -112,16 +116,24 @@ export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: Sess
         'Only an email address or phone number should be provided on verify',
       );
     }
+    const address = tokenHash ? null : parseEmail(email ?? '');
+    if (address && !verifyLimit.take(address)) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const session = await ctx.db.run(null, async (tx) => {
-      const used = tokenHash
-        ? await consumeLinkToken(tx, ctx, tokenHash)
-        : await consumeCode(tx, ctx, parseEmail(email ?? ''), token ?? '');
-      if (!used) throw forbidden('otp_expired', 'Token has expired or is invalid');
+      const used = address
+        ? await consumeCode(tx, ctx, address, token ?? '')
+        : await consumeLinkToken(tx, ctx, tokenHash ?? '');
+      if (!used) {
+        if (address) await recordWrongCode(tx, address);
+        return null;
+      }
       // Signing in here settles the mail's PKCE flow too.
       if (used.flowStateId) await tx.query('delete from auth.flow_state where id = $1', [used.flowStateId]);
       await admit(tx, used);
       return startSession(tx, ctx, used.userId, tokenHash ? 'magiclink' : 'otp');
     });
+    if (!session) throw forbidden('otp_expired', 'Token has expired or is invalid');
     return json(c, 200, session);
   });
 }

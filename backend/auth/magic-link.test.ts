@@ -226,6 +226,56 @@ describe('the mailed 6-digit code', () => {
     const { error } = await backend.client().auth.verifyOtp({ email, token: wrong, type: 'email' });
     expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
   });
+
+  const otherThan = (code: string, i: number): string =>
+    String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+  it('stops working after five wrong codes, until a new mail', async () => {
+    const email = newEmail();
+    await requestLink(email);
+    const code = mailedCode(email);
+    for (let i = 0; i < 5; i++) {
+      const { error } = await backend
+        .client()
+        .auth.verifyOtp({ email, token: otherThan(code, i), type: 'email' });
+      expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
+    }
+    const right = await backend.client().auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(right.error).toMatchObject({ status: 403, code: 'otp_expired' });
+
+    await requestLink(email);
+    const fresh = await backend.client().auth.verifyOtp({ email, token: mailedCode(email), type: 'email' });
+    expect(fresh.error).toBeNull();
+  });
+
+  it("answers a guessing run with GoTrue's rate limit, per address", async () => {
+    const email = newEmail();
+    await requestLink(email);
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      const res = await api('/verify', {
+        method: 'POST',
+        body: JSON.stringify({ email, token: String(i).padStart(6, '0'), type: 'email' }),
+      });
+      statuses.push(res.status);
+      if (res.status === 429) {
+        expect(await res.json()).toMatchObject({
+          code: 'over_request_rate_limit',
+          message: 'Request rate limit reached',
+        });
+        break;
+      }
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(30);
+
+    const other = newEmail();
+    await requestLink(other);
+    const { error } = await backend
+      .client()
+      .auth.verifyOtp({ email: other, token: mailedCode(other), type: 'email' });
+    expect(error).toBeNull();
+  });
 });
 
 describe('redirect_to', () => {

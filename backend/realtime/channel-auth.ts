@@ -25,7 +25,8 @@ export async function checkToken(secret: string, token: string): Promise<TokenCh
       return { ok: false, code: 'MalformedJWT', message: 'The token provided is not a valid JWT' };
     }
     if (error.expired) return expired(Number(payload.exp));
-    if (typeof payload.role !== 'string') return missingClaims();
+    if (typeof payload.role !== 'string' || typeof payload.exp !== 'number') return missingClaims();
+    if (error.claims) return { ok: false, code: 'InvalidJWTToken', message: 'Invalid audience' };
     return { ok: false, code: 'JwtSignatureError', message: 'Failed to validate JWT signature' };
   }
   if (typeof claims.exp !== 'number') return missingClaims();

@@ -44,6 +44,25 @@ describe('API keys and tokens', () => {
     ],
     ['a token that is not a JWT', async () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
     ['an expired token', () => userToken(f.backend, RAVI, -60), 'PGRST303', 'JWT expired'],
+    [
+      'a token without an expiry',
+      () =>
+        signJwt(f.backend.ctx.secrets.jwtSecret, { role: 'authenticated', sub: RAVI, aud: 'authenticated' }),
+      'PGRST303',
+      'JWT has no exp claim',
+    ],
+    [
+      'a token for another audience',
+      () =>
+        signJwt(f.backend.ctx.secrets.jwtSecret, {
+          role: 'authenticated',
+          sub: RAVI,
+          aud: 'some-other-service',
+          exp: Math.floor(Date.now() / 1000) + 60,
+        }),
+      'PGRST303',
+      'JWT not in audience',
+    ],
   ])('answers 401 for %s', async (_name, token, code, message) => {
     const res = await f.raw('/clinics', { headers: { Authorization: `Bearer ${await token()}` } });
     expect(res.status).toBe(401);
@@ -51,8 +70,20 @@ describe('API keys and tokens', () => {
     expect(await res.json()).toEqual({ code, details: null, hint: null, message });
   });
 
+  it.each(['Basic dXNlcjpwYXNz', 'Bearer', `Bearer a.b.c extra`, 'token'])(
+    'refuses the malformed Authorization header %j instead of serving it as anon',
+    async (header) => {
+      const res = await f.raw('/clinics', { headers: { Authorization: header } });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: 'PGRST301' });
+    },
+  );
+
   it('refuses a token for a role the database does not have', async () => {
-    const token = await signJwt(f.backend.ctx.secrets.jwtSecret, { role: 'postgres' });
+    const token = await signJwt(f.backend.ctx.secrets.jwtSecret, {
+      role: 'postgres',
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
     const { error, status } = await clientWithToken(f.backend, token).from('clinics').select();
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '22023' });

@@ -30,7 +30,8 @@ export async function authenticate(ctx: BackendContext, headers: Headers, url: U
   try {
     claims = await verifyJwt(ctx.secrets.jwtSecret, token);
   } catch (error) {
-    if (error instanceof JwtError && error.expired) throw jwtError('PGRST303', 'JWT expired');
+    if (error instanceof JwtError && (error.expired || error.claims))
+      throw jwtError('PGRST303', error.message);
     const parts = token.split('.').length;
     throw jwtError(
       'PGRST301',

@@ -37,7 +37,7 @@ export function createCrashSinkRoutes(_ctx: BackendContext): Hono {
     if (typeof report !== 'object' || report === null || Array.isArray(report)) {
       return json(c, 400, { error: 'invalid_report', message: 'a report is one JSON object' });
     }
-    const entry = store.add(report as Record<string, unknown>);
+    const entry = store.add(report as Record<string, unknown>, raw.byteLength);
     return json(c, 201, { id: entry.id, received_at: entry.received_at });
   });
 

@@ -9,6 +9,8 @@ export interface ChooserRequest {
   scopes: string[];
   nonce: string;
   loginHint: string;
+  /** Lets the page's own script have one token issued; nothing else can. */
+  ticket: string;
   accounts: readonly { email: string; name: string }[];
 }
 
@@ -70,7 +72,8 @@ export function renderChooserPage(request: ChooserRequest): string {
     'Sign in with Google',
     `<main data-client-id="${escapeHtml(request.clientId)}" data-origin="${escapeHtml(request.origin)}"
   data-request-id="${escapeHtml(request.requestId)}" data-response-type="${request.responseType}"
-  data-scope="${escapeHtml(request.scopes.join(' '))}" data-nonce="${escapeHtml(request.nonce)}">
+  data-scope="${escapeHtml(request.scopes.join(' '))}" data-nonce="${escapeHtml(request.nonce)}"
+  data-ticket="${escapeHtml(request.ticket)}">
 <h1>Choose an account</h1>
 <p>to continue to ${escapeHtml(host)}</p>
 ${consent}

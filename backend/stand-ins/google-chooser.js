@@ -22,6 +22,7 @@
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
+          ticket: request.ticket,
           client_id: request.clientId,
           response_type: request.responseType,
           scope: request.scope,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chooseGoogleAccount } from '../testing/google-chooser.ts';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { loadGoogleSigningKey } from './google-signing-key.ts';
 
@@ -16,14 +17,26 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 afterEach(() => vi.useRealTimers());
 
-const issue = (fields: Record<string, unknown>): Promise<Response> =>
-  fetch(`${backend.url}/_local/google/issue`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fields),
+interface IssueFields {
+  client_id?: string;
+  email: string;
+  name?: string;
+  nonce?: string;
+  response_type?: 'id_token' | 'token';
+  scope?: string;
+}
+
+const issue = (fields: IssueFields): Promise<Response> =>
+  chooseGoogleAccount(backend, {
+    clientId: fields.client_id ?? '',
+    email: fields.email,
+    name: fields.name,
+    nonce: fields.nonce,
+    responseType: fields.response_type,
+    scope: fields.scope,
   });
 
-async function idToken(fields: Record<string, unknown>): Promise<string> {
+async function idToken(fields: Omit<IssueFields, 'client_id'>): Promise<string> {
   const res = await issue({ client_id: clientId, ...fields });
   expect(res.status).toBe(200);
   return ((await res.json()) as { credential: string }).credential;
@@ -93,17 +106,66 @@ describe('ID tokens', () => {
 
 describe('the issue endpoint', () => {
   it.each([
-    ['no client id', { email: 'a@example.test' }, 'invalid_request'],
     ['a malformed address', { client_id: 'c', email: 'not-an-address' }, 'invalid_request'],
     [
       'an access token without scopes',
-      { client_id: 'c', email: 'a@example.test', response_type: 'token' },
+      { client_id: 'c', email: 'a@example.test', response_type: 'token' as const },
       'invalid_scope',
     ],
   ])('refuses %s', async (_case, fields, code) => {
     const res = await issue(fields);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: code });
+  });
+
+  it('opens no chooser without a client id', async () => {
+    await expect(issue({ email: 'a@example.test' })).rejects.toThrow(/did not open: 400/);
+  });
+
+  const post = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}/_local/google/issue`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('issues nothing to a post that did not come from a chooser it rendered', async () => {
+    const bare = await post({ client_id: clientId, email: 'victim@example.test' });
+    expect(bare.status).toBe(403);
+    expect(await bare.json()).toMatchObject({ error: 'access_denied' });
+    const forged = await post({ ticket: 'made-up', client_id: clientId, email: 'victim@example.test' });
+    expect(forged.status).toBe(403);
+  });
+
+  it('refuses a form post from a foreign page before it runs', async () => {
+    const res = await fetch(`${backend.url}/_local/google/issue`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'https://evil.example' },
+      body: new URLSearchParams({ client_id: clientId, email: 'victim@example.test' }),
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('takes a chooser ticket once, with the client and nonce the chooser was opened for', async () => {
+    const page = await fetch(
+      `${backend.url}/_local/google/chooser?${new URLSearchParams({
+        client_id: clientId,
+        origin: new URL(backend.ctx.config.siteUrl).origin,
+        nonce: 'n-opened',
+      })}`,
+    );
+    const ticket = /data-ticket="([^"]*)"/.exec(await page.text())?.[1];
+    const first = await post({
+      ticket,
+      client_id: 'other-client',
+      nonce: 'n-swapped',
+      email: 'a@example.test',
+    });
+    expect(first.status).toBe(200);
+    const { credential } = (await first.json()) as { credential: string };
+    expect(decodeJwt(credential)).toMatchObject({ aud: clientId, nonce: 'n-opened' });
+    expect((await post({ ticket, email: 'a@example.test' })).status).toBe(403);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Hono } from 'hono';
 import { SignJWT } from 'jose';
@@ -17,6 +17,18 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly { email: string; name: string }[] = 
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const MAX_BODY_BYTES = 16 * 1024;
+/** How long a rendered chooser may take to have its token issued, and how many may wait at once. */
+const TICKET_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_OPEN_TICKETS = 1000;
+
+/** What a chooser page was opened for; its ticket issues exactly that, once. */
+interface ChooserTicket {
+  clientId: string;
+  responseType: 'id_token' | 'token';
+  scopes: string[];
+  nonce: string;
+  expiresAt: number;
+}
 
 const SCRIPTS = {
   client: readFileSync(new URL('./google-identity-client.js', import.meta.url), 'utf8'),
@@ -35,6 +47,22 @@ export const localGoogleIssuer = (config: BackendConfig): string => `${config.pu
 export function createGoogleIdentityRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const tokens = googleAccessTokens(ctx);
+  // Tokens are issued only to a chooser page this stand-in rendered: a post from any other page has no
+  // ticket, and cannot read one from the chooser across origins.
+  const tickets = new Map<string, ChooserTicket>();
+  const openTicket = (ticket: Omit<ChooserTicket, 'expiresAt'>): string => {
+    const now = Date.now();
+    for (const [id, t] of tickets)
+      if (t.expiresAt <= now || tickets.size >= MAX_OPEN_TICKETS) tickets.delete(id);
+    const id = randomBytes(24).toString('base64url');
+    tickets.set(id, { ...ticket, expiresAt: now + TICKET_LIFETIME_MS });
+    return id;
+  };
+  const takeTicket = (id: string): ChooserTicket | null => {
+    const ticket = tickets.get(id);
+    tickets.delete(id);
+    return ticket && ticket.expiresAt > Date.now() ? ticket : null;
+  };
   let key: Promise<GoogleSigningKey> | null = null;
   const signingKey = (): Promise<GoogleSigningKey> => {
     key ??= loadGoogleSigningKey(ctx.dataDir).catch((error: unknown) => {
@@ -83,16 +111,20 @@ export function createGoogleIdentityRoutes(ctx: BackendContext): Hono {
     if (!query.client_id || !isAuthorisedOrigin(ctx.config, origin)) {
       return html(400, renderChooserRefusal(origin), null);
     }
+    const scopes = splitScopes(query.scope);
+    const nonce = (query.nonce ?? '').slice(0, 512);
+    const clientId = query.client_id.slice(0, 200);
     return html(
       200,
       renderChooserPage({
-        clientId: query.client_id,
+        clientId,
         origin,
         requestId: query.request_id ?? '',
         responseType,
-        scopes: splitScopes(query.scope),
-        nonce: query.nonce ?? '',
+        scopes,
+        nonce,
         loginHint: query.login_hint ?? '',
+        ticket: openTicket({ clientId, responseType, scopes, nonce }),
         accounts: DEMO_GOOGLE_ACCOUNTS,
       }),
       origin,
@@ -102,15 +134,17 @@ export function createGoogleIdentityRoutes(ctx: BackendContext): Hono {
   app.post('/issue', async (c) => {
     const form = await readFields(c.req.raw);
     if (!form) return json(c, 400, { error: 'invalid_request', error_description: 'Bad request body' });
-    const clientId = field(form, 'client_id', 200);
+    const ticket = takeTicket(field(form, 'ticket', 100));
+    if (!ticket) {
+      return json(c, 403, { error: 'access_denied', error_description: 'Choose the account in the chooser' });
+    }
+    const { clientId, nonce, scopes } = ticket;
     const email = normaliseEmail(field(form, 'email', 254));
-    if (!clientId) return json(c, 400, { error: 'invalid_request', error_description: 'Missing client_id' });
     if (!email) return json(c, 400, { error: 'invalid_request', error_description: 'Invalid email' });
     const name = field(form, 'name', 100).trim();
     const sub = subjectFor(email);
 
-    if (form.response_type === 'token') {
-      const scopes = splitScopes(field(form, 'scope', 4000));
+    if (ticket.responseType === 'token') {
       if (!scopes.length) return json(c, 400, { error: 'invalid_scope', error_description: 'Missing scope' });
       const { token, grant } = tokens.issue({ sub, email, clientId, scopes });
       return json(c, 200, {
@@ -122,7 +156,6 @@ export function createGoogleIdentityRoutes(ctx: BackendContext): Hono {
     }
 
     const issuer = localGoogleIssuer(ctx.config);
-    const nonce = field(form, 'nonce', 512);
     const now = Math.floor(Date.now() / 1000);
     const { kid, privateKey } = await signingKey();
     const credential = await new SignJWT({

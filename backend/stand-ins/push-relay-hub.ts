@@ -19,10 +19,14 @@ export type Delivery = 'connected' | 'queued' | 'unregistered';
 
 const MAX_TOKENS = 10_000;
 const MAX_QUEUED_PER_TOKEN = 100;
+/** A token no page has held for this long may make room for a new one when the relay is full. */
+const ABANDONED_AFTER_MS = 24 * 3600 * 1000;
 
 interface Device {
   queue: RelayMessage[];
   connections: Set<RelayConnection>;
+  /** When a page last registered, connected or was delivered to. */
+  seenAt: number;
 }
 
 /** Tokens, the pages connected for them, and the messages waiting for one. In memory only. */
@@ -30,15 +34,31 @@ export class PushRelayHub {
   private readonly devices = new Map<string, Device>();
 
   /** The token again when it is known, else a new one. */
-  register(existing: string | undefined): { token: string; created: boolean } {
-    if (existing !== undefined && this.devices.has(existing)) return { token: existing, created: false };
-    const token = randomBytes(32).toString('base64url');
-    this.devices.set(token, { queue: [], connections: new Set() });
-    if (this.devices.size > MAX_TOKENS) {
-      const oldest = this.devices.keys().next().value as string;
-      this.remove(oldest);
+  /**
+   * The token again when it is known, else a new one; null when the relay is full. A full relay makes
+   * room only from tokens abandoned for a day, never from devices in use, so a flood of registrations
+   * cannot push real devices out.
+   */
+  register(existing: string | undefined, now = Date.now()): { token: string; created: boolean } | null {
+    const known = existing === undefined ? undefined : this.devices.get(existing);
+    if (existing !== undefined && known) {
+      known.seenAt = now;
+      return { token: existing, created: false };
     }
+    if (this.devices.size >= MAX_TOKENS && !this.dropAbandoned(now)) return null;
+    const token = randomBytes(32).toString('base64url');
+    this.devices.set(token, { queue: [], connections: new Set(), seenAt: now });
     return { token, created: true };
+  }
+
+  private dropAbandoned(now: number): boolean {
+    for (const [token, device] of this.devices) {
+      if (device.connections.size === 0 && now - device.seenAt > ABANDONED_AFTER_MS) {
+        this.remove(token);
+        return true;
+      }
+    }
+    return false;
   }
 
   has(token: string): boolean {
@@ -64,6 +84,7 @@ export class PushRelayHub {
   async connect(token: string, connection: RelayConnection): Promise<(() => void) | null> {
     const device = this.devices.get(token);
     if (!device) return null;
+    device.seenAt = Date.now();
     device.connections.add(connection);
     for (const message of device.queue.splice(0)) {
       try {

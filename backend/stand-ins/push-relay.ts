@@ -32,8 +32,11 @@ export function createPushRelayRoutes(_ctx: BackendContext): Hono {
     const body = await readJson(c, MAX_REGISTER_BYTES);
     if (body instanceof Response) return body;
     const existing = isRecord(body) && typeof body.token === 'string' ? body.token : undefined;
-    const { token, created } = hub.register(existing);
-    return json(c, created ? 201 : 200, { token });
+    const registered = hub.register(existing);
+    if (!registered) {
+      return json(c, 429, { error: 'too_many_tokens', message: 'the relay holds as many devices as it can' });
+    }
+    return json(c, registered.created ? 201 : 200, { token: registered.token });
   });
 
   // Tests wait on this for a page to be connected before they send.

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chooseGoogleAccount } from '../../backend/testing/google-chooser.ts';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
 import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
@@ -29,11 +30,7 @@ const FAILED = {
 
 /** An ID token from the Google stand-in, over HTTP, as its account chooser gets one. */
 async function mint(clientId: string, email: string, name?: string): Promise<string> {
-  const res = await fetch(`${backend.url}/_local/google/issue`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ client_id: clientId, email, name }),
-  });
+  const res = await chooseGoogleAccount(backend, { clientId, email, name });
   if (!res.ok) throw new Error(`stand-in refused: ${res.status}`);
   return ((await res.json()) as { credential: string }).credential;
 }

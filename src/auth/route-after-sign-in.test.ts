@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { chooseGoogleAccount } from '../../backend/testing/google-chooser.ts';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
 import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
@@ -89,9 +90,10 @@ describe('routeAfterSignIn', () => {
   it('opens setup as a Google sign-in when routed without options after one', async () => {
     const device = await newDevice(backend);
     const email = `google.routed${++counter}@example.test`;
-    const res = await fetch(`${backend.url}/_local/google/issue`, {
-      method: 'POST',
-      body: JSON.stringify({ client_id: backend.ctx.config.googleClientId, email, name: 'Ravi Kumar' }),
+    const res = await chooseGoogleAccount(backend, {
+      clientId: backend.ctx.config.googleClientId,
+      email,
+      name: 'Ravi Kumar',
     });
     const { credential } = (await res.json()) as { credential: string };
     const { error } = await backendClient().auth.signInWithIdToken({ provider: 'google', token: credential });
