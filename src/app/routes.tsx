@@ -144,7 +144,15 @@ const screens: ScreenTable = {
   },
   'patient-consult': {
     screen: 'ConsultBookingScreen',
-    build: ({ params, extra }) => <ConsultBookingScreen doctorId={params.id} doctor={extra} />,
+    build: ({ params, extra }) => (
+      <ConsultBookingScreen
+        doctorId={params.id}
+        doctor={extra}
+        ensureOnboarding={(context) =>
+          import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
+        }
+      />
+    ),
   },
   'clinic-token-booking': {
     screen: 'ClinicTokenBookingScreen',

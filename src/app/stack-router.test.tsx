@@ -55,13 +55,13 @@ describe('the stack navigator', () => {
   it('keeps a page while its back blocker holds, and goes back once it is lifted', async () => {
     const { router, back } = startApp('/p/home');
     await heading('HomeDashboard');
-    act(() => void router.push('wallet'));
-    await heading('WalletScreen');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     let blocked = true;
     router.setBackBlocker(() => blocked);
     back();
-    await heading('WalletScreen');
-    expect(path()).toBe('/p/wallet');
+    await heading('PharmacyScreen');
+    expect(path()).toBe('/p/pharma');
     blocked = false;
     back();
     await heading('HomeDashboard');
@@ -181,7 +181,7 @@ describe('the stack navigator', () => {
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
-    expect(await screen.findByText('doctorId: d 7')).toBeTruthy();
+    await heading('Consultation Summary');
     expect(path()).toBe('/p/consult/d%207');
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screenRouter, WithRouter } from '../auth/testing/screen-router.tsx';
+import { screenRouter, WithRouter } from '../kit/testing/screen-router.tsx';
 import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
 import type { WalletFetchResult } from './patient-wallet.ts';
 import { WalletScreen, type WalletScreenSources } from './wallet-screen.tsx';

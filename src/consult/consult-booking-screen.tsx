@@ -10,7 +10,6 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ensureOnboardingShown } from '../auth/onboarding.ts';
 import { PaymentService } from '../clinic/payment-service.ts';
 import { SlotService } from '../clinic/slot-service.ts';
 import { backendClient } from '../core/backend-client.ts';
@@ -19,6 +18,7 @@ import { log } from '../core/log.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useNavigatorContext } from '../kit/router/router-context.tsx';
+import type { NavigatorContext } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, validateBookingDocuments } from './booking/booking-backend.ts';
 import { ConsultBookingConfirmedSheet } from './booking/booking-confirmed-sheet.tsx';
@@ -69,6 +69,8 @@ export interface ConsultBookingScreenProps {
   doctorId: string;
   /** What the caller knows of the doctor, when it handed a map. */
   doctor: ExtraMap | undefined;
+  /** The first-run guide check; true when the patient may go on to pay. */
+  ensureOnboarding?: (context: NavigatorContext) => Promise<boolean>;
 }
 
 type Doctor = Readonly<Record<string, unknown>>;
@@ -88,6 +90,7 @@ interface CheckoutSnapshot {
 export function ConsultBookingScreen({
   doctorId,
   doctor: initialDoctor,
+  ensureOnboarding = async () => true,
 }: ConsultBookingScreenProps): JSX.Element {
   const router = useAppRouter();
   const navigator = useNavigatorContext();
@@ -146,32 +149,41 @@ export function ConsultBookingScreen({
     mounted.current = true;
     if (!initialDoctor) {
       setLoadingDoctor(true);
-      const client = backendClient();
-      void Promise.all([
-        client
-          .from('doctors')
-          .select('id, full_name, specialization, profile_photo_url, preferred_language, degree')
-          .eq('id', doctorId)
-          .maybeSingle(),
-        client
-          .from('doctor_profiles')
-          .select('years_of_experience, clinic_fee_inr, online_fee_inr, languages_spoken')
-          .eq('doctor_id', doctorId)
-          .maybeSingle(),
-      ])
-        .then(([d, p]) => {
+      void (async () => {
+        try {
+          const client = backendClient();
+          const [d, p] = await Promise.all([
+            client
+              .from('doctors')
+              .select('id, full_name, specialization, profile_photo_url, preferred_language, degree')
+              .eq('id', doctorId)
+              .maybeSingle(),
+            client
+              .from('doctor_profiles')
+              .select('years_of_experience, clinic_fee_inr, online_fee_inr, languages_spoken')
+              .eq('doctor_id', doctorId)
+              .maybeSingle(),
+          ]);
           if (d.data && mounted.current) setDoctor({ ...d.data, ...(p.data ?? {}) });
-        })
-        .finally(() => {
+        } catch (error) {
+          log('ConsultationBooking', 'loading the doctor failed: ', error);
+        } finally {
           if (mounted.current) setLoadingDoctor(false);
-        });
+        }
+      })();
     }
-    void Promise.all([bookingTelemetry(), getDevicePosition({ forceFresh: true })])
-      .then(([data, position]) => {
+    void (async () => {
+      try {
+        const [data, position] = await Promise.all([
+          bookingTelemetry(),
+          getDevicePosition({ forceFresh: true }),
+        ]);
         if (mounted.current)
           tracking.current = { data, latitude: position?.latitude, longitude: position?.longitude };
-      })
-      .catch((error: unknown) => log('ConsultationBooking', 'Tracking error: ', error));
+      } catch (error) {
+        log('ConsultationBooking', 'Tracking error: ', error);
+      }
+    })();
     void loadOnlineSlots();
     return () => {
       mounted.current = false;
@@ -362,7 +374,7 @@ export function ConsultBookingScreen({
       showSnackMessage('Please select a time slot to continue.');
       return;
     }
-    const go = await ensureOnboardingShown(navigator);
+    const go = await ensureOnboarding(navigator);
     if (go !== true || !mounted.current) return;
     const documents = await router.pushPage<readonly PendingDocument[]>({
       build: () => (

@@ -49,12 +49,15 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   useEffect(() => {
     mounted.current = true;
-    void Promise.all([bookingTelemetry(), getDevicePosition()])
-      .then(([data, position]) => {
-        if (!mounted.current) return;
-        tracking.current = { data, latitude: position?.latitude, longitude: position?.longitude };
-      })
-      .catch((error: unknown) => log('ConsecutiveSlotBooking', 'Tracking error: ', error));
+    void (async () => {
+      try {
+        const [data, position] = await Promise.all([bookingTelemetry(), getDevicePosition()]);
+        if (mounted.current)
+          tracking.current = { data, latitude: position?.latitude, longitude: position?.longitude };
+      } catch (error) {
+        log('ConsecutiveSlotBooking', 'Tracking error: ', error);
+      }
+    })();
     // While a payment is in flight the page stays: its handlers must be there when the gateway answers.
     stack?.setBackBlocker(() => processingRef.current);
     return () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { screenRouter, WithRouter } from '../../auth/testing/screen-router.tsx';
+import { screenRouter, WithRouter } from '../../kit/testing/screen-router.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { memoryFile } from '../../platform/testing/fake-file-picker.ts';
