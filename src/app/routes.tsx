@@ -140,7 +140,15 @@ const screens: ScreenTable = {
   'my-doctor': { screen: 'ClinicsScreen', build: () => <ClinicsScreen /> },
   'doctor-profile': {
     screen: 'DoctorProfileScreen',
-    build: ({ params, extra }) => <DoctorProfileScreen doctorId={params.id} doctor={extra} />,
+    build: ({ params, extra }) => (
+      <DoctorProfileScreen
+        doctorId={params.id}
+        doctor={extra}
+        ensureOnboarding={(context) =>
+          import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
+        }
+      />
+    ),
   },
   'patient-consult': {
     screen: 'ConsultBookingScreen',

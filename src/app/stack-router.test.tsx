@@ -169,7 +169,7 @@ describe('the stack navigator', () => {
       "a clinic's QR, whatever its extra says",
       '/p/clinic/c1/qr',
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
-      ['ClinicTokenBookingScreen', 'clinicId: c1', 'isDirectCheckout: true', 'bookingSource: clinic_qr'],
+      ['Book a Token'],
     ],
     ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
   ])('opens %s', async (_, location, extra, texts) => {

@@ -69,24 +69,27 @@ const PERIOD_COLOURS: Record<string, [string, string]> = {
 };
 const AMBER = '#D97706';
 
+// The platform is read when a check runs, so a screen built before start-up fails in the check alone.
 function presence(): ClinicTokenBookingDeps['presence'] {
-  const p = platform();
-  const antiSpoofing = new AntiSpoofingService({
-    channel: p.antiSpoofingChannel,
-    geolocation: p.geolocation,
-    networkInterfaces: p.networkInterfaces,
-  });
+  const antiSpoofing = (): AntiSpoofingService => {
+    const p = platform();
+    return new AntiSpoofingService({
+      channel: p.antiSpoofingChannel,
+      geolocation: p.geolocation,
+      networkInterfaces: p.networkInterfaces,
+    });
+  };
   return {
     collectDeviceTelemetry: async () =>
       (await collectDeviceTelemetry({
-        antiSpoofing,
-        deviceInfo: p.deviceInfo,
-        connectivity: p.connectivity,
+        antiSpoofing: antiSpoofing(),
+        deviceInfo: platform().deviceInfo,
+        connectivity: platform().connectivity,
       })) as Record<string, unknown>,
     getDevicePosition: () => getDevicePosition({ forceFresh: true }),
     verifyInClinicPresence: (fix, lat, lng, radius) =>
-      antiSpoofing.verifyInClinicPresence(fix, lat, lng, radius),
-    checkBookingBlockers: () => antiSpoofing.checkBookingBlockers(),
+      antiSpoofing().verifyInClinicPresence(fix, lat, lng, radius),
+    checkBookingBlockers: () => antiSpoofing().checkBookingBlockers(),
   };
 }
 

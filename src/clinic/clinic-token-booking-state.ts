@@ -341,7 +341,11 @@ export class ClinicTokenBookingController {
     this.settingsSubscription = undefined;
     const channel = this.sessionsChannel;
     this.sessionsChannel = undefined;
-    if (channel) void this.deps.client().removeChannel(channel);
+    if (channel)
+      void this.deps
+        .client()
+        .removeChannel(channel)
+        .catch(() => {});
   }
 
   private async userId(): Promise<string | undefined> {
@@ -351,6 +355,7 @@ export class ClinicTokenBookingController {
 
   async loadPrimaryPatient(): Promise<PrimaryPatient | undefined> {
     const userId = await this.userId();
+    if (!this.shown) return undefined;
     if (!userId) return undefined;
     const { data, error } = await this.deps
       .client()
@@ -595,18 +600,31 @@ export class ClinicTokenBookingController {
 
   private async loadBookingSettings(): Promise<void> {
     const c = this.deps.config;
-    const cancellationWindow = await c.cancellationWindowHours();
-    const geofenceRadius = await c.geofenceRadiusMeters();
-    const platformFeePerPatient = await c.platformFeeInr();
-    const creditsCapPerBooking = await c.maxTokenRedemptionCredits();
-    if (!this.shown) return;
-    this.set({ cancellationWindow, geofenceRadius, platformFeePerPatient, creditsCapPerBooking });
+    try {
+      const cancellationWindow = await c.cancellationWindowHours();
+      const geofenceRadius = await c.geofenceRadiusMeters();
+      const platformFeePerPatient = await c.platformFeeInr();
+      const creditsCapPerBooking = await c.maxTokenRedemptionCredits();
+      if (!this.shown) return;
+      this.set({ cancellationWindow, geofenceRadius, platformFeePerPatient, creditsCapPerBooking });
+    } catch (error) {
+      log('ClinicTokenBooking', 'Settings error: ', error);
+      return;
+    }
     void this.reloadSessions();
   }
 
   /** Every change of a session row reloads; bookings touch their session row, so this covers them too. */
   private subscribeSessionChanges(): void {
     if (this.sessionsChannel) return;
+    try {
+      this.sessionsChannel = this.openSessionsChannel();
+    } catch (error) {
+      log('ClinicTokenBooking', 'Session feed error: ', error);
+    }
+  }
+
+  private openSessionsChannel(): RealtimeChannel {
     const channel = this.deps
       .client()
       .channel(`patient_slots_${Date.now()}`)
@@ -614,7 +632,7 @@ export class ClinicTokenBookingController {
         if (this.shown) void this.reloadSessions();
       });
     channel.subscribe();
-    this.sessionsChannel = channel;
+    return channel;
   }
 
   /** The latest run to start wins; a run before any clinic or doctor is known lists nothing. */

@@ -1,6 +1,5 @@
 import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import { type JSX, useEffect, useState } from 'react';
-import { ensureOnboardingShown } from '../auth/onboarding.ts';
 import { ConfirmBookingSheet } from '../clinic/confirm-booking-sheet.tsx';
 import type { PatientProfileRow } from '../clinic/patient-selection.ts';
 import { backendClient } from '../core/backend-client.ts';
@@ -9,12 +8,15 @@ import { DoctorSlot, slotTimeRangeLabel } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
+import type { NavigatorContext } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 
 export interface DoctorProfileScreenProps {
   doctorId: string;
   /** What the caller knows of the doctor, when it handed a map. */
   doctor: ExtraMap | undefined;
+  /** Shows the onboarding guide when it is due; false when booking should not go on. */
+  ensureOnboarding: (context: NavigatorContext) => Promise<boolean>;
 }
 
 async function loadSlots(doctorId: string): Promise<DoctorSlot[]> {
@@ -48,7 +50,11 @@ async function loadActiveProfiles(): Promise<PatientProfileRow[]> {
 }
 
 /** The doctor's page as far as booking needs it: the slots, each opening the confirm sheet. */
-export function DoctorProfileScreen({ doctorId, doctor }: DoctorProfileScreenProps): JSX.Element {
+export function DoctorProfileScreen({
+  doctorId,
+  doctor,
+  ensureOnboarding,
+}: DoctorProfileScreenProps): JSX.Element {
   const context = useNavigatorContext();
   const [slots, setSlots] = useState<DoctorSlot[]>();
   const [sheet, setSheet] = useState<{ slot: DoctorSlot; profiles: PatientProfileRow[] }>();
@@ -74,7 +80,7 @@ export function DoctorProfileScreen({ doctorId, doctor }: DoctorProfileScreenPro
       uiHost.showSnackBar({ message: 'Please complete your profile first.', durationMs: 4000 });
       return;
     }
-    if (!(await ensureOnboardingShown(context))) return;
+    if (!(await ensureOnboarding(context))) return;
     if (context.mounted) setSheet({ slot, profiles });
   };
 

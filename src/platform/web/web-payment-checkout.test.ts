@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { PaymentCheckoutEvent } from '../payment-checkout.ts';
-import { type GatewayConstructor, WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
+import {
+  type GatewayConstructor,
+  WebPaymentCheckout,
+  webPaymentCheckoutSettings,
+} from './web-payment-checkout.ts';
 
 type Options = Record<string, unknown> & {
   handler: (response: unknown) => void;
@@ -119,7 +123,9 @@ describe('WebPaymentCheckout', () => {
     const win = Object.assign(Object.create(window), { document }) as Window;
     const checkout = new WebPaymentCheckout({ scriptUrl: 'http://backend.test/missing.js' }, win);
     const opening = checkout.create().open({ key: 'k' });
-    const script = document.head.querySelector<HTMLScriptElement>('script[src="http://backend.test/missing.js"]');
+    const script = document.head.querySelector<HTMLScriptElement>(
+      'script[src="http://backend.test/missing.js"]',
+    );
     script?.onerror?.(new Event('error'));
     await expect(opening).rejects.toThrow('Checkout script failed to load');
 
@@ -139,7 +145,10 @@ describe('webPaymentCheckoutSettings', () => {
       'http://localhost:54321/_local/razorpay/checkout.js',
     ],
     [
-      { VITE_SUPABASE_URL: 'https://x.supabase.co', VITE_RAZORPAY_CHECKOUT_URL: 'https://checkout.example/v1.js' },
+      {
+        VITE_SUPABASE_URL: 'https://x.supabase.co',
+        VITE_RAZORPAY_CHECKOUT_URL: 'https://checkout.example/v1.js',
+      },
       'https://checkout.example/v1.js',
     ],
   ])('loads the script from %o', (env, url) => {
