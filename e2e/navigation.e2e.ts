@@ -15,8 +15,9 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   await expect(page).toHaveURL(WELCOME);
 
   await page.goto('/walkin/abc');
-  await expect(screenTitle(page, 'WalkInTokenScreen')).toBeVisible();
-  await expect(page.getByText('slotId: abc')).toBeVisible();
+  await expect(screenTitle(page, 'Clinic Token Booking')).toBeVisible();
+  // A session that does not exist keeps the form closed.
+  await expect(page.getByRole('button', { name: 'Get Token' })).toBeDisabled();
   await expect(page).toHaveURL(/\/walkin\/abc$/);
 
   // The same session under the signed-in booking route is not open to a visitor.
@@ -34,7 +35,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
 
   await bottomBar(page).getByRole('button', { name: 'Scan' }).click();
   await expect(page).toHaveURL(/\/p\/scanner$/);
-  await expect(screenTitle(page, 'QrScannerScreen')).toBeVisible();
+  await expect(screenTitle(page, 'Scan QR to Check-in')).toBeVisible();
   await expect(bottomBar(page)).toBeHidden();
 
   await page.goBack();

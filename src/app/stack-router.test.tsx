@@ -171,7 +171,12 @@ describe('the stack navigator', () => {
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
       ['Book a Token'],
     ],
-    ['a walk-in link', '/walkin/abc', undefined, ['WalkInTokenScreen', 'slotId: abc']],
+    [
+      'a walk-in link',
+      '/walkin/abc',
+      undefined,
+      ['Clinic Token Booking', 'Please enter your details to get a token'],
+    ],
   ])('opens %s', async (_, location, extra, texts) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
@@ -187,9 +192,23 @@ describe('the stack navigator', () => {
 
   it('opens a waiting room whose extra came back from history state as a plain object', async () => {
     const { router } = startApp('/p/home');
-    const args = JSON.parse(JSON.stringify({ group: { id: 'g1' }, patientNamesByKavId: { K1: 'Asha' } }));
+    const booking = {
+      id: 'b1',
+      patientKavId: 'K1',
+      tokenNumber: 3,
+      queuePosition: 3,
+      status: 'queued',
+      slotType: 'clinic',
+      doctorName: 'Dr. Rao',
+      appointmentDate: new Date(2026, 11, 26),
+      createdAt: new Date(2026, 11, 25),
+    };
+    const args = JSON.parse(
+      JSON.stringify({ group: { bookings: [booking] }, patientNamesByKavId: { K1: 'Asha' } }),
+    );
     act(() => void router.pushLocation('/p/clinic-waiting-room', args));
-    expect(await screen.findByText('DigitalWaitingRoomScreen')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Digital Waiting Room' })).toBeTruthy();
+    expect(screen.getByText('Dr. Rao')).toBeTruthy();
   });
 
   it('refuses a wrong name or argument at compile time', () => {

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
+import { installPlatform } from '../../platform/platform.ts';
+import { createFakePlatform } from '../../platform/testing/index.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
 // A screen's module is fetched the first time its page opens, which takes a while under load.
@@ -59,9 +61,10 @@ describe('MainNavigationShell', () => {
   });
 
   it('pushes the scanner over the shell from the Scan slot', async () => {
+    installPlatform(createFakePlatform());
     startApp('/p/home');
     fireEvent.click(tab('Scan'));
-    await heading('QrScannerScreen');
+    await heading('Scan QR to Check-in');
     expect([path(), screen.queryByRole('navigation', { name: 'Main' })]).toEqual(['/p/scanner', null]);
   });
 

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import { bookClinicPatient, PAUSED_MESSAGE, type WalkInRequest } from './book-clinic-patient.ts';
+
+const CLINIC = 'c3000000-0000-4000-8000-000000000001';
+const DOCTOR = 'd3000000-0000-4000-8000-000000000001';
+
+let backend: TestBackend;
+
+async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await query;
+  if (error) throw error;
+  return data;
+}
+
+async function session(fields: Record<string, unknown> = {}): Promise<string> {
+  const row = await must(
+    backend
+      .service()
+      .from('doctor_slots')
+      .insert({
+        doctor_id: DOCTOR,
+        clinic_id: CLINIC,
+        slot_start: new Date().toISOString(),
+        max_tokens: 20,
+        ...fields,
+      })
+      .select('id')
+      .single(),
+  );
+  return (row as { id: string }).id;
+}
+
+const request = (slotId: string): WalkInRequest => ({
+  age: 34,
+  name: 'Ravi Kumar',
+  phone: '9876543210',
+  doctorId: DOCTOR,
+  distanceMeters: null,
+  latitude: null,
+  longitude: null,
+  slotId,
+  trackingData: {},
+});
+
+async function bookingsOf(slotId: string): Promise<unknown[]> {
+  return (await must(backend.service().from('token_bookings').select('id').eq('slot_id', slotId))) ?? [];
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await must(
+    backend
+      .service()
+      .from('clinic_accounts')
+      .insert({ id: CLINIC, name: 'Walk-in Clinic', latitude: 12.97, longitude: 77.59 }),
+  );
+  await must(backend.service().from('doctors').insert({ id: DOCTOR, full_name: 'Dr. W', clinic_id: CLINIC }));
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('bookClinicPatient', () => {
+  it.each([
+    ['not accepting bookings', { is_accepting_bookings: false }],
+    ['with clinic booking switched off', { is_clinic_booking_enabled: false }],
+  ])('refuses a session %s and writes nothing', async (_name, fields) => {
+    const slotId = await session(fields);
+    await expect(bookClinicPatient(backend.anon(), request(slotId))).rejects.toThrow(PAUSED_MESSAGE);
+    expect(await bookingsOf(slotId)).toEqual([]);
+  });
+
+  it('lets a visitor neither write nor read a booking directly', async () => {
+    const slotId = await session();
+    const visitor = backend.anon();
+    const insert = await visitor.from('token_bookings').insert({
+      slot_id: slotId,
+      doctor_id: DOCTOR,
+      token_number: 1,
+      appointment_date: '2026-12-26',
+      status: 'arrived',
+      payment_status: 'paid_cash',
+    });
+    expect(insert.error).not.toBeNull();
+    const read = await visitor.from('token_bookings').select('id');
+    expect(read.error ?? read.data).not.toEqual(expect.arrayContaining([expect.anything()]));
+    expect(await bookingsOf(slotId)).toEqual([]);
+  });
+});
