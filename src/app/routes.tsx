@@ -61,6 +61,9 @@ const ClinicsScreen = lazy(() =>
 const DoctorProfileScreen = lazy(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
+const ConfirmBookingSheet = lazy(() =>
+  import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
+);
 const ConsultBookingScreen = lazy(() =>
   import('../consult/consult-booking-screen.tsx').then((m) => ({ default: m.ConsultBookingScreen })),
 );
@@ -150,6 +153,7 @@ const screens: ScreenTable = {
         ensureOnboarding={(context) =>
           import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
         }
+        confirmBookingSheet={(props) => <ConfirmBookingSheet {...props} />}
       />
     ),
   },

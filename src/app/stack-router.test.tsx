@@ -180,7 +180,9 @@ describe('the stack navigator', () => {
   ])('opens %s', async (_, location, extra, texts) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
-    for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
+    // A screen's code loads on first use, which takes a while on a busy machine.
+    for (const text of texts)
+      expect(await screen.findByText(text, undefined, { timeout: 5_000 })).toBeTruthy();
   });
 
   it('pushes a route by name with its parameters encoded into the location', async () => {

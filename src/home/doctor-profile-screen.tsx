@@ -1,7 +1,5 @@
 import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import { type JSX, useEffect, useState } from 'react';
-import { ConfirmBookingSheet } from '../clinic/confirm-booking-sheet.tsx';
-import type { PatientProfileRow } from '../clinic/patient-selection.ts';
+import { type JSX, type ReactNode, useEffect, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { DoctorSlot, slotTimeRangeLabel } from '../core/records/doctor-slot.ts';
@@ -17,6 +15,17 @@ export interface DoctorProfileScreenProps {
   doctor: ExtraMap | undefined;
   /** Shows the onboarding guide when it is due; false when booking should not go on. */
   ensureOnboarding: (context: NavigatorContext) => Promise<boolean>;
+  /** The confirm booking sheet for a slot, built by the booking feature. */
+  confirmBookingSheet: (props: ConfirmBookingSheetProps) => ReactNode;
+}
+
+export type PatientProfileRow = Readonly<Record<string, unknown>>;
+
+export interface ConfirmBookingSheetProps {
+  slot: DoctorSlot;
+  profiles: readonly PatientProfileRow[];
+  doctorId: string;
+  onClose: () => void;
 }
 
 async function loadSlots(doctorId: string): Promise<DoctorSlot[]> {
@@ -54,6 +63,7 @@ export function DoctorProfileScreen({
   doctorId,
   doctor,
   ensureOnboarding,
+  confirmBookingSheet,
 }: DoctorProfileScreenProps): JSX.Element {
   const context = useNavigatorContext();
   const [slots, setSlots] = useState<DoctorSlot[]>();
@@ -113,14 +123,13 @@ export function DoctorProfileScreen({
           </Button>
         </Box>
       )}
-      {sheet && (
-        <ConfirmBookingSheet
-          slot={sheet.slot}
-          profiles={sheet.profiles}
-          doctorId={doctorId}
-          onClose={() => setSheet(undefined)}
-        />
-      )}
+      {sheet &&
+        confirmBookingSheet({
+          slot: sheet.slot,
+          profiles: sheet.profiles,
+          doctorId,
+          onClose: () => setSheet(undefined),
+        })}
     </Box>
   );
 }
