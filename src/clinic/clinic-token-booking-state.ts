@@ -396,8 +396,8 @@ export class ClinicTokenBookingController {
   }
 
   private async fetchClinicDetails(): Promise<void> {
-    const client = this.deps.client();
     try {
+      const client = this.deps.client();
       let clinicId = this.args.clinicId;
       if (clinicId === '' && this.args.initialSlotId) {
         const { data } = await client
@@ -773,7 +773,12 @@ export class ClinicTokenBookingController {
       if (this.shown) await this.deps.ui.showBlocker(blocker.title, blocker.message);
       return undefined;
     }
-    const patient = await this.loadPrimaryPatient();
+    let patient: PrimaryPatient | undefined;
+    try {
+      patient = await this.loadPrimaryPatient();
+    } catch (error) {
+      logLine('Error fetching profiles: ', error);
+    }
     if (!this.shown) return undefined;
     if (!patient || patient.kavId === '') {
       this.deps.ui.snack('Please complete your profile before booking.');
