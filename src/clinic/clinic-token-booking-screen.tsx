@@ -150,7 +150,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => router.pop()}>
             ←
           </IconButton>
-          <Typography variant="h6" fontWeight={700}>
+          <Typography variant="h6" component="h1" fontWeight={700}>
             Book a Token
           </Typography>
         </Toolbar>
