@@ -65,7 +65,14 @@ const ConfirmBookingSheet = lazy(() =>
   import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
 );
 const ConsultBookingScreen = lazy(() =>
-  import('../consult/consult-booking-screen.tsx').then((m) => ({ default: m.ConsultBookingScreen })),
+  Promise.all([
+    import('../consult/consult-booking-screen.tsx'),
+    import('../clinic/payment-service.ts'),
+    import('../clinic/slot-service.ts'),
+  ]).then(([m, payments, slots]) => {
+    m.provideConsultBookingServices({ payments: payments.PaymentService, slots: slots.SlotService });
+    return { default: m.ConsultBookingScreen };
+  }),
 );
 const ClinicTokenBookingScreen = lazy(() =>
   import('../clinic/clinic-token-booking-screen.tsx').then((m) => ({ default: m.ClinicTokenBookingScreen })),
