@@ -8,7 +8,7 @@ export interface ArrivalPosition {
 }
 
 /** The server's arrival procedure: own token only, queued or called to arrived, presence re-checked. */
-export const MARK_ARRIVED_RPC = 'mark_token_arrived';
+export const MARK_ARRIVED_RPC = 'mark_token_arrived_rpc';
 
 /**
  * Checks one token in: the server marks it "arrived" and stamps `pin_verified_at` and `updated_at`
