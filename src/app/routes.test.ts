@@ -39,6 +39,7 @@ describe('the route table', () => {
     ['/p/pharma', 'pharmacy', {}],
     ['/p/timeline', 'health-timeline', {}],
     ['/p/rx/rx-1', 'rx-view', { prescriptionId: 'rx-1' }],
+    ['/p/consult-thread/b-1', 'post-consult-thread', { bookingId: 'b-1' }],
     ['/p/wallet', 'wallet', {}],
     ['/p/video-call', 'video-call', {}],
     ['/p/home', 'home (tab 0)', {}],

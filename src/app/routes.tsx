@@ -85,6 +85,9 @@ const DigitalWaitingRoomScreen = lazy(() =>
 const PrescriptionViewScreen = lazy(() =>
   import('../vault/prescription-view-screen.tsx').then((m) => ({ default: m.PrescriptionViewScreen })),
 );
+const PostConsultThreadScreen = lazy(() =>
+  import('../consult/post-consult-thread-screen.tsx').then((m) => ({ default: m.PostConsultThreadScreen })),
+);
 const PharmacyScreen = lazy(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
@@ -178,6 +181,10 @@ const screens: ScreenTable = {
     build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
   },
   pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
+  'post-consult-thread': {
+    screen: 'PostConsultThreadScreen',
+    build: ({ params, extra }) => <PostConsultThreadScreen bookingId={params.bookingId} doctorName={extra} />,
+  },
   'rx-view': {
     screen: 'PrescriptionViewScreen',
     build: ({ params, extra }) => (

@@ -3,9 +3,16 @@ import {
   initBackendClient,
   preferencesAuthStorage,
 } from '../core/backend-client.ts';
+import type { CheckoutOptions, PaymentCheckoutEvent } from '../platform/payment-checkout.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { type CheckoutBookingRequest, PaymentService } from './payment-service.ts';
+
+/** The one event a checkout opened on the port reported. */
+export interface CheckoutProbeEvent {
+  event: PaymentCheckoutEvent;
+  response: unknown;
+}
 
 export type PaymentProbeOutcome =
   { kind: 'success'; orderId: string; paymentId: string } | { kind: 'error'; message: string };
@@ -16,6 +23,8 @@ export interface PaymentProbe {
   checkoutBooking(
     request: Omit<CheckoutBookingRequest, 'onError' | 'onSuccess' | 'bookingType'>,
   ): Promise<PaymentProbeOutcome>;
+  /** Opens the checkout port itself with `options`; resolves with its first event. */
+  openCheckout(options: CheckoutOptions): Promise<CheckoutProbeEvent>;
 }
 
 declare global {
@@ -41,6 +50,14 @@ window.halvixPayment = {
         onError: (message) => resolve({ kind: 'error', message }),
         onSuccess: (orderId, paymentId) => resolve({ kind: 'success', orderId, paymentId }),
       });
+    });
+  },
+  openCheckout(options) {
+    const gateway = platform.paymentCheckout.create();
+    return new Promise<CheckoutProbeEvent>((resolve, reject) => {
+      const events: PaymentCheckoutEvent[] = ['payment.success', 'payment.error', 'payment.external_wallet'];
+      for (const event of events) gateway.on(event, (response) => resolve({ event, response }));
+      gateway.open(options).catch(reject);
     });
   },
 };

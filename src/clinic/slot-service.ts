@@ -80,7 +80,7 @@ export const SLOT_PROCEDURES = {
   nextToken: 'get_estimated_next_token',
   bookGroup: 'book_clinic_token_group_v2',
   deskIntent: 'create_desk_payment_group_intent_rpc',
-  consultationToken: 'insert_consultation_token',
+  consultationToken: 'insert_consultation_token_rpc',
 } as const;
 
 const CLINIC_SLOT_SELECT =
@@ -262,16 +262,16 @@ export function createSlotService(deps: SlotServiceDeps) {
      */
     async insertConsultationToken(request: InsertConsultationTokenRequest): Promise<BookedToken> {
       const { data, error } = await deps.client().rpc(SLOT_PROCEDURES.consultationToken, {
-        p_consult_mode: request.consultMode,
-        p_doctor_id: request.doctorId,
-        p_gps_latitude: request.gpsLatitude,
-        p_gps_longitude: request.gpsLongitude,
+        p_slot_id: request.slotId,
         p_patient_kav_id: request.patientKavId,
         p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
-        p_fee: request.fee,
         p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
-        p_slot_id: request.slotId,
+        p_doctor_id: request.doctorId,
+        p_consult_mode: request.consultMode,
+        p_token_price: request.fee,
         p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
+        p_gps_latitude: request.gpsLatitude,
+        p_gps_longitude: request.gpsLongitude,
         p_tracking_data: request.trackingData,
       });
       if (error) throw error;

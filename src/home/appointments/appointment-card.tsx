@@ -1,7 +1,6 @@
 import { Avatar, Box, Button, Chip, Divider, Paper, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
-import { PostConsultThreadScreen } from '../../consult/post-consult-thread-screen.tsx';
 import { log } from '../../core/log.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
@@ -225,10 +224,9 @@ export function AppointmentCard({
           variant="outlined"
           sx={{ mt: 1 }}
           onClick={() =>
-            void router.pushPage({
-              build: () => (
-                <PostConsultThreadScreen bookingId={lead.id} doctorName={`Dr. ${lead.doctorName}`} />
-              ),
+            void router.push('post-consult-thread', {
+              bookingId: lead.id,
+              extra: { doctorName: `Dr. ${lead.doctorName}` },
             })
           }
         >

@@ -114,6 +114,37 @@ describe('the call-ready channel', () => {
     expect(a.client.getChannels()).toHaveLength(0);
   });
 
+  it("the booking's doctor may send on it; another doctor and the patient may not", async () => {
+    const doctorLogin = await backend.signIn();
+    const otherLogin = await backend.signIn();
+    await service.from('doctors').update({ auth_id: doctorLogin.session.user.id }).eq('id', clinic.doctorId);
+    const other = await service.from('doctors').insert({ full_name: 'Other Doctor' }).select('id').single();
+    await service.from('doctors').update({ auth_id: otherLogin.session.user.id }).eq('id', other.data?.id);
+    const topic = notifyTopic(a.kavIds[0]);
+    // A sender needs no seat on the channel: it posts through the broadcast endpoint.
+    const mayWrite = async (client: SupabaseClient): Promise<boolean> => {
+      await client.realtime.setAuth();
+      const channel = client.channel(`${topic}`, { config: { private: true } });
+      try {
+        const sent = await channel.httpSend('callReady', { booking_id: 'bk-2' });
+        return sent.success;
+      } catch {
+        return false;
+      } finally {
+        await client.removeChannel(channel);
+      }
+    };
+    const inbox = new Inbox<CallReady>();
+    const stop = await listenCallReady(a.client, a.kavIds[0], inbox.add);
+    await expect.poll(() => a.client.getChannels()[0]?.state).toBe('joined');
+    expect(await mayWrite(doctorLogin.client)).toBe(true);
+    expect(await inbox.next()).toEqual({ bookingId: 'bk-2' });
+    expect(await mayWrite(otherLogin.client)).toBe(false);
+    expect(await mayWrite(b.client)).toBe(false);
+    expect(inbox.pending()).toEqual([]);
+    await stop();
+  });
+
   it('a second listener on the same patient shares the channel, which stays until both leave', async () => {
     const first = await listenCallReady(a.client, a.kavIds[0], () => {});
     const second = await listenCallReady(a.client, a.kavIds[0], () => {});

@@ -5,7 +5,7 @@ export const NOTES_MAX = 300;
 export const NOTES_MIN = 10;
 
 /** The server's notes procedure: the caller's own booking, the notes column only. */
-export const UPDATE_NOTES_RPC = 'update_patient_notes';
+export const UPDATE_NOTES_RPC = 'update_patient_notes_rpc';
 
 export async function updatePatientNotes(
   bookingId: string,

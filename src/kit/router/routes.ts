@@ -4,6 +4,7 @@ import {
   type ClinicTokenBookingArgs,
   clinicTokenBookingArgs,
   type ExtraMap,
+  isExtraMap,
   magicLinkSentEmail,
   optionalExtraMap,
   type ProfileSetupArgs,
@@ -88,6 +89,14 @@ export const routeTable = {
   pharmacy: { path: '/p/pharma' },
   // A prescription by id; the extra may carry its PDF address and issue time.
   'rx-view': { path: '/p/rx/:prescriptionId', extra: optionalMap },
+  // The follow-up thread of a completed online consultation, by its booking; the extra names the doctor.
+  'post-consult-thread': {
+    path: '/p/consult-thread/:bookingId',
+    extra: extraOf<{ doctorName: string } | undefined>()((extra) => {
+      const name = isExtraMap(extra) ? extra.doctorName : undefined;
+      return typeof name === 'string' ? name : '';
+    }),
+  },
   'health-timeline': { path: '/p/timeline' },
   wallet: { path: '/p/wallet' },
   'video-call': {
