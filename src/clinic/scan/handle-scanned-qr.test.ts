@@ -8,7 +8,7 @@ import {
   type BookingBlockerResult,
   NO_BOOKING_BLOCKER,
 } from '../../core/anti-spoofing/booking-blocker.ts';
-import { markTokenArrived } from '../../home/appointments/mark-token-arrived.ts';
+import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
 import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import type { WaitingRoomArgs } from '../waiting-room-args.ts';
 import { markTokenInProgressHere } from './arrival.ts';
