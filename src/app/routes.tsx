@@ -62,7 +62,14 @@ const DoctorProfileScreen = lazy(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
 const ConsultBookingScreen = lazy(() =>
-  import('../consult/consult-booking-screen.tsx').then((m) => ({ default: m.ConsultBookingScreen })),
+  Promise.all([
+    import('../consult/consult-booking-screen.tsx'),
+    import('../clinic/payment-service.ts'),
+    import('../clinic/slot-service.ts'),
+  ]).then(([m, payments, slots]) => {
+    m.provideConsultBookingServices({ payments: payments.PaymentService, slots: slots.SlotService });
+    return { default: m.ConsultBookingScreen };
+  }),
 );
 const ClinicTokenBookingScreen = lazy(() =>
   import('../clinic/clinic-token-booking-screen.tsx').then((m) => ({ default: m.ClinicTokenBookingScreen })),
