@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { type Database, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
+import type { GatewayKeys } from './stand-ins/razorpay-keys.ts';
 
 export interface BackendConfig {
   /** The address clients use, as `API URL` prints it. */
@@ -40,6 +41,8 @@ export interface BackendContext {
   /** Persistent data folder, or null for an in-memory backend. */
   dataDir: string | null;
   mailbox: Mailbox;
+  /** The payment gateway stand-in's keys. */
+  gateway: GatewayKeys;
 }
 
 export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {

@@ -51,6 +51,8 @@ export class Database {
       loadDataDir: fresh ? options.template : undefined,
     });
     if (dataDir) chmodSync(dataDir, 0o700);
+    // A hosted project's roles find extensions after the project's own schema.
+    await pg.exec(`set search_path = "$user", public, extensions`);
     const db = new Database(pg);
     await db.migrate();
     if (options.seed && fresh) await pg.exec(readFileSync(SEED, 'utf8'));

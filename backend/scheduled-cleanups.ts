@@ -14,7 +14,19 @@ export async function cleanupUnattachedConsultationDocuments(ctx: BackendContext
   return rows.length;
 }
 
-/** Starts the timer; the returned function stops it. */
+/** How often desk reservations past their expiry are cancelled: soon after they lapse. */
+export const DESK_INTENT_EXPIRY_INTERVAL_MS = 30_000;
+
+/** Cancels desk reservations past their expiry, as pg_cron does on a hosted project; returns how many. */
+export async function expireDeskPaymentIntents(ctx: BackendContext): Promise<number> {
+  // A request transaction, so realtime tells the open pages.
+  return ctx.db.run(null, async (tx) => {
+    const { rows } = await tx.query<{ n: number }>('select public.expire_desk_payment_intents() as n');
+    return rows[0].n;
+  });
+}
+
+/** Starts the timers; the returned function stops them. */
 export function startScheduledCleanups(ctx: BackendContext, intervalMs = CLEANUP_INTERVAL_MS): () => void {
   const run = (): void => {
     cleanupUnattachedConsultationDocuments(ctx).catch((error: unknown) => {
@@ -23,5 +35,14 @@ export function startScheduledCleanups(ctx: BackendContext, intervalMs = CLEANUP
   };
   const timer = setInterval(run, intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  const deskTimer = setInterval(() => {
+    expireDeskPaymentIntents(ctx).catch((error: unknown) => {
+      console.error('[Cleanup] desk payment intent expiry failed', error);
+    });
+  }, DESK_INTENT_EXPIRY_INTERVAL_MS);
+  deskTimer.unref();
+  return () => {
+    clearInterval(timer);
+    clearInterval(deskTimer);
+  };
 }

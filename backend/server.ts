@@ -16,6 +16,7 @@ import { startScheduledCleanups } from './scheduled-cleanups.ts';
 import { loadSecrets } from './secrets.ts';
 import { createStandInRoutes } from './stand-ins/index.ts';
 import { Mailbox } from './stand-ins/mailbox-store.ts';
+import { gatewayFunctionEnv, loadGatewayKeys } from './stand-ins/razorpay-keys.ts';
 import { createStorageRoutes } from './storage/index.ts';
 
 export interface StartOptions {
@@ -49,7 +50,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     });
     const secrets = await loadSecrets(dataDir);
     const config = defaultConfig(options.config);
-    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox() };
+    const gateway = loadGatewayKeys(dataDir);
+    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox(), gateway };
     const realtime = await createRealtime(ctx);
 
     const app = new Hono();
@@ -85,6 +87,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const port = (server.address() as AddressInfo).port;
     const url = `http://${host}:${port}`;
     config.publicUrl = options.config?.publicUrl ?? url;
+    // Settings given by the caller win, so functions can be pointed at another gateway.
+    config.functionEnv = { ...gatewayFunctionEnv(gateway, config.publicUrl), ...config.functionEnv };
 
     const stopCleanups = startScheduledCleanups(ctx);
     let closed = false;

@@ -6,6 +6,7 @@ import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
+import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 
 /** Stand-ins for services outside this machine, each under /_local/<name>. */
 export function createStandInRoutes(ctx: BackendContext): Hono {
@@ -15,6 +16,7 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/google', createGoogleIdentityRoutes(ctx));
   app.route('/push', createPushRelayRoutes(ctx));
   app.route('/razorpay', createRazorpayCheckoutRoutes(ctx));
+  app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
   return app;
 }

@@ -91,7 +91,9 @@ describe('createPatientProfile against the local backend', () => {
       account_status: 'active',
       dpdp_consent_version: 1,
     });
-    expect(new Date(row.dpdp_consent_at).toISOString()).toBe(CONSENT_TIME.toISOString());
+    // The consent is stamped by the server's clock, not the device's.
+    expect(row.dpdp_consent_at).not.toBeNull();
+    expect(Math.abs(Date.now() - new Date(row.dpdp_consent_at).getTime())).toBeLessThan(60_000);
     expect(await preferences.get(`patient_setup_completed_${session.user.id}`)).toBe(true);
 
     const other = await backend.signIn();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expireDeskPaymentIntents } from '../../backend/scheduled-cleanups.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION, type Scenario } from '../../backend/testing/scenario.ts';
 
@@ -335,8 +336,7 @@ describe('desk payment intents', () => {
       `update public.token_bookings set checkout_expires_at = now() - interval '1 second' where id = $1`,
       [row.id],
     );
-    const { data: expired } = await backend.service().rpc('expire_desk_payment_intents');
-    expect(expired).toBeGreaterThanOrEqual(1);
+    expect(await expireDeskPaymentIntents(backend.ctx)).toBeGreaterThanOrEqual(1);
     expect((await s.bookings('opd'))[0]).toMatchObject({
       status: 'intent_cancelled',
       refund_reason: 'intent_expired_auto',

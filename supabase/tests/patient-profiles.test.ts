@@ -259,7 +259,8 @@ describe('generate_kav', () => {
   });
 
   it('never repeats an id over many calls', async () => {
-    const ids = await backend.ctx.db.run({ role: 'authenticated', sub: first.id }, async (tx) => {
+    // As the server: a single login may be issued only so many.
+    const ids = await backend.ctx.db.run({ role: 'service_role' }, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
         'select public.generate_kav() as id from generate_series(1, 2000)',
       );
