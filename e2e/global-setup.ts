@@ -52,6 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
     process.env.HALVIX_APP_URL = appUrl;
     process.env.HALVIX_BACKEND_URL = backend.url;
+    // Journeys set up the other side's rows (a doctor's consultation) as the clinic would; never printed.
+    process.env.HALVIX_SERVICE_KEY = backend.serviceKey;
     return async () => {
       await vite.close();
       await backend.close();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { shownScreen } from './screens.ts';
 
 /**
  * Runs the app's own `ensureOnboardingShown` on its root navigator, as a booking flow does before it
@@ -30,7 +31,7 @@ test('the onboarding guide shows once, and Skip stamps it for good', async ({ pa
   await storeSession(page, backendUrl, session);
 
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
   const answer = ensureOnboardingShown(page);
   const skip = page.getByRole('button', { name: 'Skip' });
   await expect(skip).toBeVisible();
@@ -40,7 +41,7 @@ test('the onboarding guide shows once, and Skip stamps it for good', async ({ pa
   await expect(skip).toBeHidden();
 
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
   expect(await ensureOnboardingShown(page)).toBe(true);
   await expect(skip).toBeHidden();
   const { data } = await client

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { storeNewSession } from './patients.ts';
+import { shownScreen } from './screens.ts';
 
 interface ShownNotification {
   title: string;
@@ -46,7 +47,7 @@ test('a push to the app in the foreground shows a notification whose tap opens i
   const patient = await storeNewSession(page, backendUrl, 'push');
   await countPostedNotifications(page);
   await page.goto('/p/home');
-  await expect(page.getByRole('heading', { name: 'HomeDashboard' })).toBeVisible();
+  await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
 
   // Start-up registers this browser's token for the patient and connects the page to the relay.
   let token = '';

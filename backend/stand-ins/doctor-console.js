@@ -53,21 +53,16 @@
       return;
     }
     for (const row of data) {
-      const tr = document.createElement('tr');
-      tr.dataset.booking = row.id;
-      for (const text of [row.id, row.patient_kav_id ?? '', row.consult_mode, row.status]) {
-        const td = document.createElement('td');
-        td.textContent = text;
-        tr.append(td);
-      }
-      const td = document.createElement('td');
+      const item = document.createElement('li');
+      item.dataset.booking = row.id;
       const answer = document.createElement('button');
       answer.type = 'button';
       answer.textContent = 'Answer call';
       answer.addEventListener('click', () => answerCall(row));
-      td.append(answer);
-      tr.append(td);
-      body.append(tr);
+      const facts = document.createElement('span');
+      facts.textContent = ` ${row.patient_kav_id ?? ''} · ${row.consult_mode} · ${row.status} · ${row.id}`;
+      item.append(answer, facts);
+      body.append(item);
     }
   }
 

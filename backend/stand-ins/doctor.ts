@@ -41,8 +41,8 @@ const STYLE = `
   h2 { font-size: 15px; margin: 0 0 8px; }
   button { font: inherit; cursor: pointer; padding: 6px 10px; margin: 2px; }
   video { width: 240px; height: 180px; background: #000; }
-  table { border-collapse: collapse; font-size: 13px; }
-  td, th { border-bottom: 1px solid #eee; padding: 4px 8px; text-align: left; }
+  ul { list-style: none; padding: 0; margin: 8px 0 0; font-size: 13px; }
+  li { border-bottom: 1px solid #eee; padding: 4px 0; }
   .muted { color: #5f6368; font-size: 13px; }
   label { display: block; font-size: 13px; margin: 4px 0; }
 `;
@@ -78,8 +78,7 @@ function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
   <section id="consultations-section" hidden>
     <h2>Consultations</h2>
     <button id="refresh" type="button">Refresh</button>
-    <table><thead><tr><th>Booking</th><th>Patient</th><th>Mode</th><th>Status</th><th></th></tr></thead>
-    <tbody id="consultations"></tbody></table>
+    <ul id="consultations"></ul>
   </section>
   <section id="call-section" hidden>
     <h2>Call <span id="call-booking" class="muted"></span></h2>

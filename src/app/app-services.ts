@@ -1,6 +1,6 @@
+import { pushTokenService } from '../core/push-token-service.ts';
 import { DashboardCacheService } from '../home/dashboard-cache-service.ts';
 import { LocalNotificationService } from '../home/notifications/local-notification-service.ts';
-import { pushTokenService } from '../home/notifications/push-token-service.ts';
 import { notificationPorts } from '../platform/notification-ports.ts';
 import { appServiceWorker } from '../platform/web/service-worker.ts';
 import type { StartupServices } from './startup-services.ts';

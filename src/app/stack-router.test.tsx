@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { type JSX, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrashlyticsService } from '../core/crashlytics-service.ts';
@@ -20,14 +20,28 @@ function Notes({ label }: { label: string }): JSX.Element {
   );
 }
 
-// A screen's module is fetched the first time its page opens, which takes a while under load.
-const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
+/**
+ * The page of a screen: by its component name while it is a placeholder (kept on the page), else by
+ * its heading. A screen's module is fetched the first time its page opens, which takes a while under load.
+ */
+const heading = (name: string) =>
+  waitFor(
+    () => {
+      const page =
+        document.querySelector(`[data-screen="${name}"]`) ?? screen.queryByRole('heading', { name });
+      if (!page) throw new Error(`${name} is not shown`);
+      return page;
+    },
+    { timeout: 5000 },
+  );
 const bottomBar = () => screen.queryByRole('navigation', { name: 'Main' });
 const path = () => window.location.pathname;
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 // The splash routes on through the backend client, which these tests do not start.
-vi.mock('../auth/splash-screen.tsx', () => ({ SplashScreen: () => <h1>SplashScreen</h1> }));
+vi.mock('../auth/splash-screen.tsx', () => ({
+  SplashScreen: () => <h1 data-screen="SplashScreen">SplashScreen</h1>,
+}));
 
 afterEach(() => {
   cleanup();
@@ -41,10 +55,10 @@ describe('the stack navigator', () => {
     expect(bottomBar()).not.toBeNull();
     expect(rootNavigatorKey.current).toMatchObject({ mounted: true, router });
 
-    act(() => void router.push('wallet'));
-    await heading('Halvix Credits');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     expect(bottomBar()).toBeNull();
-    expect([path(), router.location, router.canPop()]).toEqual(['/p/wallet', '/p/wallet', true]);
+    expect([path(), router.location, router.canPop()]).toEqual(['/p/pharma', '/p/pharma', true]);
 
     back();
     await heading('HomeDashboard');
@@ -74,8 +88,8 @@ describe('the stack navigator', () => {
     ['removed by a go elsewhere', (router) => router.go('profile-tab'), undefined],
   ])('resolves a push when its page is %s', async (_, leave, result) => {
     const { router } = startApp('/p/home');
-    const pushed = router.push<'wallet', number>('wallet');
-    await heading('Halvix Credits');
+    const pushed = router.push<'pharmacy', number>('pharmacy');
+    await heading('PharmacyScreen');
     act(() => leave(router));
     await expect(pushed).resolves.toBe(result);
     expect(router.canPop()).toBe(false);
@@ -84,15 +98,15 @@ describe('the stack navigator', () => {
   it('adds a history entry for each push and replaces the entry on a go', async () => {
     const { router } = startApp('/p/home');
     const before = window.history.length;
-    act(() => router.go('wallet'));
-    expect([window.history.length, path()]).toEqual([before, '/p/wallet']);
+    act(() => router.go('pharmacy'));
+    expect([window.history.length, path()]).toEqual([before, '/p/pharma']);
     act(() => void router.push('cloud-backup'));
     expect([window.history.length, path()]).toEqual([before + 1, '/p/backup']);
   });
 
   it('walks back over the entries a go left behind, so back acts on the new stack', async () => {
     const { router, back } = startApp('/p/home');
-    act(() => void router.push('wallet'));
+    act(() => void router.push('pharmacy'));
     act(() => void router.push('cloud-backup'));
     act(() => router.go('home'));
     await heading('HomeDashboard');
@@ -109,8 +123,8 @@ describe('the stack navigator', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Notes 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Notes 1' }));
 
-    act(() => void router.push('wallet'));
-    await heading('Halvix Credits');
+    act(() => void router.push('pharmacy'));
+    await heading('PharmacyScreen');
     expect(screen.queryByRole('button', { name: 'Notes 2' })).toBeNull();
     expect(screen.getByText('Notes 2')).toBeTruthy();
 
@@ -150,44 +164,54 @@ describe('the stack navigator', () => {
     expect(screen.getByRole('button', { name: 'Home notes 0' })).toBeTruthy();
   });
 
-  it.each<[string, string, unknown, string[]]>([
-    ['a location without a route', '/p/nowhere', undefined, ['SplashScreen']],
-    [
-      'a video call without its arguments',
-      '/p/video-call',
-      undefined,
-      ['Error: video call arguments missing'],
-    ],
-    [
-      'a video call',
-      '/p/video-call',
-      { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' },
-      // No backend here: the call screen itself opens and shows why it cannot start.
-      ['backendClient read before initBackendClient() completed', 'Retry'],
-    ],
+  it.each<[string, string, unknown, string, object]>([
+    ['a location without a route', '/p/nowhere', undefined, 'SplashScreen', {}],
     [
       "a clinic's QR, whatever its extra says",
       '/p/clinic/c1/qr',
       { doctor_id: 'd9', is_direct_checkout: false, booking_source: 'search' },
-      ['ClinicTokenBookingScreen', 'clinicId: c1', 'isDirectCheckout: true', 'bookingSource: clinic_qr'],
+      'ClinicTokenBookingScreen',
+      { clinicId: 'c1', isDirectCheckout: true, bookingSource: 'clinic_qr' },
     ],
-    [
-      'a walk-in link',
-      '/walkin/abc',
-      undefined,
-      ['Clinic Token Booking', 'Please enter your details to get a token'],
-    ],
-  ])('opens %s', async (_, location, extra, texts) => {
+  ])('opens %s', async (_, location, extra, name, args) => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation(location, extra));
-    for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
+    const page = await heading(name);
+    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject(args);
+  });
+
+  it('opens a walk-in link', async () => {
+    const { router } = startApp('/p/home');
+    act(() => void router.pushLocation('/walkin/abc'));
+    for (const text of ['Clinic Token Booking', 'Please enter your details to get a token']) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+  });
+
+  it('opens a video call with its arguments', async () => {
+    const { router } = startApp('/p/home');
+    act(
+      () =>
+        void router.pushLocation('/p/video-call', { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' }),
+    );
+    // No backend here: the call screen itself opens and shows why it cannot start.
+    for (const text of ['backendClient read before initBackendClient() completed', 'Retry']) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+  });
+
+  it('opens a video call without its arguments on its error page', async () => {
+    const { router } = startApp('/p/home');
+    act(() => void router.pushLocation('/p/video-call'));
+    expect(await screen.findByText('Error: video call arguments missing')).toBeTruthy();
   });
 
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.push('patient-consult', { id: 'd 7', extra: { name: 'Dr Rao' } }));
-    await heading('Consultation Summary');
-    expect(path()).toBe('/p/consult/d%207');
+    act(() => void router.push('episode', { id: 'e 7', extra: { title: 'Fever' } }));
+    const page = await heading('EpisodeScreen');
+    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject({ episodeId: 'e 7' });
+    expect(path()).toBe('/p/episode/e%207');
   });
 
   it('opens a waiting room whose extra came back from history state as a plain object', async () => {
@@ -227,10 +251,10 @@ describe('the stack navigator', () => {
   });
 
   it.each([
-    ['goes back when it can', true, '/p/wallet', 'Halvix Credits'],
+    ['goes back when it can', true, '/p/pharma', 'PharmacyScreen'],
     ['goes home when it cannot', false, '/p/home', 'HomeDashboard'],
   ])('popOrGoHome %s', async (_, stacked, location, screenName) => {
-    const { router } = startApp('/p/wallet');
+    const { router } = startApp('/p/pharma');
     if (stacked) act(() => void router.push('cloud-backup'));
     act(() => popOrGoHome(router));
     await heading(screenName);

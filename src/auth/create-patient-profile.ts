@@ -4,6 +4,7 @@ import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { platform } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { generateKav, insertProfile, primaryProfile, updateProfileRow } from '../profile/patient-profiles.ts';
 import {
   type ProfileSetupForm,
   validateProfileSetup,
@@ -26,14 +27,9 @@ export interface CreatePatientProfileDeps {
   now?: () => Date;
 }
 
-interface EarliestRow {
-  kavr_id: string | null;
-  full_name: string | null;
-}
-
 /**
  * Validates the form, then creates the login's primary profile with a new KAV ID and the consent
- * stamp, or completes the login's earliest row when it lacks a name; then goes home.
+ * stamp, or completes the login's primary row when it lacks a name; then goes home.
  */
 export async function createPatientProfile(
   form: ProfileSetupForm,
@@ -54,21 +50,13 @@ export async function createPatientProfile(
     const user = auth.session?.user;
     if (!user) throw new Error('No signed-in user');
 
-    const { data: earliest, error: readError } = await client
-      .from('patient_profiles')
-      .select('kavr_id, full_name')
-      .eq('auth_id', user.id)
-      .order('created_at', { ascending: true, nullsFirst: false })
-      .limit(1)
-      .maybeSingle<EarliestRow>();
-    if (readError) throw readError;
-
-    if (earliest?.kavr_id && earliest.full_name?.trim()) {
+    const existing = await primaryProfile({ client, userId: user.id, columns: 'full_name' });
+    if (existing?.kavr_id && existing.full_name?.trim()) {
       if (view.mounted) view.goHome();
       return;
     }
 
-    const kavrId = earliest?.kavr_id ?? (await generateKav(client));
+    const kavrId = existing?.kavr_id ?? (await generateKav(client));
     const values = {
       kavr_id: kavrId,
       full_name: form.name.trim(),
@@ -81,18 +69,12 @@ export async function createPatientProfile(
       dpdp_consent_version: DPDP_CONSENT_VERSION,
     };
 
-    if (!earliest) {
-      const { error } = await client.from('patient_profiles').insert({ ...values, auth_id: user.id });
-      if (error) throw error;
+    if (!existing) {
+      await insertProfile(client, { ...values, auth_id: user.id });
     } else {
-      // A row without a KAV ID is found by its owner; an update that reaches no row is a failure.
-      const update = client.from('patient_profiles').update(values);
-      const target = earliest.kavr_id
-        ? update.eq('kavr_id', earliest.kavr_id)
-        : update.eq('auth_id', user.id).is('kavr_id', null);
-      const { data: updated, error } = await target.select('kavr_id');
-      if (error) throw error;
-      if (!updated?.length) throw new Error('the profile could not be updated');
+      // A row without a KAV ID is found by its owner.
+      const target = existing.kavr_id ? { kavrId: existing.kavr_id } : { userIdWithoutKavId: user.id };
+      await updateProfileRow(client, target, values);
     }
 
     try {
@@ -107,13 +89,6 @@ export async function createPatientProfile(
   } finally {
     if (view.mounted) view.setSaving(false);
   }
-}
-
-async function generateKav(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.rpc('generate_kav');
-  if (error) throw error;
-  if (typeof data !== 'string') throw new Error('generate_kav returned no KAV ID');
-  return data;
 }
 
 function failureText(error: unknown): string {

@@ -16,7 +16,7 @@ import {
   TimerIcon,
   UploadIcon,
 } from './auth-icons.tsx';
-import { markOnboardingCompleted } from './onboarding.ts';
+import { markOnboardingCompleted } from './mark-onboarding-completed.ts';
 import { OnboardingInfoCard, type OnboardingInfoCardProps } from './onboarding-info-card.tsx';
 
 const GREEN = 0xff2e7d32;

@@ -8,7 +8,8 @@ import {
   type TestBackend,
 } from '../../backend/testing/harness.ts';
 import type { AppRouter, NavigatorContext, PageOptions } from '../kit/router/types.ts';
-import { ensureOnboardingShown, markOnboardingCompleted } from './onboarding.ts';
+import { markOnboardingCompleted } from './mark-onboarding-completed.ts';
+import { ensureOnboardingShown } from './onboarding.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -1,7 +1,9 @@
-import { backendClient, withQueryTimeout } from '../core/backend-client.ts';
+import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
 import { platform } from '../platform/platform.ts';
+import { primaryProfile } from '../profile/patient-profiles.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
 export interface RouteAfterSignInOptions {
@@ -10,12 +12,7 @@ export interface RouteAfterSignInOptions {
   isSso?: boolean;
 }
 
-/** What "/p/auth/setup" receives as its extra. */
-export interface ProfileSetupArgs {
-  prefillName?: string;
-  prefillEmail?: string;
-  isSso: boolean;
-}
+export type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 
 /** How long start-up routing waits for the profile lookup before it goes home anyway. */
 export const PROFILE_LOOKUP_TIMEOUT_MS = 1500;
@@ -53,19 +50,9 @@ export async function routeAfterSignIn(
   }
 
   try {
-    // The primary row is the login's first; dependants have rows of their own under the same login.
-    const { data: rows, error } = await withQueryTimeout(
-      backendClient()
-        .from('patient_profiles')
-        .select('kavr_id')
-        .eq('auth_id', user.id)
-        .order('created_at', { ascending: true, nullsFirst: false })
-        .limit(1),
-      PROFILE_LOOKUP_TIMEOUT_MS,
-    );
-    if (error) throw error;
+    const primary = await primaryProfile({ userId: user.id, timeoutMs: PROFILE_LOOKUP_TIMEOUT_MS });
     if (!context.mounted) return;
-    if (rows.length > 0) {
+    if (primary !== null) {
       await preferences.set(key, true).catch(() => {});
       if (context.mounted) openHomeThenPendingDeepLink(context);
       return;

@@ -4,7 +4,7 @@ import { type JSX, type TouchEvent, useCallback, useEffect, useMemo, useRef, use
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
-import { activeBookings, primaryBooking } from '../home/appointments/token-groups.ts';
+import { activeBookings, primaryBooking } from '../core/records/token-groups.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { ArrowBackIcon, PersonIcon, QrScanIcon } from './clinic-icons.tsx';
 import { CheckInQrPass } from './waiting-room/check-in-qr-pass.tsx';

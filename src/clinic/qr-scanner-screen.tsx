@@ -4,7 +4,7 @@ import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service
 import { BookingBlockerDialog } from '../core/anti-spoofing/booking-blocker-dialog.tsx';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
-import { markTokenArrived } from '../home/appointments/mark-token-arrived.ts';
+import { markTokenArrived } from '../core/records/mark-token-arrived.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import type { AppRouter } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';

@@ -15,7 +15,16 @@ import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import { markTokenArrived } from '../core/records/mark-token-arrived.ts';
 import { isCancelled, type PatientAppointment } from '../core/records/patient-appointment.ts';
+import {
+  displayTokenLabel,
+  groupTokenBookings,
+  pastGroups,
+  recentMissedGroups,
+  type TokenGroup,
+  upcomingGroups,
+} from '../core/records/token-groups.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
@@ -39,16 +48,7 @@ import {
   cancelTokenBooking,
 } from './appointments/cancel-token-booking.ts';
 import { CheckInPrompt } from './appointments/check-in-prompt.tsx';
-import { markTokenArrived } from './appointments/mark-token-arrived.ts';
 import { followSignOutForBookingsCaches } from './appointments/sign-out-clears-bookings.ts';
-import {
-  displayTokenLabel,
-  groupTokenBookings,
-  pastGroups,
-  recentMissedGroups,
-  type TokenGroup,
-  upcomingGroups,
-} from './appointments/token-groups.ts';
 import { TokenListView } from './appointments/token-list-view.tsx';
 import { TokenSelectionSheet } from './appointments/token-selection-sheet.tsx';
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
-import { PushTokenService } from '../home/notifications/push-token-service.ts';
+import { PushTokenService } from '../core/push-token-service.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
 import { signOutUser } from './sign-out.ts';
 

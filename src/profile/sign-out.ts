@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
-import { pushTokenService } from '../home/notifications/push-token-service.ts';
+import { pushTokenService } from '../core/push-token-service.ts';
 
 /** What sign-out needs of push token registration. */
 export interface SignOutPushTokens {

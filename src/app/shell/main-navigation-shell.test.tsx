@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { type AppFlavor, setCurrentAppFlavor } from '../../kit/theme/flavor.ts';
@@ -7,8 +7,20 @@ import { installPlatform } from '../../platform/platform.ts';
 import { createFakePlatform } from '../../platform/testing/index.ts';
 import { disposeStartedApps, startApp } from '../testing/render-app.tsx';
 
-// A screen's module is fetched the first time its page opens, which takes a while under load.
-const heading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
+/**
+ * The page of a screen: by its component name while it is a placeholder (kept on the page), else by
+ * its heading. A screen's module is fetched the first time its page opens, which takes a while under load.
+ */
+const heading = (name: string) =>
+  waitFor(
+    () => {
+      const page =
+        document.querySelector(`[data-screen="${name}"]`) ?? screen.queryByRole('heading', { name });
+      if (!page) throw new Error(`${name} is not shown`);
+      return page;
+    },
+    { timeout: 5000 },
+  );
 const tab = (name: string) => screen.getByRole('button', { name });
 const notice = () => screen.queryByText('Press back again to exit');
 const path = () => window.location.pathname;
@@ -54,7 +66,7 @@ describe('MainNavigationShell', () => {
   it('takes the current tab back to its root when it is tapped again', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.pushPage({ build: () => <h1>Home notes</h1> }));
-    await heading('Home notes');
+    await screen.findByRole('heading', { name: 'Home notes' });
     fireEvent.click(tab('Home'));
     await heading('HomeDashboard');
     expect([screen.queryByText('Home notes'), router.canPop()]).toEqual([null, false]);

@@ -3,7 +3,7 @@ import type { BookingBlockerResult } from '../../core/anti-spoofing/booking-bloc
 import { describeError } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
-import { primaryBooking, type TokenGroup } from '../../home/appointments/token-groups.ts';
+import { primaryBooking, type TokenGroup } from '../../core/records/token-groups.ts';
 import { routeLocation, routeTarget } from '../../kit/router/routes.ts';
 import type { WaitingRoomArgs } from '../waiting-room-args.ts';
 import type { ScannedQr } from './qr-payload.ts';

@@ -1,5 +1,5 @@
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
-import type { TokenGroup } from '../../home/appointments/token-groups.ts';
+import type { TokenGroup } from '../../core/records/token-groups.ts';
 
 const DATE_FIELDS = ['appointmentDate', 'createdAt', 'slotStart', 'slotEnd'] as const;
 

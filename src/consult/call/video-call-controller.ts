@@ -6,6 +6,8 @@ import type { NetworkQuality } from './call-stats.ts';
 import { SignalingService } from './signaling-service.ts';
 import { type CallConnectionState, VideoCallService } from './video-call-service.ts';
 
+const STALE = new Error('a newer attempt took over');
+
 export const DEGRADED_NOTICE = 'Video quality degraded — switched to audio-only mode.';
 
 export interface VideoCallView {
@@ -72,6 +74,7 @@ export class VideoCallController {
   private startedAt: number | null = null;
   private joined: Promise<boolean> | null = null;
   private shown = true;
+  private attempt = 0;
   private closing = false;
   private readonly now: () => number;
 
@@ -115,23 +118,26 @@ export class VideoCallController {
   }
 
   async startVideoCall(): Promise<void> {
+    // A newer attempt, or the screen going away, makes this one stale: it then releases what it opened.
+    const attempt = ++this.attempt;
+    const stale = (): boolean => attempt !== this.attempt;
+    this.shown = true;
     this.set({ errorText: null, started: false });
     // The old attempt leaves its channel before a new one joins the same topic.
     await this.releaseAttempt();
+    if (stale()) return;
+    let signaling: SignalingService | null = null;
+    let service: VideoCallService | null = null;
     try {
       const client = this.deps.client();
-      const signaling = new SignalingService(this.args.bookingId, client);
+      signaling = new SignalingService(this.args.bookingId, client);
       this.signaling = signaling;
       await signaling.subscribe();
-      const service = new VideoCallService(
-        this.args.bookingId,
-        signaling,
-        this.deps.engine(),
-        client,
-        this.now,
-      );
+      if (stale()) throw STALE;
+      service = new VideoCallService(this.args.bookingId, signaling, this.deps.engine(), client, this.now);
       this.service = service;
       await service.startCall();
+      if (stale()) throw STALE;
       this.unlisten = [
         service.callStartedAt.listen(() => this.onCallStarted()),
         service.callState.listen((state) => this.onCallStateChanged(state)),
@@ -146,6 +152,10 @@ export class VideoCallController {
       this.refresh();
       this.set({ started: true });
     } catch (error) {
+      if (stale()) {
+        await Promise.all([service?.dispose(), signaling?.dispose()]).catch(() => {});
+        return;
+      }
       const text = error instanceof Error ? error.message : String(error);
       this.set({ errorText: text.replace('Exception: ', '') });
     }
@@ -231,6 +241,7 @@ export class VideoCallController {
 
   /** The screen went away: nothing is told to the doctor and no booking row is written. */
   dispose(): void {
+    this.attempt++;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.shown = false;

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
 import { log } from '../../core/log.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { MapNavigationService } from '../map-navigation-service.ts';
@@ -24,7 +25,6 @@ import {
   visitTimeText,
 } from './appointment-rules.ts';
 import { PreVisitNotesForm } from './pre-visit-notes-form.tsx';
-import { displayTokenLabel, type TokenGroup } from './token-groups.ts';
 
 export interface AppointmentCardProps {
   group: TokenGroup;

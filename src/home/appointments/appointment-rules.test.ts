@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import {
   amountPaid,
   arriveByText,
@@ -15,7 +16,6 @@ import {
   tokenText,
   visitDateText,
 } from './appointment-rules.ts';
-import { appointment } from './testing/appointment-fixture.ts';
 
 const now = new Date(2026, 2, 10, 9, 0);
 const minutes = (n: number) => new Date(now.getTime() + n * 60_000);

@@ -1,6 +1,6 @@
 import { differenceInCalendarDays } from 'date-fns';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
-import { displayTokenLabel, type TokenGroup } from './token-groups.ts';
+import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { setLogSink } from '../../core/log.ts';
+import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
 import { AppointmentsController, COULD_NOT_LOAD, PROFILE_NOT_FOUND } from './appointments-controller.ts';
 import { BOOKINGS_DISK_CACHE_KEY, clearBookingsCaches, rememberLastLoad } from './bookings-cache.ts';
-import { appointment } from './testing/appointment-fixture.ts';
 import { clinicSession, type Family, family, insertTokens } from './testing/bookings-backend.ts';
 
 let backend: TestBackend;

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../../core/log.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import type { TokenListTab } from '../../core/records/token-groups.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import {
   type CallReady,
@@ -10,7 +11,6 @@ import {
 } from './appointment-channels.ts';
 import { lastLoadOf, loadCachedBookings, rememberLastLoad, saveBookingsCache } from './bookings-cache.ts';
 import { fetchPatientBookings, loadPatientLabels } from './bookings-repository.ts';
-import type { TokenListTab } from './token-groups.ts';
 
 const TAG = 'Appointments';
 

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { setLogSink } from '../../core/log.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import type { DevicePosition } from '../../platform/geolocation.ts';
 import { FakeGeolocation, fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import { type AutoCheckInHost, autoCheckInNearby, distanceMeters } from './auto-check-in.ts';
-import { appointment } from './testing/appointment-fixture.ts';
 
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
 /** A point `metres` north of the clinic on the haversine sphere. */

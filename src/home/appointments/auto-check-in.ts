@@ -1,8 +1,8 @@
 import { log } from '../../core/log.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { clinicKey } from '../../core/records/token-groups.ts';
 import type { DevicePosition, Geolocation } from '../../platform/geolocation.ts';
 import { isVisitToday } from './appointment-rules.ts';
-import { clinicKey } from './token-groups.ts';
 
 const EARTH_RADIUS_M = 6_378_137;
 const rad = (degrees: number): number => (degrees * Math.PI) / 180;

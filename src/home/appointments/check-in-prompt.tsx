@@ -2,8 +2,8 @@ import { Box, Button, ButtonBase, DialogContent, Typography } from '@mui/materia
 import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { displayTokenLabel } from '../../core/records/token-groups.ts';
 import { patientLabelOf } from './appointment-rules.ts';
-import { displayTokenLabel } from './token-groups.ts';
 
 export interface CheckInPromptProps {
   bookings: readonly PatientAppointment[];

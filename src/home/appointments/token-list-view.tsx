@@ -1,8 +1,8 @@
 import { Badge, Box, Button, ButtonBase, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
 import { AppointmentCard } from './appointment-card.tsx';
-import type { TokenGroup, TokenListTab } from './token-groups.ts';
 
 export interface TokenListViewProps {
   upcoming: readonly TokenGroup[];

@@ -1,8 +1,8 @@
 import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
 import { type JSX, useState } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { displayTokenLabel } from '../../core/records/token-groups.ts';
 import { patientLabelOf } from './appointment-rules.ts';
-import { displayTokenLabel } from './token-groups.ts';
 
 export interface TokenSelectionSheetProps {
   candidates: readonly PatientAppointment[];

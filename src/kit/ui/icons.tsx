@@ -93,3 +93,11 @@ export function ErrorIcon(props: SvgIconProps): JSX.Element {
     </SvgIcon>
   );
 }
+
+export function BackIcon(props: SvgIconProps): JSX.Element {
+  return (
+    <SvgIcon {...props}>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+    </SvgIcon>
+  );
+}

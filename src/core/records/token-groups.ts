@@ -1,4 +1,4 @@
-import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { canCheckIn, isCancelled, type PatientAppointment } from './patient-appointment.ts';
 
 /** The bookings bought or reserved together, in their in-group order; never empty. */
 export interface TokenGroup {

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInByMagicLink, startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
-import { setLogSink } from '../../core/log.ts';
-import { FakePushMessaging } from '../../platform/testing/fake-push-messaging.ts';
+import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
+import { setLogSink } from './log.ts';
 import { PushTokenService } from './push-token-service.ts';
 
 let backend: TestBackend;

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { backendClient } from '../backend-client.ts';
 
 /** Where the phone was when the patient checked in; the server checks it against the clinic. */
 export interface ArrivalPosition {

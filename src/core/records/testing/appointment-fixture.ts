@@ -1,4 +1,4 @@
-import type { PatientAppointment } from '../../../core/records/patient-appointment.ts';
+import type { PatientAppointment } from '../patient-appointment.ts';
 
 let next = 1;
 

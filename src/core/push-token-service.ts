@@ -1,9 +1,9 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
-import { CrashlyticsService } from '../../core/crashlytics-service.ts';
-import { log } from '../../core/log.ts';
-import { notificationPorts } from '../../platform/notification-ports.ts';
-import type { PushMessaging } from '../../platform/push-messaging.ts';
+import { notificationPorts } from '../platform/notification-ports.ts';
+import type { PushMessaging } from '../platform/push-messaging.ts';
+import { backendClient } from './backend-client.ts';
+import { CrashlyticsService } from './crashlytics-service.ts';
+import { log } from './log.ts';
 
 const TAG = 'PushTokenService';
 

@@ -1,0 +1,220 @@
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { findChromium } from '../scripts/chromium.mjs';
+import { expect, test } from './fixtures.ts';
+import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+
+const ASHA = '22222222-2222-4222-8222-222222222221';
+const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
+
+// Both sides film Chromium's fake camera and microphone: this file's own launch.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+  permissions: ['camera', 'microphone'],
+});
+
+function service(backendUrl: string): SupabaseClient {
+  return createClient(backendUrl, process.env.HALVIX_SERVICE_KEY ?? '', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A new patient signed in on `page`, with a video consultation with Dr. Asha Rao in `status`. */
+async function patientWithConsultation(page: Page, backendUrl: string, status: string) {
+  const email = newAddress('consult');
+  const { client, session } = await signInPatient(backendUrl, email);
+  await addPrimaryProfile(client, session, email);
+  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const admin = service(backendUrl);
+  const { data: booking, error } = await admin
+    .from('token_bookings')
+    .insert({
+      slot_id: ONLINE_SLOT,
+      doctor_id: ASHA,
+      patient_kav_id: profile?.kavr_id,
+      token_number: 100 + Math.floor(Math.random() * 1_000_000),
+      appointment_date: new Date().toISOString().slice(0, 10),
+      token_price: 250,
+      status,
+      consult_mode: 'video',
+    })
+    .select('id, doctor_id, patient_kav_id, slot_id, status')
+    .single();
+  if (error || !booking) throw error ?? new Error('no booking');
+  await admin.from('consultation_bookings').upsert(booking, { onConflict: 'id' });
+  await storeSession(page, backendUrl, session);
+  return { bookingId: booking.id as string, admin };
+}
+
+/** Runs `fn` on the app's root navigator inside the page (the dev server serves the app's modules). */
+async function onRootNavigator(page: Page, modulePath: string, fn: string, args: unknown[]): Promise<void> {
+  await atHome(page);
+  await page.evaluate(
+    async ([keysPath, modulePath, name, fnArgs]) => {
+      const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath as string);
+      for (let i = 0; i < 100 && !keys.rootNavigatorKey.current; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const context = keys.rootNavigatorKey.current;
+      if (!context) throw new Error('the root navigator is not mounted');
+      const module = (await import(modulePath as string)) as Record<string, (...a: unknown[]) => unknown>;
+      void module[name as string](context.router, ...(fnArgs as unknown[]));
+    },
+    ['/src/kit/router/navigator-keys.ts', modulePath, fn, args] as const,
+  );
+}
+
+/** Home with its bottom bar: start-up has routed, so a pushed page stays. */
+const atHome = (page: Page) => expect(page.getByText('Visits', { exact: true })).toBeVisible();
+
+async function openCall(page: Page, bookingId: string): Promise<void> {
+  await atHome(page);
+  await page.evaluate(
+    async ([keysPath, extra]) => {
+      const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath as string);
+      for (let i = 0; i < 100 && !keys.rootNavigatorKey.current; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const context = keys.rootNavigatorKey.current;
+      if (!context) throw new Error('the root navigator is not mounted');
+      void context.router.push('video-call', { extra: extra as never });
+    },
+    ['/src/kit/router/navigator-keys.ts', { bookingId, doctorName: 'Dr. Asha Rao', doctorId: ASHA }] as const,
+  );
+}
+
+async function doctorStandIn(browser: Browser, backendUrl: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const doctor = await context.newPage();
+  await doctor.goto(`${backendUrl}/_local/doctor`);
+  await doctor.getByLabel('Demo doctor').selectOption({ label: 'Dr. Asha Rao (dr.asha@example.test)' });
+  await doctor.getByRole('button', { name: 'Sign in' }).click();
+  await expect(doctor.getByText('Signed in as Dr. Asha Rao')).toBeVisible();
+  return doctor;
+}
+
+async function answer(doctor: Page, bookingId: string): Promise<void> {
+  await doctor.getByRole('button', { name: 'Refresh' }).click();
+  await doctor
+    .locator(`li[data-booking="${bookingId}"]`)
+    .getByRole('button', { name: 'Answer call' })
+    .click();
+  await expect(doctor.locator('#call-state')).toHaveText('waiting for patient');
+}
+
+const playing = (page: Page, selector: string) =>
+  page.waitForFunction((s) => {
+    const video = document.querySelector<HTMLVideoElement>(s);
+    return !!video && video.readyState >= 2 && video.videoWidth > 0;
+  }, selector);
+
+test('a patient joins the call, both see video, the doctor turns the camera off and ends it, and the patient rates it', async ({
+  page,
+  browser,
+  backendUrl,
+}) => {
+  test.setTimeout(90_000);
+  const { bookingId, admin } = await patientWithConsultation(page, backendUrl, 'queued');
+  const doctor = await doctorStandIn(browser, backendUrl);
+  await answer(doctor, bookingId);
+
+  await page.goto('/');
+  await openCall(page, bookingId);
+  await playing(page, 'video[aria-label="Doctor\'s video"]');
+  await playing(doctor, '#remote-video');
+  await expect(doctor.locator('#call-state')).toHaveText('connected');
+  // The timer runs from the doctor's first call_live.
+  await expect(page.getByTestId('call-status')).toHaveText(/^\d+:\d\d$/);
+  await expect
+    .poll(
+      async () =>
+        (await admin.from('token_bookings').select('status').eq('id', bookingId).single()).data?.status,
+    )
+    .toBe('in_progress');
+
+  await doctor.getByRole('button', { name: 'Camera off' }).click();
+  await expect(page.getByText('Camera off')).toBeVisible();
+  // Two statistics ticks with no frames from a camera the doctor switched off: no step down.
+  await page.waitForTimeout(11_000);
+  const { data: stages } = await admin
+    .from('consultation_stage_changes')
+    .select('reason')
+    .eq('booking_id', bookingId);
+  expect(stages).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Stop Video' })).toBeVisible();
+
+  await doctor.getByRole('button', { name: 'End call', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeVisible();
+  await page.getByRole('radio', { name: '4 stars' }).click();
+  await page.getByRole('button', { name: 'Submit Rating' }).click();
+  await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeHidden();
+  const { data: rating } = await admin
+    .from('doctor_ratings')
+    .select('rating_stars, skipped')
+    .eq('consultation_id', bookingId)
+    .single();
+  expect(rating).toEqual({ rating_stars: 4, skipped: false });
+  const { data: row } = await admin.from('token_bookings').select('status').eq('id', bookingId).single();
+  expect(row?.status).toBe('completed');
+  await doctor.context().close();
+});
+
+test('a call the patient ends before the doctor answers is not marked completed and asks for no rating', async ({
+  page,
+  backendUrl,
+}) => {
+  const { bookingId, admin } = await patientWithConsultation(page, backendUrl, 'queued');
+  await page.goto('/');
+  await openCall(page, bookingId);
+  const end = page.getByRole('button', { name: 'End', exact: true });
+  await expect(page.getByText('Connecting…').first()).toBeVisible();
+  await end.click();
+  await expect(end).toBeHidden();
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeHidden();
+  const { data: row } = await admin.from('token_bookings').select('status').eq('id', bookingId).single();
+  expect(row?.status).toBe('queued');
+});
+
+test('the doctor replies in the follow-up thread and the patient sees it live', async ({
+  page,
+  browser,
+  backendUrl,
+}) => {
+  test.setTimeout(60_000);
+  const { bookingId, admin } = await patientWithConsultation(page, backendUrl, 'completed');
+  await admin.from('post_consultation_threads').insert({
+    consultation_id: bookingId,
+    expires_at: new Date(Date.now() + 26 * 3600_000).toISOString(),
+  });
+  await page.goto('/');
+  await onRootNavigator(page, '/src/consult/thread/open-post-consult-thread.tsx', 'openPostConsultThread', [
+    bookingId,
+    'Dr. Asha Rao',
+  ]);
+  await expect(page.getByRole('heading', { name: 'Dr. Asha Rao — Post Consultation' })).toBeVisible();
+  await expect(page.getByText('Expires in 1d 1h')).toBeVisible();
+  await page.getByLabel('Your question').fill('  Should I take it after food?  ');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Should I take it after food?')).toBeVisible();
+
+  const doctor = await doctorStandIn(browser, backendUrl);
+  const thread = (
+    await admin.from('post_consultation_threads').select('id').eq('consultation_id', bookingId).single()
+  ).data?.id as string;
+  await doctor.getByLabel('Thread').selectOption(thread);
+  await doctor.getByLabel('Reply').fill('Yes, after food, twice a day.');
+  await doctor.getByRole('button', { name: 'Send reply' }).click();
+  await expect(doctor.getByText('Sent', { exact: true })).toBeVisible();
+  await expect(page.getByText('Yes, after food, twice a day.')).toBeVisible();
+  await expect(page.getByText('Doctor', { exact: true })).toBeVisible();
+  await doctor.context().close();
+});
