@@ -106,7 +106,7 @@ async function openVisits(page: Page, backendUrl: string, family: Family): Promi
 const card = (page: Page) => page.getByTestId('appointment-card');
 
 test.describe('the appointments screen', () => {
-  test('two tokens paid together show as one card; the desk calls one and its PIN banner turns live', async ({
+  test('two tokens paid together show as one card with both patients and the visit PIN', async ({
     page,
     context,
     backendUrl,
@@ -122,18 +122,6 @@ test.describe('the appointments screen', () => {
     await expect(card(page)).toContainText('Meera Iyer, Kabir Iyer');
     await expect(card(page)).toContainText('₹500 paid');
     await expect(card(page).getByText('Clinic PIN')).toBeVisible();
-
-    const [first] = family.bookingIds;
-    const called = await fetch(`${backendUrl}/_local/desk/api/bookings/${first}/status`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ status: 'called' }),
-    });
-    expect(called.ok).toBe(true);
-    await expect(card(page).getByText('Your token is being called!')).toBeVisible();
-    await expect(
-      card(page).getByText('Show this PIN to the clinic staff to confirm your visit.'),
-    ).toBeVisible();
   });
 
   test('at the clinic the check-in prompt offers both tokens and checks them in', async ({

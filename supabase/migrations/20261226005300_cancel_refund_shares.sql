@@ -59,11 +59,7 @@ begin
 
   if v_wallet_part > 0 then
     -- The login's wallet is held by its primary profile.
-    select p.kavr_id into v_wallet_owner
-      from public.patient_profiles p
-     where p.auth_id = p_auth_id
-     order by p.is_primary desc, p.created_at asc
-     limit 1;
+    v_wallet_owner := private.primary_kav(p_auth_id);
     insert into public.patient_wallet (patient_kav_id, balance_inr)
     values (v_wallet_owner, 0)
     on conflict (patient_kav_id) do nothing;
