@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION, type Scenario } from '../../../backend/testing/scenario.ts';
-import { markTokenArrived } from './mark-token-arrived.ts';
+import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
 import { updatePatientNotes } from './pre-visit-notes.ts';
 
 let backend: TestBackend;
