@@ -14,6 +14,7 @@ try {
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
   console.log(`Mailbox: ${backend.url}/_local/mailbox`);
+  console.log(`Clinic desk: ${backend.url}/_local/desk`);
   const stop = async (): Promise<void> => {
     await backend.close();
     process.exit(0);

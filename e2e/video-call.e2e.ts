@@ -51,45 +51,31 @@ async function patientWithConsultation(page: Page, backendUrl: string, status: s
     .select('id, doctor_id, patient_kav_id, slot_id, status')
     .single();
   if (error || !booking) throw error ?? new Error('no booking');
-  await admin.from('consultation_bookings').upsert(booking, { onConflict: 'id' });
   await storeSession(page, backendUrl, session);
   return { bookingId: booking.id as string, admin };
-}
-
-/** Runs `fn` on the app's root navigator inside the page (the dev server serves the app's modules). */
-async function onRootNavigator(page: Page, modulePath: string, fn: string, args: unknown[]): Promise<void> {
-  await atHome(page);
-  await page.evaluate(
-    async ([keysPath, modulePath, name, fnArgs]) => {
-      const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath as string);
-      for (let i = 0; i < 100 && !keys.rootNavigatorKey.current; i++)
-        await new Promise((r) => setTimeout(r, 50));
-      const context = keys.rootNavigatorKey.current;
-      if (!context) throw new Error('the root navigator is not mounted');
-      const module = (await import(modulePath as string)) as Record<string, (...a: unknown[]) => unknown>;
-      void module[name as string](context.router, ...(fnArgs as unknown[]));
-    },
-    ['/src/kit/router/navigator-keys.ts', modulePath, fn, args] as const,
-  );
 }
 
 /** Home with its bottom bar: start-up has routed, so a pushed page stays. */
 const atHome = (page: Page) => expect(page.getByText('Visits', { exact: true })).toBeVisible();
 
-async function openCall(page: Page, bookingId: string): Promise<void> {
+/** Pushes a route on the app's root navigator inside the page (the dev server serves its modules). */
+async function pushRoute(page: Page, name: string, args: unknown): Promise<void> {
   await atHome(page);
   await page.evaluate(
-    async ([keysPath, extra]) => {
+    async ([keysPath, route, routeArgs]) => {
       const keys: typeof import('../src/kit/router/navigator-keys.ts') = await import(keysPath as string);
       for (let i = 0; i < 100 && !keys.rootNavigatorKey.current; i++)
         await new Promise((r) => setTimeout(r, 50));
       const context = keys.rootNavigatorKey.current;
       if (!context) throw new Error('the root navigator is not mounted');
-      void context.router.push('video-call', { extra: extra as never });
+      void (context.router.push as (n: string, a: unknown) => Promise<unknown>)(route as string, routeArgs);
     },
-    ['/src/kit/router/navigator-keys.ts', { bookingId, doctorName: 'Dr. Asha Rao', doctorId: ASHA }] as const,
+    ['/src/kit/router/navigator-keys.ts', name, args] as const,
   );
 }
+
+const openCall = (page: Page, bookingId: string) =>
+  pushRoute(page, 'video-call', { extra: { bookingId, doctorName: 'Dr. Asha Rao', doctorId: ASHA } });
 
 async function doctorStandIn(browser: Browser, backendUrl: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
@@ -167,7 +153,7 @@ test('a patient joins the call, both see video, the doctor turns the camera off 
   await doctor.context().close();
 });
 
-test('a call the patient ends before the doctor answers is not marked completed and asks for no rating', async ({
+test('a call the patient leaves by back before the doctor answers is not marked completed and asks for no rating', async ({
   page,
   backendUrl,
 }) => {
@@ -176,7 +162,8 @@ test('a call the patient ends before the doctor answers is not marked completed 
   await openCall(page, bookingId);
   const end = page.getByRole('button', { name: 'End', exact: true });
   await expect(page.getByText('Connecting…').first()).toBeVisible();
-  await end.click();
+  // Back in the call view hangs up, and the end closes the screen.
+  await page.goBack();
   await expect(end).toBeHidden();
   await page.waitForTimeout(1000);
   await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeHidden();
@@ -196,10 +183,7 @@ test('the doctor replies in the follow-up thread and the patient sees it live', 
     expires_at: new Date(Date.now() + 26 * 3600_000).toISOString(),
   });
   await page.goto('/');
-  await onRootNavigator(page, '/src/consult/thread/open-post-consult-thread.tsx', 'openPostConsultThread', [
-    bookingId,
-    'Dr. Asha Rao',
-  ]);
+  await pushRoute(page, 'post-consult-thread', { bookingId, extra: { doctorName: 'Dr. Asha Rao' } });
   await expect(page.getByRole('heading', { name: 'Dr. Asha Rao — Post Consultation' })).toBeVisible();
   await expect(page.getByText('Expires in 1d 1h')).toBeVisible();
   await page.getByLabel('Your question').fill('  Should I take it after food?  ');

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
+import { createDeskRoutes } from './desk.ts';
 import { createDoctorRoutes } from './doctor.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
@@ -18,5 +19,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/razorpay', createRazorpayCheckoutRoutes(ctx));
   app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
+  app.route('/desk', createDeskRoutes(ctx));
   return app;
 }

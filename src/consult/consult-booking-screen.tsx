@@ -10,8 +10,6 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PaymentService } from '../clinic/payment-service.ts';
-import { SlotService } from '../clinic/slot-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { log } from '../core/log.ts';
@@ -22,6 +20,7 @@ import type { NavigatorContext } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, validateBookingDocuments } from './booking/booking-backend.ts';
 import { ConsultBookingConfirmedSheet } from './booking/booking-confirmed-sheet.tsx';
+import { consultBookingServices } from './booking/booking-services.ts';
 import {
   accent,
   bookingTelemetry,
@@ -87,6 +86,8 @@ interface CheckoutSnapshot {
 }
 
 /** Picks an online consultation slot with one doctor and pays for it. */
+export { provideConsultBookingServices } from './booking/booking-services.ts';
+
 export function ConsultBookingScreen({
   doctorId,
   doctor: initialDoctor,
@@ -115,15 +116,17 @@ export function ConsultBookingScreen({
 
   const loadOnlineSlots = useCallback(async (): Promise<void> => {
     try {
-      const slots = (await SlotService.getOnlineSlots(doctorId)).filter((s) => s.isOnlineSlot);
+      const slots = (await consultBookingServices().slots.getOnlineSlots(doctorId)).filter(
+        (s) => s.isOnlineSlot,
+      );
       const ids = slots.map((s) => s.id);
       const [counts, patient] = await Promise.all([
-        SlotService.getBookedCountsBySlot(ids),
+        consultBookingServices().slots.getBookedCountsBySlot(ids),
         loadPrimaryPatient(),
       ]);
       const full = computeFullSlotIds(slots, counts);
       const own = patient?.kavId
-        ? await SlotService.getPatientBookedSlotIds(patient.kavId, ids)
+        ? await consultBookingServices().slots.getPatientBookedSlotIds(patient.kavId, ids)
         : new Set<string>();
       const byDate = groupSlotsByDate(slots);
       const at = new Date();
@@ -242,7 +245,7 @@ export function ConsultBookingScreen({
     flowRef.current?.dispose();
     const flow = new PaidBookingFlow({
       checkout: (callbacks) =>
-        PaymentService.checkoutBooking({
+        consultBookingServices().payments.checkoutBooking({
           bookingType: 'consultation_booking',
           doctorId,
           ...callbacks,
@@ -255,7 +258,7 @@ export function ConsultBookingScreen({
         }),
       book: async (orderId, paymentId) => {
         const t = tracking.current;
-        const booked = await SlotService.insertConsultationToken({
+        const booked = await consultBookingServices().slots.insertConsultationToken({
           consultMode: snap.mode,
           doctorId,
           gpsLatitude: t.latitude ?? null,

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../core/backend-client.ts';
-import { useAppRouter } from '../kit/router/router-context.tsx';
+import { useAppRouter, useStackRouter } from '../kit/router/router-context.tsx';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import type { NetworkQuality } from './call/call-stats.ts';
@@ -37,11 +37,22 @@ export function VideoCallScreen({ args }: VideoCallScreenProps): JSX.Element {
     [args, router],
   );
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);
+  const stack = useStackRouter();
 
   useEffect(() => {
     void controller.startVideoCall();
     return () => controller.dispose();
   }, [controller]);
+
+  // In the call view the system back hangs up; the end of the call then closes the screen.
+  useEffect(() => {
+    if (!view.started || view.errorText) return;
+    stack.setBackBlocker(() => {
+      void controller.hangUp();
+      return true;
+    });
+    return () => stack.setBackBlocker(null);
+  }, [stack, controller, view.started, view.errorText]);
 
   if (!view.started && !view.errorText) {
     return (

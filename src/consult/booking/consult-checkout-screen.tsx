@@ -9,12 +9,12 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { PaymentService } from '../../clinic/payment-service.ts';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
 import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
+import { consultBookingServices } from './booking-services.ts';
 import {
   accent,
   bookingTelemetry,
@@ -64,7 +64,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       mounted.current = false;
       stack?.setBackBlocker(null);
       flowRef.current?.dispose();
-      PaymentService.releasePaymentGateway();
+      consultBookingServices().payments.releasePaymentGateway();
     };
   }, [stack]);
 
@@ -119,7 +119,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
     flowRef.current?.dispose();
     const flow = new PaidBookingFlow<LinkedBookingResult>({
       checkout: (callbacks) =>
-        PaymentService.checkoutConsecutiveSlots({
+        consultBookingServices().payments.checkoutConsecutiveSlots({
           doctorId: args.doctorId,
           ...callbacks,
           patientName: patient.fullName,
