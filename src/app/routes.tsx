@@ -61,6 +61,9 @@ const ClinicsScreen = lazy(() =>
 const DoctorProfileScreen = lazy(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
+const ConfirmBookingSheet = lazy(() =>
+  import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
+);
 const ConsultBookingScreen = lazy(() =>
   Promise.all([
     import('../consult/consult-booking-screen.tsx'),
@@ -150,7 +153,16 @@ const screens: ScreenTable = {
   'my-doctor': { screen: 'ClinicsScreen', build: () => <ClinicsScreen /> },
   'doctor-profile': {
     screen: 'DoctorProfileScreen',
-    build: ({ params, extra }) => <DoctorProfileScreen doctorId={params.id} doctor={extra} />,
+    build: ({ params, extra }) => (
+      <DoctorProfileScreen
+        doctorId={params.id}
+        doctor={extra}
+        ensureOnboarding={(context) =>
+          import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
+        }
+        confirmBookingSheet={(props) => <ConfirmBookingSheet {...props} />}
+      />
+    ),
   },
   'patient-consult': {
     screen: 'ConsultBookingScreen',

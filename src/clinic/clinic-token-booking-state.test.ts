@@ -167,9 +167,13 @@ describe('opening the booking screen', () => {
     expect(c.isDeskOptionAvailable).toBe(true);
   });
 
-  it('lists the login’s own profile first and preselects it', async () => {
+  it('reads the primary profile’s wallet for a login with family members', async () => {
+    const { error } = await service
+      .from('patient_wallet')
+      .insert({ patient_kav_id: 'KAV-T1', balance_inr: 120 });
+    if (error) throw error;
     const c = screen({ clinicId });
-    await eventually(() => expect(c.state.patientProfiles).toHaveLength(2));
+    await eventually(() => expect(c.state.walletBalance).toBe(120));
     expect(c.state.patientProfiles.map((p) => p.kavr_id)).toEqual(['KAV-T1', 'KAV-T1S']);
     expect(c.state.selectedPatients.map((p) => p.kavr_id)).toEqual(['KAV-T1']);
   });

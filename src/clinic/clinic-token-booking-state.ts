@@ -23,6 +23,7 @@ import {
   tokensText,
 } from './booking-paths.ts';
 import {
+  cancellationNote,
   type DateKey,
   dateAfterListing,
   isDeskOptionAvailable,
@@ -299,6 +300,10 @@ export class ClinicTokenBookingController {
     );
   }
 
+  get cancellationNote(): string {
+    return cancellationNote(this.current.selectedSession, this.current.cancellationWindow, this.now());
+  }
+
   get billInputs(): BillInputs {
     const s = this.current;
     return {
@@ -336,7 +341,11 @@ export class ClinicTokenBookingController {
     this.settingsSubscription = undefined;
     const channel = this.sessionsChannel;
     this.sessionsChannel = undefined;
-    if (channel) void this.deps.client().removeChannel(channel);
+    if (channel)
+      void this.deps
+        .client()
+        .removeChannel(channel)
+        .catch(() => {});
   }
 
   private async userId(): Promise<string | undefined> {
@@ -346,6 +355,7 @@ export class ClinicTokenBookingController {
 
   async loadPrimaryPatient(): Promise<PrimaryPatient | undefined> {
     const userId = await this.userId();
+    if (!this.shown) return undefined;
     if (!userId) return undefined;
     const { data, error } = await this.deps
       .client()
@@ -386,8 +396,8 @@ export class ClinicTokenBookingController {
   }
 
   private async fetchClinicDetails(): Promise<void> {
-    const client = this.deps.client();
     try {
+      const client = this.deps.client();
       let clinicId = this.args.clinicId;
       if (clinicId === '' && this.args.initialSlotId) {
         const { data } = await client
@@ -590,18 +600,31 @@ export class ClinicTokenBookingController {
 
   private async loadBookingSettings(): Promise<void> {
     const c = this.deps.config;
-    const cancellationWindow = await c.cancellationWindowHours();
-    const geofenceRadius = await c.geofenceRadiusMeters();
-    const platformFeePerPatient = await c.platformFeeInr();
-    const creditsCapPerBooking = await c.maxTokenRedemptionCredits();
-    if (!this.shown) return;
-    this.set({ cancellationWindow, geofenceRadius, platformFeePerPatient, creditsCapPerBooking });
+    try {
+      const cancellationWindow = await c.cancellationWindowHours();
+      const geofenceRadius = await c.geofenceRadiusMeters();
+      const platformFeePerPatient = await c.platformFeeInr();
+      const creditsCapPerBooking = await c.maxTokenRedemptionCredits();
+      if (!this.shown) return;
+      this.set({ cancellationWindow, geofenceRadius, platformFeePerPatient, creditsCapPerBooking });
+    } catch (error) {
+      log('ClinicTokenBooking', 'Settings error: ', error);
+      return;
+    }
     void this.reloadSessions();
   }
 
   /** Every change of a session row reloads; bookings touch their session row, so this covers them too. */
   private subscribeSessionChanges(): void {
     if (this.sessionsChannel) return;
+    try {
+      this.sessionsChannel = this.openSessionsChannel();
+    } catch (error) {
+      log('ClinicTokenBooking', 'Session feed error: ', error);
+    }
+  }
+
+  private openSessionsChannel(): RealtimeChannel {
     const channel = this.deps
       .client()
       .channel(`patient_slots_${Date.now()}`)
@@ -609,7 +632,7 @@ export class ClinicTokenBookingController {
         if (this.shown) void this.reloadSessions();
       });
     channel.subscribe();
-    this.sessionsChannel = channel;
+    return channel;
   }
 
   /** The latest run to start wins; a run before any clinic or doctor is known lists nothing. */
@@ -750,7 +773,12 @@ export class ClinicTokenBookingController {
       if (this.shown) await this.deps.ui.showBlocker(blocker.title, blocker.message);
       return undefined;
     }
-    const patient = await this.loadPrimaryPatient();
+    let patient: PrimaryPatient | undefined;
+    try {
+      patient = await this.loadPrimaryPatient();
+    } catch (error) {
+      logLine('Error fetching profiles: ', error);
+    }
     if (!this.shown) return undefined;
     if (!patient || patient.kavId === '') {
       this.deps.ui.snack('Please complete your profile before booking.');

@@ -421,13 +421,19 @@ describe('success is verified on the server first', () => {
       'a refused signature',
       () => jsonReply(400, { error: 'Invalid payment signature' }),
       { orderId: 'o', paymentId: 'p', signature: 'bad' },
-      'Payment could not be verified: Invalid payment signature',
+      'Invalid payment signature',
     ],
     [
       'a reply that is not a verification',
       () => jsonReply(200, { verified: false }),
       { orderId: 'o', paymentId: 'p', signature: 's' },
       'Payment could not be verified: Payment failed',
+    ],
+    [
+      'a refusal without a reason',
+      () => jsonReply(403, {}, 'Forbidden'),
+      { orderId: 'o', paymentId: 'p', signature: 's' },
+      'Payment could not be verified: Payment server error: Forbidden',
     ],
     [
       'a verifier that cannot be reached',

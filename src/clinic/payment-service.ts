@@ -139,7 +139,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       void verifyPayment(deps, orderId, paymentId, response.signature ?? '').then((failure) => {
         if (!live()) return;
         if (failure === null) onSuccess(orderId, paymentId);
-        else onError(PAYMENT_MESSAGES.verificationFailed + failure);
+        else onError(failure);
       });
     });
     instance.on('payment.error', (response) => onError(response.message || PAYMENT_MESSAGES.failed));
@@ -357,8 +357,20 @@ async function invokeFailureMessage(error: unknown): Promise<string> {
   return PAYMENT_MESSAGES.connection;
 }
 
+/** The failed reply as supabase-js keeps it; read by shape, as runtimes differ in their Response class. */
+interface ReplyContext {
+  statusText?: unknown;
+  clone(): { json(): Promise<unknown> };
+}
+
+function isReplyContext(context: unknown): context is ReplyContext {
+  return (
+    typeof context === 'object' && context !== null && typeof (context as ReplyContext).clone === 'function'
+  );
+}
+
 async function replyBody(context: unknown): Promise<JsonRow | null> {
-  if (!(context instanceof Response)) return null;
+  if (!isReplyContext(context)) return null;
   try {
     const body: unknown = await context.clone().json();
     return isJsonObject(body) ? body : null;
@@ -368,12 +380,12 @@ async function replyBody(context: unknown): Promise<JsonRow | null> {
 }
 
 function reasonPhrase(context: unknown): string {
-  return context instanceof Response ? context.statusText : '';
+  return isReplyContext(context) && typeof context.statusText === 'string' ? context.statusText : '';
 }
 
 /**
  * Asks the server to check the gateway's signature and the captured payment before the booking
- * goes on; null when it is verified, else why not.
+ * goes on; null when it is verified, else the text for the patient (the server's own when it refused).
  */
 async function verifyPayment(
   deps: PaymentServiceDeps,
@@ -383,7 +395,7 @@ async function verifyPayment(
 ): Promise<string | null> {
   if (orderId === '' || paymentId === '' || signature === '') {
     log(TAG, 'Checkout success without order id, payment id or signature');
-    return PAYMENT_MESSAGES.verificationIncomplete;
+    return PAYMENT_MESSAGES.verificationFailed + PAYMENT_MESSAGES.verificationIncomplete;
   }
   try {
     const { data, error } = await deps.client().functions.invoke(VERIFY_FUNCTION, {
@@ -392,10 +404,15 @@ async function verifyPayment(
     if (error) throw error;
     if (isJsonObject(data) && data.verified === true) return null;
     log(TAG, `${VERIFY_FUNCTION} refused: ${safeJson(data)}`);
-    return isJsonObject(data) && typeof data.error === 'string' ? data.error : PAYMENT_MESSAGES.failed;
+    if (isJsonObject(data) && typeof data.error === 'string' && data.error !== '') return data.error;
+    return PAYMENT_MESSAGES.verificationFailed + PAYMENT_MESSAGES.failed;
   } catch (error) {
     log(TAG, `Error invoking ${VERIFY_FUNCTION}: `, error);
-    return invokeFailureMessage(error);
+    if (error instanceof FunctionsHttpError) {
+      const refusal = (await replyBody(error.context))?.error;
+      if (typeof refusal === 'string' && refusal !== '') return refusal;
+    }
+    return PAYMENT_MESSAGES.verificationFailed + (await invokeFailureMessage(error));
   }
 }
 
