@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createAuthRoutes } from './auth/index.ts';
 import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
@@ -74,10 +74,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
 
     const host = options.host ?? 'localhost';
     const server = await new Promise<Server>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () =>
-        resolve(s as Server),
-      );
-      (s as Server).once('error', reject);
+      const s = createServer(withoutDefaultContentType(getRequestListener(app.fetch)));
+      s.once('error', reject);
+      s.listen(options.port ?? 0, host, () => resolve(s));
     });
     server.on('upgrade', (request, socket, head) => {
       if ((request.url ?? '').startsWith('/realtime/v1/websocket'))
@@ -114,6 +113,33 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     releaseLock();
     throw error;
   }
+}
+
+/** The Content-Type the Node adapter adds to an answer that has none. */
+const ADAPTER_DEFAULT_TYPE = 'text/plain; charset=UTF-8';
+
+/**
+ * An answer without a body (204, or a declared length of 0) carries no Content-Type, as the hosted
+ * services send it; the Node adapter would otherwise label it text/plain.
+ */
+function withoutDefaultContentType(
+  listener: (req: IncomingMessage, res: ServerResponse) => unknown,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      const headers = rest.find((r) => typeof r === 'object' && r !== null && !Array.isArray(r)) as
+        | Record<string, unknown>
+        | undefined;
+      const empty =
+        status === 204 ||
+        status === 304 ||
+        Number(headers?.['content-length'] ?? headers?.['Content-Length']) === 0;
+      if (empty && headers?.['content-type'] === ADAPTER_DEFAULT_TYPE) delete headers['content-type'];
+      return writeHead(status, ...rest);
+    }) as ServerResponse['writeHead'];
+    void listener(req, res);
+  };
 }
 
 /** Data folders held by backends of this process. */

@@ -51,7 +51,6 @@ async function patientWithConsultation(page: Page, backendUrl: string, status: s
     .select('id, doctor_id, patient_kav_id, slot_id, status')
     .single();
   if (error || !booking) throw error ?? new Error('no booking');
-  await admin.from('consultation_bookings').upsert(booking, { onConflict: 'id' });
   await storeSession(page, backendUrl, session);
   return { bookingId: booking.id as string, admin };
 }

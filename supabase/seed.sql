@@ -207,8 +207,7 @@ select b.id::uuid, s.id, s.doctor_id, b.token, b.token, (s.slot_start at time zo
 on conflict (id) do nothing;
 
 -- Consultations: the demo doctors sign in to the doctor stand-in with these logins; Dr. Asha Rao's live
--- status; demo patient 2's video consultation as a consultation row; and a completed consultation of
--- demo patient 1 with an open follow-up thread.
+-- status; and a completed consultation of demo patient 1 with an open follow-up thread.
 insert into auth.users (id, email, email_confirmed_at, confirmed_at, raw_app_meta_data, raw_user_meta_data)
 values
   ('66666666-6666-4666-8666-666666666661', 'dr.asha@example.test', now(), now(),
@@ -234,12 +233,6 @@ select '55555555-0000-4000-8000-000000000005', s.id, s.doctor_id, 'KAV-DEMO-0000
        (s.slot_start at time zone 'Asia/Kolkata')::date, 250, 0, 'completed', 'paid', 'order_demo_0005',
        'pay_demo_0005', 'video', 'remote', 'app', '5102', now()
   from public.doctor_slots s where s.id = '33333333-0000-4000-8000-000000000005'
-on conflict (id) do nothing;
-
-insert into public.consultation_bookings (id, doctor_id, patient_kav_id, slot_id, status)
-select b.id, b.doctor_id, b.patient_kav_id, b.slot_id, b.status
-  from public.token_bookings b
- where b.id in ('55555555-0000-4000-8000-000000000004', '55555555-0000-4000-8000-000000000005')
 on conflict (id) do nothing;
 
 insert into public.post_consultation_threads (id, consultation_id, thread_type, expires_at)

@@ -82,16 +82,22 @@ export class Cursor {
 
   /** An identifier: letters, digits, `_`, `$`, spaces, and `-` when it does not start `->`. */
   name(what = 'field name'): string {
+    // Spaces around a name are layout (`select=id, name`); PostgREST reads past them.
+    this.skipSpaces();
     const q = this.quoted();
-    if (q !== null) return q;
+    if (q !== null) {
+      this.skipSpaces();
+      return q;
+    }
     const start = this.pos;
     while (!this.done) {
       const ch = this.peek();
       if (IDENT.test(ch) || (ch === '-' && this.peek(1) !== '>')) this.pos++;
       else break;
     }
-    if (this.pos === start) throw this.fail(what);
-    return this.text.slice(start, this.pos);
+    const name = this.text.slice(start, this.pos).trim();
+    if (!name) throw this.fail(what, start);
+    return name;
   }
 
   /** A field name followed by `->key` / `->>key` steps. */

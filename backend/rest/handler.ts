@@ -202,7 +202,7 @@ function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
   let body: string | null = plan.representation ? row.body : null;
 
   if (plan.action === 'insert') {
-    status = 201;
+    status = plan.upsert && n > 0 && row.inserted === 0 ? 200 : 201;
     headers['Content-Range'] = `*/${totalText}`;
     if (req.prefs.return === 'headers-only' && row.location && plan.relation) {
       const keys = JSON.parse(row.location) as string[];
@@ -211,12 +211,18 @@ function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
       );
       headers.Location = `/${encodeURIComponent(plan.relation.name)}?${query.join('&')}`;
     }
-  } else if (plan.action === 'update' || plan.action === 'delete') {
+  } else if (plan.action === 'update') {
     status = plan.representation ? 200 : 204;
     headers['Content-Range'] = `${n > 0 ? `0-${n - 1}` : '*'}/${totalText}`;
+  } else if (plan.action === 'delete') {
+    status = plan.representation ? 200 : 204;
+    headers['Content-Range'] = `*/${totalText}`;
   } else if (plan.returnKind === 'void') {
     status = 204;
-  } else if (plan.returnKind !== 'scalar' && plan.returnKind !== 'row') {
+  } else if (plan.returnKind === 'scalar' || plan.returnKind === 'row') {
+    // A single value is one item: PostgREST gives it a range too, counted when asked.
+    headers['Content-Range'] = `0-0/${plan.counted ? '1' : '*'}`;
+  } else {
     const lower = plan.offset;
     const upper = lower + n - 1;
     headers['Content-Range'] = `${total !== 0 && lower <= upper ? `${lower}-${upper}` : '*'}/${totalText}`;
@@ -235,13 +241,17 @@ function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
     }
   }
   if (req.method === 'HEAD') body = null;
-  if (body !== null) headers['Content-Type'] = req.media.contentType;
+  // HEAD describes the GET it stands for; other answers without a body have no type at all.
+  if (body !== null || (req.method === 'HEAD' && plan.representation))
+    headers['Content-Type'] = req.media.contentType;
+  else if (status !== 204) headers['Content-Length'] = '0';
   return new Response(status === 204 ? null : body, { status, headers });
 }
 
 function appliedKeys(plan: Plan): (keyof Preferences)[] {
   const keys: (keyof Preferences)[] = ['count', 'tx', 'timezone'];
   if (plan.action === 'insert') keys.unshift('resolution', 'missing', 'return');
+  if (plan.action === 'update') keys.unshift('missing');
   if (plan.action === 'update' || plan.action === 'delete') keys.unshift('return', 'handling', 'maxAffected');
   return keys;
 }

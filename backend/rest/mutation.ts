@@ -93,7 +93,29 @@ export function insertSql(r: ReadRenderer, o: InsertOptions, alias: string): str
       insert += ` ON CONFLICT${targetCols} DO UPDATE SET ${set}`;
     }
   }
+  if (o.resolution === 'merge-duplicates' && columns.length) {
+    // Each row says whether it was inserted (a fresh tuple has no xmax) or merged into one that was
+    // there: an upsert that only merged answers 200, not 201.
+    const a = ident(alias);
+    const row =
+      o.returning === 'all'
+        ? `${a} AS "pgrst_row", `
+        : o.returning === 'key' && o.relation.primaryKey.length
+          ? `${o.relation.primaryKey.map((c) => `${a}.${ident(c)}`).join(', ')}, `
+          : '';
+    return `${insert} RETURNING ${row}(${a}.xmax = 0) AS "pgrst_inserted"`;
+  }
   return `${insert} ${returningSql(o.relation, alias, o.returning)}`;
+}
+
+/** Whether `insertSql` answers with the inserted flag (and, for representation, the row as one column). */
+export function flagsInserts(o: Pick<InsertOptions, 'resolution' | 'body' | 'columns'>): boolean {
+  if (o.resolution !== 'merge-duplicates') return false;
+  const rows = Array.isArray(o.body.value) ? o.body.value : [o.body.value];
+  if (!rows.length) return false;
+  if (o.columns) return o.columns.length > 0;
+  const first = rows[0];
+  return typeof first === 'object' && first !== null && Object.keys(first).length > 0;
 }
 
 /** The WHERE of an update or delete, from the root's filters (limit/order pick rows by ctid). */
@@ -113,18 +135,33 @@ export interface UpdateOptions {
   node: ReadNode;
   conditions: PlanCondition[];
   returning: Returning;
+  /** `columns=`: only these are written; one the body leaves out becomes null (or its default). */
+  columns?: string[];
+  missingDefault: boolean;
 }
 
 export function updateSql(r: ReadRenderer, o: UpdateOptions): string {
-  const value = o.body.value;
+  let value = o.body.value;
+  let text = o.body.text;
+  // An empty array changes nothing, as an empty object does.
+  if (Array.isArray(value) && value.length === 0) {
+    value = {};
+    text = '{}';
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidBody();
-  const columns = Object.keys(value);
+  const given = new Set(Object.keys(value));
+  const columns = o.columns ?? [...given];
   checkColumns(o.relation, columns);
   const alias = o.node.alias;
   if (!columns.length)
     return `SELECT ${ident(alias)}.* FROM ${relationSql(o.relation)} AS ${ident(alias)} WHERE FALSE`;
-  const json = r.params.add(o.body.text, 'json');
-  const set = columns.map((c) => `${ident(c)} = "pgrst_body".${ident(c)}`).join(', ');
+  const json = r.params.add(text, 'json');
+  const set = columns
+    .map((c) => {
+      if (given.has(c)) return `${ident(c)} = "pgrst_body".${ident(c)}`;
+      return `${ident(c)} = ${o.missingDefault ? 'DEFAULT' : 'NULL'}`;
+    })
+    .join(', ');
   return `UPDATE ${relationSql(o.relation)} AS ${ident(alias)} SET ${set} FROM json_populate_record(NULL::${relationSql(
     o.relation,
   )}, ${json}) AS "pgrst_body"${whereSql(r, o.node, o.relation, o.conditions)} ${returningSql(o.relation, alias, o.returning)}`;

@@ -1,5 +1,5 @@
 import { Cursor, type FieldRef } from './cursor.ts';
-import { parseError } from './errors.ts';
+import { parseError, RestError } from './errors.ts';
 import { type Condition, type OrderTerm, parseFilter, parseLogic, parseOrder } from './filter-parser.ts';
 import { parseSelect, type SelectNode } from './select-parser.ts';
 
@@ -89,6 +89,17 @@ function nameList(raw: string, subject: string): string[] {
 }
 
 function count(raw: string, subject: string): number {
-  if (!/^\d+$/.test(raw)) throw parseError(subject, raw, 0, 'a non-negative integer');
-  return Number(raw);
+  if (!/^-?\d+$/.test(raw)) throw parseError(subject, raw, 0, 'an integer');
+  const n = Number(raw);
+  if (n >= 0) return n;
+  // As PostgREST: a negative limit cannot be satisfied, a negative offset starts at the first row.
+  if (subject.startsWith('limit')) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'Limit should be greater than or equal to zero.',
+    );
+  }
+  return 0;
 }

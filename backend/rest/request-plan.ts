@@ -1,7 +1,7 @@
 import type { Catalogue, Relation } from './catalogue.ts';
 import { tableNotFound } from './errors.ts';
 import type { MediaChoice } from './media-type.ts';
-import { deleteSql, insertSql, type JsonBody, type Returning, updateSql } from './mutation.ts';
+import { deleteSql, flagsInserts, insertSql, type JsonBody, type Returning, updateSql } from './mutation.ts';
 import type { Preferences } from './prefer.ts';
 import { parseQuery } from './query-params.ts';
 import { planRead, type ReadNode } from './read-plan.ts';
@@ -47,9 +47,12 @@ export interface Plan {
   /** Whether exactly one row is required for `application/vnd.pgrst.object+json`. */
   singularCheck: boolean;
   relation?: Relation;
+  /** An upsert whose statement counts the rows it inserted (the rest were merged). */
+  upsert?: boolean;
 }
 
 const SOURCE = '"pgrst_source"';
+const WRITE = '"pgrst_write"';
 
 /** Builds the one statement that answers the request; every name is resolved against `cat`. */
 export function planRequest(cat: Catalogue, req: RestRequest): Plan {
@@ -97,21 +100,26 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
   const returning: Returning = representation ? 'all' : prefs.return === 'headers-only' ? 'key' : 'none';
   let mutation: string;
   let action: Plan['action'];
+  let upsert = false;
+  const ctes: string[] = [];
   if (req.method === 'POST') {
     action = 'insert';
-    mutation = insertSql(
-      r,
-      {
-        relation,
-        body: req.body as JsonBody,
-        columns: query.columns,
-        onConflict: query.onConflict,
-        resolution: prefs.resolution,
-        missingDefault: prefs.missing === 'default',
-        returning,
-      },
-      tree.alias,
-    );
+    const options = {
+      relation,
+      body: req.body as JsonBody,
+      columns: query.columns,
+      onConflict: query.onConflict,
+      resolution: prefs.resolution,
+      missingDefault: prefs.missing === 'default',
+      returning,
+    };
+    mutation = insertSql(r, options, tree.alias);
+    upsert = flagsInserts(options);
+    if (upsert) {
+      ctes.push(`${WRITE} AS (${mutation})`);
+      mutation =
+        returning === 'all' ? `SELECT (${WRITE}."pgrst_row").* FROM ${WRITE}` : `SELECT * FROM ${WRITE}`;
+    }
   } else {
     // Filters pick the rows to change; null filters on embeds only shape the returned rows.
     const conditions = tree.conditions.filter((c) => c.kind !== 'embed-null');
@@ -119,7 +127,15 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
     action = req.method === 'PATCH' ? 'update' : 'delete';
     mutation =
       req.method === 'PATCH'
-        ? updateSql(r, { relation, body: req.body as JsonBody, node: target, conditions, returning })
+        ? updateSql(r, {
+            relation,
+            body: req.body as JsonBody,
+            node: target,
+            conditions,
+            returning,
+            columns: query.columns,
+            missingDefault: prefs.missing === 'default',
+          })
         : deleteSql(r, { relation, node: target, conditions, returning });
     tree.conditions = tree.conditions.filter((c) => c.kind === 'embed-null');
     tree.limit = undefined;
@@ -135,13 +151,14 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
           .join(', ')}) FROM ${SOURCE} LIMIT 1)`
       : undefined;
   const sql = wrapStatement({
-    ctes: [`${SOURCE} AS (${mutation})`],
+    ctes: [...ctes, `${SOURCE} AS (${mutation})`],
     root,
     body: representation ? 'rows' : 'none',
     singular: media.singular,
     stripNulls: media.stripNulls,
     count: false,
     location,
+    inserted: upsert ? `(SELECT count(*) FROM ${WRITE} WHERE ${WRITE}."pgrst_inserted")` : undefined,
   });
   return {
     ...base,
@@ -151,6 +168,7 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
     representation,
     offset: 0,
     counted: prefs.count !== undefined,
+    upsert,
   };
 }
 

@@ -7,6 +7,8 @@ export interface StatementRow {
   total: number | null;
   body: string | null;
   location: string | null;
+  /** Rows an upsert inserted rather than merged; null for other statements. */
+  inserted: number | null;
 }
 
 export type BodyShape = 'rows' | 'object' | 'none';
@@ -23,6 +25,8 @@ export interface WrapOptions {
   count: boolean;
   /** SQL giving the first written row's key as a JSON array of text. */
   location?: string;
+  /** SQL counting the rows an upsert inserted. */
+  inserted?: string;
 }
 
 /**
@@ -43,5 +47,5 @@ export function wrapStatement(o: WrapOptions): string {
   const with_ = o.ctes?.length ? `WITH ${o.ctes.join(', ')} ` : '';
   return `${with_}SELECT count(*)::int AS "page_total", ${total} AS "total", ${body}::text AS "body", ${
     o.location ?? 'NULL'
-  }::text AS "location" FROM (${o.root.core}${o.root.tail}) AS ${page}`;
+  }::text AS "location", ${o.inserted ?? 'NULL'}::int AS "inserted" FROM (${o.root.core}${o.root.tail}) AS ${page}`;
 }

@@ -5,20 +5,6 @@
 
 alter table public.doctors add column if not exists auth_id uuid unique references auth.users (id) on delete set null;
 
-alter table public.token_bookings add column if not exists patient_joined_at timestamptz;
-
-create table if not exists public.consultation_bookings (
-  id uuid primary key references public.token_bookings (id) on delete cascade,
-  doctor_id uuid not null references public.doctors (id),
-  patient_kav_id text,
-  slot_id uuid references public.doctor_slots (id),
-  status text not null default 'queued',
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-alter table public.consultation_bookings add column if not exists refunded_at timestamptz;
-alter table public.consultation_bookings enable row level security;
-
 create schema if not exists private;
 grant usage on schema private to authenticated, service_role;
 
@@ -63,19 +49,6 @@ $$;
 revoke all on function private.consultation_role(uuid), private.call_topic_role(text) from public, anon;
 grant execute on function private.consultation_role(uuid), private.call_topic_role(text)
   to authenticated, service_role;
-
-do $$
-begin
-  if not exists (
-    select 1 from pg_policies
-     where schemaname = 'public' and tablename = 'consultation_bookings'
-       and policyname = 'patients read their own consultations'
-  ) then
-    create policy "patients read their own consultations" on public.consultation_bookings
-      for select to authenticated using (private.consultation_role(id) is not null);
-  end if;
-end;
-$$;
 
 -- Signalling: only the consultation's patient and doctor join, hear and speak on its channel.
 create policy "call participants read their call's signals" on realtime.messages
@@ -142,77 +115,6 @@ end;
 $$;
 revoke all on function public.record_connection_stage_change(uuid, integer, text) from public, anon;
 grant execute on function public.record_connection_stage_change(uuid, integer, text) to authenticated, service_role;
-
--- The patient's side of the call moves only its own booking, and only forward: joined once media
--- flows, completed only after joining.
-create or replace function public.mark_consultation_joined(p_booking_id uuid)
-returns text
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_status text;
-begin
-  if private.consultation_role(p_booking_id) is distinct from 'patient' then
-    raise exception 'not your consultation' using errcode = '42501';
-  end if;
-  update public.token_bookings
-     set status = 'in_progress', patient_joined_at = coalesce(patient_joined_at, now()), updated_at = now()
-   where id = p_booking_id and status in ('booked', 'queued', 'called', 'arrived', 'in_progress')
-  returning status into v_status;
-  if v_status is null then
-    select status into v_status from public.token_bookings where id = p_booking_id;
-    raise exception 'a consultation in status % cannot be joined', v_status using errcode = '22023';
-  end if;
-  return v_status;
-end;
-$$;
-
-create or replace function public.mark_consultation_completed(p_booking_id uuid)
-returns text
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_status text;
-begin
-  if private.consultation_role(p_booking_id) is distinct from 'patient' then
-    raise exception 'not your consultation' using errcode = '42501';
-  end if;
-  update public.token_bookings
-     set status = 'completed', completed_at = coalesce(completed_at, now()), updated_at = now()
-   where id = p_booking_id and status in ('in_progress', 'completed')
-  returning status into v_status;
-  if v_status is null then
-    select status into v_status from public.token_bookings where id = p_booking_id;
-    raise exception 'a consultation in status % cannot be completed', v_status using errcode = '22023';
-  end if;
-  return v_status;
-end;
-$$;
-revoke all on function public.mark_consultation_joined(uuid), public.mark_consultation_completed(uuid) from public, anon;
-grant execute on function public.mark_consultation_joined(uuid), public.mark_consultation_completed(uuid)
-  to authenticated, service_role;
-
--- Keeps the consultation row's status in step with its token, whoever moved the token.
-create or replace function private.sync_consultation_status()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  update public.consultation_bookings
-     set status = new.status, refunded_at = coalesce(new.refunded_at, refunded_at), updated_at = now()
-   where id = new.id and (status is distinct from new.status or refunded_at is distinct from new.refunded_at);
-  return new;
-end;
-$$;
-create trigger token_bookings_sync_consultation_status_calls
-  after update of status, refunded_at on public.token_bookings
-  for each row execute function private.sync_consultation_status();
 
 -- Ratings: one per consultation, given by its patient for its doctor once it is completed.
 create table public.doctor_ratings (

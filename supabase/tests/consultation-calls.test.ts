@@ -171,21 +171,6 @@ describe('call progress', () => {
     );
     expect(rows.map((r) => r.recorded_by).sort()).toEqual(['doctor', 'patient']);
   });
-
-  it('moves only the own booking, and completes only a consultation that was joined', async () => {
-    const id = await newConsultation('booked');
-    expect((await stranger.rpc('mark_consultation_joined', { p_booking_id: id })).error?.code).toBe('42501');
-    expect((await patient2.rpc('mark_consultation_completed', { p_booking_id: id })).error?.code).toBe(
-      '22023',
-    );
-    expect(await must(patient2.rpc('mark_consultation_joined', { p_booking_id: id }))).toBe('in_progress');
-    expect(await must(patient2.rpc('mark_consultation_completed', { p_booking_id: id }))).toBe('completed');
-    expect((await patient2.rpc('mark_consultation_joined', { p_booking_id: id })).error?.code).toBe('22023');
-    const row = await must(
-      backend.service().from('consultation_bookings').select('status').eq('id', id).single(),
-    );
-    expect(row.status).toBe('completed');
-  });
 });
 
 let consultations = 0;
@@ -205,10 +190,9 @@ async function newConsultation(status: string): Promise<string> {
         status,
         consult_mode: 'video',
       })
-      .select('id, doctor_id, patient_kav_id, slot_id, status')
+      .select('id')
       .single(),
   );
-  await must(backend.service().from('consultation_bookings').upsert(row, { onConflict: 'id' }));
   return row.id as string;
 }
 

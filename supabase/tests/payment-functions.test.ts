@@ -168,6 +168,50 @@ describe('paying, verifying and booking', () => {
   });
 });
 
+describe('consultation orders', () => {
+  it('price one slot by its fee and an extended session by both slots’ fees, and book the paid slot', async () => {
+    const s = await buildScenario(backend, {
+      sessions: {
+        a: { type: 'online', startsInMinutes: 60, durationMinutes: 15, fee: 400 },
+        b: { type: 'online', startsInMinutes: 75, durationMinutes: 15, fee: 450 },
+      },
+      patients: { asha: {} },
+    });
+    const asha = s.patients.asha;
+    const single = await invoke(asha.client, 'create-razorpay-order', {
+      amount_paise: 100,
+      notes: {
+        booking_type: 'consultation_booking',
+        slot_id: s.sessions.a.id,
+        patient_kav_id: asha.kav,
+        patient_count: '1',
+        wallet_used: '0.00',
+      },
+    });
+    expect(single.body.amount_paise).toBe(40_000);
+    const pair = await invoke(asha.client, 'create-razorpay-order', {
+      amount_paise: 100,
+      notes: {
+        booking_type: 'consecutive_consultation',
+        slot_a_id: s.sessions.a.id,
+        slot_b_id: s.sessions.b.id,
+      },
+    });
+    expect(pair.body.amount_paise).toBe(85_000);
+
+    const paid = await payOrder(backend, String(single.body.order_id));
+    expect((await invoke(asha.client, 'verify-razorpay-payment', paid)).status).toBe(200);
+    const booked = await asha.client.rpc('insert_consultation_token_rpc', {
+      p_slot_id: s.sessions.a.id,
+      p_patient_kav_id: asha.kav,
+      p_razorpay_order_id: paid.razorpay_order_id,
+      p_razorpay_payment_id: paid.razorpay_payment_id,
+      p_consult_mode: 'audio',
+    });
+    expect(booked.data).toMatchObject({ tokenNumber: 1 });
+  });
+});
+
 describe('razorpay-webhook', () => {
   it('refuses a body without the gateway’s signature', async () => {
     const res = await fetch(`${backend.url}/functions/v1/razorpay-webhook`, {

@@ -195,7 +195,7 @@ export class VideoCallController {
     this.timer = setInterval(() => {
       if (this.startedAt !== null) this.set({ callTimerText: callTimerText(this.now() - this.startedAt) });
     }, 1000);
-    this.joined = this.rpc('mark_consultation_joined');
+    this.joined = this.rpc('mark_token_in_progress_rpc');
   }
 
   private async rpc(name: string): Promise<boolean> {
@@ -207,7 +207,7 @@ export class VideoCallController {
   /** Completed only when the consultation took place: the doctor's media reached the patient. */
   private async markConsultationCompleted(): Promise<void> {
     if (!this.joined || !(await this.joined)) return;
-    await this.rpc('mark_consultation_completed');
+    await this.rpc('mark_consultation_completed_rpc');
   }
 
   private async closeCallScreen(): Promise<void> {

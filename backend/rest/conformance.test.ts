@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RestFixture, startRestFixture } from './rest-fixture.ts';
+
+// Answers PostgREST's documentation fixes: status, Content-Range, Content-Type and body.
+let f: RestFixture;
+beforeAll(async () => {
+  f = await startRestFixture();
+}, 60_000);
+afterAll(() => f.close());
+
+/** Stands for the service key in tables written before the backend starts. */
+const SERVICE_KEY = '<service key>';
+const service = () => ({ apikey: SERVICE_KEY, 'Content-Type': 'application/json' });
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  contentRange: string | null;
+  body: string;
+}
+
+async function send(path: string, init: RequestInit = {}): Promise<Answer> {
+  const headers = new Headers(init.headers);
+  if (headers.get('apikey') === SERVICE_KEY) headers.set('apikey', f.backend.serviceKey);
+  const res = await f.raw(path, { ...init, headers });
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    contentRange: res.headers.get('content-range'),
+    body: await res.text(),
+  };
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+describe('headers of answers', () => {
+  it.each<[string, string, RequestInit, Partial<Answer>]>([
+    [
+      'HEAD describes the JSON a GET gives',
+      '/clinics?select=id',
+      { method: 'HEAD' },
+      { status: 200, contentType: JSON_TYPE, contentRange: '0-3/*', body: '' },
+    ],
+    [
+      'DELETE without representation has no range of rows',
+      '/transfers?id=eq.1',
+      { method: 'DELETE', headers: service() },
+      { status: 204, contentType: null, contentRange: '*/*', body: '' },
+    ],
+    [
+      'PATCH without representation keeps the update range and has no type',
+      '/clinics?id=eq.1',
+      { method: 'PATCH', headers: service(), body: '{"city":"Pune"}' },
+      { status: 204, contentType: null, contentRange: '0-0/*' },
+    ],
+    [
+      'POST with return=minimal has no body and no type',
+      '/languages',
+      { method: 'POST', headers: service(), body: '{"code":"ta","label":"Tamil"}' },
+      { status: 201, contentType: null, contentRange: '*/*', body: '' },
+    ],
+    [
+      'a scalar function counted exactly is one item',
+      '/rpc/fee_total?p_clinic=1',
+      { headers: { Prefer: 'count=exact' } },
+      { status: 200, contentType: JSON_TYPE, contentRange: '0-0/1', body: '800.50' },
+    ],
+    [
+      'a void function answers 204 without a type',
+      '/rpc/rename_clinic',
+      { method: 'POST', headers: service(), body: '{"p_id":4,"p_name":"Acme (Main), Delhi"}' },
+      { status: 204, contentType: null, body: '' },
+    ],
+  ])('%s', async (_name, path, init, expected) => {
+    expect(await send(path, init)).toMatchObject(expected);
+  });
+});
+
+describe('upserts', () => {
+  const upsert = (body: unknown, prefer = 'resolution=merge-duplicates') =>
+    send('/languages', {
+      method: 'POST',
+      headers: { ...service(), Prefer: prefer },
+      body: JSON.stringify(body),
+    });
+
+  it('answer 200 when every row merged into one that was there, 201 when any was inserted', async () => {
+    expect((await upsert({ code: 'hi', label: 'Hindi' })).status).toBe(200);
+    expect(
+      (
+        await upsert([
+          { code: 'hi', label: 'Hindi' },
+          { code: 'kn', label: 'Kannada' },
+        ])
+      ).status,
+    ).toBe(201);
+    const merged = await upsert(
+      { code: 'kn', label: 'Kannada (India)' },
+      'resolution=merge-duplicates,return=representation',
+    );
+    expect(merged).toMatchObject({ status: 200, body: '[{"code":"kn","label":"Kannada (India)"}]' });
+  });
+});
+
+describe('PATCH', () => {
+  const patch = (path: string, body: string, prefer = 'return=representation') =>
+    send(path, { method: 'PATCH', headers: { ...service(), Prefer: prefer }, body });
+
+  it('writes only ?columns=, and a listed column the body leaves out becomes null', async () => {
+    const res = await patch(
+      '/practitioners?id=eq.13&columns=specialization,fee_inr&select=full_name,specialization,fee_inr',
+      '{"full_name":"Renamed","specialization":"general"}',
+    );
+    expect(JSON.parse(res.body)).toEqual([
+      { full_name: 'Dr. Free', specialization: 'general', fee_inr: null },
+    ]);
+  });
+
+  it('with Prefer: missing=default writes a listed column the body leaves out as its default', async () => {
+    await f.sql(`insert into slots (label, seats) values ('evening', 2)`);
+    const written = await patch(
+      '/slots?columns=label,seats&select=label,seats&label=eq.evening',
+      '{"seats":9}',
+      'return=representation,missing=default',
+    );
+    expect(JSON.parse(written.body)).toEqual([{ label: 'open', seats: 9 }]);
+  });
+
+  it('takes an empty array as an empty change', async () => {
+    expect(await patch('/clinics?id=eq.1', '[]', 'return=minimal')).toMatchObject({ status: 204 });
+  });
+});
+
+describe('ranges', () => {
+  it('answer a negative limit with 416, and read a negative offset as the first row', async () => {
+    const limit = await send('/clinics?select=id&limit=-1');
+    expect(limit.status).toBe(416);
+    expect(JSON.parse(limit.body)).toMatchObject({
+      code: 'PGRST103',
+      details: 'Limit should be greater than or equal to zero.',
+    });
+    const offset = await send('/clinics?select=id&order=id.asc&offset=-2&limit=1');
+    expect(offset).toMatchObject({ status: 200, body: '[{"id":1}]' });
+  });
+});
+
+describe('whitespace', () => {
+  it.each([
+    ['around select items', '/clinics?select=id,%20name&id=eq.1', [{ id: 1, name: 'Sunrise Clinic' }]],
+    [
+      'inside an embed',
+      '/clinics?select=id,%20practitioners(%20id%20)&id=eq.2',
+      [{ id: 2, practitioners: [{ id: 12 }] }],
+    ],
+    ['in an or tree', '/clinics?select=id&or=(id.eq.1,%20id.eq.2)&order=id.asc', [{ id: 1 }, { id: 2 }]],
+    [
+      'in a nested and',
+      '/clinics?select=id&or=(id.eq.1,%20and(%20city.eq.Pune,%20id.eq.3))&order=id.asc',
+      [{ id: 1 }, { id: 3 }],
+    ],
+  ])('is read past %s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+});
