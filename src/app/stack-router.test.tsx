@@ -197,8 +197,9 @@ describe('the stack navigator', () => {
         void router.pushLocation('/p/video-call', { bookingId: 'b1', doctorName: 'Dr Rao', doctorId: 'd1' }),
     );
     // No backend here: the call screen itself opens and shows why it cannot start.
+    // The screen's module loads on first use, which can take a while on a busy machine.
     for (const text of ['backendClient read before initBackendClient() completed', 'Retry']) {
-      expect(await screen.findByText(text)).toBeTruthy();
+      expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
     }
   });
 

@@ -1,5 +1,4 @@
 import { Avatar, Box, Button, IconButton, Typography } from '@mui/material';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type JSX, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
@@ -8,6 +7,7 @@ import { activeBookings, primaryBooking } from '../core/records/token-groups.ts'
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { ArrowBackIcon, PersonIcon, QrScanIcon } from './clinic-icons.tsx';
 import { CheckInQrPass } from './waiting-room/check-in-qr-pass.tsx';
+import { followWaitingRoom } from './waiting-room/follow-waiting-room.ts';
 import { waitingRoomGroup } from './waiting-room/waiting-room-group.ts';
 import { fetchWaitingRoomStats, type ShownStats, shownStats } from './waiting-room/waiting-room-stats.ts';
 import type { WaitingRoomArgs } from './waiting-room-args.ts';
@@ -81,35 +81,16 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
         mounted.current = false;
       };
     }
-    const client = backendClient();
-    let channel: RealtimeChannel | null = null;
+    let leave: (() => Promise<void>) | null = null;
     let closed = false;
-    const open = async () => {
-      const name = `waiting-room-${slotId}`;
-      // A channel of the same name left by an earlier room must be gone before this one subscribes.
-      const stale = client.getChannels().find((c) => c.topic === `realtime:${name}`);
-      if (stale) await client.removeChannel(stale);
-      if (closed) return;
-      channel = client
-        .channel(name, { config: { private: true } })
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'token_bookings', filter: `slot_id=eq.${slotId}` },
-          () => {
-            void refreshWaitingRoom();
-          },
-        )
-        // Other patients' tokens move the queue too; their changes arrive only as this broadcast.
-        .on('broadcast', { event: 'queue_changed' }, () => {
-          void refreshWaitingRoom();
-        })
-        .subscribe();
-    };
-    void open();
+    void followWaitingRoom(backendClient(), slotId, () => void refreshWaitingRoom()).then((stop) => {
+      if (closed) void stop();
+      else leave = stop;
+    });
     return () => {
       mounted.current = false;
       closed = true;
-      if (channel) void client.removeChannel(channel);
+      void leave?.();
     };
   }, [primary, refreshWaitingRoom]);
 

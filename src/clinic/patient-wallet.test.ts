@@ -20,18 +20,22 @@ afterAll(() => backend.close());
 describe("the wallet's owner", () => {
   it('is the primary profile of a family login, whichever profile came first', async () => {
     const { client, session } = await backend.signIn();
-    const profile = async (name: string, isPrimary: boolean): Promise<string> => {
+    const profile = async (name: string, isPrimary: boolean, relation?: string): Promise<string> => {
       const { data: kavId, error } = await client.rpc('generate_kav');
       if (error) throw error;
-      const { error: insertError } = await client
-        .from('patient_profiles')
-        .insert({ kavr_id: kavId, auth_id: session.user.id, full_name: name, is_primary: isPrimary });
+      const { error: insertError } = await client.from('patient_profiles').insert({
+        kavr_id: kavId,
+        auth_id: session.user.id,
+        full_name: name,
+        is_primary: isPrimary,
+        relation_to_primary: relation ?? null,
+      });
       if (insertError) throw insertError;
       return kavId as string;
     };
-    await profile('Child', false);
+    await profile('Child', false, 'son');
     const primary = await profile('Parent', true);
-    await profile('Grandparent', false);
+    await profile('Grandparent', false, 'mother');
 
     expect(await primaryKavId(session.user.id, () => client)).toBe(primary);
   });

@@ -10,6 +10,7 @@ import {
   requiredNumber,
   requiredText,
 } from '../core/records/json-values.ts';
+import { primaryProfile } from '../profile/patient-profiles.ts';
 
 /** The wallet summary of one patient. */
 export interface WalletAccount {
@@ -85,14 +86,5 @@ export async function primaryKavId(
   userId: string,
   client: () => SupabaseClient = backendClient,
 ): Promise<string | null> {
-  const { data, error } = await client()
-    .from('patient_profiles')
-    .select('kavr_id')
-    .eq('auth_id', userId)
-    .order('is_primary', { ascending: false, nullsFirst: false })
-    .order('created_at', { ascending: true, nullsFirst: false })
-    .limit(1)
-    .maybeSingle<{ kavr_id: string }>();
-  if (error) throw error;
-  return data?.kavr_id ?? null;
+  return (await primaryProfile({ client: client(), userId }))?.kavr_id ?? null;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { payOrder } from '../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
 import { createSlotService, type SlotService } from './slot-service.ts';
@@ -12,7 +13,12 @@ let asAsha: SlotService;
 beforeAll(async () => {
   backend = await startTestBackend();
   s = await buildScenario(backend, {
-    sessions: { opd: { maxTokens: 10 }, quiet: {}, evening: { startsInMinutes: 300, maxTokens: 2 } },
+    sessions: {
+      opd: { maxTokens: 10 },
+      quiet: {},
+      evening: { startsInMinutes: 300, maxTokens: 2 },
+      video: { type: 'online', startsInMinutes: 120, durationMinutes: 15, maxTokens: 1 },
+    },
     patients: { asha: { wallet: 1000, family: { son: { fullName: 'Ravi' } } }, vikram: {} },
     tokens: [
       // Other patients' tokens count, though the caller cannot read their rows.
@@ -78,5 +84,71 @@ describe('bookClinicTokenGroup', () => {
         tokenPrice: 300,
       }),
     ).rejects.toMatchObject({ message: expect.stringMatching(/full|place|token/i) });
+  });
+});
+
+describe('insertConsultationToken', () => {
+  it('books the paid consultation on the server, with its number and PIN, once for one payment', async () => {
+    const { asha } = s.patients;
+    const video = s.sessions.video;
+    const { data: order, error } = await asha.client.functions.invoke('create-razorpay-order', {
+      body: {
+        amount_paise: 100,
+        notes: {
+          booking_type: 'consultation_booking',
+          doctor_id: video.doctorId,
+          patient_kav_id: asha.kav,
+          slot_id: video.id,
+          patient_count: '1',
+          wallet_used: '0.00',
+        },
+      },
+    });
+    if (error) throw error;
+    const paid = await payOrder(backend, order.order_id);
+    const request = {
+      consultMode: 'video',
+      doctorId: video.doctorId,
+      gpsLatitude: null,
+      gpsLongitude: null,
+      patientKavId: asha.kav,
+      razorpayOrderId: paid.razorpay_order_id,
+      fee: 1,
+      razorpayPaymentId: paid.razorpay_payment_id,
+      slotId: video.id,
+      slotStart: video.start,
+      trackingData: null,
+    };
+
+    const token = await asAsha.insertConsultationToken(request);
+    expect(token.tokenNumber).toBe(1);
+    const [row] = await s.bookings('video');
+    expect(row).toMatchObject({ id: token.bookingId, status: 'queued', patient_kav_id: asha.kav });
+    expect(row?.visit_pin).toMatch(/^[1-9]\d{3}$/);
+
+    // The same payment again answers with the same booking.
+    expect(await asAsha.insertConsultationToken(request)).toStrictEqual(token);
+    expect(await s.bookings('video')).toHaveLength(1);
+  });
+
+  it('books nothing without a payment of the caller', async () => {
+    await expect(
+      createSlotService({ client: () => s.patients.vikram.client, config }).insertConsultationToken({
+        consultMode: 'video',
+        doctorId: s.sessions.video.doctorId,
+        gpsLatitude: null,
+        gpsLongitude: null,
+        patientKavId: s.patients.vikram.kav,
+        razorpayOrderId: '',
+        fee: 0,
+        razorpayPaymentId: '',
+        slotId: s.sessions.video.id,
+        slotStart: s.sessions.video.start,
+        trackingData: null,
+      }),
+    ).rejects.toMatchObject({ message: expect.any(String) });
+    expect(
+      (await s.bookings('video')).filter((b) => b.patient_kav_id === s.patients.vikram.kav),
+    ).toStrictEqual([]);
   });
 });

@@ -10,7 +10,7 @@ export async function markTokenInProgressHere(
   fix: Fix,
 ): Promise<void> {
   const position = await fix();
-  const { error } = await client.rpc('mark_token_in_progress', {
+  const { error } = await client.rpc('mark_token_in_progress_rpc', {
     p_booking_id: bookingId,
     p_latitude: position?.latitude ?? null,
     p_longitude: position?.longitude ?? null,

@@ -2,18 +2,23 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, addHours, addMinutes, startOfDay } from 'date-fns';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import { buildScenario, CLINIC_POSITION } from '../../../backend/testing/scenario.ts';
 import {
   BOOKING_BLOCKERS,
   type BookingBlockerResult,
   NO_BOOKING_BLOCKER,
 } from '../../core/anti-spoofing/booking-blocker.ts';
+import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
+import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import type { WaitingRoomArgs } from '../waiting-room-args.ts';
+import { markTokenInProgressHere } from './arrival.ts';
 import {
   type CheckInResult,
   clinicBookingLocation,
   NO_CLINIC_MESSAGE,
   PATIENT_CODE_MESSAGE,
   ScanHandler,
+  type ScanHandlingDeps,
   type ScannerScreen,
   SESSION_STARTED_MESSAGE,
   UNRECOGNIZED_MESSAGE,
@@ -134,6 +139,7 @@ class Rig implements ScannerScreen {
   constructor(
     readonly client: SupabaseClient,
     readonly userId?: string,
+    overrides: Partial<ScanHandlingDeps> = {},
   ) {
     this.handler = new ScanHandler({
       client,
@@ -167,6 +173,7 @@ class Rig implements ScannerScreen {
       currentUserId: async () => this.userId,
       now: () => now,
       delay: async () => {},
+      ...overrides,
     });
   }
 
@@ -477,5 +484,56 @@ describe("a doctor's door", () => {
     const rig = new Rig(backend.anon());
     await rig.scan(doorCode(doctor));
     expect(rig.navigations.map((n) => n.location)).toEqual([`/p/clinic/${CLINIC}`]);
+  });
+});
+
+describe('check-in through the server', () => {
+  const near = { latitude: CLINIC_POSITION.latitude, longitude: CLINIC_POSITION.longitude };
+  const far = { latitude: 13.2, longitude: 77.9 };
+
+  async function scenario() {
+    return await buildScenario(backend, {
+      sessions: { opd: {} },
+      patients: { asha: {} },
+      tokens: [{ session: 'opd', number: 1, patient: 'asha' }],
+    });
+  }
+
+  function serverRig(
+    s: Awaited<ReturnType<typeof scenario>>,
+    position: { latitude: number; longitude: number },
+  ) {
+    const { client, userId } = s.patients.asha;
+    const fix = async () => fakePosition(position.latitude, position.longitude);
+    return new Rig(client, userId, {
+      markTokenArrived: async (id) => markTokenArrived(id, await fix(), client),
+      markTokenInProgress: (id) => markTokenInProgressHere(id, client, fix),
+    });
+  }
+
+  const statusOf = async (s: Awaited<ReturnType<typeof scenario>>) => (await s.bookings('opd'))[0].status;
+
+  it('marks the token arrived when the phone is at the clinic', async () => {
+    const s = await scenario();
+    const rig = serverRig(s, near);
+    await rig.scan(`https://app.halvix.in/clinic/${s.clinic.id}`);
+    expect(rig.results[0]).toMatchObject({ alreadyCheckedIn: false, tokenNumber: 1 });
+    expect(await statusOf(s)).toBe('arrived');
+  });
+
+  it('shows the refusal when the phone is elsewhere, and writes nothing', async () => {
+    const s = await scenario();
+    const rig = serverRig(s, far);
+    await rig.scan(`https://app.halvix.in/clinic/${s.clinic.id}`);
+    expect(rig.snacks.map((m) => m.message)).toEqual([expect.stringMatching(/^Error: .*clinic/)]);
+    expect(await statusOf(s)).toBe('queued');
+  });
+
+  it("starts the consultation at the doctor's door", async () => {
+    const s = await scenario();
+    const rig = serverRig(s, near);
+    await rig.scan(`https://app.halvix.in/d/${s.sessions.opd.doctorId}`);
+    expect(rig.closed).toBe(1);
+    expect(await statusOf(s)).toBe('in_progress');
   });
 });

@@ -1,5 +1,7 @@
+import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import { buildScenario, CLINIC_POSITION, type ScenarioSpec } from '../../../backend/testing/scenario.ts';
 import { bookClinicPatient, PAUSED_MESSAGE, type WalkInRequest } from './book-clinic-patient.ts';
 
 const CLINIC = 'c3000000-0000-4000-8000-000000000001';
@@ -87,5 +89,72 @@ describe('bookClinicPatient', () => {
     const read = await visitor.from('token_bookings').select('id');
     expect(read.error ?? read.data).not.toEqual(expect.arrayContaining([expect.anything()]));
     expect(await bookingsOf(slotId)).toEqual([]);
+  });
+});
+
+describe('bookClinicPatient through the walk-in procedure', () => {
+  const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+
+  it('issues the next number, recorded by the server as arrived and paid at the counter', async () => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: {} },
+      tokens: [{ session: 'opd', number: 1 }],
+    });
+    const booked = await bookClinicPatient(backend.anon(), {
+      ...request(s.sessions.opd.id),
+      doctorId: s.sessions.opd.doctorId,
+      ...at(CLINIC_POSITION.latitude, CLINIC_POSITION.longitude),
+    });
+    expect(booked.tokenNumber).toBe(2);
+    const rows = await s.sql<{ status: string; payment_status: string; appointment_date: string }>(
+      `select status, payment_status, to_char(appointment_date, 'YYYY-MM-DD') as appointment_date
+         from public.token_bookings where slot_id = $1 and token_number = 2`,
+      [s.sessions.opd.id],
+    );
+    expect(rows).toEqual([
+      {
+        status: 'arrived',
+        payment_status: 'paid_cash',
+        appointment_date: format(s.sessions.opd.start, 'yyyy-MM-dd'),
+      },
+    ]);
+  });
+
+  it.each<[string, ScenarioSpec['sessions'], { latitude: number; longitude: number } | null, RegExp]>([
+    ['a paused session', { opd: { clinicBookingPaused: true } }, CLINIC_POSITION, /Session Bookings Paused/],
+    ['a full session', { opd: { maxTokens: 1 } }, CLINIC_POSITION, /./],
+    ['a visitor outside the clinic', { opd: {} }, { latitude: 13.1, longitude: 77.7 }, /clinic/i],
+    ['a visitor without a position', { opd: {} }, null, /location is needed/],
+  ])('shows the refusal of %s and writes nothing', async (_name, sessions, position, message) => {
+    const s = await buildScenario(backend, {
+      sessions,
+      tokens: sessions?.opd.maxTokens === 1 ? [{ session: 'opd', number: 1 }] : [],
+    });
+    const slotId = s.sessions.opd.id;
+    const before = await bookingsOf(slotId);
+    await expect(
+      bookClinicPatient(backend.anon(), {
+        ...request(slotId),
+        doctorId: s.sessions.opd.doctorId,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+      }),
+    ).rejects.toThrow(message);
+    expect(await bookingsOf(slotId)).toEqual(before);
+  });
+
+  it('refuses a burst of tokens for one phone number', async () => {
+    const s = await buildScenario(backend, { sessions: { opd: {} } });
+    const walkIn = () =>
+      bookClinicPatient(backend.anon(), {
+        ...request(s.sessions.opd.id),
+        phone: '9812345670',
+        doctorId: s.sessions.opd.doctorId,
+        ...at(CLINIC_POSITION.latitude, CLINIC_POSITION.longitude),
+      });
+    for (let i = 0; i < 3; i++) await walkIn();
+    await expect(walkIn()).rejects.toThrow(
+      'Too many tokens for this phone number just now. Please ask at the desk.',
+    );
   });
 });
