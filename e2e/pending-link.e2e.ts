@@ -27,7 +27,7 @@ test('a clinic link opened while signed out waits for sign-in, then opens over H
   await chooser.getByRole('button', { name: 'Next' }).click();
 
   await expect(page).toHaveURL(/\/p\/clinic\/abc\/qr$/);
-  await expect(shownScreen(page, 'ClinicTokenBookingScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/home$/);
   await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
@@ -48,7 +48,7 @@ test('a signed-in patient who opens a clinic link gets the clinic over Home', as
 
   await page.goto('/clinic/abc');
   await expect(page).toHaveURL(/\/p\/clinic\/abc\/qr$/);
-  await expect(shownScreen(page, 'ClinicTokenBookingScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/home$/);
   await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();

@@ -209,7 +209,7 @@ export function AppointmentsScreen(): JSX.Element {
     try {
       for (const booking of chosen) outcomes.push(await cancelTokenBooking(booking.id, reason.trim()));
       await screen.refreshBookings({ silent: true });
-      if (screen.mounted) snack(cancelledText(outcomes));
+      if (screen.mounted) snack(cancelledText(outcomes, candidates.length > 1));
     } catch (error) {
       log(TAG, 'Cancellation error: ', error);
       if (!screen.mounted) return;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { buildScenario } from '../../backend/testing/scenario.ts';
 import { cancelTokenBooking } from '../../src/home/appointments/cancel-token-booking.ts';
 import {
   type Clinic,
@@ -115,6 +116,7 @@ describe('cancel-token-booking', () => {
       razorpay_payment_id: 'pay_mixed',
       token_price: 300,
       wallet_amount_used: 100,
+      amount_paid_inr: 200,
     });
     const outcome = await cancelTokenBooking(id, REASON, a.client);
     expect(outcome).toEqual({
@@ -217,5 +219,53 @@ describe('cancel-token-booking', () => {
       refund_status: 'pending',
       refund_amount: 300,
     });
+  });
+
+  it('gives back the shares the booking procedure recorded for a group paid by gateway and wallet', async () => {
+    const sc = await buildScenario(backend, {
+      clinic: { onlineFee: 350 },
+      sessions: { opd: { maxTokens: 10 } },
+      patients: { asha: { wallet: 500, family: { ravi: {} } } },
+    });
+    const asha = sc.patients.asha;
+    const [order] = await sc.sql<{ id: string }>(
+      `insert into public.gateway_orders
+         (razorpay_order_id, auth_id, booking_type, slot_id, patient_count, unit_price_inr, wallet_inr, amount_paise)
+       values ('order_group', $1, 'token_booking', $2, 2, 350, 100, 60000) returning id`,
+      [asha.userId, sc.sessions.opd.id],
+    );
+    expect(order).toBeTruthy();
+    await sc.sql(
+      `insert into public.gateway_payments (razorpay_payment_id, razorpay_order_id, amount_paise, status, recorded_via, captured_at)
+       values ('pay_group', 'order_group', 60000, 'captured', 'verify', now())`,
+    );
+    const booked = await asha.client.rpc('book_clinic_token_group_v2', {
+      p_slot_id: sc.sessions.opd.id,
+      p_doctor_id: '',
+      p_patient_kavs: [asha.kav, asha.family.ravi],
+      p_appointment_date: '2000-01-01',
+      p_token_price: 1,
+      p_platform_fee: 8,
+      p_razorpay_order_id: 'order_group',
+      p_razorpay_payment_id: 'pay_group',
+      p_consult_mode: 'in_person',
+      p_booking_mode: 'online',
+      p_booking_source: 'online',
+      p_gps_distance_m: null,
+      p_gps_latitude: null,
+      p_gps_longitude: null,
+      p_tracking_data: { device: 'test' },
+    });
+    expect(booked.error).toBeNull();
+    const [first] = await sc.bookings('opd');
+    const walletBefore = (await sc.wallet('asha')).balance ?? 0;
+
+    expect(await cancelTokenBooking(first.id, REASON, asha.client)).toMatchObject({
+      refundStatus: 'refunded',
+      gatewayAmount: 300,
+      walletAmount: 50,
+    });
+    expect(gateway.refunds.map((r) => [r.paymentId, r.amount])).toEqual([['pay_group', 30000]]);
+    expect((await sc.wallet('asha')).balance).toBe(walletBefore + 50);
   });
 });

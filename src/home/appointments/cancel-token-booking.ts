@@ -53,9 +53,9 @@ export async function cancelTokenBooking(
 
 const rupees = (amount: number): string => `₹${Math.round(amount * 100) / 100}`;
 
-/** The message after cancelling, from what the server reported. */
-export function cancelledText(outcomes: readonly CancelOutcome[]): string {
-  const head = outcomes.length > 1 ? 'Selected tokens cancelled.' : 'Booking cancelled.';
+/** The message after cancelling, from what the server reported; `chosen` when tokens were picked from a group. */
+export function cancelledText(outcomes: readonly CancelOutcome[], chosen = outcomes.length > 1): string {
+  const head = chosen ? 'Selected tokens cancelled.' : 'Booking cancelled.';
   const refunded = outcomes
     .filter((o) => o.refundStatus === 'refunded')
     .reduce((s, o) => s + o.gatewayAmount, 0);

@@ -1,0 +1,189 @@
+import type { Page } from '@playwright/test';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { expect, test } from './fixtures.ts';
+import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+
+/** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
+const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
+const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
+const DOCTOR = '22222222-2222-4222-8222-222222222221';
+
+interface Family {
+  client: SupabaseClient;
+  session: Session;
+  kavIds: string[];
+  bookingIds: string[];
+}
+
+async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<Record<string, unknown>> {
+  const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+  if (error) throw new Error(`${name}: ${await (error.context as Response | undefined)?.text?.()}`);
+  return data as Record<string, unknown>;
+}
+
+/**
+ * A patient and a dependant who paid for two tokens of today's session together, through the gateway
+ * stand-in's checkout, as the booking screen does.
+ */
+async function familyWithTwoPaidTokens(backendUrl: string, prefix: string): Promise<Family> {
+  const email = newAddress(prefix);
+  const { client, session } = await signInPatient(backendUrl, email);
+  await addPrimaryProfile(client, session, email);
+  const { data: dependant } = await client.rpc('generate_kav');
+  const added = await client.from('patient_profiles').insert({
+    kavr_id: dependant,
+    auth_id: session.user.id,
+    full_name: 'Kabir Iyer',
+    relation_to_primary: 'Son',
+  });
+  if (added.error) throw added.error;
+  const { data: profiles } = await client.from('patient_profiles').select('kavr_id, is_primary');
+  const kavIds = [...(profiles ?? [])]
+    .sort((a, b) => Number(b.is_primary) - Number(a.is_primary))
+    .map((p) => p.kavr_id as string);
+
+  const order = await invoke(client, 'create-razorpay-order', {
+    amount_paise: 1,
+    booking_source: 'native_app',
+    telemetry: { platform: 'web' },
+    notes: {
+      booking_type: 'token_booking',
+      doctor_id: DOCTOR,
+      patient_kav_id: kavIds[0],
+      slot_id: TODAY_SESSION,
+      patient_count: '2',
+      doctor_fee: '300.00',
+      platform_fee: '0.00',
+      doctor_payout: '300.00',
+      wallet_used: '0.00',
+    },
+  });
+  const paid = (await (
+    await fetch(`${backendUrl}/_local/razorpay/checkout/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ key_id: order.key_id, order_id: order.order_id, outcome: 'success' }),
+    })
+  ).json()) as { razorpay_order_id: string; razorpay_payment_id: string; razorpay_signature: string };
+  await invoke(client, 'verify-razorpay-payment', paid);
+  const booked = await client.rpc('book_clinic_token_group_v2', {
+    p_slot_id: TODAY_SESSION,
+    p_doctor_id: DOCTOR,
+    p_patient_kavs: kavIds,
+    p_appointment_date: '2000-01-01',
+    p_token_price: 1,
+    p_platform_fee: 0,
+    p_razorpay_order_id: paid.razorpay_order_id,
+    p_razorpay_payment_id: paid.razorpay_payment_id,
+    p_consult_mode: 'in_person',
+    p_booking_mode: 'online',
+    p_booking_source: 'online',
+    p_gps_distance_m: null,
+    p_gps_latitude: null,
+    p_gps_longitude: null,
+    p_tracking_data: {},
+  });
+  if (booked.error) throw booked.error;
+  const bookingIds = (booked.data as { bookingId: string }[]).map((b) => b.bookingId);
+  return { client, session, kavIds, bookingIds };
+}
+
+async function statuses(family: Family): Promise<string[]> {
+  const { data } = await family.client
+    .from('token_bookings')
+    .select('id, status')
+    .in('id', family.bookingIds)
+    .order('token_number', { ascending: true, nullsFirst: false });
+  return (data ?? []).map((row) => row.status as string);
+}
+
+async function openVisits(page: Page, backendUrl: string, family: Family): Promise<void> {
+  await storeSession(page, backendUrl, family.session);
+  await page.goto('/p/appointments-tab');
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
+}
+
+const card = (page: Page) => page.getByTestId('appointment-card');
+
+test.describe('the appointments screen', () => {
+  test('two tokens paid together show as one card with both patients and the visit PIN', async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    // Far from the clinic: no check-in is offered here.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+    const family = await familyWithTwoPaidTokens(backendUrl, 'visits.grouped');
+    await openVisits(page, backendUrl, family);
+
+    await expect(card(page)).toHaveCount(1);
+    await expect(card(page)).toContainText(/Tokens🎫 #\d+, #\d+/);
+    await expect(card(page)).toContainText('Meera Iyer, Kabir Iyer');
+    await expect(card(page)).toContainText('₹500 paid');
+    await expect(card(page).getByText('Clinic PIN')).toBeVisible();
+  });
+
+  test('at the clinic the check-in prompt offers both tokens and checks them in', async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...CLINIC, accuracy: 15 });
+    const family = await familyWithTwoPaidTokens(backendUrl, 'visits.checkin');
+    await openVisits(page, backendUrl, family);
+
+    const prompt = page.getByRole('dialog');
+    await expect(prompt.getByText('Welcome to Clinic!')).toBeVisible();
+    await expect(prompt.getByText(/^Would you like to check in with Dr\. .*Asha Rao\?$/)).toBeVisible();
+    await expect(prompt.getByRole('checkbox')).toHaveCount(2);
+    await prompt.getByRole('button', { name: 'Check In (2)' }).click();
+
+    await expect(page).toHaveURL(/\/p\/clinic-waiting-room$/);
+    expect(await statuses(family)).toEqual(['arrived', 'arrived']);
+  });
+
+  test('notes for the doctor are saved, and a token is cancelled with a reason and its refund shown', async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+    const family = await familyWithTwoPaidTokens(backendUrl, 'visits.cancel');
+    await openVisits(page, backendUrl, family);
+
+    const notes = card(page).getByLabel('Pre-visit notes');
+    await notes.fill('Fever');
+    await expect(
+      card(page).getByText('Please enter at least 5 more characters to enable updating.'),
+    ).toBeVisible();
+    await notes.fill('Fever and a dry cough since Monday');
+    await card(page).getByRole('button', { name: 'Save Notes' }).click();
+    await expect(page.getByText('Chief complaint updated successfully')).toBeVisible();
+    const { data: saved } = await family.client
+      .from('token_bookings')
+      .select('patient_notes')
+      .eq('id', family.bookingIds[0]);
+    expect(saved?.[0]?.patient_notes).toBe('Fever and a dry cough since Monday');
+
+    await card(page).getByRole('button', { name: 'Cancel Booking' }).click();
+    const selection = page.getByRole('dialog', { name: 'Select Tokens to Cancel' });
+    await selection.getByRole('checkbox').last().check();
+    await selection.getByRole('button', { name: 'Continue to Cancellation Reason' }).click();
+    const reason = page.getByRole('dialog', { name: 'Cancel Booking' });
+    await expect(reason.getByText(/^Token 1 tokens • Dr\. .*Asha Rao$/)).toBeVisible();
+    await reason.getByRole('button', { name: 'Emergency came up' }).click();
+    await expect(reason.getByText('Reason meets requirement')).toBeVisible();
+    await reason.getByRole('button', { name: 'Cancel Booking' }).click();
+
+    // The seed's clinic charges 250 a token in the app.
+    await expect(
+      page.getByText('Selected tokens cancelled. ₹250 refunded to your original payment method.'),
+    ).toBeVisible();
+    expect(await statuses(family)).toEqual(['queued', 'cancelled']);
+    await expect(card(page)).toContainText('Meera Iyer');
+    await expect(card(page)).not.toContainText('Kabir Iyer');
+  });
+});
