@@ -146,10 +146,13 @@ test.describe('the appointments screen', () => {
     await expect(card(page)).toContainText('₹500 paid');
     await expect(card(page).getByText('Clinic PIN')).toBeVisible();
 
-    const called = await fetch(`${backendUrl}/_local/desk/api/sessions/${slotId}/call-next`, {
-      method: 'POST',
-    });
-    expect(called.ok).toBe(true);
+    // The desk calls in queue order; a retry of this test finds an earlier run's tokens ahead of ours.
+    for (let calls = 0; (await statuses(family))[0] !== 'called' && calls < 5; calls++) {
+      const called = await fetch(`${backendUrl}/_local/desk/api/sessions/${slotId}/call-next`, {
+        method: 'POST',
+      });
+      expect(called.ok).toBe(true);
+    }
     await expect(card(page).getByText('Your token is being called!')).toBeVisible();
     await expect(
       card(page).getByText('Show this PIN to the clinic staff to confirm your visit.'),
