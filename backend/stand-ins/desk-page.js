@@ -3,7 +3,7 @@
   const root = document.getElementById('desk');
   const status = document.getElementById('status');
   const clinic = new URLSearchParams(location.search).get('clinic_id');
-  const api = (path) => `api/${path}`;
+  const api = (path) => `/_local/desk/api/${path}`;
 
   const post = async (path, body) => {
     status.textContent = '';
@@ -19,7 +19,9 @@
 
   const el = (tag, props, ...children) => {
     const node = document.createElement(tag);
-    Object.assign(node, props);
+    const { dataset, ...rest } = props ?? {};
+    Object.assign(node, rest);
+    Object.assign(node.dataset, dataset ?? {});
     for (const child of children) node.append(child);
     return node;
   };

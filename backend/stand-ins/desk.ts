@@ -184,7 +184,7 @@ const PAGE = `<!doctype html>
 <header><h1>Clinic desk</h1><p>Today's sessions and their queue. Local stand-in of the clinic's desk.</p></header>
 <main id="desk"><p class="muted">Loading…</p></main>
 <p id="status" class="error" role="status"></p>
-<script src="desk.js"></script>
+<script src="/_local/desk/desk.js"></script>
 </body>
 </html>
 `;

@@ -13,7 +13,13 @@ import { type RouteArgsParam, type RouteName, routeTarget } from '../kit/router/
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
-import { PatientAppState, type PatientAppStateDeps, type RootAuth } from './patient-app-state.ts';
+import {
+  BACKGROUND_READY_LIMIT_MS,
+  INITIAL_MESSAGE_LIMIT_MS,
+  PatientAppState,
+  type PatientAppStateDeps,
+  type RootAuth,
+} from './patient-app-state.ts';
 import type { RootPushMessaging } from './startup-services.ts';
 
 const ROUTES = new Set(['/p/splash', '/p/home', '/notifications', '/p/wallet', '/p/clinic/abc/qr']);
@@ -321,9 +327,9 @@ describe('attaching the push listeners', () => {
     vi.useRealTimers();
   });
 
-  it('gives up after the 21st tick when the push service never comes up', async () => {
+  it('gives up after 21 tries when the push service never comes up', async () => {
     let tries = 0;
-    const { state } = harness({
+    const { state, lines } = harness({
       pushMessaging: () => {
         tries += 1;
         throw new Error('messaging not ready');
@@ -332,6 +338,46 @@ describe('attaching the push listeners', () => {
     state.start();
     await vi.advanceTimersByTimeAsync(300 * 40);
     expect(tries).toBe(21);
+    expect(lines).toContain('[PatientApp] Push listeners could not be attached');
+  });
+
+  it('asks the push port nothing until the background services are up', async () => {
+    let tries = 0;
+    let ready: () => void = () => {};
+    const { state } = harness({
+      backgroundReady: () => new Promise<void>((resolve) => (ready = resolve)),
+      pushMessaging: () => {
+        tries += 1;
+        return quietMessaging;
+      },
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tries).toBe(0);
+    ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries).toBe(1);
+  });
+
+  it('does not wait for good when the service worker never becomes ready or never answers', async () => {
+    const calls = { getInitialMessage: 0 };
+    const { state } = harness({
+      backgroundReady: () => new Promise<void>(() => {}),
+      pushMessaging: () => ({
+        ...quietMessaging,
+        getInitialMessage: () => {
+          calls.getInitialMessage += 1;
+          return new Promise(() => {});
+        },
+      }),
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(BACKGROUND_READY_LIMIT_MS + INITIAL_MESSAGE_LIMIT_MS + 1000);
+    expect(calls.getInitialMessage).toBe(1);
+    // Attached and done: nothing keeps asking.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.getInitialMessage).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('subscribes each listener once and retries only the step that failed', async () => {

@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
+import { withTimeout } from '../core/with-timeout.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
@@ -16,8 +17,12 @@ import type { LocalNotificationService, RootPushMessaging } from './startup-serv
 const TAG = 'PatientApp';
 
 export const ATTACH_INTERVAL_MS = 300;
-/** The attach timer gives up on a failed try once more ticks than this have passed. */
-export const ATTACH_MAX_TICKS = 20;
+/** Tries at attaching the push listeners before the root state gives up. */
+export const ATTACH_MAX_TRIES = 21;
+/** How long the root state waits for the background services before it tries the push port anyway. */
+export const BACKGROUND_READY_LIMIT_MS = 10_000;
+/** How long the message that opened the app may take to be read (the service worker may never answer). */
+export const INITIAL_MESSAGE_LIMIT_MS = 3_000;
 const SESSION_TRIES = 3;
 const SESSION_RETRY_MS = 300;
 const SIGN_IN_ERROR_RED = '#d32f2f';
@@ -42,6 +47,8 @@ export interface PatientAppStateDeps {
   /** Creates the incoming-links handle; called once, when the initial link is read. */
   createAppLinks(): AppLinks;
   pushMessaging(): RootPushMessaging;
+  /** Settles once the background services are up; the push port is not asked before (or a time limit). */
+  backgroundReady?(): Promise<void>;
   localNotifications(): Pick<LocalNotificationService, 'show' | 'nextId'>;
   showSnackBar(context: NavigatorContext, options: SnackBarOptions): void;
   routeAfterSignIn(context: NavigatorContext): Promise<void>;
@@ -50,12 +57,6 @@ export interface PatientAppStateDeps {
   linkSettings: IncomingLinkSettings;
   /** Waits between tries for a session after a callback (tests pass a fake clock's). */
   sleep?(ms: number): Promise<void>;
-}
-
-/** A periodic timer that knows how often it has fired and can stop itself. */
-export interface TickTimer {
-  readonly tick: number;
-  cancel(): void;
 }
 
 /**
@@ -93,7 +94,7 @@ export class PatientAppState {
     );
     this.authSubscription = data.subscription;
     void this.listenInitialDeepLink();
-    this.startAttachTimer();
+    void this.attachWhenReady();
   }
 
   dispose(): void {
@@ -174,10 +175,23 @@ export class PatientAppState {
     }
   }
 
-  /** One tick of the attach timer. */
-  async attachMessagingListeners(timer: TickTimer): Promise<void> {
-    // A slow answer must not let the next tick subscribe a second time.
-    if (this.attaching) return;
+  /**
+   * Attaches the push listeners once the background services are up (or after a time limit), retrying
+   * the steps that failed a bounded number of times.
+   */
+  private async attachWhenReady(): Promise<void> {
+    await withTimeout(this.deps.backgroundReady?.() ?? Promise.resolve(), BACKGROUND_READY_LIMIT_MS);
+    for (let attempt = 1; attempt <= ATTACH_MAX_TRIES; attempt++) {
+      if (await this.attachMessagingListeners()) return;
+      if (attempt < ATTACH_MAX_TRIES) await this.sleep(ATTACH_INTERVAL_MS);
+    }
+    log(TAG, 'Push listeners could not be attached');
+  }
+
+  /** One try at attaching; true once every listener is attached and the opening message taken. */
+  async attachMessagingListeners(): Promise<boolean> {
+    // A slow answer must not let another try subscribe a second time.
+    if (this.attaching) return false;
     this.attaching = true;
     try {
       const messaging = this.deps.pushMessaging();
@@ -186,13 +200,14 @@ export class PatientAppState {
         this.routePushAction(message.data),
       );
       if (!this.initialMessageTaken) {
-        const initial = await messaging.getInitialMessage();
+        // An answer that never comes counts as no opening message.
+        const initial = await withTimeout(messaging.getInitialMessage(), INITIAL_MESSAGE_LIMIT_MS);
         this.initialMessageTaken = true;
         if (initial) this.routePushAction(initial.data);
       }
-      timer.cancel();
+      return true;
     } catch {
-      if (timer.tick > ATTACH_MAX_TICKS) timer.cancel();
+      return false;
     } finally {
       this.attaching = false;
     }
@@ -240,20 +255,6 @@ export class PatientAppState {
     } catch (error) {
       onFailure(error);
     }
-  }
-
-  private startAttachTimer(): void {
-    let tick = 0;
-    const handle = setInterval(() => {
-      tick += 1;
-      void this.attachMessagingListeners(timer);
-    }, ATTACH_INTERVAL_MS);
-    const timer: TickTimer = {
-      get tick() {
-        return tick;
-      },
-      cancel: () => clearInterval(handle),
-    };
   }
 
   private showSignInError(message: string): void {

@@ -6,6 +6,7 @@ import type { StackRouter } from '../kit/router/stack-router.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import { AppView } from './app-view.tsx';
+import { backgroundServicesReady } from './background-ready.ts';
 import type { IncomingLinkSettings } from './incoming-link.ts';
 import { PatientAppState } from './patient-app-state.ts';
 import { startupServices } from './startup-services.ts';
@@ -36,6 +37,7 @@ export function createPatientAppState(
     auth: backendClient().auth,
     createAppLinks,
     pushMessaging: () => startupServices().pushMessaging,
+    backgroundReady: backgroundServicesReady,
     localNotifications: () => startupServices().LocalNotificationService,
     showSnackBar: (_context, options) => uiHost.showSnackBar(options),
     routeAfterSignIn: (context) => routeAfterSignIn(context),

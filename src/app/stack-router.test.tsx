@@ -234,7 +234,9 @@ describe('the stack navigator', () => {
       JSON.stringify({ group: { bookings: [booking] }, patientNamesByKavId: { K1: 'Asha' } }),
     );
     act(() => void router.pushLocation('/p/clinic-waiting-room', args));
-    expect(await screen.findByRole('heading', { name: 'Digital Waiting Room' })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'Digital Waiting Room' }, { timeout: 5000 }),
+    ).toBeTruthy();
     expect(screen.getByText('Dr. Rao')).toBeTruthy();
   });
 

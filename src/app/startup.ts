@@ -21,6 +21,7 @@ import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
 import { appRouter } from './app-router.ts';
 import { appStartupServices } from './app-services.ts';
+import { markBackgroundServicesReady } from './background-ready.ts';
 import { DisplayModeService } from './display-mode-service.ts';
 import { firebaseOptionsForFlavor } from './firebase-options.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
@@ -108,6 +109,7 @@ export async function startBackgroundServices(steps: BackgroundSteps = webBackgr
     } catch (error) {
       log(TAG, 'Firebase init error: ', error);
     }
+    markBackgroundServicesReady();
     try {
       await steps.initializeLocalNotifications();
     } catch (error) {

@@ -209,6 +209,23 @@ describe.each(NUMBER_GETTERS)('$getter', ({ getter, keys, fallback, failure }) =
 });
 
 describe.each([
+  { getter: 'platformFeeInr', key: 'platform_fee_inr', second: 'platform_commission_fee', fallback: 8 },
+  {
+    getter: 'gstRatePercent',
+    key: 'gst_rate_percent',
+    second: 'platform_commission_gst_percent',
+    fallback: 18,
+  },
+] as const)('$getter with a null value', ({ getter, key, second, fallback }) => {
+  it('fails the read with the default, not the second key', async () => {
+    await setSettings({ [key]: null, [second]: '5' });
+    const { service } = serviceOver(patientClient());
+    await expect(service[getter]()).resolves.toBe(fallback);
+    expect(lines).toEqual([expect.stringMatching(`^\\[AppConfigService\\] Failed to fetch ${key}: `)]);
+  });
+});
+
+describe.each([
   { getter: 'termsConditionsUrl', key: 'terms_conditions_url', fallback: BUILD.termsConditionsUrl },
   { getter: 'privacyPolicyUrl', key: 'privacy_policy_url', fallback: BUILD.privacyPolicyUrl },
 ] as const)('$getter', ({ getter, key, fallback }) => {
@@ -344,7 +361,7 @@ describe('getPaymentKeyId', () => {
     ],
     ['a test key from the build in a release build', {}, { paymentKeyId: 'rzp_test_Abc' }, /test key\.$/],
     ['a test key in the demo build', { razorpay_key_id: 'rzp_test_Abc' }, { release: false }, 'rzp_test_Abc'],
-    ['no key id anywhere', {}, { fallbackPaymentKeyId: '' }, /No Razorpay key id/],
+    ['the fallback live key id, whatever the build set it to', {}, { fallbackPaymentKeyId: '' }, ''],
   ])('%s', async (_name, rows, build, expected) => {
     await setSettings(rows);
     const { service } = serviceOver(patientClient(), build);

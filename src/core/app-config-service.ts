@@ -98,15 +98,18 @@ export function createAppConfigService(
   let subscribed: Promise<void> = Promise.resolve();
   const listeners = new Set<Observer<void>>();
 
-  const readValue = async (key: string): Promise<unknown> => {
+  /** The key's row, or null when there is none; its value may itself be null. */
+  const readRow = async (key: string): Promise<{ value: unknown } | null> => {
     const { data, error } = await client()
       .from(TABLE)
       .select('value')
       .eq('key', key)
       .maybeSingle<{ value: unknown }>();
     if (error) throw error;
-    return data?.value ?? null;
+    return data ?? null;
   };
+
+  const readValue = async (key: string): Promise<unknown> => (await readRow(key))?.value ?? null;
 
   const cached = <T extends number | string>(slot: Slot, read: () => Promise<T>): Promise<T> => {
     const hit = slots.get(slot);
@@ -149,10 +152,11 @@ export function createAppConfigService(
 
     async getSetting(key, fallbackKey, fallback) {
       const read = async (name: string): Promise<number | null> => {
-        const value = await readValue(name);
-        if (value === null) return null;
-        if (typeof value !== 'string') throw new TypeError(`${name} is not text`);
-        return parseFeeText(value);
+        const row = await readRow(name);
+        if (row === null) return null;
+        // A row's value is read as text; anything else (null included) fails the read.
+        if (typeof row.value !== 'string') throw new TypeError(`${name} is not text`);
+        return parseFeeText(row.value);
       };
       try {
         const primary = await read(key);
@@ -193,9 +197,6 @@ export function createAppConfigService(
       if (buildKey !== '') {
         refuseTestKey(buildKey, build.release);
         return buildKey;
-      }
-      if (build.fallbackPaymentKeyId === '') {
-        throw new Error(`[${TAG}] No Razorpay key id in app_settings or in the build.`);
       }
       return build.fallbackPaymentKeyId;
     },

@@ -262,10 +262,10 @@ describe('verifyInClinicPresence', () => {
 });
 
 describe('collectAntiSpoofingTelemetry', () => {
+  // The interface list is known (no tunnel); nothing tells of a mock location or the device's integrity,
+  // so those flags are left out rather than reported as safe.
   const defaults = {
     vpn_active: false,
-    mock_location_detected: false,
-    device_integrity_passed: true,
     cell_id_matched: false,
     wifi_bssid_matched: false,
     timestamp: '2026-03-10T04:00:00.000Z',
@@ -301,6 +301,16 @@ describe('collectAntiSpoofingTelemetry', () => {
       defaults,
     ],
     ['a tunnel interface', { interfaces: ['wg0'] }, { ...defaults, vpn_active: true }],
+    [
+      'a browser that can tell nothing',
+      { interfaces: null, lastKnown: { latitude: 12.97, longitude: 77.59, accuracy: 20 } as DevicePosition },
+      { cell_id_matched: false, wifi_bssid_matched: false, timestamp: defaults.timestamp },
+    ],
+    [
+      'a platform that says there is no mock location and the device is sound',
+      { reply: { is_mock_location: false, device_integrity_passed: true } },
+      { ...defaults, mock_location_detected: false, device_integrity_passed: true },
+    ],
     [
       'a mocked last known position',
       { lastKnown: mockedLastKnown },

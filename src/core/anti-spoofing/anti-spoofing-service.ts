@@ -35,11 +35,23 @@ export interface DeviceSecurityFacts {
   developerMode: boolean;
 }
 
-/** The anti-spoofing facts sent with a payment order, keys in wire order. */
+/**
+ * The device's facts as far as it can tell them: a flag the platform cannot test is absent, so that
+ * what is unknown is never reported as safe.
+ */
+export interface ReportedSecurityFacts {
+  mockLocation?: boolean;
+  vpn?: boolean;
+  rooted?: boolean;
+  developerMode?: boolean;
+  integrityPassed?: boolean;
+}
+
+/** The anti-spoofing facts sent with a payment order, keys in wire order; unknown flags are absent. */
 export interface AntiSpoofingTelemetry {
-  vpn_active: boolean;
-  mock_location_detected: boolean;
-  device_integrity_passed: boolean;
+  vpn_active?: boolean;
+  mock_location_detected?: boolean;
+  device_integrity_passed?: boolean;
   cell_id_matched: boolean;
   wifi_bssid_matched: boolean;
   /** UTC, ISO-8601. */
@@ -73,6 +85,21 @@ export class AntiSpoofingService {
       rooted: reply.is_rooted === true,
       developerMode: reply.is_developer_mode === true,
     };
+  }
+
+  /** The facts the device can tell, each from its own test; what it cannot test is absent. Never throws. */
+  async reportedFacts(logFailure = true): Promise<ReportedSecurityFacts> {
+    const reply = await this.fetchReply(logFailure);
+    const facts: ReportedSecurityFacts = {};
+    const mockLocation = await this.knownMockLocation(reply);
+    if (mockLocation !== undefined) facts.mockLocation = mockLocation;
+    const vpn = await this.knownVpn(reply);
+    if (vpn !== undefined) facts.vpn = vpn;
+    if (typeof reply.is_rooted === 'boolean') facts.rooted = reply.is_rooted;
+    if (typeof reply.is_developer_mode === 'boolean') facts.developerMode = reply.is_developer_mode;
+    if (typeof reply.device_integrity_passed === 'boolean')
+      facts.integrityPassed = reply.device_integrity_passed;
+    return facts;
   }
 
   /**
@@ -112,12 +139,13 @@ export class AntiSpoofingService {
   /** The facts the payment order carries. Never throws; logs nothing. */
   async collectAntiSpoofingTelemetry(): Promise<AntiSpoofingTelemetry> {
     const reply = await this.fetchReply(false);
-    const vpn = await this.isVpn(reply);
-    const mockLocation = await this.isMockLocation(reply);
+    const vpn = await this.knownVpn(reply);
+    const mockLocation = await this.knownMockLocation(reply);
+    const integrity = reply.device_integrity_passed;
     return {
-      vpn_active: vpn,
-      mock_location_detected: mockLocation,
-      device_integrity_passed: boolOr(reply.device_integrity_passed, true),
+      ...(vpn === undefined ? {} : { vpn_active: vpn }),
+      ...(mockLocation === undefined ? {} : { mock_location_detected: mockLocation }),
+      ...(typeof integrity === 'boolean' ? { device_integrity_passed: integrity } : {}),
       cell_id_matched: boolOr(reply.cell_id_matched, false),
       wifi_bssid_matched: boolOr(reply.wifi_bssid_matched, false),
       timestamp: this.now().toISOString(),
@@ -142,6 +170,33 @@ export class AntiSpoofingService {
     } catch {
       return false;
     }
+  }
+
+  /** True or false when the reply or the last known position tells; undefined when nothing does. */
+  private async knownMockLocation(reply: JsonRow): Promise<boolean | undefined> {
+    if (reply.is_mock_location === true) return true;
+    let flag: boolean | undefined;
+    try {
+      flag = (await this.ports.geolocation.getLastKnownPosition())?.isMocked;
+    } catch {
+      flag = undefined;
+    }
+    if (flag === true) return true;
+    if (reply.is_mock_location === false || flag === false) return false;
+    return undefined;
+  }
+
+  /** True or false when the reply or the interface list tells; undefined when neither can. */
+  private async knownVpn(reply: JsonRow): Promise<boolean | undefined> {
+    if (reply.is_vpn_active === true) return true;
+    let names: string[] | null = null;
+    try {
+      names = await this.ports.networkInterfaces.names();
+    } catch {
+      names = null;
+    }
+    if (names !== null) return isVpnInterfaceUp(names);
+    return reply.is_vpn_active === false ? false : undefined;
   }
 
   private async isVpn(reply: JsonRow): Promise<boolean> {

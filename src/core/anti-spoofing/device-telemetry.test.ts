@@ -20,7 +20,7 @@ const chromeOnAndroid: DeviceDetails = {
 };
 
 function sources(
-  overrides: Partial<DeviceTelemetrySources> & { reply?: unknown; interfaces?: string[] } = {},
+  overrides: Partial<DeviceTelemetrySources> & { reply?: unknown; interfaces?: string[] | null } = {},
 ): DeviceTelemetrySources {
   const { reply = {}, interfaces = ['wlan0'], ...rest } = overrides;
   return {
@@ -40,12 +40,9 @@ const failing =
   <T>(): (() => Promise<T>) =>
   () =>
     Promise.reject(new Error('unreadable'));
-const cleanSecurity = {
-  is_vpn_active: false,
-  is_mock_location: false,
-  is_rooted: false,
-  is_developer_mode: false,
-};
+// What the default device can tell: its interface list shows no tunnel. Nothing tells of a mock
+// location or of rooting, so those flags are absent rather than reported as safe.
+const cleanSecurity = { is_vpn_active: false };
 
 describe('collectDeviceTelemetry', () => {
   it('gathers the device, security, network, locale and app facts', async () => {
@@ -77,6 +74,10 @@ describe('collectDeviceTelemetry', () => {
     });
   });
 
+  it('leaves out every security flag a browser cannot test', async () => {
+    expect((await collectDeviceTelemetry(sources({ interfaces: null }))).security).toEqual({});
+  });
+
   it.each<[string, Partial<DeviceTelemetrySources> & { reply?: unknown }, object, string[]]>([
     [
       'a browser without client hints or build settings',
@@ -84,7 +85,7 @@ describe('collectDeviceTelemetry', () => {
       {},
       ['os_version', 'model', 'app_version', 'build_number', 'app_name'],
     ],
-    ['a failing security check', { antiSpoofing: { inspectDevice: failing() } }, {}, ['security']],
+    ['a failing security check', { antiSpoofing: { reportedFacts: failing() } }, {}, ['security']],
     [
       'a failing connectivity port',
       { connectivity: { current: failing(), onChange: () => () => {} } },

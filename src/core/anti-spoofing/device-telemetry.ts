@@ -3,7 +3,7 @@ import type { DeviceDetails, DeviceInfo } from '../../platform/device-info.ts';
 import type { AntiSpoofingService } from './anti-spoofing-service.ts';
 
 export interface DeviceTelemetrySources {
-  antiSpoofing: Pick<AntiSpoofingService, 'inspectDevice'>;
+  antiSpoofing: Pick<AntiSpoofingService, 'reportedFacts'>;
   deviceInfo: DeviceInfo;
   connectivity: Connectivity;
   /** The platform's locale name; the browser's language unless replaced. */
@@ -20,11 +20,12 @@ export interface DeviceTelemetry {
   manufacturer?: string;
   hardware?: string;
   is_physical_device?: boolean;
+  /** Only the flags the device can tell; an unknown one is absent, never reported as safe. */
   security?: {
-    is_vpn_active: boolean;
-    is_mock_location: boolean;
-    is_rooted: boolean;
-    is_developer_mode: boolean;
+    is_vpn_active?: boolean;
+    is_mock_location?: boolean;
+    is_rooted?: boolean;
+    is_developer_mode?: boolean;
   };
   network_type?: string;
   locale?: string;
@@ -52,13 +53,13 @@ export async function collectDeviceTelemetry(sources: DeviceTelemetrySources): P
 
   try {
     // Each flag from its own test: a device with a mock location and a VPN reports both.
-    const facts = await sources.antiSpoofing.inspectDevice();
-    telemetry.security = {
-      is_vpn_active: facts.vpn,
-      is_mock_location: facts.mockLocation,
-      is_rooted: facts.rooted,
-      is_developer_mode: facts.developerMode,
-    };
+    const facts = await sources.antiSpoofing.reportedFacts();
+    const security: NonNullable<DeviceTelemetry['security']> = {};
+    if (facts.vpn !== undefined) security.is_vpn_active = facts.vpn;
+    if (facts.mockLocation !== undefined) security.is_mock_location = facts.mockLocation;
+    if (facts.rooted !== undefined) security.is_rooted = facts.rooted;
+    if (facts.developerMode !== undefined) security.is_developer_mode = facts.developerMode;
+    telemetry.security = security;
   } catch {
     // Left out.
   }
