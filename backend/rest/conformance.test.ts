@@ -5,6 +5,10 @@ import { type RestFixture, startRestFixture } from './rest-fixture.ts';
 let f: RestFixture;
 beforeAll(async () => {
   f = await startRestFixture();
+  await f.backend.ctx.db.pg.exec(`
+    create function echo_text(p_value text) returns text language sql immutable as $$ select p_value $$;
+    create function sum_of(p_values int[]) returns int language sql immutable
+      as $$ select sum(v)::int from unnest(p_values) v $$;`);
 }, 60_000);
 afterAll(() => f.close());
 
@@ -162,5 +166,56 @@ describe('whitespace', () => {
     const res = await send(path);
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body)).toEqual(rows);
+  });
+});
+
+describe('functions over GET', () => {
+  it.each([
+    [
+      'an argument no function takes',
+      '/rpc/fee_total?p_clinic=1&p_other=2',
+      'Could not find the function public.fee_total(p_clinic, p_other) in the schema cache',
+      'Perhaps you meant to call the function public.fee_total(p_clinic)',
+    ],
+    [
+      'a misspelt name, hinting at the nearest function',
+      '/rpc/fee_totl?p_clinic=1',
+      'Could not find the function public.fee_totl(p_clinic) in the schema cache',
+      'Perhaps you meant to call the function public.fee_total',
+    ],
+  ])('answer PGRST202 for %s', async (_name, path, message, hint) => {
+    const res = await send(path);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body)).toMatchObject({ code: 'PGRST202', message, hint });
+  });
+
+  it('take an argument whose value looks like a filter as the argument', async () => {
+    const res = await send(`/rpc/echo_text?p_value=eq.1`);
+    expect(res).toMatchObject({ status: 200, body: '"eq.1"' });
+  });
+
+  it('pass a repeated argument as an array', async () => {
+    const res = await send('/rpc/sum_of?p_values=1&p_values=2&p_values=40');
+    expect(res).toMatchObject({ status: 200, body: '43' });
+  });
+
+  it('still filter the rows of a set-returning function by a filter-shaped key', async () => {
+    const res = await send('/rpc/clinics_in?p_city=Pune&id=eq.3&select=id');
+    expect(JSON.parse(res.body)).toEqual([{ id: 3 }]);
+  });
+});
+
+describe('a singular answer', () => {
+  it('that is not one row has PostgREST’s current wording', async () => {
+    const res = await send('/clinics?select=id', {
+      headers: { Accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(res.status).toBe(406);
+    expect(JSON.parse(res.body)).toEqual({
+      code: 'PGRST116',
+      details: 'The result contains 4 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
   });
 });

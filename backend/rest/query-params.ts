@@ -29,9 +29,10 @@ export function pathKey(path: string[]): string {
 /** Splits the query string into select, per-resource filters/order/range, and rpc arguments. */
 export function parseQuery(
   params: URLSearchParams,
-  isArg: (key: string) => boolean = () => false,
+  isArg: (key: string, value: string) => boolean = () => false,
 ): ParsedQuery {
   const parsed: ParsedQuery = { select: null, nodes: new Map(), args: new Map() };
+  const argValues = new Map<string, string[]>();
   const node = (path: string[]): NodeQuery => {
     const key = pathKey(path);
     let n = parsed.nodes.get(key);
@@ -46,8 +47,11 @@ export function parseQuery(
     else if (key === 'columns') parsed.columns = nameList(value, 'columns parameter');
     else if (key === 'on_conflict') parsed.onConflict = nameList(value, 'on_conflict parameter');
     else if (key === 'apikey') continue;
-    else if (isArg(key)) parsed.args.set(key, value);
-    else {
+    else if (isArg(key, value)) {
+      const values = argValues.get(key);
+      if (values) values.push(value);
+      else argValues.set(key, [value]);
+    } else {
       const { path, last } = treePath(key);
       const simple = last.path.length === 0 ? last.name : null;
       if (simple === 'order') node(path).order = parseOrder(value);
@@ -62,6 +66,9 @@ export function parseQuery(
       }
     }
   }
+  // A repeated argument is an array, as PostgREST passes `?ids=1&ids=2`.
+  for (const [key, values] of argValues)
+    parsed.args.set(key, values.length === 1 ? values[0] : arrayLiteral(values));
   return parsed;
 }
 
@@ -86,6 +93,34 @@ function nameList(raw: string, subject: string): string[] {
   while (c.eat(',')) names.push(c.name());
   c.end();
   return names;
+}
+
+/** A Postgres array literal of the values, each quoted. */
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+}
+
+/** Query keys that are never a function's argument over GET. */
+export const RESERVED_KEYS = new Set([
+  'select',
+  'columns',
+  'on_conflict',
+  'apikey',
+  'order',
+  'limit',
+  'offset',
+  'or',
+  'and',
+]);
+
+/** Whether a value reads as a filter (`op.value`); anything else over GET is an argument. */
+export function isFilterShaped(value: string): boolean {
+  try {
+    parseFilter(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function count(raw: string, subject: string): number {

@@ -3,7 +3,7 @@ import { tableNotFound } from './errors.ts';
 import type { MediaChoice } from './media-type.ts';
 import { deleteSql, flagsInserts, insertSql, type JsonBody, type Returning, updateSql } from './mutation.ts';
 import type { Preferences } from './prefer.ts';
-import { parseQuery } from './query-params.ts';
+import { isFilterShaped, parseQuery, RESERVED_KEYS } from './query-params.ts';
 import { planRead, type ReadNode } from './read-plan.ts';
 import {
   argumentNames,
@@ -177,7 +177,13 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
   const name = req.target.name;
   const post = req.method === 'POST';
   const names = post ? new Set<string>() : argumentNames(cat, schema, name);
-  const query = parseQuery(req.params, (key) => names.has(key));
+  // Over GET, a key that names an argument is one; so is any other key whose value is not a filter
+  // (PostgREST then looks for a function taking it, and answers PGRST202 when there is none).
+  const query = parseQuery(
+    req.params,
+    (key, value) =>
+      names.has(key) || (!RESERVED_KEYS.has(key) && !key.includes('.') && !isFilterShaped(value)),
+  );
   const bodyValue = req.body?.value;
   const bodyArgs =
     typeof bodyValue === 'object' && bodyValue !== null && !Array.isArray(bodyValue)

@@ -64,12 +64,15 @@ export function resolveFunction(
   const given = sorted.length ? `(${sorted.join(', ')})` : '';
   const searched = sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
   const closest = overloads.find((fn) => fn.params.every((p) => p.name !== ''));
+  const nearest = closest ? null : nearestFunction(cat, schema, name);
   const hint = closest
     ? `Perhaps you meant to call the function ${qualified}(${closest.params
         .map((p) => p.name)
         .sort()
         .join(', ')})`
-    : null;
+    : nearest
+      ? `Perhaps you meant to call the function ${schema}.${nearest}`
+      : null;
   throw new RestError(
     404,
     'PGRST202',
@@ -79,6 +82,37 @@ export function resolveFunction(
     {},
     true,
   );
+}
+
+/** The schema's function whose name is closest to `name`, when one is close enough to be a slip. */
+function nearestFunction(cat: Catalogue, schema: string, name: string): string | null {
+  const prefix = `${schema}.`;
+  let best: { name: string; distance: number } | null = null;
+  for (const key of cat.functions.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const candidate = key.slice(prefix.length);
+    const distance = editDistance(name, candidate);
+    if (!best || distance < best.distance || (distance === best.distance && candidate < best.name)) {
+      best = { name: candidate, distance };
+    }
+  }
+  return best && best.distance <= Math.max(2, Math.floor(name.length / 3)) ? best.name : null;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length];
 }
 
 /** How the function's result reads: nothing, one value, values, one row, rows (with their shape). */

@@ -362,7 +362,7 @@ describe('singular results', () => {
       code: 'PGRST116',
       details: `The result contains ${rows} rows`,
       hint: null,
-      message: 'JSON object requested, multiple (or no) rows returned',
+      message: 'Cannot coerce the result to a single JSON object',
     });
   });
 
