@@ -219,3 +219,18 @@ describe('a singular answer', () => {
     });
   });
 });
+
+describe('partitioned tables', () => {
+  it('are served as one table, and their partitions not at all', async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table visits (id int, on_day date not null, primary key (id, on_day)) partition by range (on_day);
+      create table visits_2026 partition of visits for values from ('2026-01-01') to ('2027-01-01');
+      insert into visits values (1, '2026-03-01');
+      grant select on visits, visits_2026 to anon;`);
+    const whole = await send('/visits?select=id,on_day');
+    expect(whole).toMatchObject({ status: 200, body: '[{"id":1,"on_day":"2026-03-01"}]' });
+    const part = await send('/visits_2026?select=id');
+    expect(part.status).toBe(404);
+    expect(JSON.parse(part.body)).toMatchObject({ code: 'PGRST205' });
+  });
+});
