@@ -234,3 +234,27 @@ describe('partitioned tables', () => {
     expect(JSON.parse(part.body)).toMatchObject({ code: 'PGRST205' });
   });
 });
+
+describe('PUT', () => {
+  const put = (path: string, body: unknown, prefer = 'return=representation') =>
+    send(path, { method: 'PUT', headers: { ...service(), Prefer: prefer }, body: JSON.stringify(body) });
+
+  it('inserts the row its key names, then replaces it', async () => {
+    const created = await put('/languages?code=eq.gu', { code: 'gu', label: 'Gujarati' });
+    expect(created).toMatchObject({ status: 200, body: '[{"code":"gu","label":"Gujarati"}]' });
+    const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
+    expect(replaced.status).toBe(204);
+    expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
+  });
+
+  it.each([
+    ['filters other than the key', '/languages?label=eq.Hindi', { code: 'hi', label: 'Hindi' }, 'PGRST105'],
+    ['a key filter that is not eq', '/languages?code=neq.hi', { code: 'hi', label: 'Hindi' }, 'PGRST105'],
+    ['a limit', '/languages?code=eq.hi&limit=1', { code: 'hi', label: 'Hindi' }, 'PGRST114'],
+    ['a body for another key', '/languages?code=eq.hi', { code: 'mr', label: 'Marathi' }, 'PGRST115'],
+  ])('refuses %s', async (_name, path, body, code) => {
+    const res = await put(path, body);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ code });
+  });
+});
