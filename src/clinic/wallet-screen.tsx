@@ -201,7 +201,7 @@ function BalanceCard({ account }: { account: WalletAccount | null }): JSX.Elemen
       sx={{
         m: 2,
         p: 3,
-        borderRadius: 4,
+        borderRadius: '20px',
         color: 'white',
         background: `linear-gradient(135deg, ${cssColor(accentColor())}, ${cssColor(deepAccentColor())})`,
       }}
@@ -250,7 +250,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
         alignItems: 'center',
         gap: 1.5,
         bgcolor: 'white',
-        borderRadius: 3,
+        borderRadius: '12px',
         border: '1px solid #E2E8F0',
         boxShadow: '0 1px 3px rgba(15, 23, 42, 0.06)',
         p: 1.5,
