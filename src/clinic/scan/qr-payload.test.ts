@@ -311,7 +311,7 @@ describe('booking locations of scanned codes', () => {
       if (scanned.type !== 'clinic' || !scanned.clinicId) continue;
       const location = clinicBookingLocation(scanned.clinicId);
       const found = bookingRoute(location);
-      expect(found && found.params.clinicId, text).toBe(scanned.clinicId);
+      expect(found ? found.params.clinicId : null, text).toBe(scanned.clinicId);
     }
   });
 });
