@@ -25,7 +25,11 @@ async function invoke(client: SupabaseClient, name: string, body: unknown): Prom
  * A patient and a dependant who paid for two tokens of today's session together, through the gateway
  * stand-in's checkout, as the booking screen does.
  */
-async function familyWithTwoPaidTokens(backendUrl: string, prefix: string): Promise<Family> {
+async function familyWithTwoPaidTokens(
+  backendUrl: string,
+  prefix: string,
+  slotId: string = TODAY_SESSION,
+): Promise<Family> {
   const email = newAddress(prefix);
   const { client, session } = await signInPatient(backendUrl, email);
   await addPrimaryProfile(client, session, email);
@@ -50,7 +54,7 @@ async function familyWithTwoPaidTokens(backendUrl: string, prefix: string): Prom
       booking_type: 'token_booking',
       doctor_id: DOCTOR,
       patient_kav_id: kavIds[0],
-      slot_id: TODAY_SESSION,
+      slot_id: slotId,
       patient_count: '2',
       doctor_fee: '300.00',
       platform_fee: '0.00',
@@ -67,7 +71,7 @@ async function familyWithTwoPaidTokens(backendUrl: string, prefix: string): Prom
   ).json()) as { razorpay_order_id: string; razorpay_payment_id: string; razorpay_signature: string };
   await invoke(client, 'verify-razorpay-payment', paid);
   const booked = await client.rpc('book_clinic_token_group_v2', {
-    p_slot_id: TODAY_SESSION,
+    p_slot_id: slotId,
     p_doctor_id: DOCTOR,
     p_patient_kavs: kavIds,
     p_appointment_date: '2000-01-01',
@@ -88,6 +92,23 @@ async function familyWithTwoPaidTokens(backendUrl: string, prefix: string): Prom
   return { client, session, kavIds, bookingIds };
 }
 
+/** Dr. Rao's morning session five days ahead, which no other journey books, so the desk calls ours. */
+async function quietSession(client: SupabaseClient): Promise<string> {
+  const day = new Date(Date.now() + 5 * 86_400_000);
+  const from = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+  const { data, error } = await client
+    .from('doctor_slots')
+    .select('id')
+    .eq('doctor_id', DOCTOR)
+    .eq('slot_type', 'clinic')
+    .gte('slot_start', from.toISOString())
+    .lt('slot_start', new Date(from.getTime() + 86_400_000).toISOString())
+    .limit(1)
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
 async function statuses(family: Family): Promise<string[]> {
   const { data } = await family.client
     .from('token_bookings')
@@ -106,7 +127,7 @@ async function openVisits(page: Page, backendUrl: string, family: Family): Promi
 const card = (page: Page) => page.getByTestId('appointment-card');
 
 test.describe('the appointments screen', () => {
-  test('two tokens paid together show as one card with both patients and the visit PIN', async ({
+  test('two tokens paid together show as one card; the desk calls one and its PIN banner turns live', async ({
     page,
     context,
     backendUrl,
@@ -114,7 +135,9 @@ test.describe('the appointments screen', () => {
     // Far from the clinic: no check-in is offered here.
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
-    const family = await familyWithTwoPaidTokens(backendUrl, 'visits.grouped');
+    const anyone = await signInPatient(backendUrl, newAddress('visits.lookup'));
+    const slotId = await quietSession(anyone.client);
+    const family = await familyWithTwoPaidTokens(backendUrl, 'visits.grouped', slotId);
     await openVisits(page, backendUrl, family);
 
     await expect(card(page)).toHaveCount(1);
@@ -122,6 +145,19 @@ test.describe('the appointments screen', () => {
     await expect(card(page)).toContainText('Meera Iyer, Kabir Iyer');
     await expect(card(page)).toContainText('₹500 paid');
     await expect(card(page).getByText('Clinic PIN')).toBeVisible();
+
+    // The desk calls in queue order; a retry of this test finds an earlier run's tokens ahead of ours.
+    for (let calls = 0; (await statuses(family))[0] !== 'called' && calls < 5; calls++) {
+      const called = await fetch(`${backendUrl}/_local/desk/api/sessions/${slotId}/call-next`, {
+        method: 'POST',
+      });
+      expect(called.ok).toBe(true);
+    }
+    await expect(card(page).getByText('Your token is being called!')).toBeVisible();
+    await expect(
+      card(page).getByText('Show this PIN to the clinic staff to confirm your visit.'),
+    ).toBeVisible();
+    expect(await statuses(family)).toEqual(['called', 'queued']);
   });
 
   test('at the clinic the check-in prompt offers both tokens and checks them in', async ({

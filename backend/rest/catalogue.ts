@@ -172,7 +172,9 @@ const TYPES_SQL = `
 const RELATIONS_SQL = `
   select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relkind::text as kind, c.reltype::int as row_type
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c')`;
+  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c')
+    -- A partition is reached through its partitioned table, as PostgREST serves them.
+    and not c.relispartition`;
 
 const COLUMNS_SQL = `
   select a.attrelid::int as rel, a.attname as name, a.atttypid::int as type, not a.attnotnull as nullable,
@@ -180,7 +182,8 @@ const COLUMNS_SQL = `
   from pg_attribute a
   join pg_class c on c.oid = a.attrelid
   join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c') and a.attnum > 0 and not a.attisdropped
+  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c') and not c.relispartition
+    and a.attnum > 0 and not a.attisdropped
   order by a.attrelid, a.attnum`;
 
 const CONSTRAINTS_SQL = `
@@ -191,6 +194,8 @@ const CONSTRAINTS_SQL = `
                join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.i) as ref_columns
   from pg_constraint con join pg_namespace n on n.oid = con.connamespace
   where n.nspname = any($1) and con.contype in ('p', 'u', 'f')
+    -- Keys a partition inherits from its partitioned table are the table's, listed once there.
+    and con.conparentid = 0
   order by con.conrelid, con.conname`;
 
 const FUNCTIONS_SQL = `

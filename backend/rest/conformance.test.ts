@@ -219,3 +219,42 @@ describe('a singular answer', () => {
     });
   });
 });
+
+describe('partitioned tables', () => {
+  it('are served as one table, and their partitions not at all', async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table visits (id int, on_day date not null, primary key (id, on_day)) partition by range (on_day);
+      create table visits_2026 partition of visits for values from ('2026-01-01') to ('2027-01-01');
+      insert into visits values (1, '2026-03-01');
+      grant select on visits, visits_2026 to anon;`);
+    const whole = await send('/visits?select=id,on_day');
+    expect(whole).toMatchObject({ status: 200, body: '[{"id":1,"on_day":"2026-03-01"}]' });
+    const part = await send('/visits_2026?select=id');
+    expect(part.status).toBe(404);
+    expect(JSON.parse(part.body)).toMatchObject({ code: 'PGRST205' });
+  });
+});
+
+describe('PUT', () => {
+  const put = (path: string, body: unknown, prefer = 'return=representation') =>
+    send(path, { method: 'PUT', headers: { ...service(), Prefer: prefer }, body: JSON.stringify(body) });
+
+  it('inserts the row its key names, then replaces it', async () => {
+    const created = await put('/languages?code=eq.gu', { code: 'gu', label: 'Gujarati' });
+    expect(created).toMatchObject({ status: 200, body: '[{"code":"gu","label":"Gujarati"}]' });
+    const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
+    expect(replaced.status).toBe(204);
+    expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
+  });
+
+  it.each([
+    ['filters other than the key', '/languages?label=eq.Hindi', { code: 'hi', label: 'Hindi' }, 'PGRST105'],
+    ['a key filter that is not eq', '/languages?code=neq.hi', { code: 'hi', label: 'Hindi' }, 'PGRST105'],
+    ['a limit', '/languages?code=eq.hi&limit=1', { code: 'hi', label: 'Hindi' }, 'PGRST114'],
+    ['a body for another key', '/languages?code=eq.hi', { code: 'mr', label: 'Marathi' }, 'PGRST115'],
+  ])('refuses %s', async (_name, path, body, code) => {
+    const res = await put(path, body);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ code });
+  });
+});

@@ -10,7 +10,7 @@ import { authenticate } from './request-auth.ts';
 import { type Method, type Plan, planRequest, type RestRequest } from './request-plan.ts';
 import type { StatementRow } from './statement.ts';
 
-const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 const RPC_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
 /** Carries the answer of a `Prefer: tx=rollback` request out of its transaction. */
@@ -84,7 +84,7 @@ export class RestHandler {
       params: url.searchParams,
       range: reading ? rangeHeader(headers) : undefined,
     };
-    if (method === 'POST' || method === 'PATCH') {
+    if (method === 'POST' || method === 'PUT' || method === 'PATCH') {
       checkContentType(headers.get('content-type'));
       req.body = await jsonBody(request, this.ctx.config.maxBodyBytes, target.kind === 'rpc');
     }
@@ -202,7 +202,8 @@ function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
   let body: string | null = plan.representation ? row.body : null;
 
   if (plan.action === 'insert') {
-    status = plan.upsert && n > 0 && row.inserted === 0 ? 200 : 201;
+    if (req.method === 'PUT') status = plan.representation ? 200 : 204;
+    else status = plan.upsert && n > 0 && row.inserted === 0 ? 200 : 201;
     headers['Content-Range'] = `*/${totalText}`;
     if (req.prefs.return === 'headers-only' && row.location && plan.relation) {
       const keys = JSON.parse(row.location) as string[];

@@ -108,11 +108,11 @@ describe('negotiation', () => {
     ['an unknown table', '/nowhere', {}, 404, 'PGRST205'],
     ['an Accept it cannot serve', '/clinics', { headers: { Accept: 'text/html' } }, 406, 'PGRST107'],
     [
-      'PUT',
+      'PUT without the key filters',
       '/clinics',
       { method: 'PUT', body: '{}', headers: { 'Content-Type': 'application/json' } },
-      405,
-      'PGRST117',
+      400,
+      'PGRST105',
     ],
     [
       'a body that is not JSON',

@@ -1,5 +1,5 @@
 import type { Catalogue, Relation } from './catalogue.ts';
-import { tableNotFound } from './errors.ts';
+import { invalidBody, RestError, tableNotFound } from './errors.ts';
 import type { MediaChoice } from './media-type.ts';
 import { deleteSql, flagsInserts, insertSql, type JsonBody, type Returning, updateSql } from './mutation.ts';
 import type { Preferences } from './prefer.ts';
@@ -19,7 +19,7 @@ import { wrapStatement } from './statement.ts';
 /** Supabase's default cap on rows a read returns (`max_rows`). */
 export const MAX_ROWS = 1000;
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RestRequest {
   method: Method;
@@ -102,17 +102,24 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
   let action: Plan['action'];
   let upsert = false;
   const ctes: string[] = [];
-  if (req.method === 'POST') {
+  if (req.method === 'POST' || req.method === 'PUT') {
     action = 'insert';
+    const put = req.method === 'PUT';
+    if (put) checkPut(relation, tree, req.body as JsonBody);
     const options = {
       relation,
       body: req.body as JsonBody,
-      columns: query.columns,
-      onConflict: query.onConflict,
-      resolution: prefs.resolution,
+      columns: put ? undefined : query.columns,
+      onConflict: put ? relation.primaryKey : query.onConflict,
+      resolution: put ? ('merge-duplicates' as const) : prefs.resolution,
       missingDefault: prefs.missing === 'default',
       returning,
     };
+    if (put) {
+      tree.conditions = [];
+      tree.limit = undefined;
+      tree.offset = undefined;
+    }
     mutation = insertSql(r, options, tree.alias);
     upsert = flagsInserts(options);
     if (upsert) {
@@ -170,6 +177,36 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
     counted: prefs.count !== undefined,
     upsert,
   };
+}
+
+/**
+ * PUT replaces the one row its URL names: the filters are exactly `pk=eq.value` for each primary key
+ * column, and the body is that row with the same key.
+ */
+function checkPut(relation: Relation, tree: ReadNode, body: JsonBody): void {
+  if (tree.limit !== undefined || tree.offset !== undefined) {
+    throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const keys = new Map<string, string>();
+  const onlyKeys = tree.conditions.every((c) => {
+    if (c.kind !== 'filter' || c.filter.negate || c.filter.op !== 'eq' || c.expr.path.length) return false;
+    if (c.filter.operand.kind !== 'value' || keys.has(c.expr.column.name)) return false;
+    keys.set(c.expr.column.name, c.filter.operand.text);
+    return true;
+  });
+  const pk = relation.primaryKey;
+  if (!pk.length || !onlyKeys || keys.size !== pk.length || !pk.every((c) => keys.has(c))) {
+    throw new RestError(
+      400,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  const rows = Array.isArray(body.value) ? body.value : [body.value];
+  const row = rows[0] as Record<string, unknown> | undefined;
+  if (rows.length !== 1 || typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidBody();
+  const same = pk.every((c) => row[c] !== undefined && row[c] !== null && String(row[c]) === keys.get(c));
+  if (!same) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
 }
 
 function planRpc(cat: Catalogue, req: RestRequest): Plan {

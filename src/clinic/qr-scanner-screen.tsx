@@ -158,6 +158,7 @@ export function QrScannerScreen(): JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
+    controller.revive();
     controller.start();
     return () => {
       mounted.current = false;

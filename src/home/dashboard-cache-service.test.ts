@@ -8,6 +8,7 @@ import {
   DOCTOR_SLOTS_CACHE_KEY,
   DOCTOR_WEEK_CACHE_KEY,
   PATIENT_PROFILE_DISK_CACHE_KEY,
+  PROFILE_OWNER_KEY,
 } from './dashboard-cache-service.ts';
 
 const profile = {
@@ -21,6 +22,8 @@ const profile = {
   is_primary: true,
   relation_to_primary: 'self',
 };
+/** The profile as it is stored for user-1. */
+const owned = { ...profile, [PROFILE_OWNER_KEY]: 'user-1' };
 
 let lines: string[] = [];
 let restoreLog = (): void => {};
@@ -64,7 +67,7 @@ describe('DashboardCacheService.hydrate', () => {
         [DOCTOR_SLOTS_CACHE_KEY]: { d1: [{ id: 's1' }, 'junk', { id: 's2' }], d2: 'not a list' },
         [DOCTOR_WEEK_CACHE_KEY]: { d1: ['2026-12-21', '2026-12-21', 7, '2026-12-22'], d2: {} },
         [DOCTOR_PROFILE_DISK_CACHE_KEY]: { id: 'd1', full_name: 'Dr Mehta' },
-        [PATIENT_PROFILE_DISK_CACHE_KEY]: profile,
+        [PATIENT_PROFILE_DISK_CACHE_KEY]: { ...profile, [PROFILE_OWNER_KEY]: 'user-1' },
       }),
     );
     await cache.hydrate();
@@ -72,22 +75,29 @@ describe('DashboardCacheService.hydrate', () => {
     expect([...cache.doctorSlotsCache]).toEqual([['d1', [{ id: 's1' }, { id: 's2' }]]]);
     expect([...cache.doctorWeekCache]).toEqual([['d1', new Set(['2026-12-21', '2026-12-22'])]]);
     expect([...cache.doctorProfileCache]).toEqual([['d1', { id: 'd1', full_name: 'Dr Mehta' }]]);
-    // The profile the app writes has no auth_id, so it is kept as "primary" and found for any user.
-    expect([...cache.patientProfileCache]).toEqual([['primary', profile]]);
+    expect([...cache.patientProfileCache]).toEqual([['user-1', profile]]);
     expect(cache.cachedPatientProfile('user-1')).toEqual(profile);
+    // After an account switch the previous login's name and KAV ID are not shown.
+    expect(cache.cachedPatientProfile('user-2')).toBeNull();
   });
 
   it('logs a broken doctor profile and still reads the patient profile', async () => {
     captureLog();
     const cache = createDashboardCacheService(() =>
-      stored({ [DOCTOR_PROFILE_DISK_CACHE_KEY]: '[1, 2]', [PATIENT_PROFILE_DISK_CACHE_KEY]: profile }),
+      stored({ [DOCTOR_PROFILE_DISK_CACHE_KEY]: '[1, 2]', [PATIENT_PROFILE_DISK_CACHE_KEY]: owned }),
     );
     await cache.hydrate();
     expect(lines).toEqual([
       expect.stringMatching(/^\[DashboardCacheService\] Hydrate doctor profile error: /),
     ]);
     expect(cache.doctorProfileCache.size).toBe(0);
-    expect(cache.cachedPatientProfile(null)).toEqual(profile);
+    expect(cache.cachedPatientProfile('user-1')).toEqual(profile);
+  });
+
+  it('ignores a stored profile that names no owner', async () => {
+    const cache = createDashboardCacheService(() => stored({ [PATIENT_PROFILE_DISK_CACHE_KEY]: profile }));
+    await cache.hydrate();
+    expect(cache.cachedPatientProfile('user-1')).toBeNull();
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -122,7 +132,7 @@ describe('DashboardCacheService.hydrate', () => {
   it('runs once per process, but again after the store failed to open', async () => {
     captureLog();
     let opens = 0;
-    const preferences = stored({ [PATIENT_PROFILE_DISK_CACHE_KEY]: profile });
+    const preferences = stored({ [PATIENT_PROFILE_DISK_CACHE_KEY]: owned });
     const cache = createDashboardCacheService(() => {
       opens += 1;
       if (opens === 1) throw new Error('storage unavailable');
@@ -134,10 +144,10 @@ describe('DashboardCacheService.hydrate', () => {
     expect(lines).toEqual(['[DashboardCacheService] Hydration error: Error: storage unavailable']);
 
     await cache.hydrate();
-    await preferences.set(PATIENT_PROFILE_DISK_CACHE_KEY, JSON.stringify({ ...profile, full_name: 'Later' }));
+    await preferences.set(PATIENT_PROFILE_DISK_CACHE_KEY, JSON.stringify({ ...owned, full_name: 'Later' }));
     await cache.hydrate();
     expect(opens).toBe(2);
-    expect(cache.cachedPatientProfile(null)?.full_name).toBe('Asha Rao');
+    expect(cache.cachedPatientProfile('user-1')?.full_name).toBe('Asha Rao');
   });
 });
 
@@ -148,22 +158,34 @@ describe('DashboardCacheService primary profile', () => {
     const saving = cache.savePatientProfile('user-1', profile);
     expect(cache.cachedPatientProfile('user-1')).toEqual(profile);
     await saving;
-    expect(await preferences.get(PATIENT_PROFILE_DISK_CACHE_KEY)).toBe(JSON.stringify(profile));
+    expect(JSON.parse(String(await preferences.get(PATIENT_PROFILE_DISK_CACHE_KEY)))).toEqual({
+      ...profile,
+      [PROFILE_OWNER_KEY]: 'user-1',
+    });
 
     const restarted = createDashboardCacheService(() => preferences);
     await restarted.hydrate();
     expect(restarted.cachedPatientProfile('user-1')).toEqual(profile);
   });
 
-  it('finds the profile of the user asked for, else the first one kept', async () => {
-    const cache = createDashboardCacheService(() => new MemoryPreferences());
+  it("finds the profile of the user asked for, and never another login's", async () => {
+    const preferences = new MemoryPreferences();
+    const cache = createDashboardCacheService(() => preferences);
     const other = { ...profile, full_name: 'Ravi Rao' };
     await cache.savePatientProfile('user-1', profile);
     await cache.savePatientProfile('user-2', other);
 
     expect(cache.cachedPatientProfile('user-2')).toEqual(other);
-    expect(cache.cachedPatientProfile('user-3')).toEqual(profile);
-    expect(cache.cachedPatientProfile(null)).toEqual(profile);
+    expect(cache.cachedPatientProfile('user-1')).toEqual(profile);
+    expect(cache.cachedPatientProfile('user-3')).toBeNull();
+    expect(cache.cachedPatientProfile(null)).toBeNull();
+
+    const restarted = createDashboardCacheService(() => preferences);
+    await restarted.hydrate();
+    expect([restarted.cachedPatientProfile('user-2'), restarted.cachedPatientProfile('user-1')]).toEqual([
+      other,
+      null,
+    ]);
   });
 
   it('logs a failed write and keeps the profile in memory', async () => {

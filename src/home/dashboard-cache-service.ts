@@ -8,6 +8,8 @@ export const DOCTOR_SLOTS_CACHE_KEY = 'halvix_cache_doctor_slots';
 export const DOCTOR_WEEK_CACHE_KEY = 'halvix_cache_doctor_week';
 export const DOCTOR_PROFILE_DISK_CACHE_KEY = 'halvix_doctor_profile_disk_cache';
 export const PATIENT_PROFILE_DISK_CACHE_KEY = 'halvix_patient_profile_disk_cache';
+/** The member of the stored profile that names the login it belongs to. */
+export const PROFILE_OWNER_KEY = 'cached_for_user_id';
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -22,7 +24,7 @@ export interface DashboardCacheService {
   hydrate(): Promise<void>;
   /** Keeps the primary profile of `userId` in memory at once, then on disk. Never fails. */
   savePatientProfile(userId: string, profile: JsonObject): Promise<void>;
-  /** The profile kept for `userId`, else the first one kept, else null. */
+  /** The profile kept for `userId`; never another login's (after an account switch), null without one. */
   cachedPatientProfile(userId: string | null | undefined): JsonObject | null;
 }
 
@@ -84,7 +86,12 @@ export function createDashboardCacheService(
           if (error instanceof CacheShapeError) await store.remove(PATIENT_PROFILE_DISK_CACHE_KEY);
           throw error;
         }
-        if (patient) patientProfileCache.set(cacheKey(patient.auth_id), patient);
+        // An entry that names no owner cannot be told apart from another login's: it is not used.
+        const owner = patient?.[PROFILE_OWNER_KEY];
+        if (patient && typeof owner === 'string' && owner !== '') {
+          const { [PROFILE_OWNER_KEY]: _owner, ...stored } = patient;
+          patientProfileCache.set(owner, stored);
+        }
       } catch (error) {
         log(TAG, 'Hydration error: ', error);
       }
@@ -94,19 +101,17 @@ export function createDashboardCacheService(
       patientProfileCache.set(userId, profile);
       try {
         preferences ??= await openPreferences();
-        await preferences.set(PATIENT_PROFILE_DISK_CACHE_KEY, JSON.stringify(profile));
+        await preferences.set(
+          PATIENT_PROFILE_DISK_CACHE_KEY,
+          JSON.stringify({ ...profile, [PROFILE_OWNER_KEY]: userId }),
+        );
       } catch (error) {
         log(TAG, 'Save patient profile error: ', error);
       }
     },
 
     cachedPatientProfile(userId) {
-      if (userId) {
-        const own = patientProfileCache.get(userId);
-        if (own) return own;
-      }
-      const first = patientProfileCache.values().next();
-      return first.done ? null : first.value;
+      return userId ? (patientProfileCache.get(userId) ?? null) : null;
     },
   };
 }

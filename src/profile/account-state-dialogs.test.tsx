@@ -89,6 +89,18 @@ describe('"Contact Support" on a device without a mail app', () => {
     });
   });
 
+  it('says the copy failed when the clipboard refuses it, with the address to write to', async () => {
+    launcher.available = false;
+    clipboard.failure = new Error('NotAllowedError');
+    showSuspendedDialog(screenContext, EMAIL, ui);
+    fireEvent.click(await screen.findByRole('button', { name: 'Contact Support' }));
+    await waitFor(() => expect(ui.snackBars).toHaveLength(1));
+    expect(clipboard.text).toBeNull();
+    expect(ui.snackBars[0].message).toBe(
+      `Could not copy the support email. Please write to ${supportEmailAddress}.`,
+    );
+  });
+
   it('does nothing visible for a reinstatement request', async () => {
     launcher.available = false;
     showDeactivatedByAdminDialog(screenContext, EMAIL, null, ui);

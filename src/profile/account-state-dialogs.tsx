@@ -164,14 +164,19 @@ export async function mailSupportSuspension(
   } catch (error) {
     log('AccountDialogs', 'Mail draft failed: ', error);
   }
+  let copied = true;
   try {
     await clipboard.setText(supportEmailAddress);
   } catch (error) {
+    copied = false;
     log('AccountDialogs', 'Clipboard copy failed: ', error);
   }
   if (!context.mounted) return;
   ui.showSnackBar({
-    message: `Support email (${supportEmailAddress}) copied to clipboard.`,
+    // A failed copy says so, with the address to write down instead.
+    message: copied
+      ? `Support email (${supportEmailAddress}) copied to clipboard.`
+      : `Could not copy the support email. Please write to ${supportEmailAddress}.`,
     background: DARK_SLATE,
     durationMs: 4000,
   });

@@ -56,4 +56,29 @@ describe('sign-out and the push token', () => {
     expect(messaging.deviceToken).not.toBe(first);
     expect((await rowsOf(messaging.deviceToken!))[0].user_id).toBe(session.user.id);
   });
+
+  it('removes a token an earlier run registered, though this run has not learnt it yet', async () => {
+    const { client } = await backend.signIn();
+    const messaging = new FakePushMessaging();
+    await serviceFor(client, messaging).service.initialize();
+    const token = messaging.deviceToken as string;
+    // The app starts again: a new service that has not registered anything in this run.
+    const { service } = serviceFor(client, messaging);
+    expect(service.currentToken).toBeNull();
+
+    await signOutUser(client.auth, service);
+
+    expect(await rowsOf(token)).toEqual([]);
+  });
+
+  it('signs out even when removing the token hangs', async () => {
+    const { client, session } = await backend.signIn();
+    const hung = { unregisterToken: () => new Promise<void>(() => {}) };
+    await signOutUser(client.auth, hung, 50);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    const status = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(status.status).toBe(403);
+  });
 });

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { pushTokenService } from '../core/push-token-service.ts';
+import { withTimeout } from '../core/with-timeout.ts';
 
 /** What sign-out needs of push token registration. */
 export interface SignOutPushTokens {
@@ -9,10 +10,19 @@ export interface SignOutPushTokens {
   unregisterToken(): Promise<void>;
 }
 
-/** The push token service, when it has registered a token for this device. */
-function registeredPushTokens(): SignOutPushTokens | null {
-  const service = pushTokenService();
-  return service.currentToken !== null ? service : null;
+/** How long sign-out waits for the push token row to go; a hung connection must not hold it. */
+export const PUSH_TOKEN_REMOVAL_LIMIT_MS = 5_000;
+
+/**
+ * The push token service. It is asked even when it has not learnt this run's token yet: it fetches the
+ * device's token itself, so a row registered by an earlier run goes too.
+ */
+function installedPushTokens(): SignOutPushTokens | null {
+  try {
+    return pushTokenService();
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -24,11 +34,16 @@ function registeredPushTokens(): SignOutPushTokens | null {
  */
 export async function signOutUser(
   auth: SupabaseClient['auth'] = backendClient().auth,
-  pushTokens: SignOutPushTokens | null = registeredPushTokens(),
+  pushTokens: SignOutPushTokens | null = installedPushTokens(),
+  removalLimitMs: number = PUSH_TOKEN_REMOVAL_LIMIT_MS,
 ): Promise<void> {
   if (pushTokens) {
     try {
-      await pushTokens.unregisterToken();
+      const removed = await withTimeout(
+        pushTokens.unregisterToken().then(() => true),
+        removalLimitMs,
+      );
+      if (removed === undefined) log('SignOut', 'Push token removal timed out');
     } catch (error) {
       log('SignOut', 'Push token removal failed: ', error);
     }

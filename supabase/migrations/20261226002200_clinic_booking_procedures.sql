@@ -942,8 +942,13 @@ grant execute on function public.expire_desk_payment_intents() to service_role;
 do $$
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
-    create extension if not exists pg_cron;
-    perform cron.schedule('expire-desk-payment-intents', '* * * * *', 'select public.expire_desk_payment_intents()');
+    begin
+      create extension if not exists pg_cron;
+      perform cron.schedule('expire-desk-payment-intents', '* * * * *', 'select public.expire_desk_payment_intents()');
+    exception when others then
+      -- pg_cron present but not loaded: schedule the clean-up from the dashboard instead.
+      raise warning 'expire_desk_payment_intents is not scheduled: %', sqlerrm;
+    end;
   end if;
 end;
 $$;

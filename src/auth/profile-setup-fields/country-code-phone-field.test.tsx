@@ -29,7 +29,7 @@ describe('CountryCodePhoneField', () => {
   it.each([
     ['Indonesia', '98765 43210 987', '987654321098'],
     ['Niue', '123456', '1234'],
-    ['India', '+91 98-76x543210', '9198765432'],
+    ['India', '+91 98-76x543210', '9876543210'],
   ])('with %s keeps the digits of %j up to its longest number', (name, typed, kept) => {
     render(<Form initial={named(name)} />);
     typePhone(typed);

@@ -14,11 +14,21 @@ export interface CountryCodePhoneFieldProps {
 }
 
 /**
- * Digits only, at most as many as the country's numbers have. No maxlength on the input: the browser
- * would cut pasted text with blanks before the blanks are dropped.
+ * Digits only, at most as many as the country's numbers have. Blanks and other marks go first, then a
+ * pasted number that starts with the chosen country's code ("+91 98765 43210", "0091…") loses the code,
+ * so the length rule applies to the national number. No maxlength on the input: the browser would cut
+ * pasted text with blanks before the blanks are dropped.
  */
 export function phoneInputText(typed: string, country: PhoneCountry): string {
-  return typed.replace(/\D/g, '').slice(0, country.maxDigits);
+  let digits = typed.replace(/\D/g, '');
+  const code = country.dialCode.replace(/\D/g, '');
+  const written = typed.trim();
+  const international = written.startsWith('+') || written.startsWith('00');
+  if (written.startsWith('00')) digits = digits.slice(2);
+  if (code !== '' && digits.startsWith(code) && (international || digits.length > country.maxDigits)) {
+    digits = digits.slice(code.length);
+  }
+  return digits.slice(0, country.maxDigits);
 }
 
 /** The country-code button with its picker sheet, beside the national number. */

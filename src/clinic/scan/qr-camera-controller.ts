@@ -26,6 +26,11 @@ export class QrCameraController {
     return this.session !== null;
   }
 
+  /** Takes the camera up again after `dispose` (a screen shown anew keeps its controller). */
+  revive(): void {
+    this.disposed = false;
+  }
+
   start(): void {
     if (this.disposed) return;
     this.wanted = true;

@@ -6,7 +6,13 @@ import { setLogSink } from '../../core/log.ts';
 import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
 import { AppointmentsController, COULD_NOT_LOAD, PROFILE_NOT_FOUND } from './appointments-controller.ts';
-import { BOOKINGS_DISK_CACHE_KEY, clearBookingsCaches, rememberLastLoad } from './bookings-cache.ts';
+import {
+  BOOKINGS_DISK_CACHE_KEY,
+  clearBookingsCaches,
+  lastLoadOf,
+  rememberLastLoad,
+} from './bookings-cache.ts';
+import { followSignOutForBookingsCaches } from './sign-out-clears-bookings.ts';
 import { clinicSession, type Family, family, insertTokens } from './testing/bookings-backend.ts';
 
 let backend: TestBackend;
@@ -200,5 +206,58 @@ describe("one login never sees another one's list", () => {
     await controller.refreshBookings();
     expect(controller.state).toMatchObject({ bookings: [], offline: false, errorMessage: COULD_NOT_LOAD });
     await controller.dispose();
+  });
+});
+
+describe('live changes', () => {
+  it("reloads on a change of the family's bookings, not on another family's", async () => {
+    let bookingReads = 0;
+    const client = gatedClient(a);
+    const counting = new AppointmentsController({
+      client: Object.assign(Object.create(Object.getPrototypeOf(client)), client, {
+        from(table: string) {
+          if (table === 'token_bookings') bookingReads++;
+          return client.from(table);
+        },
+      }) as SupabaseClient,
+      preferences: new MemoryPreferences(),
+      userId: async () => a.userId,
+    });
+    await counting.start();
+    await expect
+      .poll(() => client.getChannels().find((c) => c.topic.includes('patient-appointments-sync'))?.state)
+      .toBe('joined');
+    const before = bookingReads;
+    // Changes arrive in commit order: when A's change has been handled, B's would have been too.
+    await service
+      .from('token_bookings')
+      .update({ patient_notes: 'other family' })
+      .eq('patient_kav_id', b.kavIds[0]);
+    await service
+      .from('token_bookings')
+      .update({ patient_notes: 'our family' })
+      .eq('patient_kav_id', a.kavIds[0]);
+    await expect
+      .poll(() => counting.state.bookings.find((x) => x.patientKavId === a.kavIds[0])?.patientNotes)
+      .toBe('our family');
+    expect(bookingReads - before).toBe(1);
+    await counting.dispose();
+    expect(client.getChannels()).toHaveLength(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('forgets the saved list and the in-memory one', async () => {
+    const c = await family(backend, ['Leaving Patient']);
+    const preferences = new MemoryPreferences();
+    followSignOutForBookingsCaches(c.client.auth, preferences);
+    const controller = controllerFor(c, c.client, preferences);
+    await controller.start();
+    await controller.dispose();
+    expect(await preferences.get(BOOKINGS_DISK_CACHE_KEY)).toBeDefined();
+    expect(lastLoadOf(c.userId)).toBeDefined();
+    await c.client.auth.signOut({ scope: 'local' });
+    await expect.poll(() => preferences.get(BOOKINGS_DISK_CACHE_KEY)).toBeUndefined();
+    expect(lastLoadOf(c.userId)).toBeUndefined();
   });
 });

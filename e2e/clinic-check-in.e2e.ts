@@ -1,0 +1,178 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import jsQR from 'jsqr';
+import { findChromium } from '../scripts/chromium.mjs';
+import { expect, test } from './fixtures.ts';
+import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { writeQrVideo } from './qr-camera-video.ts';
+
+// The seed's demo clinic, its doctor and their open session of today.
+const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
+const DEMO_DOCTOR = '22222222-2222-4222-8222-222222222221';
+const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
+const AT_CLINIC = { latitude: 12.9716, longitude: 77.5946 };
+
+// The poster at the demo clinic's reception, filmed by this file's camera.
+const POSTER = `https://halvix.example/clinic/${DEMO_CLINIC}`;
+const video = join(mkdtempSync(join(tmpdir(), 'halvix-clinic-code-')), 'clinic-code.y4m');
+writeQrVideo(video, POSTER);
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+});
+
+interface Patient {
+  client: SupabaseClient;
+  kavId: string;
+}
+
+/** A new patient with a profile, signed in in the page; standing at the demo clinic. */
+async function patientAtClinic(page: Page, backendUrl: string): Promise<Patient> {
+  const email = newAddress('check-in');
+  const { client, session } = await signInPatient(backendUrl, email);
+  await addPrimaryProfile(client, session, email);
+  const { data, error } = await client.from('patient_profiles').select('kavr_id').single();
+  if (error) throw error;
+  await storeSession(page, backendUrl, session);
+  await page.context().grantPermissions(['camera', 'geolocation']);
+  await page.context().setGeolocation({ ...AT_CLINIC, accuracy: 15 });
+  return { client, kavId: data.kavr_id as string };
+}
+
+async function desk(backendUrl: string, path: string, body: object = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backendUrl}/_local/desk/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`desk ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A token of today for the patient: reserved at the desk and paid there. */
+async function tokenPaidAtDesk(backendUrl: string, patient: Patient): Promise<number> {
+  const { data, error } = await patient.client.rpc('create_desk_payment_group_intent_rpc', {
+    p_slot_id: TODAY_SESSION,
+    p_patient_kavs: [patient.kavId],
+    p_doctor_id: DEMO_DOCTOR,
+    p_gps_latitude: AT_CLINIC.latitude,
+    p_gps_longitude: AT_CLINIC.longitude,
+  });
+  if (error) throw error;
+  const confirmed = await desk(
+    backendUrl,
+    `bookings/${(data as { primary_booking_id: string }).primary_booking_id}/confirm-payment`,
+  );
+  return confirmed.token_number as number;
+}
+
+/** The picture of an element as the page shows it, read by jsQR. */
+async function readQrOnScreen(page: Page, selector: string): Promise<string | null> {
+  const png = await page.locator(selector).screenshot();
+  const pixels = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
+    return { data: Array.from(data), width, height };
+  }, png.toString('base64'));
+  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data ?? null;
+}
+
+test('a clinic code with no token of today opens booking at that clinic', async ({ page, backendUrl }) => {
+  await patientAtClinic(page, backendUrl);
+  await page.goto('/p/home');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan QR to Check-in' })).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/p/clinic/${DEMO_CLINIC}$`));
+});
+
+test('scanning the clinic code checks in to the token of today; the room moves as the desk calls, and the pass shows the check-in code', async ({
+  page,
+  backendUrl,
+}) => {
+  const patient = await patientAtClinic(page, backendUrl);
+  const tokenNumber = await tokenPaidAtDesk(backendUrl, patient);
+  await page.goto('/p/home');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan' }).click();
+
+  // Paid at the desk, the patient is already marked present there.
+  await expect(page.getByRole('heading', { name: 'Already Checked In' })).toBeVisible();
+  await expect(
+    page.getByText('You already have an active token for today at Halvix Demo Clinic.'),
+  ).toBeVisible();
+  await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Track Live Queue' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
+  await expect(page.getByText('Dr. Asha Rao')).toBeVisible();
+  await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
+
+  // A walk-in at the counter goes in to the doctor: the room shows it being served.
+  const visitor = await fetch(`${backendUrl}/rest/v1/rpc/book_counter_walkin_direct_rpc`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: process.env.VITE_SUPABASE_ANON_KEY ?? '',
+    },
+    body: JSON.stringify({
+      p_slot_id: TODAY_SESSION,
+      p_clinic_patient_name: 'Counter Visitor',
+      p_gps_latitude: AT_CLINIC.latitude,
+      p_gps_longitude: AT_CLINIC.longitude,
+    }),
+  });
+  expect(visitor.ok).toBe(true);
+  const walkIn = (await visitor.json()) as { booking_id: string; token_number: number };
+  await desk(backendUrl, `bookings/${walkIn.booking_id}/status`, { status: 'in_progress' });
+  await expect(page.getByTestId('currently-serving')).toHaveText(`#${walkIn.token_number}`);
+
+  // The pass turns over to the patient's check-in code, which reads back as this patient.
+  await page.getByRole('button', { name: 'Live queue status, tap for QR' }).click();
+  await expect(page.getByTestId('check-in-pass-card')).toHaveAttribute('data-face', 'back');
+  await expect(page.getByText(`KAV: ${patient.kavId}`)).toBeVisible();
+  // The turn takes 450 ms; read the code once it faces the patient.
+  await expect
+    .poll(() => readQrOnScreen(page, '[data-testid="check-in-qr"]'))
+    .toBe(`halvix://kav/${patient.kavId}`);
+  await page.getByRole('button', { name: 'Check-in QR, tap for status' }).click();
+  await expect(page.getByTestId('check-in-pass-card')).toHaveAttribute('data-face', 'front');
+});
+
+test('a visitor takes a walk-in token from the session link', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...AT_CLINIC, accuracy: 15 });
+  await page.goto(`/walkin/${TODAY_SESSION}`);
+  await expect(page.getByRole('heading', { name: 'Clinic Token Booking' })).toBeVisible();
+  await expect(page.getByText('Welcome to Halvix Demo Clinic')).toBeVisible();
+
+  await page.getByLabel('Age (Optional)').fill('151');
+  await expect(page.getByText('Age must be between 0 and 150')).toBeVisible();
+  await page.getByLabel('Age (Optional)').fill('42');
+  await page.getByRole('button', { name: 'Get Token' }).click();
+  await expect(page.getByText('Please enter your name')).toBeVisible();
+
+  await page.getByLabel('Full Name *').fill('sunita rao');
+  await expect(page.getByLabel('Full Name *')).toHaveValue('Sunita Rao');
+  await page.getByRole('button', { name: 'Get Token' }).click();
+  await expect(page.getByText('Your Token Number')).toBeVisible();
+  await expect(page.getByTestId('walk-in-token-number')).toHaveText(/^#\d+$/);
+});
