@@ -1,4 +1,7 @@
+import { match } from 'path-to-regexp';
 import { describe, expect, it } from 'vitest';
+import { routeTable } from '../../kit/router/routes.ts';
+import { clinicBookingLocation } from './handle-scanned-qr.ts';
 import { qrAppLinkHosts } from './qr-app-link-hosts.ts';
 import { checkInQrPayload, parseQrPayload, type ScannedQr } from './qr-payload.ts';
 import { RepeatScanMemory } from './repeat-scan-memory.ts';
@@ -271,6 +274,44 @@ describe('parseQrPayload on random text', () => {
       const result = parse(text);
       expect(kinds.has(result.type), text).toBe(true);
       expect(result.raw, text).toBe(text.trim());
+    }
+  });
+});
+
+describe('booking locations of scanned codes', () => {
+  const bookingRoute = match<{ clinicId: string }>(routeTable['clinic-token-booking'].path);
+
+  it('keeps any scanned clinic id inside the clinic booking route, as that one id', () => {
+    const next = (() => {
+      let state = 7;
+      return () => {
+        state = (state * 1103515245 + 12345) >>> 0;
+        return state / 2 ** 32;
+      };
+    })();
+    const pieces = [
+      'clinic/',
+      'c/',
+      '/queue/',
+      'walkin/',
+      '../',
+      '%2F',
+      '?',
+      '#',
+      '/p/wallet',
+      '..',
+      'é',
+      ' ',
+      '%',
+    ];
+    for (let i = 0; i < 5000; i++) {
+      let text = '';
+      for (let j = 0; j < 6; j++) text += pieces[Math.floor(next() * pieces.length)];
+      const scanned = parse(text);
+      if (scanned.type !== 'clinic' || !scanned.clinicId) continue;
+      const location = clinicBookingLocation(scanned.clinicId);
+      const found = bookingRoute(location);
+      expect(found ? found.params.clinicId : null, text).toBe(scanned.clinicId);
     }
   });
 });
