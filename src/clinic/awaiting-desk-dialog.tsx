@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Dialog, Stack, Typography } from '@mui/material';
-import { type JSX, useEffect, useMemo, useReducer } from 'react';
+import { type JSX, useEffect, useReducer, useRef, useState } from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
@@ -44,21 +44,24 @@ export function AwaitingDeskDialog({
   ports?: DeskIntentPorts;
 }): JSX.Element {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const watcher = useMemo(
-    () =>
-      new DeskIntentWatcher(args.primaryBookingId, args.bookingIds, ports ?? livePorts(), {
-        changed: rerender,
-        close: onGone,
-        confirmed: args.onConfirmed,
-        closed: args.onClosed,
-        snack: (message) => uiHost.showSnackBar({ message, durationMs: 4000 }),
-      }),
-    [args, onGone, ports],
-  );
+  const [watcher, setWatcher] = useState<DeskIntentWatcher>();
+  const latest = useRef({ args, onGone, ports });
+  latest.current = { args, onGone, ports };
+  // One watcher per mount, made in the effect so a remount (strict mode) starts afresh.
   useEffect(() => {
-    watcher.open();
-    return () => watcher.dispose();
-  }, [watcher]);
+    const { args: a, ports: p } = latest.current;
+    const made = new DeskIntentWatcher(a.primaryBookingId, a.bookingIds, p ?? livePorts(), {
+      changed: rerender,
+      close: () => latest.current.onGone(),
+      confirmed: (text) => latest.current.args.onConfirmed(text),
+      closed: () => latest.current.args.onClosed(),
+      snack: (message) => uiHost.showSnackBar({ message, durationMs: 4000 }),
+    });
+    setWatcher(made);
+    made.open();
+    return () => made.dispose();
+  }, []);
+  if (!watcher) return <Dialog open aria-label="Pay @ Reception Desk" />;
   const view = watcher.view;
   const label = estimateLabel(args.estimatedTokensLabel, args.estimatedNextToken);
   const urgent = view.remainingSeconds <= 120;

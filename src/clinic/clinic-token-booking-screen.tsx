@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { type JSX, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type JSX, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../core/anti-spoofing/device-telemetry.ts';
 import { showBookingBlockerDialog } from '../core/anti-spoofing/show-booking-blocker-dialog.tsx';
@@ -113,7 +113,11 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
   const [desk, setDesk] = useState<AwaitingDeskArgs>();
   const [picking, setPicking] = useState(false);
 
-  const controller = useMemo(() => {
+  const [controller, setController] = useState<ClinicTokenBookingController>();
+  const opened = useRef(args);
+
+  // One controller per mount, made in the effect so a remount (strict mode) starts afresh.
+  useEffect(() => {
     const ui: BookingScreenUi = {
       snack: (message) => uiHost.showSnackBar({ message, durationMs: 4000 }),
       showBlocker: (title, message) =>
@@ -126,7 +130,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
       tokenBooked: (clinicName, tokensText, slotStart) => setBooked({ clinicName, tokensText, slotStart }),
       awaitingDesk: setDesk,
     };
-    return new ClinicTokenBookingController(args, {
+    const made = new ClinicTokenBookingController(opened.current, {
       client: backendClient,
       slots: SlotService,
       checkout: (request) => PaymentService.checkoutBooking(request),
@@ -134,14 +138,10 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
       presence: presence(),
       ui,
     });
-  }, [args]);
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+    setController(made);
+    made.open();
+    return () => made.dispose();
+  }, []);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F3F4F6', display: 'flex', flexDirection: 'column' }}>
@@ -155,31 +155,19 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
-        {state.isLoading ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-            <CircularProgress />
-          </Box>
-        ) : (
-          <>
-            <ClinicHeader info={controller.clinicInfo} />
-            <SessionDateStrip controller={controller} state={state} />
-            <SessionList controller={controller} state={state} />
-          </>
-        )}
-      </Box>
-      <CheckoutPanel controller={controller} state={state} onChangePatients={() => setPicking(true)} />
+      {controller ? (
+        <BookingBody
+          controller={controller}
+          onChangePatients={() => setPicking(true)}
+          picking={picking}
+          donePicking={() => setPicking(false)}
+        />
+      ) : (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 8, flex: 1 }}>
+          <CircularProgress />
+        </Box>
+      )}
       <PaymentFailedSheet failure={failure} onClose={() => setFailure(undefined)} />
-      <PatientSelectSheet
-        open={picking}
-        profiles={state.patientProfiles}
-        selected={state.selectedPatients}
-        maxPatients={20}
-        onDone={(selection) => {
-          setPicking(false);
-          if (selection) controller.setSelectedPatients(selection);
-        }}
-      />
       {desk && <AwaitingDeskDialog args={desk} onGone={() => setDesk(undefined)} />}
       <Dialog open={booked !== undefined} onClose={() => setBooked(undefined)}>
         {booked && (
@@ -193,6 +181,48 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
         )}
       </Dialog>
     </Box>
+  );
+}
+
+function BookingBody({
+  controller,
+  onChangePatients,
+  picking,
+  donePicking,
+}: {
+  controller: ClinicTokenBookingController;
+  onChangePatients: () => void;
+  picking: boolean;
+  donePicking: () => void;
+}): JSX.Element {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <>
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        {state.isLoading ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <>
+            <ClinicHeader info={controller.clinicInfo} />
+            <SessionDateStrip controller={controller} state={state} />
+            <SessionList controller={controller} state={state} />
+          </>
+        )}
+      </Box>
+      <CheckoutPanel controller={controller} state={state} onChangePatients={onChangePatients} />
+      <PatientSelectSheet
+        open={picking}
+        profiles={state.patientProfiles}
+        selected={state.selectedPatients}
+        maxPatients={20}
+        onDone={(selection) => {
+          donePicking();
+          if (selection) controller.setSelectedPatients(selection);
+        }}
+      />
+    </>
   );
 }
 

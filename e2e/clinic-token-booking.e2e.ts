@@ -1,0 +1,228 @@
+import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { expect, test } from './fixtures.ts';
+import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+
+// The demo clinic and its doctor's open session of today (seed).
+const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
+const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
+const AT_THE_CLINIC = { latitude: 12.9716, longitude: 77.5946, accuracy: 15 };
+
+const service = (backendUrl: string): SupabaseClient =>
+  createClient(backendUrl, process.env.HALVIX_SERVICE_KEY ?? '', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+interface Patient {
+  client: SupabaseClient;
+  kavIds: string[];
+}
+
+/** A new patient with a primary profile (and `family` dependants), signed in on `page`. */
+async function patientOn(
+  page: Page,
+  backendUrl: string,
+  options: { family?: string[]; wallet?: number } = {},
+) {
+  const email = newAddress('token');
+  const { client, session } = await signInPatient(backendUrl, email);
+  await addPrimaryProfile(client, session, email);
+  for (const name of options.family ?? []) {
+    const { data: kav, error: kavError } = await client.rpc('generate_kav');
+    if (kavError) throw kavError;
+    const { error } = await client
+      .from('patient_profiles')
+      .insert({ kavr_id: kav, auth_id: session.user.id, full_name: name, relation_to_primary: 'son' });
+    if (error) throw error;
+  }
+  const { data, error } = await client.from('patient_profiles').select('kavr_id, is_primary');
+  if (error) throw error;
+  const kavIds = (data as { kavr_id: string; is_primary: boolean }[])
+    .sort((a, b) => Number(b.is_primary) - Number(a.is_primary))
+    .map((r) => r.kavr_id);
+  if (options.wallet !== undefined) {
+    const { error: walletError } = await service(backendUrl)
+      .from('patient_wallet')
+      .insert({ patient_kav_id: kavIds[0], balance_inr: options.wallet });
+    if (walletError) throw walletError;
+  }
+  await storeSession(page, backendUrl, session);
+  return { client, kavIds } satisfies Patient;
+}
+
+/** The patient's tokens in today's session, as the server holds them. */
+async function tokensOf(patient: Patient) {
+  const { data, error } = await patient.client
+    .from('token_bookings')
+    .select('token_number, status, patient_kav_id, razorpay_payment_id, token_price')
+    .eq('slot_id', TODAY_SESSION)
+    .order('token_number', { ascending: true, nullsFirst: false });
+  if (error) throw error;
+  return data as { token_number: number; status: string; razorpay_payment_id: string | null }[];
+}
+
+const checkoutFrame = (page: Page): FrameLocator => page.frameLocator('iframe[title="Checkout"]');
+
+async function openBooking(page: Page, path = `/p/clinic/${DEMO_CLINIC}`): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
+  await expect(page.getByText('Halvix Demo Clinic').first()).toBeVisible();
+  await expect(page.getByText(/^Token #\d+$/)).toBeVisible();
+}
+
+const payButton = (page: Page, label: RegExp) => page.getByRole('button', { name: label });
+
+test('a patient books two tokens online through the checkout and sees their numbers', async ({
+  page,
+  backendUrl,
+}) => {
+  const patient = await patientOn(page, backendUrl, { family: ['Ravi Iyer'] });
+  await openBooking(page);
+
+  await page.getByRole('button', { name: 'Change' }).click();
+  const picker = page.getByRole('dialog', { name: 'Select Patient(s)' });
+  await picker.getByRole('checkbox', { name: 'Ravi Iyer' }).check();
+  await picker.getByRole('button', { name: 'Confirm Selection' }).click();
+  await expect(page.getByText(/Consultation Token \(₹\d+ x 2\)/)).toBeVisible();
+  const total = await page.getByTestId('total-payable').textContent();
+
+  await payButton(page, /Book Instant Token/).click();
+  const frame = checkoutFrame(page);
+  await expect(frame.getByText(total ?? '')).toBeVisible();
+  await frame.getByRole('button', { name: 'Pay (success)' }).click();
+
+  await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
+  const tokens = await tokensOf(patient);
+  expect(tokens).toHaveLength(2);
+  await expect(page.getByTestId('booked-tokens')).toHaveText(tokens.map((t) => t.token_number).join(', '));
+  expect(new Set(tokens.map((t) => t.razorpay_payment_id)).size).toBe(1);
+});
+
+test('a patient books with wallet credits taken off the bill', async ({ page, backendUrl }) => {
+  const patient = await patientOn(page, backendUrl, { wallet: 400 });
+  await openBooking(page);
+  await expect(page.getByText('🪙 Halvix Credits')).toBeVisible();
+  const applied = page.getByText('Halvix Credits applied');
+  await expect(applied).toBeVisible();
+  // The demo caps the credits of one booking, so the rest goes through the checkout.
+  const paidByCredits = (await page.getByTestId('total-payable').textContent()) === '₹0';
+  await payButton(page, /Book Instant Token/).click();
+  if (!paidByCredits) await checkoutFrame(page).getByRole('button', { name: 'Pay (success)' }).click();
+  await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
+  const tokens = await tokensOf(patient);
+  expect(tokens).toHaveLength(1);
+  await expect(page.getByTestId('booked-tokens')).toHaveText(`#${tokens[0]!.token_number}`);
+  const { data } = await patient.client.rpc('wallet_fetch', { p_kav_id: patient.kavIds[0] });
+  expect(Number((data as { balance_inr: number }).balance_inr)).toBeLessThan(400);
+});
+
+test('a patient who cancels in the checkout is charged nothing and booked nothing', async ({
+  page,
+  backendUrl,
+}) => {
+  const patient = await patientOn(page, backendUrl);
+  await openBooking(page);
+  await payButton(page, /Book Instant Token/).click();
+  await checkoutFrame(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Payment Failed')).toBeVisible();
+  await expect(page.getByText('You cancelled the payment.')).toBeVisible();
+  expect(await tokensOf(patient)).toEqual([]);
+  const { data } = await patient.client.from('gateway_payments').select('status');
+  expect(data).toEqual([]);
+});
+
+async function atTheClinic(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_THE_CLINIC);
+}
+
+test('a desk reservation the desk confirms turns into booked tokens', async ({
+  page,
+  context,
+  backendUrl,
+}) => {
+  await atTheClinic(context);
+  const patient = await patientOn(page, backendUrl);
+  await openBooking(page, `/p/clinic/${DEMO_CLINIC}/qr`);
+  await expect(page.getByText('Token Booking Option')).toBeVisible();
+  await payButton(page, /Reserve at Desk/).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Pay @ Reception Desk' });
+  await expect(dialog.getByText('ESTIMATED NEXT TOKEN')).toBeVisible();
+  await expect(dialog.getByText(/Pay at desk within \d\d:\d\d/)).toBeVisible();
+
+  const [pending] = await tokensOf(patient);
+  expect(pending?.status).toBe('pending_payment');
+  const { data: rows } = await patient.client
+    .from('token_bookings')
+    .select('id')
+    .eq('slot_id', TODAY_SESSION);
+  const res = await fetch(
+    `${backendUrl}/_local/desk/api/bookings/${(rows as { id: string }[])[0]!.id}/confirm-payment`,
+    {
+      method: 'POST',
+    },
+  );
+  expect(res.status).toBe(200);
+
+  await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
+  const [confirmed] = await tokensOf(patient);
+  expect(confirmed?.status).toBe('arrived');
+  await expect(page.getByTestId('booked-tokens')).toHaveText(
+    `#${String(confirmed!.token_number).padStart(2, '0')}`,
+  );
+});
+
+test('a desk reservation left unpaid expires and releases its hold', async ({
+  page,
+  context,
+  backendUrl,
+}) => {
+  await atTheClinic(context);
+  const patient = await patientOn(page, backendUrl);
+  await openBooking(page, `/p/clinic/${DEMO_CLINIC}/qr`);
+  await payButton(page, /Reserve at Desk/).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Pay @ Reception Desk' });
+  await expect(dialog.getByText('ESTIMATED NEXT TOKEN')).toBeVisible();
+  // The desk's hold runs out: the server's scheduled clean-up lapses the reservation.
+  const admin = service(backendUrl);
+  const { error } = await admin
+    .from('token_bookings')
+    .update({ checkout_expires_at: new Date(Date.now() - 60_000).toISOString() })
+    .in('patient_kav_id', patient.kavIds);
+  if (error) throw error;
+  const { error: sweepError } = await admin.rpc('expire_desk_payment_intents');
+  if (sweepError) throw sweepError;
+
+  const expired = page.getByRole('dialog').filter({ hasText: 'Request Expired' });
+  await expect(expired).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await tokensOf(patient)).map((t) => t.status)).toEqual(['intent_cancelled']);
+  await expired.getByRole('button', { name: 'Close' }).click();
+  await expect(expired).toHaveCount(0);
+});
+
+test('two patients booking the same session at once never get the same number', async ({
+  browser,
+  backendUrl,
+}) => {
+  const pages = await Promise.all(
+    [browser.newContext(), browser.newContext()].map(async (c) => (await c).newPage()),
+  );
+  const patients = await Promise.all(pages.map((p) => patientOn(p, backendUrl, { wallet: 300 })));
+  await Promise.all(pages.map((p) => openBooking(p)));
+  const byCredits = await Promise.all(
+    pages.map(async (p) => (await p.getByTestId('total-payable').textContent()) === '₹0'),
+  );
+  await Promise.all(pages.map((p) => payButton(p, /Book Instant Token/).click()));
+  await Promise.all(
+    pages.map((p, i) =>
+      byCredits[i] ? undefined : checkoutFrame(p).getByRole('button', { name: 'Pay (success)' }).click(),
+    ),
+  );
+  await Promise.all(pages.map((p) => expect(p.getByText('Token Booked!')).toBeVisible({ timeout: 20_000 })));
+  const numbers = (await Promise.all(patients.map(tokensOf))).map((t) => t.map((x) => x.token_number));
+  expect(numbers.flat()).toHaveLength(2);
+  expect(new Set(numbers.flat()).size).toBe(2);
+  for (const p of pages) await p.context().close();
+});
