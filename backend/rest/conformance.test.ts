@@ -106,6 +106,43 @@ describe('upserts', () => {
   });
 });
 
+describe('upserts on a table without a primary key', () => {
+  const upsert = (path: string, body: unknown, prefer: string) =>
+    f.raw(path, {
+      method: 'POST',
+      headers: { apikey: f.backend.serviceKey, 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table readings (label text, value int);
+      create table badges (code text unique, title text);
+      insert into readings values ('pulse', 70);
+      insert into badges values ('gold', 'Gold');`);
+  });
+
+  it.each(['resolution=merge-duplicates', 'resolution=ignore-duplicates'])(
+    'insert with %s, which has no key to resolve on and is not applied',
+    async (prefer) => {
+      const res = await upsert('/readings', { label: 'pulse', value: 72 }, prefer);
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBeNull();
+    },
+  );
+
+  it('resolve on the unique columns on_conflict names', async () => {
+    const res = await upsert(
+      '/badges?on_conflict=code',
+      { code: 'gold', title: 'Golden' },
+      'resolution=merge-duplicates',
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('preference-applied')).toBe('resolution=merge-duplicates');
+    expect(await f.sql('select title from badges')).toEqual([{ title: 'Golden' }]);
+  });
+});
+
 describe('PATCH', () => {
   const patch = (path: string, body: string, prefer = 'return=representation') =>
     send(path, { method: 'PATCH', headers: { ...service(), Prefer: prefer }, body });
@@ -308,6 +345,21 @@ describe('PUT', () => {
     const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
     expect(replaced.status).toBe(204);
     expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
+  });
+
+  it.each([
+    ['a number key written otherwise in the URL', '/counters?id=eq.07', { id: 7, n: 1 }],
+    [
+      'a uuid key in capitals in the URL',
+      '/devices?id=eq.AAAAAAAA-0000-4000-8000-0000000000AA',
+      { id: 'aaaaaaaa-0000-4000-8000-0000000000aa', label: 'phone' },
+    ],
+  ])('takes %s as the same key', async (_name, path, body) => {
+    await f.backend.ctx.db.pg.exec(`
+      create table if not exists counters (id int primary key, n int);
+      create table if not exists devices (id uuid primary key, label text);`);
+    const res = await put(path, body);
+    expect(res).toMatchObject({ status: 200, body: JSON.stringify([body]) });
   });
 
   it.each([
