@@ -202,3 +202,25 @@ test('the doctor replies in the follow-up thread and the patient sees it live', 
   await expect(page.getByText('Doctor', { exact: true })).toBeVisible();
   await doctor.context().close();
 });
+
+test("the doctor's call-ready reaches the patient's visits, and Join Now opens the call", async ({
+  page,
+  browser,
+  backendUrl,
+}) => {
+  test.setTimeout(90_000);
+  const { bookingId } = await patientWithConsultation(page, backendUrl, 'queued');
+  await page.goto('/p/appointments-tab');
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
+
+  const doctor = await doctorStandIn(browser, backendUrl);
+  await answer(doctor, bookingId);
+  // The patient's notify channel is joined once the visits have loaded.
+  await page.waitForTimeout(1000);
+  await doctor.getByRole('button', { name: 'Send call ready' }).click();
+  await expect(page.getByText('Your doctor is ready! Join the consultation now.')).toBeVisible();
+  await page.getByRole('button', { name: 'Join Now' }).click();
+  await playing(page, 'video[aria-label="Doctor\'s video"]');
+  await expect(doctor.locator('#call-state')).toHaveText('connected');
+  await doctor.context().close();
+});

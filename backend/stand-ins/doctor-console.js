@@ -183,13 +183,9 @@
     const current = call;
     if (!current?.booking.patient_kav_id) return;
     const topic = `patient-notify:${current.booking.patient_kav_id}`;
+    // The doctor may send on the patient's channel but not listen to it: the broadcast goes over HTTP.
     const channel = client.channel(topic, { config: { private: true } });
-    await new Promise((resolve) => channel.subscribe((status) => status !== 'JOINING' && resolve(status)));
-    await channel.send({
-      type: 'broadcast',
-      event: 'callReady',
-      payload: { booking_id: current.booking.id },
-    });
+    await channel.send({ type: 'broadcast', event: 'callReady', payload: { booking_id: current.booking.id } });
     await client.removeChannel(channel);
   }
 
