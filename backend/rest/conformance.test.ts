@@ -106,6 +106,43 @@ describe('upserts', () => {
   });
 });
 
+describe('upserts on a table without a primary key', () => {
+  const upsert = (path: string, body: unknown, prefer: string) =>
+    f.raw(path, {
+      method: 'POST',
+      headers: { apikey: f.backend.serviceKey, 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table readings (label text, value int);
+      create table badges (code text unique, title text);
+      insert into readings values ('pulse', 70);
+      insert into badges values ('gold', 'Gold');`);
+  });
+
+  it.each(['resolution=merge-duplicates', 'resolution=ignore-duplicates'])(
+    'insert with %s, which has no key to resolve on and is not applied',
+    async (prefer) => {
+      const res = await upsert('/readings', { label: 'pulse', value: 72 }, prefer);
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBeNull();
+    },
+  );
+
+  it('resolve on the unique columns on_conflict names', async () => {
+    const res = await upsert(
+      '/badges?on_conflict=code',
+      { code: 'gold', title: 'Golden' },
+      'resolution=merge-duplicates',
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('preference-applied')).toBe('resolution=merge-duplicates');
+    expect(await f.sql('select title from badges')).toEqual([{ title: 'Golden' }]);
+  });
+});
+
 describe('PATCH', () => {
   const patch = (path: string, body: string, prefer = 'return=representation') =>
     send(path, { method: 'PATCH', headers: { ...service(), Prefer: prefer }, body });
@@ -205,6 +242,69 @@ describe('functions over GET', () => {
   });
 });
 
+describe('functions over POST', () => {
+  const post = (path: string, body: unknown) =>
+    send(path, { method: 'POST', headers: service(), body: JSON.stringify(body) });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'an array to a single unnamed jsonb parameter, whole',
+      '/rpc/echo',
+      [{ a: 1 }, { b: 2 }],
+      '[{"a": 1}, {"b": 2}]',
+    ],
+    ['an empty array to a single unnamed jsonb parameter', '/rpc/echo', [], '[]'],
+    [
+      'an array of argument objects, called with the first',
+      '/rpc/echo_text',
+      [{ p_value: 'x' }, { p_value: 'y' }],
+      '"x"',
+    ],
+    [
+      'columns= naming the arguments taken from the body',
+      '/rpc/echo_text?columns=p_value',
+      { p_value: 'z', extra: 1 },
+      '"z"',
+    ],
+    ['columns= with a key the body lacks, which is null', '/rpc/echo_text?columns=p_value', {}, 'null'],
+  ])('take %s', async (_name, path, body, answer) => {
+    const res = await post(path, body);
+    expect(res).toMatchObject({ status: 200, body: answer });
+  });
+
+  it('leave a parameter out of columns= to its default', async () => {
+    const res = await send('/rpc/rename_clinic?columns=p_id', {
+      method: 'POST',
+      headers: service(),
+      body: JSON.stringify({ p_id: 4, p_name: 'Ignored' }),
+    });
+    expect(res.status).toBe(204);
+    expect(await f.sql('select name from clinics where id = 4')).toEqual([{ name: 'Renamed' }]);
+    await f.sql(`update clinics set name = 'Acme (Main), Delhi' where id = 4`);
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    [
+      'argument objects whose keys differ',
+      '/rpc/echo_text',
+      [{ p_value: 'x' }, { other: 1 }],
+      400,
+      'PGRST102',
+    ],
+    [
+      'columns= naming no argument of the function',
+      '/rpc/echo_text?columns=p_other',
+      { p_other: 1 },
+      404,
+      'PGRST202',
+    ],
+  ])('refuse %s', async (_name, path, body, status, code) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toMatchObject({ code });
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {
@@ -245,6 +345,21 @@ describe('PUT', () => {
     const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
     expect(replaced.status).toBe(204);
     expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
+  });
+
+  it.each([
+    ['a number key written otherwise in the URL', '/counters?id=eq.07', { id: 7, n: 1 }],
+    [
+      'a uuid key in capitals in the URL',
+      '/devices?id=eq.AAAAAAAA-0000-4000-8000-0000000000AA',
+      { id: 'aaaaaaaa-0000-4000-8000-0000000000aa', label: 'phone' },
+    ],
+  ])('takes %s as the same key', async (_name, path, body) => {
+    await f.backend.ctx.db.pg.exec(`
+      create table if not exists counters (id int primary key, n int);
+      create table if not exists devices (id uuid primary key, label text);`);
+    const res = await put(path, body);
+    expect(res).toMatchObject({ status: 200, body: JSON.stringify([body]) });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { isFilterShaped, parseQuery, RESERVED_KEYS } from './query-params.ts';
 import { planRead, type ReadNode } from './read-plan.ts';
 import {
   argumentNames,
+  bodyArgumentNames,
   callCtes,
   type ReturnKind,
   resolveFunction,
@@ -49,6 +50,8 @@ export interface Plan {
   relation?: Relation;
   /** An upsert whose statement counts the rows it inserted (the rest were merged). */
   upsert?: boolean;
+  /** `Prefer: resolution` had no key to resolve on, so it was not applied. */
+  resolutionIgnored?: boolean;
 }
 
 const SOURCE = '"pgrst_source"';
@@ -101,17 +104,21 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
   let mutation: string;
   let action: Plan['action'];
   let upsert = false;
+  let resolutionIgnored = false;
   const ctes: string[] = [];
   if (req.method === 'POST' || req.method === 'PUT') {
     action = 'insert';
     const put = req.method === 'PUT';
     if (put) checkPut(relation, tree, req.body as JsonBody);
+    // Without a key or on_conflict there is nothing to resolve against: the upsert is an insert.
+    resolutionIgnored =
+      !put && prefs.resolution !== undefined && !(query.onConflict ?? relation.primaryKey).length;
     const options = {
       relation,
       body: req.body as JsonBody,
       columns: put ? undefined : query.columns,
       onConflict: put ? relation.primaryKey : query.onConflict,
-      resolution: put ? ('merge-duplicates' as const) : prefs.resolution,
+      resolution: put ? ('merge-duplicates' as const) : resolutionIgnored ? undefined : prefs.resolution,
       missingDefault: prefs.missing === 'default',
       returning,
     };
@@ -176,6 +183,7 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
     offset: 0,
     counted: prefs.count !== undefined,
     upsert,
+    resolutionIgnored,
   };
 }
 
@@ -205,8 +213,21 @@ function checkPut(relation: Relation, tree: ReadNode, body: JsonBody): void {
   const rows = Array.isArray(body.value) ? body.value : [body.value];
   const row = rows[0] as Record<string, unknown> | undefined;
   if (rows.length !== 1 || typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidBody();
-  const same = pk.every((c) => row[c] !== undefined && row[c] !== null && String(row[c]) === keys.get(c));
+  const same = pk.every((c) => {
+    const given = row[c];
+    const type = relation.columns.get(c)?.type;
+    return given !== undefined && given !== null && sameKey(type?.name, given, keys.get(c) ?? '');
+  });
   if (!same) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+}
+
+const NUMERIC_TYPES = new Set(['int2', 'int4', 'int8', 'numeric', 'float4', 'float8']);
+
+/** Whether a body's key value names the same key as the URL's text, compared as the column's type does. */
+function sameKey(type: string | undefined, given: unknown, text: string): boolean {
+  if (type && NUMERIC_TYPES.has(type)) return text.trim() !== '' && Number(given) === Number(text);
+  if (type === 'uuid') return String(given).toLowerCase() === text.toLowerCase();
+  return String(given) === text;
 }
 
 function planRpc(cat: Catalogue, req: RestRequest): Plan {
@@ -221,12 +242,10 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
     (key, value) =>
       names.has(key) || (!RESERVED_KEYS.has(key) && !key.includes('.') && !isFilterShaped(value)),
   );
-  const bodyValue = req.body?.value;
-  const bodyArgs =
-    typeof bodyValue === 'object' && bodyValue !== null && !Array.isArray(bodyValue)
-      ? Object.keys(bodyValue)
-      : [];
+  const given = post ? bodyArgumentNames(req.body?.value, query.columns) : { names: [], uniform: true };
+  const bodyArgs = given.names;
   const call = resolveFunction(cat, schema, name, post ? bodyArgs : [...query.args.keys()], post);
+  if (!call.wholeBody && !given.uniform) throw invalidBody('All object keys must match');
   const { kind, shape } = returnShape(cat, call.fn);
   const params = new SqlParams();
   const r = new ReadRenderer(cat, params);
@@ -235,6 +254,7 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
     kind,
     body: post ? req.body?.text : undefined,
     args: post ? undefined : query.args,
+    keys: bodyArgs,
   });
   const readOnly = !post || call.fn.volatility !== 'v';
   const counted = prefs.count !== undefined;

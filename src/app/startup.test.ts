@@ -3,6 +3,7 @@ import { setLogSink } from '../core/log.ts';
 import {
   type BackgroundSteps,
   guardedStartup,
+  installUncaughtErrorLogging,
   linkSettingsFromBuild,
   type StartupSteps,
   startBackgroundServices,
@@ -191,5 +192,22 @@ describe('linkSettingsFromBuild', () => {
     ],
   ])('%j', (env, expected) => {
     expect(linkSettingsFromBuild(env, 'http://localhost:5173')).toEqual(expected);
+  });
+});
+
+describe('installUncaughtErrorLogging', () => {
+  it('logs an error nothing caught, with its stack, and a rejection nobody handled', () => {
+    const lines = captureLog();
+    const target = new EventTarget();
+    installUncaughtErrorLogging(target as unknown as Window);
+    const error = new TypeError('card is undefined');
+    error.stack = 'TypeError: card is undefined\n    at render (card.tsx:3:1)';
+    target.dispatchEvent(Object.assign(new Event('error'), { error, message: error.message }));
+    target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('offline') }));
+    expect(lines.slice(0, 2)).toEqual([
+      '[PatientApp] Caught unhandled exception: TypeError: card is undefined',
+      '[PatientApp] Stack: TypeError: card is undefined\n    at render (card.tsx:3:1)',
+    ]);
+    expect(lines[2]).toBe('[PatientApp] Caught unhandled exception: Error: offline');
   });
 });

@@ -65,6 +65,24 @@ export function onUncaughtError(error: unknown, stack: string | undefined): void
 }
 
 /**
+ * Logs every error nothing caught, from the first line of the process on. Until crash reporting is on
+ * they are also handed to it, which holds them until it starts; afterwards its own hooks report them.
+ */
+export function installUncaughtErrorLogging(target: Pick<Window, 'addEventListener'> = window): void {
+  const caught = (error: unknown): void => {
+    const stack = error instanceof Error ? error.stack : undefined;
+    log(TAG, `Caught unhandled exception: ${errorText(error)}`);
+    log(TAG, `Stack: ${stack ?? ''}`);
+    if (!CrashlyticsService.enabled) void CrashlyticsService.recordError(error, stack, true);
+  };
+  target.addEventListener('error', (event) => {
+    const e = event as ErrorEvent;
+    if (e.error !== undefined || e.message) caught(e.error ?? e.message);
+  });
+  target.addEventListener('unhandledrejection', (event) => caught((event as PromiseRejectionEvent).reason));
+}
+
+/**
  * Everything before the first frame, then the root view, then the background services behind it.
  * A failure of any awaited task ends start-up: the error page stands in for the app and the failure
  * goes on to the caller. (The error view needs no step of its own: every page, and the root view
@@ -123,6 +141,7 @@ export async function startBackgroundServices(steps: BackgroundSteps = webBackgr
 
 /** The process entry: the app's services in their slots, then start-up inside its guard. */
 export function main(): Promise<void> {
+  installUncaughtErrorLogging();
   captureLaunchAddress();
   registerStartupServices(appStartupServices());
   // Taps on the app's own notifications open their screen through the root view's navigator.

@@ -33,9 +33,21 @@ describe('profileSetupPrefill', () => {
       { name: 'Dr Priya', email: 'route@example.com' },
     ],
     [
-      'the metadata when the route gives a blank name',
+      'a blank name from the route as given, leaving the input empty',
       { prefillName: '  ' },
       user({ user_metadata: { full_name: 'Priya Sharma' } }),
+      { name: '' },
+    ],
+    [
+      'an empty e-mail from the route as given',
+      { prefillEmail: '' },
+      user({ email: 'account@example.com' }),
+      { email: '' },
+    ],
+    [
+      'the metadata when the route gives no name',
+      {},
+      user({ user_metadata: { full_name: ' Priya Sharma ' } }),
       { name: 'Priya Sharma' },
     ],
     ['nothing at all', {}, null, { name: '', email: '', phoneDigits: '' }],

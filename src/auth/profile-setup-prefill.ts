@@ -8,16 +8,17 @@ export interface ProfileSetupPrefill {
 }
 
 /**
- * The form's first values: the route's prefill, else what the sign-in knows of the user. Blank
- * values count as absent, so a Google account without a display name still gets the metadata's.
+ * The form's first values: the route's prefill, else what the sign-in knows of the user. A prefill the
+ * route gives is taken as given, even blank (a blank name leaves the input empty); among the account's
+ * own values blank ones count as absent, so a Google account without a display name gets the metadata's.
  */
 export function profileSetupPrefill(
   args: Pick<ProfileSetupArgs, 'prefillName' | 'prefillEmail'>,
   user: User | null,
 ): ProfileSetupPrefill {
   const meta = (user?.user_metadata ?? {}) as Record<string, unknown>;
-  const email = firstPresent(args.prefillEmail, user?.email) ?? '';
-  const name = firstPresent(args.prefillName, meta.full_name, meta.name)?.trim() ?? '';
+  const email = args.prefillEmail ?? firstPresent(user?.email) ?? '';
+  const name = (args.prefillName ?? firstPresent(meta.full_name, meta.name))?.trim() ?? '';
   const phone = firstPresent(user?.phone, meta.phone);
   const digits = phone?.replace(/\D/g, '') ?? '';
   return { name, email, phoneDigits: digits.length >= 10 ? digits.slice(-10) : '' };

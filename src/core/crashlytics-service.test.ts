@@ -1,7 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform.ts';
 import { createFakePlatform, type FakeCrashReporter } from '../platform/testing/index.ts';
-import { type CrashlyticsService, createCrashlyticsService } from './crashlytics-service.ts';
+import {
+  type CrashlyticsService,
+  createCrashlyticsService,
+  MAX_HELD_REPORTS,
+} from './crashlytics-service.ts';
 import { setLogSink } from './log.ts';
 
 const lines: string[] = [];
@@ -101,6 +105,19 @@ describe('initCrashReporting', () => {
     await service.recordError(new Error('dropped'), undefined, true);
     await service.setMaskedUser('abc');
     expect(reporter.calls.map((c) => c.method)).toEqual(['setCollectionEnabled']);
+  });
+
+  it('sends the reports raised before it started, once it has, and only a few of them', async () => {
+    for (let i = 0; i < MAX_HELD_REPORTS + 5; i++) {
+      await service.recordError(new Error(`early ${i}`), undefined, true);
+    }
+    expect(reporter.reports).toEqual([]);
+    await service.initCrashReporting();
+    expect(reporter.reports.map((report) => report.error.message)).toEqual(
+      Array.from({ length: MAX_HELD_REPORTS }, (_, i) => `early ${i}`),
+    );
+    await service.initCrashReporting();
+    expect(reporter.reports).toHaveLength(MAX_HELD_REPORTS);
   });
 
   it('is enabled even when the build keys cannot be set', async () => {

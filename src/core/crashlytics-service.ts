@@ -23,6 +23,9 @@ export async function maskUserId(userId: string): Promise<string> {
   return (await sha256Hex(userId)).slice(0, 32);
 }
 
+/** Reports kept while crash reporting is not on yet. */
+export const MAX_HELD_REPORTS = 10;
+
 export function createCrashlyticsService(
   reporter: () => CrashReporter = () => platform().crashReporter,
 ): CrashlyticsService {
@@ -30,6 +33,9 @@ export function createCrashlyticsService(
   // Kept only to scrub the raw id out of error texts; it never goes into a report.
   let userId = '';
   let uninstallHooks = (): void => {};
+  // Reports raised before crash reporting is on wait for it (a few: the first ones tell the story).
+  const held: Array<[error: unknown, stack: string | undefined, fatal: boolean, reason: string | undefined]> =
+    [];
 
   const send = async (
     error: unknown,
@@ -82,13 +88,19 @@ export function createCrashlyticsService(
         enabled = true;
         await service.setCrashKey('app_flavor', 'patient');
         await service.setCrashKey('build_mode', 'release');
+        for (const [error, stack, fatal, reason] of held.splice(0)) {
+          await service.recordError(error, stack, fatal, reason);
+        }
       } catch (error) {
         log(TAG, 'Initialization error: ', error);
       }
     },
 
     async recordError(error, stack, fatal, reason) {
-      if (!enabled) return;
+      if (!enabled) {
+        if (held.length < MAX_HELD_REPORTS) held.push([error, stack, fatal, reason]);
+        return;
+      }
       try {
         await send(error, stack, fatal, reason, []);
       } catch {

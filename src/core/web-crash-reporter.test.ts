@@ -119,8 +119,11 @@ describe('crash reporting end to end', () => {
     );
 
     const reports = await newReports();
-    expect(reports).toHaveLength(1);
-    const [report] = reports;
+    // The report raised before crash reporting started was held and sent when it did.
+    expect(reports).toHaveLength(2);
+    const early = reports.find((sent) => sent.error?.message === 'before init');
+    const report = reports.find((sent) => sent !== early);
+    expect(early).toMatchObject({ fatal: true });
     expect(report).toMatchObject({
       fatal: false,
       reason: 'wallet screen',
