@@ -305,6 +305,76 @@ describe('functions over POST', () => {
   });
 });
 
+describe('fields', () => {
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table logs (id int primary key, data jsonb);
+      insert into logs values (1, '{"1st": "a", "2024-01": 5, "7up": {"x": 1}}'), (2, '{"1st": "b"}');
+      create type address as (city text, pin text);
+      create table homes (id int primary key, addr address, past address[]);
+      insert into homes values
+        (1, ('Pune', '411001'), array[('Nashik', '422001')::address]),
+        (2, ('Mumbai', '400001'), '{}');
+      create function label(clinics) returns text language sql stable
+        as $$ select $1.name || ' / ' || coalesce($1.city, '-') $$;
+      grant select on logs, homes to anon;`);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'JSON keys that begin with digits',
+      '/logs?select=id,data->>1st,data->2024-01&id=eq.1',
+      [{ id: 1, '1st': 'a', '2024-01': 5 }],
+    ],
+    ['a path through a digit-led key', '/logs?select=data->7up->x&id=eq.1', [{ x: 1 }]],
+    ['a filter on a digit-led key', '/logs?select=id&data->>1st=eq.b', [{ id: 2 }]],
+    [
+      'arrows into a composite column',
+      '/homes?select=id,addr->>city&order=id',
+      [
+        { id: 1, city: 'Pune' },
+        { id: 2, city: 'Mumbai' },
+      ],
+    ],
+    ['a filter through a composite column', '/homes?select=id&addr->>pin=eq.400001', [{ id: 2 }]],
+    ['arrows into an array of composites', '/homes?select=past->0->>city&id=eq.1', [{ city: 'Nashik' }]],
+    [
+      'a computed column, selected',
+      '/clinics?select=id,label&id=eq.3',
+      [{ id: 3, label: 'Green Leaf / Pune' }],
+    ],
+    [
+      'a computed column, filtered and ordered',
+      '/clinics?select=id&label=like.*Pune&order=label.desc',
+      [{ id: 1 }, { id: 3 }],
+    ],
+    [
+      'a computed column of an embedded row',
+      '/practitioners?select=id,clinics(label)&id=eq.12',
+      [{ id: 12, clinics: { label: 'Lotus "Care" / Mumbai' } }],
+    ],
+  ])('read %s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+
+  it('leave computed columns out of *', async () => {
+    const res = await send('/clinics?select=*&id=eq.3');
+    expect(Object.keys(JSON.parse(res.body)[0])).not.toContain('label');
+  });
+
+  it('give a computed column of the rows a write returns', async () => {
+    const res = await send('/clinics?select=id,label', {
+      method: 'POST',
+      headers: { ...service(), Prefer: 'return=representation' },
+      body: JSON.stringify({ id: 9, name: 'Kiran', city: 'Goa' }),
+    });
+    expect(res).toMatchObject({ status: 201, body: '[{"id":9,"label":"Kiran / Goa"}]' });
+    await f.sql('delete from clinics where id = 9');
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {
