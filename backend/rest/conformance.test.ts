@@ -205,6 +205,69 @@ describe('functions over GET', () => {
   });
 });
 
+describe('functions over POST', () => {
+  const post = (path: string, body: unknown) =>
+    send(path, { method: 'POST', headers: service(), body: JSON.stringify(body) });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'an array to a single unnamed jsonb parameter, whole',
+      '/rpc/echo',
+      [{ a: 1 }, { b: 2 }],
+      '[{"a": 1}, {"b": 2}]',
+    ],
+    ['an empty array to a single unnamed jsonb parameter', '/rpc/echo', [], '[]'],
+    [
+      'an array of argument objects, called with the first',
+      '/rpc/echo_text',
+      [{ p_value: 'x' }, { p_value: 'y' }],
+      '"x"',
+    ],
+    [
+      'columns= naming the arguments taken from the body',
+      '/rpc/echo_text?columns=p_value',
+      { p_value: 'z', extra: 1 },
+      '"z"',
+    ],
+    ['columns= with a key the body lacks, which is null', '/rpc/echo_text?columns=p_value', {}, 'null'],
+  ])('take %s', async (_name, path, body, answer) => {
+    const res = await post(path, body);
+    expect(res).toMatchObject({ status: 200, body: answer });
+  });
+
+  it('leave a parameter out of columns= to its default', async () => {
+    const res = await send('/rpc/rename_clinic?columns=p_id', {
+      method: 'POST',
+      headers: service(),
+      body: JSON.stringify({ p_id: 4, p_name: 'Ignored' }),
+    });
+    expect(res.status).toBe(204);
+    expect(await f.sql('select name from clinics where id = 4')).toEqual([{ name: 'Renamed' }]);
+    await f.sql(`update clinics set name = 'Acme (Main), Delhi' where id = 4`);
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    [
+      'argument objects whose keys differ',
+      '/rpc/echo_text',
+      [{ p_value: 'x' }, { other: 1 }],
+      400,
+      'PGRST102',
+    ],
+    [
+      'columns= naming no argument of the function',
+      '/rpc/echo_text?columns=p_other',
+      { p_other: 1 },
+      404,
+      'PGRST202',
+    ],
+  ])('refuse %s', async (_name, path, body, status, code) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toMatchObject({ code });
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {

@@ -7,6 +7,7 @@ import { isFilterShaped, parseQuery, RESERVED_KEYS } from './query-params.ts';
 import { planRead, type ReadNode } from './read-plan.ts';
 import {
   argumentNames,
+  bodyArgumentNames,
   callCtes,
   type ReturnKind,
   resolveFunction,
@@ -221,12 +222,10 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
     (key, value) =>
       names.has(key) || (!RESERVED_KEYS.has(key) && !key.includes('.') && !isFilterShaped(value)),
   );
-  const bodyValue = req.body?.value;
-  const bodyArgs =
-    typeof bodyValue === 'object' && bodyValue !== null && !Array.isArray(bodyValue)
-      ? Object.keys(bodyValue)
-      : [];
+  const given = post ? bodyArgumentNames(req.body?.value, query.columns) : { names: [], uniform: true };
+  const bodyArgs = given.names;
   const call = resolveFunction(cat, schema, name, post ? bodyArgs : [...query.args.keys()], post);
+  if (!call.wholeBody && !given.uniform) throw invalidBody('All object keys must match');
   const { kind, shape } = returnShape(cat, call.fn);
   const params = new SqlParams();
   const r = new ReadRenderer(cat, params);
@@ -235,6 +234,7 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
     kind,
     body: post ? req.body?.text : undefined,
     args: post ? undefined : query.args,
+    keys: bodyArgs,
   });
   const readOnly = !post || call.fn.volatility !== 'v';
   const counted = prefs.count !== undefined;

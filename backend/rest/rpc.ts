@@ -153,6 +153,8 @@ export interface CallInput {
   /** POST: the body's JSON text; GET: the arguments as text values. */
   body?: string;
   args?: Map<string, string>;
+  /** POST: the argument names the body gives (its keys, or `columns=`). */
+  keys?: string[];
 }
 
 /** The `pgrst_source` CTE that calls the function once with named, typed arguments. */
@@ -178,22 +180,37 @@ export function callCtes(params: SqlParams, input: CallInput): string[] {
     );
     return [call(argsSql.join(', '), '')];
   }
-  const keys = bodyKeys(input.body);
+  const keys = new Set(input.keys ?? []);
   const given = fn.params.filter((p) => keys.has(p.name));
   if (!given.length) return [call('', '')];
   const definition = given.map((p) => `${ident(p.name)} ${typeSql(p.type)}`).join(', ');
   const json = params.add(input.body ?? '{}', 'json');
   const argsSql = given.map((p) => `${ident(p.name)} => "pgrst_args".${ident(p.name)}`).join(', ');
+  // An array of argument objects calls the function once, with the first object's values.
+  const rows = `json_to_recordset(CASE WHEN json_typeof(${json}) = 'array' THEN ${json} ELSE json_build_array(${json}) END)`;
   return [
-    `"pgrst_args" AS (SELECT * FROM json_to_record(${json}) AS "pgrst_a"(${definition}))`,
+    `"pgrst_args" AS (SELECT * FROM ${rows} AS "pgrst_a"(${definition}) LIMIT 1)`,
     call(argsSql, '"pgrst_args", LATERAL '),
   ];
 }
 
-function bodyKeys(body: string | undefined): Set<string> {
-  if (!body) return new Set();
-  const value = JSON.parse(body) as unknown;
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? new Set(Object.keys(value))
-    : new Set();
+/**
+ * The argument names a POST body gives: `columns=` when present, else the object's keys, or the
+ * keys of an array's first object (`uniform` tells whether every object has the same keys).
+ */
+export function bodyArgumentNames(
+  value: unknown,
+  columns: string[] | undefined,
+): { names: string[]; uniform: boolean } {
+  if (columns) return { names: columns, uniform: true };
+  if (typeof value !== 'object' || value === null) return { names: [], uniform: true };
+  if (!Array.isArray(value)) return { names: Object.keys(value), uniform: true };
+  const keysOf = (v: unknown): string | null =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? Object.keys(v).sort().join('\u0000') : null;
+  const first = keysOf(value[0]);
+  if (first === null) return { names: [], uniform: value.length === 0 };
+  return {
+    names: Object.keys(value[0] as object),
+    uniform: value.every((v) => keysOf(v) === first),
+  };
 }
