@@ -20,6 +20,8 @@ export interface Column {
   type: PgType;
   nullable: boolean;
   hasDefault: boolean;
+  /** A computed column: a function taking the row, read as `fn(row)`. */
+  computed?: { schema: string; name: string; rowType: string };
 }
 
 /** Something rows can be read from: a table, a view, or what a function returns. */
@@ -83,6 +85,32 @@ export class Catalogue {
   relationByRowType(oid: number): Relation | undefined {
     for (const r of this.relationsByOid.values()) if (r.rowType === oid) return r;
     return undefined;
+  }
+
+  /**
+   * The computed column `name` of a table or view: a function in its schema whose only required
+   * parameter is the relation's row type and that returns one value.
+   */
+  computedColumn(relation: Relation, name: string): Column | undefined {
+    const fn = this.functionsNamed(relation.schema, name).find(
+      (f) =>
+        !f.returnsSet &&
+        f.params.length > 0 &&
+        f.params[0].type.oid === relation.rowType &&
+        f.params.slice(1).every((p) => p.hasDefault),
+    );
+    if (!fn) return undefined;
+    return {
+      name,
+      type: fn.returnType,
+      nullable: true,
+      hasDefault: false,
+      computed: {
+        schema: fn.schema,
+        name: fn.name,
+        rowType: `"${relation.schema.replaceAll('"', '""')}"."${relation.name.replaceAll('"', '""')}"`,
+      },
+    };
   }
 
   functionsNamed(schema: string, name: string): PgFunction[] {

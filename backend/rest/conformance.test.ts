@@ -106,6 +106,43 @@ describe('upserts', () => {
   });
 });
 
+describe('upserts on a table without a primary key', () => {
+  const upsert = (path: string, body: unknown, prefer: string) =>
+    f.raw(path, {
+      method: 'POST',
+      headers: { apikey: f.backend.serviceKey, 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table readings (label text, value int);
+      create table badges (code text unique, title text);
+      insert into readings values ('pulse', 70);
+      insert into badges values ('gold', 'Gold');`);
+  });
+
+  it.each(['resolution=merge-duplicates', 'resolution=ignore-duplicates'])(
+    'insert with %s, which has no key to resolve on and is not applied',
+    async (prefer) => {
+      const res = await upsert('/readings', { label: 'pulse', value: 72 }, prefer);
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBeNull();
+    },
+  );
+
+  it('resolve on the unique columns on_conflict names', async () => {
+    const res = await upsert(
+      '/badges?on_conflict=code',
+      { code: 'gold', title: 'Golden' },
+      'resolution=merge-duplicates',
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('preference-applied')).toBe('resolution=merge-duplicates');
+    expect(await f.sql('select title from badges')).toEqual([{ title: 'Golden' }]);
+  });
+});
+
 describe('PATCH', () => {
   const patch = (path: string, body: string, prefer = 'return=representation') =>
     send(path, { method: 'PATCH', headers: { ...service(), Prefer: prefer }, body });
@@ -268,6 +305,76 @@ describe('functions over POST', () => {
   });
 });
 
+describe('fields', () => {
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create table logs (id int primary key, data jsonb);
+      insert into logs values (1, '{"1st": "a", "2024-01": 5, "7up": {"x": 1}}'), (2, '{"1st": "b"}');
+      create type address as (city text, pin text);
+      create table homes (id int primary key, addr address, past address[]);
+      insert into homes values
+        (1, ('Pune', '411001'), array[('Nashik', '422001')::address]),
+        (2, ('Mumbai', '400001'), '{}');
+      create function label(clinics) returns text language sql stable
+        as $$ select $1.name || ' / ' || coalesce($1.city, '-') $$;
+      grant select on logs, homes to anon;`);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'JSON keys that begin with digits',
+      '/logs?select=id,data->>1st,data->2024-01&id=eq.1',
+      [{ id: 1, '1st': 'a', '2024-01': 5 }],
+    ],
+    ['a path through a digit-led key', '/logs?select=data->7up->x&id=eq.1', [{ x: 1 }]],
+    ['a filter on a digit-led key', '/logs?select=id&data->>1st=eq.b', [{ id: 2 }]],
+    [
+      'arrows into a composite column',
+      '/homes?select=id,addr->>city&order=id',
+      [
+        { id: 1, city: 'Pune' },
+        { id: 2, city: 'Mumbai' },
+      ],
+    ],
+    ['a filter through a composite column', '/homes?select=id&addr->>pin=eq.400001', [{ id: 2 }]],
+    ['arrows into an array of composites', '/homes?select=past->0->>city&id=eq.1', [{ city: 'Nashik' }]],
+    [
+      'a computed column, selected',
+      '/clinics?select=id,label&id=eq.3',
+      [{ id: 3, label: 'Green Leaf / Pune' }],
+    ],
+    [
+      'a computed column, filtered and ordered',
+      '/clinics?select=id&label=like.*Pune&order=label.desc',
+      [{ id: 1 }, { id: 3 }],
+    ],
+    [
+      'a computed column of an embedded row',
+      '/practitioners?select=id,clinics(label)&id=eq.12',
+      [{ id: 12, clinics: { label: 'Lotus "Care" / Mumbai' } }],
+    ],
+  ])('read %s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+
+  it('leave computed columns out of *', async () => {
+    const res = await send('/clinics?select=*&id=eq.3');
+    expect(Object.keys(JSON.parse(res.body)[0])).not.toContain('label');
+  });
+
+  it('give a computed column of the rows a write returns', async () => {
+    const res = await send('/clinics?select=id,label', {
+      method: 'POST',
+      headers: { ...service(), Prefer: 'return=representation' },
+      body: JSON.stringify({ id: 9, name: 'Kiran', city: 'Goa' }),
+    });
+    expect(res).toMatchObject({ status: 201, body: '[{"id":9,"label":"Kiran / Goa"}]' });
+    await f.sql('delete from clinics where id = 9');
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {
@@ -308,6 +415,21 @@ describe('PUT', () => {
     const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
     expect(replaced.status).toBe(204);
     expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
+  });
+
+  it.each([
+    ['a number key written otherwise in the URL', '/counters?id=eq.07', { id: 7, n: 1 }],
+    [
+      'a uuid key in capitals in the URL',
+      '/devices?id=eq.AAAAAAAA-0000-4000-8000-0000000000AA',
+      { id: 'aaaaaaaa-0000-4000-8000-0000000000aa', label: 'phone' },
+    ],
+  ])('takes %s as the same key', async (_name, path, body) => {
+    await f.backend.ctx.db.pg.exec(`
+      create table if not exists counters (id int primary key, n int);
+      create table if not exists devices (id uuid primary key, label text);`);
+    const res = await put(path, body);
+    expect(res).toMatchObject({ status: 200, body: JSON.stringify([body]) });
   });
 
   it.each([

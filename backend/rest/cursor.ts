@@ -109,7 +109,7 @@ export class Cursor {
       if (this.eat('->>')) arrow = '->>';
       else if (this.eat('->')) arrow = '->';
       else break;
-      const m = /^-?\d+(?![\p{L}_$])/u.exec(this.text.slice(this.pos));
+      const m = /^-?\d+(?=$|->|::|[,)])/u.exec(this.text.slice(this.pos));
       if (m) {
         this.pos += m[0].length;
         path.push({ arrow, key: Number(m[0]) });

@@ -193,7 +193,10 @@ async function jsonBody(request: Request, limit: number, rpc: boolean): Promise<
 
 function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
   const headers: Record<string, string> = {};
-  const applied = appliedPreferences(req.prefs, appliedKeys(plan));
+  const applied = appliedPreferences(
+    req.prefs,
+    appliedKeys(plan).filter((k) => !(k === 'resolution' && plan.resolutionIgnored)),
+  );
   if (applied) headers['Preference-Applied'] = applied;
   const n = row.page_total;
   const total = plan.counted ? (plan.action === 'read' || plan.action === 'rpc' ? row.total : n) : null;

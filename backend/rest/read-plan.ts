@@ -65,7 +65,7 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
     for (const item of select) {
       if (item.kind === 'star') node.fields.push({ kind: 'star' });
       else if (item.kind === 'field') {
-        const expr = resolveField(shape, item.field);
+        const expr = resolveField(cat, shape, item.field);
         const cast = item.cast === undefined ? undefined : castType(cat, item.cast);
         node.fields.push({ kind: 'column', expr, cast, name: item.alias ?? fieldOutputName(item.field) });
       } else {
@@ -102,7 +102,7 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
     const params = query.nodes.get(pathKey(path));
     if (params) {
       used.add(pathKey(path));
-      applyParams(node, params);
+      applyParams(cat, node, params);
     }
     return node;
   };
@@ -121,13 +121,17 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
   return tree;
 }
 
-function applyParams(node: ReadNode, params: NodeQuery): void {
-  node.conditions = params.conditions.map((c) => resolveCondition(node, c));
+function applyParams(cat: Catalogue, node: ReadNode, params: NodeQuery): void {
+  node.conditions = params.conditions.map((c) => resolveCondition(cat, node, c));
   node.limit = params.limit;
   node.offset = params.offset;
   node.order = (params.order ?? []).map((term) => {
     if (term.relation === undefined) {
-      return { expr: resolveField(node.shape, term.field), direction: term.direction, nulls: term.nulls };
+      return {
+        expr: resolveField(cat, node.shape, term.field),
+        direction: term.direction,
+        nulls: term.nulls,
+      };
     }
     const embed = node.embeds.find((e) => e.name === term.relation);
     if (!embed) {
@@ -148,7 +152,7 @@ function applyParams(node: ReadNode, params: NodeQuery): void {
       );
     }
     return {
-      expr: resolveField(embed.rel.target, term.field),
+      expr: resolveField(cat, embed.rel.target, term.field),
       via: embed,
       direction: term.direction,
       nulls: term.nulls,
@@ -156,13 +160,13 @@ function applyParams(node: ReadNode, params: NodeQuery): void {
   });
 }
 
-function resolveCondition(node: ReadNode, c: Condition): PlanCondition {
+function resolveCondition(cat: Catalogue, node: ReadNode, c: Condition): PlanCondition {
   if (c.kind === 'logic') {
     return {
       kind: 'logic',
       negate: c.negate,
       op: c.op,
-      children: c.children.map((x) => resolveCondition(node, x)),
+      children: c.children.map((x) => resolveCondition(cat, node, x)),
     };
   }
   const { field, expr } = c;
@@ -181,11 +185,13 @@ function resolveCondition(node: ReadNode, c: Condition): PlanCondition {
       return { kind: 'embed-null', embed, isNull: (value === 'null') !== expr.negate };
     }
   }
-  return { kind: 'filter', expr: resolveField(node.shape, field), filter: expr };
+  return { kind: 'filter', expr: resolveField(cat, node.shape, field), filter: expr };
 }
 
-function resolveField(shape: Shape, field: FieldRef): ColumnExpr {
-  const column = shape.columns.get(field.name);
+function resolveField(cat: Catalogue, shape: Shape, field: FieldRef): ColumnExpr {
+  const column =
+    shape.columns.get(field.name) ??
+    (shape.relation ? cat.computedColumn(shape.relation, field.name) : undefined);
   if (!column) throw columnNotFound(shape.name, field.name);
   return { column, path: field.path };
 }

@@ -50,6 +50,8 @@ export interface Plan {
   relation?: Relation;
   /** An upsert whose statement counts the rows it inserted (the rest were merged). */
   upsert?: boolean;
+  /** `Prefer: resolution` had no key to resolve on, so it was not applied. */
+  resolutionIgnored?: boolean;
 }
 
 const SOURCE = '"pgrst_source"';
@@ -102,17 +104,21 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
   let mutation: string;
   let action: Plan['action'];
   let upsert = false;
+  let resolutionIgnored = false;
   const ctes: string[] = [];
   if (req.method === 'POST' || req.method === 'PUT') {
     action = 'insert';
     const put = req.method === 'PUT';
     if (put) checkPut(relation, tree, req.body as JsonBody);
+    // Without a key or on_conflict there is nothing to resolve against: the upsert is an insert.
+    resolutionIgnored =
+      !put && prefs.resolution !== undefined && !(query.onConflict ?? relation.primaryKey).length;
     const options = {
       relation,
       body: req.body as JsonBody,
       columns: put ? undefined : query.columns,
       onConflict: put ? relation.primaryKey : query.onConflict,
-      resolution: put ? ('merge-duplicates' as const) : prefs.resolution,
+      resolution: put ? ('merge-duplicates' as const) : resolutionIgnored ? undefined : prefs.resolution,
       missingDefault: prefs.missing === 'default',
       returning,
     };
@@ -177,6 +183,7 @@ function planTable(cat: Catalogue, req: RestRequest): Plan {
     offset: 0,
     counted: prefs.count !== undefined,
     upsert,
+    resolutionIgnored,
   };
 }
 
@@ -206,8 +213,21 @@ function checkPut(relation: Relation, tree: ReadNode, body: JsonBody): void {
   const rows = Array.isArray(body.value) ? body.value : [body.value];
   const row = rows[0] as Record<string, unknown> | undefined;
   if (rows.length !== 1 || typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidBody();
-  const same = pk.every((c) => row[c] !== undefined && row[c] !== null && String(row[c]) === keys.get(c));
+  const same = pk.every((c) => {
+    const given = row[c];
+    const type = relation.columns.get(c)?.type;
+    return given !== undefined && given !== null && sameKey(type?.name, given, keys.get(c) ?? '');
+  });
   if (!same) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+}
+
+const NUMERIC_TYPES = new Set(['int2', 'int4', 'int8', 'numeric', 'float4', 'float8']);
+
+/** Whether a body's key value names the same key as the URL's text, compared as the column's type does. */
+function sameKey(type: string | undefined, given: unknown, text: string): boolean {
+  if (type && NUMERIC_TYPES.has(type)) return text.trim() !== '' && Number(given) === Number(text);
+  if (type === 'uuid') return String(given).toLowerCase() === text.toLowerCase();
+  return String(given) === text;
 }
 
 function planRpc(cat: Catalogue, req: RestRequest): Plan {

@@ -12,6 +12,10 @@ export function typeSql(t: PgType): string {
   return `${ident(t.schema)}.${ident(t.name)}`;
 }
 
+function isJson(t: PgType): boolean {
+  return t.schema === 'pg_catalog' && (t.name === 'json' || t.name === 'jsonb');
+}
+
 export function relationSql(r: Relation): string {
   return `${ident(r.schema)}.${ident(r.name)}`;
 }
@@ -122,8 +126,13 @@ export class ReadRenderer {
 
   /** A column reference, with its JSON path steps as bound keys. */
   expr(alias: string, e: ColumnExpr): string {
-    let sql = `${ident(alias)}.${ident(e.column.name)}`;
+    const c = e.column.computed;
+    let sql = c
+      ? `${ident(c.schema)}.${ident(c.name)}(${ident(alias)}::${c.rowType})`
+      : `${ident(alias)}.${ident(e.column.name)}`;
     if (!e.path.length) return sql;
+    // Arrows into a composite value (or an array of them) read it as JSON, as PostgREST does.
+    if (!isJson(e.column.type)) sql = `to_jsonb(${sql})`;
     for (const step of e.path) {
       const key =
         typeof step.key === 'number'
@@ -138,6 +147,7 @@ export class ReadRenderer {
   private valueType(e: ColumnExpr): PgType {
     const last = e.path[e.path.length - 1];
     if (last?.arrow === '->>') return this.builtin('text');
+    if (last && !isJson(e.column.type)) return this.builtin('jsonb');
     let t = e.column.type;
     while (t.typtype === 'd') t = this.cat.type(t.base);
     return t;

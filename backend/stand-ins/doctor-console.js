@@ -185,7 +185,11 @@
     const topic = `patient-notify:${current.booking.patient_kav_id}`;
     // The doctor may send on the patient's channel but not listen to it: the broadcast goes over HTTP.
     const channel = client.channel(topic, { config: { private: true } });
-    await channel.send({ type: 'broadcast', event: 'callReady', payload: { booking_id: current.booking.id } });
+    await channel.send({
+      type: 'broadcast',
+      event: 'callReady',
+      payload: { booking_id: current.booking.id },
+    });
     await client.removeChannel(channel);
   }
 

@@ -23,7 +23,7 @@ import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
-import { useAppRouter } from '../kit/router/router-context.tsx';
+import { useAppRouter, useOptionalRouter } from '../kit/router/router-context.tsx';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { AwaitingDeskDialog } from './awaiting-desk-dialog.tsx';
@@ -196,6 +196,13 @@ function BookingBody({
   donePicking: () => void;
 }): JSX.Element {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const stack = useOptionalRouter();
+  // The system back first collapses the bill, then clears the choice, then leaves.
+  useEffect(() => {
+    if (!stack) return;
+    stack.setBackBlocker(() => !controller.back());
+    return () => stack.setBackBlocker(null);
+  }, [stack, controller]);
   return (
     <>
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
