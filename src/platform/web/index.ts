@@ -1,5 +1,6 @@
 import type { Camera } from '../camera.ts';
 import type { FilePicker } from '../file-picker.ts';
+import type { GoogleIdentity } from '../google-identity.ts';
 import type { Platform } from '../platform.ts';
 import { lazyPort } from './lazy-port.ts';
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
@@ -11,7 +12,6 @@ import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
 import { WebGeolocation } from './web-geolocation.ts';
-import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
@@ -45,6 +45,8 @@ export function webPlatformSettings(
 /** The ports of a browser; chosen once at start-up with installPlatform(). */
 export function createWebPlatform(settings: WebPlatformSettings = webPlatformSettings()): Platform {
   const preferences = new WebPreferences();
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  idle(() => void import('./web-google-identity.ts').catch(() => {}));
   return {
     preferences,
     connectivity: new WebConnectivity(),
@@ -66,7 +68,11 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     localNotifications: new WebLocalNotifications(),
     biometricPrompt: new WebBiometricPrompt(preferences),
     appLifecycle: new WebAppLifecycle(),
-    googleIdentity: new WebGoogleIdentity(webGoogleIdentitySettings()),
+    // Only the sign-in screens use it; fetched while idle after start-up so a tap opens its chooser
+    // without waiting on the network.
+    googleIdentity: lazyPort<GoogleIdentity>(() =>
+      import('./web-google-identity.ts').then((m) => new m.WebGoogleIdentity(m.webGoogleIdentitySettings())),
+    ),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     paymentCheckout: new WebPaymentCheckout(webPaymentCheckoutSettings()),
