@@ -375,6 +375,31 @@ describe('fields', () => {
   });
 });
 
+describe('spreading a to-many embed', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'gives each field as an array of the related rows’ values',
+      '/clinics?select=id,...practitioners(name:full_name,fee_inr)&id=in.(1,3)&practitioners.order=id&order=id',
+      [
+        { id: 1, name: ['Dr. Mehta', 'Dr. Rao'], fee_inr: [500, 300.5] },
+        { id: 3, name: [], fee_inr: [] },
+      ],
+    ],
+    [
+      'keeps only parents with related rows when inner',
+      '/clinics?select=id,...practitioners!inner(doctors:full_name)&practitioners.order=id&order=id',
+      [
+        { id: 1, doctors: ['Dr. Mehta', 'Dr. Rao'] },
+        { id: 2, doctors: ['Dr. Shah'] },
+      ],
+    ],
+  ])('%s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {
