@@ -111,7 +111,7 @@ test('the profile form names the first rule a patient breaks', async ({ page, re
   // Another country takes its own length.
   await page.getByRole('button', { name: /^Country code \+91/ }).click();
   await page.getByLabel('Search country or code').fill('niu');
-  await page.getByRole('button', { name: /Niue/ }).click();
+  await page.getByRole('option', { name: /Niue/ }).click();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByLabel('Mobile number').fill('123456');
   await expect(page.getByLabel('Mobile number')).toHaveValue('1234');

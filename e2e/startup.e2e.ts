@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { storeNewSession } from './patients.ts';
 
 const WELCOME = /\/p\/auth\/welcome$/;
 
@@ -70,7 +71,7 @@ test.describe('start-up', () => {
     expect(log.join('\n')).not.toContain('access_denied&');
   });
 
-  test('a sign-in link with the session in its fragment signs in and routes on', async ({
+  test('a link with a session in its fragment is not taken: the app signs in only by its own code', async ({
     page,
     appUrl,
     backendUrl,
@@ -78,19 +79,18 @@ test.describe('start-up', () => {
     const link = await implicitSignInLink(backendUrl, appUrl, `startup.${Date.now()}@example.test`);
     const log = recordLog(page);
     await page.goto(link);
-    // A new login has no profile yet: sign-in routing sends it to profile setup.
-    await expect(page).toHaveURL(/\/p\/auth\/setup$/);
+    // Someone else's link must not sign this device into their account.
+    await expect(page).toHaveURL(WELCOME);
+    await page.goto('/p/home');
+    await expect(page).toHaveURL(WELCOME);
     expect(log.some((line) => line.includes('access_token') || line.includes('refresh_token'))).toBe(false);
   });
 
   test('a page that fails to build shows the error screen and reports it, not fatal', async ({
     page,
-    appUrl,
     backendUrl,
   }) => {
-    const link = await implicitSignInLink(backendUrl, appUrl, `crash.${Date.now()}@example.test`);
-    await page.goto(link);
-    await expect(page).toHaveURL(/\/p\/auth\/setup$/);
+    await storeNewSession(page, backendUrl, 'crash');
 
     // The waiting room needs its arguments; opened bare it is a programming error of the caller.
     await page.goto('/p/clinic-waiting-room');

@@ -1,5 +1,6 @@
 // npm run bench: each figure of the app against a floor measured in the same run, checked against its budget.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coldStartMs, localDatabaseFigure, withServedBuild } from './bench-browser.mjs';
@@ -10,19 +11,24 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Largest allowed ratio of the app's figure to the floor's; lower is better for every figure. */
 const BUDGETS = {
-  // The first screen may add about half again to what its dependencies alone cost: start-up brings
-  // the router, the client set-up and the background services' adapters with it.
-  initialJs: 1.6,
+  // The floor does start-up's own work (the database in its worker, the stored session, the theme);
+  // the router, the first screen and the platform adapters may add a quarter to it.
+  initialJs: 1.25,
   // The worker adds a message hop and OPFS writes to the same SQLite work.
   localDatabase: 3,
-  // Start-up restores the session, opens the local database (SQLite's WebAssembly in a worker) and
-  // fills the caches before the first screen; the floor paints a heading and nothing else.
-  coldStart: 6,
+  // The floor opens the same database and reads the same session before its heading; the app adds
+  // its caches, the router and the first screen's own code.
+  coldStart: 1.3,
 };
+
+/** No chunk of the app's build may be larger than this, minified (not gzip). */
+const MAX_CHUNK_KB = 500;
 
 /**
  * @typedef {{ app: string, floor: string }} Builds output folders of the two production builds
- * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string }} Result
+ * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string, limit?: number }} Result
+ *   a figure against the floor's (within budget when ratio <= budget), or, with `limit`, against a fixed
+ *   limit in its own unit (floor and ratio unused)
  * @typedef {(builds: Builds) => Promise<Result>} Measurement
  */
 
@@ -40,6 +46,22 @@ const measurements = [
       budget: BUDGETS.initialJs,
     };
   },
+  async function largestChunk(builds) {
+    const dir = join(builds.app, 'assets');
+    const sizes = readdirSync(dir)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => ({ file, kb: statSync(join(dir, file)).size / 1024 }));
+    const largest = sizes.reduce((a, b) => (b.kb > a.kb ? b : a));
+    return {
+      name: `largest chunk, minified (${largest.file})`,
+      unit: 'kB',
+      value: largest.kb,
+      floor: Number.NaN,
+      ratio: Number.NaN,
+      budget: Number.NaN,
+      limit: MAX_CHUNK_KB,
+    };
+  },
   async function coldStartVisitor(builds) {
     return coldStartFigure(builds, 'cold start to the welcome screen', async (page) => {
       await page.getByRole('button', { name: 'Continue with Email' }).waitFor({ state: 'visible' });
@@ -50,7 +72,8 @@ const measurements = [
       builds,
       'cold start to Home with a stored session',
       async (page) => {
-        await page.getByRole('heading', { name: 'HomeDashboard' }).waitFor({ state: 'visible' });
+        // The main navigation bar stands only under the signed-in shell, whatever Home shows.
+        await page.getByRole('navigation', { name: 'Main' }).waitFor({ state: 'visible' });
       },
       builds.storedSession,
     );
@@ -121,18 +144,34 @@ function build(label, args) {
     throw new Error(`the ${label} build failed (${run.error?.message ?? `exit ${run.status}`})`);
 }
 
+/** @param {Result} r */
+function withinBudget(r) {
+  return r.limit === undefined ? r.ratio <= r.budget : r.value <= r.limit;
+}
+
 /** @param {Result[]} results */
 function table(results) {
   const rows = [
     ['measurement', 'app', 'floor', 'ratio', 'budget', 'status'],
-    ...results.map((r) => [
-      r.name,
-      `${r.value.toFixed(1)} ${r.unit}`,
-      `${r.floor.toFixed(1)} ${r.unit}`,
-      r.ratio.toFixed(2),
-      `<= ${r.budget.toFixed(2)}`,
-      r.ratio <= r.budget ? 'ok' : 'OVER BUDGET',
-    ]),
+    ...results.map((r) =>
+      r.limit === undefined
+        ? [
+            r.name,
+            `${r.value.toFixed(1)} ${r.unit}`,
+            `${r.floor.toFixed(1)} ${r.unit}`,
+            r.ratio.toFixed(2),
+            `<= ${r.budget.toFixed(2)}x`,
+            withinBudget(r) ? 'ok' : 'OVER BUDGET',
+          ]
+        : [
+            r.name,
+            `${r.value.toFixed(1)} ${r.unit}`,
+            '-',
+            '-',
+            `<= ${r.limit} ${r.unit}`,
+            withinBudget(r) ? 'ok' : 'OVER BUDGET',
+          ],
+    ),
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   return rows
@@ -160,9 +199,14 @@ try {
     await backend.close();
   }
   console.log(`\n${table(results)}\n`);
-  const over = results.filter((r) => r.ratio > r.budget);
+  const over = results.filter((r) => !withinBudget(r));
   if (over.length) {
-    console.error(`[bench] over budget: ${over.map((r) => r.name).join(', ')}`);
+    const figures = over.map((r) =>
+      r.limit === undefined
+        ? `${r.name}: ${r.value.toFixed(1)} ${r.unit} against the floor's ${r.floor.toFixed(1)} ${r.unit} = ${r.ratio.toFixed(2)}x (budget ${r.budget}x)`
+        : `${r.name}: ${r.value.toFixed(1)} ${r.unit} (limit ${r.limit} ${r.unit})`,
+    );
+    console.error(`[bench] over budget:\n  ${figures.join('\n  ')}`);
     process.exit(1);
   }
 } catch (error) {

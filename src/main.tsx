@@ -1,4 +1,4 @@
-import { preloadFirstScreens } from './app/routes.tsx';
+import { prefetchScreensWhenIdle, preloadFirstScreens } from './app/routes.tsx';
 import { main } from './app/startup.ts';
 
 // Lets browser tests and the bench reach the local database, and browser tests the payment checkout,
@@ -12,5 +12,5 @@ if (probe === 'local-db') {
   void import('./clinic/payment-probe.ts');
 } else {
   preloadFirstScreens();
-  void main();
+  void main().then(prefetchScreensWhenIdle);
 }

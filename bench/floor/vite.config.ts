@@ -11,6 +11,7 @@ export default defineConfig({
   root: here,
   envDir: root,
   plugins: [react()],
+  worker: { format: 'es' },
   // One unsplit chunk is the point of the floor, so the size warning is noise here.
   build: {
     target: 'es2022',

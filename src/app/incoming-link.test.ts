@@ -24,14 +24,25 @@ describe('classifyIncomingLink', () => {
     expect(classify(link)).toEqual(action);
   });
 
+  it.each(['https://halvix.app/auth-callback', 'https://halvix.app/auth-callback?code=9f2c'])(
+    '%s is a sign-in callback',
+    (link) => {
+      expect(classify(link)).toEqual({ kind: 'signInCallback' });
+    },
+  );
+
+  // Someone else's link must not sign this device into their account.
   it.each([
-    'https://halvix.app/auth-callback',
-    'https://halvix.app/auth-callback?code=9f2c',
-    'https://halvix.app/?code=9f2c',
-    'https://other.example/somewhere?code=9f2c',
-    'https://halvix.app/#access_token=a.b.c&refresh_token=r1&type=magiclink',
-  ])('%s is a sign-in callback', (link) => {
-    expect(classify(link)).toEqual({ kind: 'signInCallback' });
+    ['https://halvix.app/?code=9f2c', { kind: 'ignore' }],
+    ['https://other.example/somewhere?code=9f2c', { kind: 'ignore' }],
+    ['https://halvix.app/#access_token=a.b.c&refresh_token=r1&type=magiclink', { kind: 'ignore' }],
+    [
+      'https://halvix.app/clinic/abc#access_token=a.b.c&refresh_token=r1',
+      { kind: 'appLink', target: '/p/clinic/abc/qr' },
+    ],
+    ['https://halvix.app/clinic/abc?error=access_denied', { kind: 'appLink', target: '/p/clinic/abc/qr' }],
+  ])('%s is no sign-in callback', (link, action) => {
+    expect(classify(link)).toEqual(action);
   });
 
   it.each([
@@ -71,9 +82,13 @@ describe('launchLink', () => {
     ['https://halvix.app/clinic/abc', 'https://halvix.app/clinic/abc'],
     ['https://halvix.app/abc/queue/7', 'https://halvix.app/abc/queue/7'],
     ['https://halvix.app/auth-callback?code=c1', 'https://halvix.app/auth-callback?code=c1'],
-    // A callback counts even on a route's path: the code must be exchanged.
-    ['https://halvix.app/p/home?code=c1', 'https://halvix.app/p/home?code=c1'],
-    ['https://halvix.app/#error=access_denied', 'https://halvix.app/#error=access_denied'],
+    [
+      'https://halvix.app/auth-callback#error=access_denied',
+      'https://halvix.app/auth-callback#error=access_denied',
+    ],
+    // Only the callback path is a callback: a code or an error elsewhere is not taken.
+    ['https://halvix.app/p/home?code=c1', null],
+    ['https://halvix.app/#error=access_denied', null],
     ['https://halvix.app/no/such/page', null],
   ])('%s', (address, expected) => {
     expect(link(address)).toBe(expected);

@@ -4,7 +4,7 @@ export type IncomingLinkAction =
   | { kind: 'error'; message: string }
   /** A link into the app; `target` is the router location it opens. */
   | { kind: 'appLink'; target: string }
-  /** The auth server's redirect back after sign-in: a code to exchange or tokens to take. */
+  /** The auth server's redirect back after a sign-in of this device: a code to exchange. */
   | { kind: 'signInCallback' }
   /** Nothing the app knows how to open. */
   | { kind: 'ignore' };
@@ -17,7 +17,6 @@ export interface IncomingLinkSettings {
 }
 
 const ERROR_KEYS = ['error_description', 'error_code', 'error'] as const;
-const CALLBACK_KEYS = ['code', 'access_token', 'error'] as const;
 
 /** The link as logged: no query and no fragment, where codes and tokens travel. */
 export function linkForLog(link: URL): string {
@@ -30,21 +29,18 @@ export function fragmentParams(link: URL): URLSearchParams {
 }
 
 /**
- * A sign-in callback is the callback path, or a query or fragment that carries `code`,
- * `access_token` or `error` as a key. Keys, not text: a clinic link with "?promo_code=" is no callback.
+ * A sign-in callback is the callback path and nothing else. Any other address that carries a code or
+ * tokens may be a link someone else made: taking it would sign this device into their account.
  */
 export function isSignInCallback(link: URL, settings: IncomingLinkSettings): boolean {
-  if (link.pathname === settings.callbackPath) return true;
-  const query = link.searchParams;
-  const fragment = fragmentParams(link);
-  return CALLBACK_KEYS.some((key) => query.has(key) || fragment.has(key));
+  return link.pathname === settings.callbackPath;
 }
 
 /** Decides what an incoming link means. Never throws. */
 export function classifyIncomingLink(link: URL, settings: IncomingLinkSettings): IncomingLinkAction {
   // The auth server puts a failed implicit sign-in into the fragment, a failed PKCE one into the query.
   const params = link.hash.includes('error=') ? fragmentParams(link) : link.searchParams;
-  if (ERROR_KEYS.some((key) => params.has(key))) {
+  if (isSignInCallback(link, settings) && ERROR_KEYS.some((key) => params.has(key))) {
     const message =
       nonEmpty(params.get('error_description')) ??
       nonEmpty(params.get('error_code')) ??

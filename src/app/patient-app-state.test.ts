@@ -16,6 +16,7 @@ import type { PushMessage } from '../platform/push-messaging.ts';
 import {
   BACKGROUND_READY_LIMIT_MS,
   INITIAL_MESSAGE_LIMIT_MS,
+  OTHER_DEVICE_TEXT,
   PatientAppState,
   type PatientAppStateDeps,
   type RootAuth,
@@ -249,25 +250,28 @@ describe('incoming links', () => {
     expect(lines).toContain('[PatientApp] getSessionFromUrl error: Error: unexpected exchange');
   });
 
-  it('falls back to the refresh token when the tokens in the fragment are refused', async () => {
-    const refreshSession = vi.fn(async (_tokens: { refresh_token: string }) => ({ error: null }));
-    let signedIn = false;
+  it('never takes tokens from a link, wherever they are', async () => {
+    const setSession = vi.fn(idleAuth.setSession);
+    const refreshSession = vi.fn(idleAuth.refreshSession);
+    const { state, routed } = harness({ auth: { ...idleAuth, setSession, refreshSession } });
+    await state.handleIncomingLink('https://halvix.app/#access_token=a.b.c&refresh_token=r1&type=magiclink');
+    await state.handleIncomingLink('https://halvix.app/auth-callback#access_token=a.b.c&refresh_token=r1');
+    expect([setSession.mock.calls, refreshSession.mock.calls, routed]).toEqual([[], [], []]);
+  });
+
+  it('says the link must be opened where it was asked for when this device has no code verifier', async () => {
     const auth: RootAuth = {
       ...idleAuth,
-      setSession: async () => ({ error: new Error('expired') }),
-      refreshSession: async (tokens) => {
-        signedIn = true;
-        return refreshSession(tokens);
-      },
-      getSession: async () => ({
-        data: { session: signedIn ? ({ user: { id: 'u1' } } as Session) : null },
-        error: null,
+      exchangeCodeForSession: async () => ({
+        error: Object.assign(new Error('PKCE code verifier not found in storage.'), {
+          name: 'AuthPKCECodeVerifierMissingError',
+        }),
       }),
     };
-    const { state, routed } = harness({ auth });
-    await state.handleIncomingLink('https://halvix.app/#access_token=a.b.c&refresh_token=r1&type=magiclink');
-    expect(refreshSession).toHaveBeenCalledWith({ refresh_token: 'r1' });
-    expect(routed).toHaveLength(1);
+    const { state, snackBars, routed } = harness({ auth });
+    await state.handleIncomingLink('https://halvix.app/auth-callback?code=from-another-browser');
+    expect(snackBars.map((bar) => bar.message)).toEqual([OTHER_DEVICE_TEXT]);
+    expect(routed).toEqual([]);
   });
 
   it('reads the initial link once and follows later ones', async () => {

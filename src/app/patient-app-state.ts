@@ -5,12 +5,7 @@ import { withTimeout } from '../core/with-timeout.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
-import {
-  classifyIncomingLink,
-  fragmentParams,
-  type IncomingLinkSettings,
-  linkForLog,
-} from './incoming-link.ts';
+import { classifyIncomingLink, type IncomingLinkSettings, linkForLog } from './incoming-link.ts';
 import { decidePushAction, type PushAction } from './push-action.ts';
 import type { LocalNotificationService, RootPushMessaging } from './startup-services.ts';
 
@@ -257,12 +252,12 @@ export class PatientAppState {
     }
   }
 
-  private showSignInError(message: string): void {
+  private showSignInError(message: string, text?: string): void {
     log(TAG, `Deep link error received: ${message}`);
     const context = this.mountedContext();
     if (!context) return;
     this.deps.showSnackBar(context, {
-      message: `Sign-in failed: ${message}. Please try sending a new magic link.`,
+      message: text ?? `Sign-in failed: ${message}. Please try sending a new magic link.`,
       background: SIGN_IN_ERROR_RED,
       durationMs: 6000,
     });
@@ -287,16 +282,10 @@ export class PatientAppState {
       await sessionFromLink(auth, link);
     } catch (error) {
       log(TAG, 'getSessionFromUrl error: ', error);
-      if (link.hash.includes('access_token=')) {
-        const refreshToken = fragmentParams(link).get('refresh_token');
-        if (refreshToken) {
-          try {
-            const { error: refreshError } = await auth.refreshSession({ refresh_token: refreshToken });
-            if (refreshError) throw refreshError;
-          } catch (setError) {
-            log(TAG, 'setSession error: ', setError);
-          }
-        }
+      if (isMissingVerifier(error)) {
+        // The link was asked for in another browser: the code cannot be used here.
+        this.showSignInError(OTHER_DEVICE_MESSAGE, OTHER_DEVICE_TEXT);
+        return;
       }
     }
     for (let attempt = 1; attempt <= SESSION_TRIES; attempt += 1) {
@@ -322,24 +311,29 @@ export class PatientAppState {
   }
 }
 
-/** Takes the session a callback link carries: a PKCE code to exchange, or the tokens themselves. */
+/**
+ * Takes the session a callback link carries by exchanging its PKCE code, which only the device that
+ * asked for the link can do (its code verifier is stored there). Tokens in a link are never taken.
+ */
 async function sessionFromLink(auth: RootAuth, link: URL): Promise<void> {
   const code = link.searchParams.get('code');
-  if (code) {
-    const { error } = await auth.exchangeCodeForSession(code);
-    if (error) throw error;
-    return;
-  }
-  const fragment = fragmentParams(link);
-  const accessToken = fragment.get('access_token');
-  const refreshToken = fragment.get('refresh_token');
-  if (accessToken && refreshToken) {
-    const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
-    if (error) throw error;
-    return;
-  }
-  throw new Error('The link carries no sign-in code or tokens');
+  if (!code) throw new Error('The link carries no sign-in code');
+  const { error } = await auth.exchangeCodeForSession(code);
+  if (error) throw error;
 }
+
+/** The exchange failed because this device never asked for the link (no code verifier here). */
+function isMissingVerifier(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return (
+    name === 'AuthPKCECodeVerifierMissingError' ||
+    (typeof message === 'string' && /code verifier/i.test(message))
+  );
+}
+
+const OTHER_DEVICE_MESSAGE = 'sign-in link opened on another device';
+export const OTHER_DEVICE_TEXT =
+  'This sign-in link must be opened on the device where it was asked for. Please ask for a new link here.';
 
 function pathOf(location: string): string {
   const end = location.search(/[?#]/);

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type JSX, lazy, type ReactNode } from 'react';
+import { type ComponentType, type JSX, lazy, type ReactNode } from 'react';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -36,35 +36,64 @@ export function preloadFirstScreens(): void {
   for (const load of [loadSplash, loadWelcome, loadHome]) load().catch(() => {});
 }
 
-const WelcomeScreen = lazy(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
-const EmailSignInScreen = lazy(() =>
+const screenLoads: Array<() => Promise<unknown>> = [];
+
+// biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
+function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  screenLoads.push(load);
+  return lazy(load);
+}
+
+/**
+ * Fetches every other screen's code while the browser is idle after the first screen, one module per
+ * idle period, so a later first visit of a route does not wait on the network.
+ */
+export function prefetchScreensWhenIdle(): void {
+  const queue = [...screenLoads];
+  const whenIdle: (run: () => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (run) => requestIdleCallback(run, { timeout: 5000 })
+      : (run) => setTimeout(run, 200);
+  const next = (): void => {
+    const load = queue.shift();
+    if (!load) return;
+    load().then(
+      () => whenIdle(next),
+      () => whenIdle(next),
+    );
+  };
+  whenIdle(next);
+}
+
+const WelcomeScreen = lazyScreen(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
+const EmailSignInScreen = lazyScreen(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
-const MagicLinkSentScreen = lazy(() =>
+const MagicLinkSentScreen = lazyScreen(() =>
   import('../auth/magic-link-sent-screen.tsx').then((m) => ({ default: m.MagicLinkSentScreen })),
 );
-const ProfileSetupScreen = lazy(() =>
+const ProfileSetupScreen = lazyScreen(() =>
   import('../auth/profile-setup-screen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
-const WalkInTokenScreen = lazy(() =>
+const WalkInTokenScreen = lazyScreen(() =>
   import('../clinic/walk-in-token-screen.tsx').then((m) => ({ default: m.WalkInTokenScreen })),
 );
-const NotificationsScreen = lazy(() =>
+const NotificationsScreen = lazyScreen(() =>
   import('../home/notifications/notifications-screen.tsx').then((m) => ({ default: m.NotificationsScreen })),
 );
-const ClinicSearchScreen = lazy(() =>
+const ClinicSearchScreen = lazyScreen(() =>
   import('../home/clinic-search-screen.tsx').then((m) => ({ default: m.ClinicSearchScreen })),
 );
-const ClinicsScreen = lazy(() =>
+const ClinicsScreen = lazyScreen(() =>
   import('../home/clinics-screen.tsx').then((m) => ({ default: m.ClinicsScreen })),
 );
-const DoctorProfileScreen = lazy(() =>
+const DoctorProfileScreen = lazyScreen(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
-const ConfirmBookingSheet = lazy(() =>
+const ConfirmBookingSheet = lazyScreen(() =>
   import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
 );
-const ConsultBookingScreen = lazy(() =>
+const ConsultBookingScreen = lazyScreen(() =>
   Promise.all([
     import('../consult/consult-booking-screen.tsx'),
     import('../clinic/payment-service.ts'),
@@ -74,46 +103,48 @@ const ConsultBookingScreen = lazy(() =>
     return { default: m.ConsultBookingScreen };
   }),
 );
-const ClinicTokenBookingScreen = lazy(() =>
+const ClinicTokenBookingScreen = lazyScreen(() =>
   import('../clinic/clinic-token-booking-screen.tsx').then((m) => ({ default: m.ClinicTokenBookingScreen })),
 );
-const EpisodeScreen = lazy(() =>
+const EpisodeScreen = lazyScreen(() =>
   import('../vault/episode-screen.tsx').then((m) => ({ default: m.EpisodeScreen })),
 );
-const CloudBackupScreen = lazy(() =>
+const CloudBackupScreen = lazyScreen(() =>
   import('../vault/cloud-backup-screen.tsx').then((m) => ({ default: m.CloudBackupScreen })),
 );
-const AppointmentsScreen = lazy(() =>
+const AppointmentsScreen = lazyScreen(() =>
   import('../home/appointments-screen.tsx').then((m) => ({ default: m.AppointmentsScreen })),
 );
-const QrScannerScreen = lazy(() =>
+const QrScannerScreen = lazyScreen(() =>
   import('../clinic/qr-scanner-screen.tsx').then((m) => ({ default: m.QrScannerScreen })),
 );
-const DigitalWaitingRoomScreen = lazy(() =>
+const DigitalWaitingRoomScreen = lazyScreen(() =>
   import('../clinic/digital-waiting-room-screen.tsx').then((m) => ({ default: m.DigitalWaitingRoomScreen })),
 );
-const PrescriptionViewScreen = lazy(() =>
+const PrescriptionViewScreen = lazyScreen(() =>
   import('../vault/prescription-view-screen.tsx').then((m) => ({ default: m.PrescriptionViewScreen })),
 );
-const PostConsultThreadScreen = lazy(() =>
+const PostConsultThreadScreen = lazyScreen(() =>
   import('../consult/post-consult-thread-screen.tsx').then((m) => ({ default: m.PostConsultThreadScreen })),
 );
-const PharmacyScreen = lazy(() =>
+const PharmacyScreen = lazyScreen(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
-const HealthTimelineScreen = lazy(() =>
+const HealthTimelineScreen = lazyScreen(() =>
   import('../vault/health-timeline-screen.tsx').then((m) => ({ default: m.HealthTimelineScreen })),
 );
-const WalletScreen = lazy(() =>
+const WalletScreen = lazyScreen(() =>
   import('../clinic/wallet-screen.tsx').then((m) => ({ default: m.WalletScreen })),
 );
-const VideoCallScreen = lazy(() =>
+const VideoCallScreen = lazyScreen(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),
 );
-const HomeDashboard = lazy(() => loadHome().then((m) => ({ default: m.HomeDashboard })));
-const ProfileTab = lazy(() => import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })));
+const HomeDashboard = lazyScreen(() => loadHome().then((m) => ({ default: m.HomeDashboard })));
+const ProfileTab = lazyScreen(() =>
+  import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })),
+);
 
-const SplashScreen = lazy(() => loadSplash().then((m) => ({ default: m.SplashScreen })));
+const SplashScreen = lazyScreen(() => loadSplash().then((m) => ({ default: m.SplashScreen })));
 
 export const SPLASH_LOCATION = routeLocation('splash');
 

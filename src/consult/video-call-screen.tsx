@@ -96,7 +96,6 @@ function CallView({
   const cameraOff = view.remoteVideoOff || !view.videoEnabled;
   return (
     <Box
-      component="main"
       aria-label="Video call"
       sx={{
         position: 'relative',

@@ -41,11 +41,11 @@ describe('CountryCodePhoneField', () => {
     typePhone('9876543210');
     fireEvent.click(screen.getByRole('button', { name: /^Country code \+91/ }));
 
-    const sheet = screen.getByRole('presentation');
+    const sheet = screen.getByRole('dialog', { name: 'Select Country Code' });
     fireEvent.change(within(sheet).getByLabelText('Search country or code'), { target: { value: 'niu' } });
-    const rows = within(sheet)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-selected') !== null);
+    const rows = within(within(sheet).getByRole('listbox', { name: 'Select Country Code' })).getAllByRole(
+      'option',
+    );
     expect(rows.map((r) => r.textContent)).toEqual(['🇳🇺Niue+683']);
     fireEvent.click(rows[0]);
 
@@ -60,11 +60,10 @@ describe('CountryCodePhoneField', () => {
   it('highlights only the row with the same name and dial code', () => {
     render(<Form initial={named('Canada')} />);
     fireEvent.click(screen.getByRole('button', { name: /^Country code \+1, Canada/ }));
-    const sheet = screen.getByRole('presentation');
+    const sheet = screen.getByRole('dialog', { name: 'Select Country Code' });
     fireEvent.change(within(sheet).getByLabelText('Search country or code'), { target: { value: '+1' } });
     const selected = within(sheet)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-selected') === 'true')
+      .getAllByRole('option', { selected: true })
       .map((b) => b.textContent);
     expect(selected).toEqual(['🇨🇦Canada+1']);
   });

@@ -75,7 +75,14 @@ export function CountryCodePhoneField({
         anchor="bottom"
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': 'country-code-sheet-title',
+            sx: { bgcolor: 'transparent', boxShadow: 'none' },
+          },
+        }}
       >
         <CountryCodePickerSheet
           selected={country}

@@ -42,7 +42,11 @@ export function CountryCodePickerSheet({
     >
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D5DD', mx: 'auto', mt: 1.25 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1.5, pb: 1 }}>
-        <Typography id="country-code-sheet-title" sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>
+        <Typography
+          id="country-code-sheet-title"
+          component="h2"
+          sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}
+        >
           Select Country Code
         </Typography>
         <IconButton aria-label="Close" onClick={onClose} edge="end">
@@ -69,12 +73,17 @@ export function CountryCodePickerSheet({
         />
       </Box>
       <Divider />
-      <List sx={{ flex: 1, overflowY: 'auto', py: 0 }} aria-labelledby="country-code-sheet-title">
+      <List
+        role="listbox"
+        aria-labelledby="country-code-sheet-title"
+        sx={{ flex: 1, overflowY: 'auto', py: 0 }}
+      >
         {rows.map((country) => {
           const isSelected = isSameCountry(country, selected);
           return (
             <ListItemButton
               key={`${country.name}${country.dialCode}`}
+              role="option"
               selected={isSelected}
               aria-selected={isSelected}
               onClick={() => onSelected(country)}

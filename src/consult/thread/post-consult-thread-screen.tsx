@@ -114,10 +114,7 @@ export function PostConsultThreadScreen({
   const left = thread ? threadTimeLeft(thread, now) : null;
 
   return (
-    <Box
-      component="main"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}
-    >
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <Box
         component="header"
         sx={{

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { type JSX, type ReactNode, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type JSX, type ReactNode, Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageErrorBoundary } from '../ui/error-view.tsx';
 import { rootNavigatorKey } from './navigator-keys.ts';
 import { RouterContext } from './router-context.tsx';
@@ -39,13 +39,58 @@ function PageContent({ entry }: { entry: PageEntry }): ReactNode {
   return entry.render();
 }
 
-function Page({ entry }: { entry: PageEntry }): JSX.Element {
+// The first page of the process keeps the browser's own start focus; later ones take it.
+let pageShown = false;
+
+// A page's heading may come with its lazily loaded code, so it is waited for this long.
+const HEADING_WAIT_MS = 3000;
+
+/**
+ * Moves focus to the page's first heading when the page comes on top, so a screen reader and the
+ * keyboard start on the new screen instead of on the page body.
+ */
+function useFocusHeadingWhenShown(main: { current: HTMLElement | null }, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    if (!pageShown) {
+      pageShown = true;
+      return;
+    }
+    const element = main.current;
+    if (!element) return;
+    const focusHeading = (): boolean => {
+      const heading = element.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const observer = new MutationObserver(() => {
+      if (focusHeading()) stop();
+    });
+    const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+    const stop = (): void => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(element, { childList: true, subtree: true });
+    return stop;
+  }, [main, shown]);
+}
+
+/** Each page is the screen's `main` landmark, so every screen has one without building it itself. */
+function Page({ entry, shown }: { entry: PageEntry; shown: boolean }): JSX.Element {
+  const main = useRef<HTMLElement>(null);
+  useFocusHeadingWhenShown(main, shown);
   return (
-    <PageErrorBoundary>
-      <Suspense fallback={null}>
-        <PageContent entry={entry} />
-      </Suspense>
-    </PageErrorBoundary>
+    <Box component="main" ref={main} sx={{ height: '100%', outline: 'none' }}>
+      <PageErrorBoundary>
+        <Suspense fallback={null}>
+          <PageContent entry={entry} />
+        </Suspense>
+      </PageErrorBoundary>
+    </Box>
   );
 }
 
@@ -55,7 +100,7 @@ function Stack({ pages, covered }: { pages: readonly PageEntry[]; covered: boole
     <>
       {pages.map((entry, index) => (
         <Layer key={entry.id} covered={covered || index < last} placement="absolute">
-          <Page entry={entry} />
+          <Page entry={entry} shown={!covered && index === last} />
         </Layer>
       ))}
     </>
@@ -125,7 +170,7 @@ export function RouterOutlet({ router }: { router: StackRouter }): JSX.Element {
       state.root.map((entry, index) => (
         <Layer key={entry.id} covered={index < last} placement="fixed">
           {entry.kind === 'page' ? (
-            <Page entry={entry} />
+            <Page entry={entry} shown={index === last} />
           ) : (
             <PageErrorBoundary>
               <Shell entry={entry} router={router} />

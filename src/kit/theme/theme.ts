@@ -15,6 +15,9 @@ export const APP_BAR_BACKGROUND = '#ffffff';
 
 const ROUNDED = 12;
 
+/** The smallest tap target any control gets, in CSS pixels. */
+export const MIN_TOUCH_TARGET = 48;
+
 /**
  * The app's one theme for the current flavour: the Material colour scheme grown from the accent as
  * seed colour, then primary = accent, secondary = amber and surface = page background.
@@ -40,6 +43,18 @@ export function buildAppTheme(): Theme {
     },
     shape: { borderRadius: ROUNDED },
     components: {
+      // Keyboard focus shows a ring on every control (buttons, rows, the navigation bar's items).
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `3px solid ${accent}`, outlineOffset: 2 } },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: APP_BAR_BACKGROUND, color: ink } },
@@ -47,7 +62,12 @@ export function buildAppTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: ROUNDED, textTransform: 'none', fontWeight: 600 },
+          root: {
+            borderRadius: ROUNDED,
+            textTransform: 'none',
+            fontWeight: 600,
+            minHeight: MIN_TOUCH_TARGET,
+          },
           contained: { backgroundColor: accent, color: '#ffffff' },
         },
       },
@@ -59,6 +79,7 @@ export function buildAppTheme(): Theme {
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
             '&:hover .MuiOutlinedInput-notchedOutline': { border: 'none' },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1.5px solid ${accent}` },
+            '&.Mui-focused': { outline: `2px solid ${accent}`, outlineOffset: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': {
               border: `1px solid ${hexFromArgb(scheme.error)}`,
             },

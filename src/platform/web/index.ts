@@ -1,14 +1,15 @@
+import type { Camera } from '../camera.ts';
+import type { FilePicker } from '../file-picker.ts';
 import type { Platform } from '../platform.ts';
+import { lazyPort } from './lazy-port.ts';
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
 import { WebBiometricPrompt } from './web-biometric-prompt.ts';
-import { WebCamera } from './web-camera.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
-import { WebFilePicker } from './web-file-picker.ts';
 import { WebGeolocation } from './web-geolocation.ts';
 import { WebGoogleIdentity, webGoogleIdentitySettings } from './web-google-identity.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
@@ -69,8 +70,9 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     paymentCheckout: new WebPaymentCheckout(webPaymentCheckoutSettings()),
-    filePicker: new WebFilePicker(),
-    camera: new WebCamera(),
+    // Loaded with the first scan or pick: only a few screens use them.
+    filePicker: lazyPort<FilePicker>(() => import('./web-file-picker.ts').then((m) => new m.WebFilePicker())),
+    camera: lazyPort<Camera>(() => import('./web-camera.ts').then((m) => new m.WebCamera())),
     webrtc: new WebWebRtcEngine(),
   };
 }

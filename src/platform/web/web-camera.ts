@@ -5,7 +5,7 @@ import {
   type QrScanOptions,
   type QrScanSession,
 } from '../camera.ts';
-import { chooseFrameDecoder, type FrameDecoder } from './frame-decoder.ts';
+import type { FrameDecoder } from './frame-decoder.ts';
 
 export interface CameraEnvironment {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
@@ -15,7 +15,8 @@ export interface CameraEnvironment {
 
 const browserEnvironment = (): CameraEnvironment => ({
   mediaDevices: globalThis.navigator?.mediaDevices,
-  chooseDecoder: () => chooseFrameDecoder(),
+  // The QR decoder (jsQR) loads with the first scan, not with the app.
+  chooseDecoder: () => import('./frame-decoder.ts').then((m) => m.chooseFrameDecoder()),
   createVideo: () => document.createElement('video'),
 });
 
