@@ -29,7 +29,7 @@ const codeHash = (email: string, code: string): string =>
   createHash('sha256').update(`${email.toLowerCase()}:${code}`).digest('hex');
 
 /**
- * Sends a sign-in mail with a link and a 6-digit code. A new mail replaces the address's previous
+ * Sends a sign-in mail with a link (a 6-digit code is kept for the verify endpoint, not mailed). A new mail replaces the address's previous
  * token (and its PKCE flow), so only the newest link works.
  */
 export async function sendMagicLink(ctx: BackendContext, request: MagicLinkRequest): Promise<void> {
@@ -75,7 +75,8 @@ export async function sendMagicLink(ctx: BackendContext, request: MagicLinkReque
     to: request.email,
     subject: 'Your Magic Link',
     link,
-    text: `Follow this link to sign in:\n${link}\n\nOr enter this code in the app: ${code}\n`,
+    text: `Follow this link to sign in:\n${link}\n\nOpen it on the device where you asked to sign in.\n`,
+    otp: code,
   });
 }
 

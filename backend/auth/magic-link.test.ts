@@ -37,8 +37,7 @@ function storedVerifier(storage: MemoryStorage): string {
   return (JSON.parse(raw) as string).split('/')[0];
 }
 
-const mailedCode = (email: string): string =>
-  /\b(\d{6})\b/.exec(backend.ctx.mailbox.list(email)[0].text)?.[1] ?? '';
+const mailedCode = (email: string): string => backend.ctx.mailbox.list(email)[0].otp ?? '';
 
 const fragment = (url: URL): Record<string, string> =>
   Object.fromEntries(new URLSearchParams(url.hash.slice(1)));
@@ -57,6 +56,8 @@ describe('magic link with PKCE', () => {
     const mail = await latestMail(backend.url, email);
     const link = new URL(mail.link);
     expect(`${link.origin}${link.pathname}`).toBe(`${backend.url}/auth/v1/verify`);
+    // The app signs in by the link alone: the mail offers no code it has no place for.
+    expect(backend.ctx.mailbox.list(email)[0].text).not.toMatch(/\b\d{6}\b/);
     expect(link.searchParams.get('type')).toBe('magiclink');
     expect(link.searchParams.get('redirect_to')).toBe(TEST_REDIRECT);
 

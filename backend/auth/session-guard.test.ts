@@ -53,7 +53,7 @@ const paths = {
   },
   'the mailed code': async (email: string) => {
     await backend.client().auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
-    const code = /\b(\d{6})\b/.exec(backend.ctx.mailbox.list(email)[0].text)?.[1] ?? '';
+    const code = backend.ctx.mailbox.list(email)[0].otp ?? '';
     const { error } = await backend.client().auth.verifyOtp({ email, token: code, type: 'email' });
     expect(error?.status).toBe(403);
     return error?.code;

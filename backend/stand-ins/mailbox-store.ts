@@ -4,6 +4,8 @@ export interface Mail {
   /** The action link the mail carries (the magic link). */
   link: string;
   text: string;
+  /** The code the verify endpoint also takes; kept out of the text, since the app signs in by the link. */
+  otp?: string;
   sent_at: string;
 }
 
