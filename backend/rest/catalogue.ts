@@ -226,6 +226,19 @@ const CONSTRAINTS_SQL = `
     and con.conparentid = 0
   order by con.conrelid, con.conname`;
 
+/** The base table columns each view reads, from the dependencies of its rewrite rule. */
+const VIEW_COLUMNS_SQL = `
+  select distinct v.oid::int as view, t.oid::int as base, a.attname as column
+  from pg_class v
+  join pg_namespace n on n.oid = v.relnamespace
+  join pg_rewrite r on r.ev_class = v.oid
+  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+    and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> v.oid
+  join pg_class t on t.oid = d.refobjid
+  join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+  where n.nspname = any($1) and v.relkind in ('v', 'm')
+  order by 1, 2, 3`;
+
 const FUNCTIONS_SQL = `
   select p.oid::int as oid, n.nspname as schema, p.proname as name,
          coalesce(p.proallargtypes, p.proargtypes::oid[])::int[] as arg_types,
@@ -240,12 +253,13 @@ const FUNCTIONS_SQL = `
 export async function loadCatalogue(db: Database): Promise<Catalogue> {
   const cat = new Catalogue();
   const schemas = EXPOSED_SCHEMAS;
-  const [types, relations, columns, constraints, functions] = [
+  const [types, relations, columns, constraints, functions, viewColumns] = [
     (await db.query<PgType>(TYPES_SQL)).rows,
     (await db.query<RelationRow>(RELATIONS_SQL, [schemas])).rows,
     (await db.query<ColumnRow>(COLUMNS_SQL, [schemas])).rows,
     (await db.query<ConstraintRow>(CONSTRAINTS_SQL, [schemas])).rows,
     (await db.query<FunctionRow>(FUNCTIONS_SQL, [schemas])).rows,
+    (await db.query<{ view: number; base: number; column: string }>(VIEW_COLUMNS_SQL, [schemas])).rows,
   ];
   for (const t of types) {
     cat.types.set(t.oid, t);
@@ -299,6 +313,7 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       }
     }
   }
+  addViewKeys(cat, viewColumns);
   for (const f of functions) {
     const fn = toFunction(cat, f);
     if (!fn) continue;
@@ -306,6 +321,36 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
     cat.functions.set(key, [...(cat.functions.get(key) ?? []), fn]);
   }
   return cat;
+}
+
+/**
+ * A view that shows a table's columns under their own names carries that table's keys: its unique
+ * keys, its foreign keys and the foreign keys pointing at it, so views embed as their tables do.
+ */
+function addViewKeys(cat: Catalogue, rows: { view: number; base: number; column: string }[]): void {
+  const shown = new Map<Relation, Map<Relation, Set<string>>>();
+  for (const row of rows) {
+    const view = cat.relationsByOid.get(row.view);
+    const base = cat.relationsByOid.get(row.base);
+    if (!view || !base || base.kind !== 'table' || !view.columns.has(row.column)) continue;
+    const bases = shown.get(view) ?? new Map<Relation, Set<string>>();
+    shown.set(view, bases);
+    const cols = bases.get(base) ?? new Set<string>();
+    bases.set(base, cols);
+    cols.add(row.column);
+  }
+  const tableKeys = [...cat.foreignKeys];
+  for (const [view, bases] of shown) {
+    for (const [base, cols] of bases) {
+      const covers = (names: string[]) => names.every((c) => cols.has(c));
+      for (const key of base.uniqueKeys) if (covers(key)) view.uniqueKeys.push(key);
+      if (bases.size === 1 && covers(base.primaryKey)) view.primaryKey = base.primaryKey;
+      for (const fk of tableKeys) {
+        if (fk.table === base && covers(fk.columns)) cat.foreignKeys.push({ ...fk, table: view });
+        if (fk.refTable === base && covers(fk.refColumns)) cat.foreignKeys.push({ ...fk, refTable: view });
+      }
+    }
+  }
 }
 
 function toFunction(cat: Catalogue, f: FunctionRow): PgFunction | null {

@@ -375,6 +375,62 @@ describe('fields', () => {
   });
 });
 
+describe('spreading a to-many embed', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'gives each field as an array of the related rows’ values',
+      '/clinics?select=id,...practitioners(name:full_name,fee_inr)&id=in.(1,3)&practitioners.order=id&order=id',
+      [
+        { id: 1, name: ['Dr. Mehta', 'Dr. Rao'], fee_inr: [500, 300.5] },
+        { id: 3, name: [], fee_inr: [] },
+      ],
+    ],
+    [
+      'keeps only parents with related rows when inner',
+      '/clinics?select=id,...practitioners!inner(doctors:full_name)&practitioners.order=id&order=id',
+      [
+        { id: 1, doctors: ['Dr. Mehta', 'Dr. Rao'] },
+        { id: 2, doctors: ['Dr. Shah'] },
+      ],
+    ],
+  ])('%s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+});
+
+describe('relationships through views', () => {
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create view staff_doctors as select id, clinic_id, full_name from practitioners;
+      create view clinic_names as select id, name from clinics;
+      grant select on staff_doctors, clinic_names to anon;`);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'a view to the table its base table references',
+      '/staff_doctors?select=full_name,clinics(name)&id=eq.12',
+      [{ full_name: 'Dr. Shah', clinics: { name: 'Lotus "Care"' } }],
+    ],
+    [
+      'a table to a view over the table referencing it',
+      '/clinics?select=id,staff_doctors(id)&id=eq.1&staff_doctors.order=id',
+      [{ id: 1, staff_doctors: [{ id: 10 }, { id: 11 }] }],
+    ],
+    [
+      'a table to a view over the table it references',
+      '/practitioners?select=id,clinic_names(name)&id=eq.11',
+      [{ id: 11, clinic_names: { name: 'Sunrise Clinic' } }],
+    ],
+  ])('embed %s', async (_name, path, rows) => {
+    const res = await send(path);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(rows);
+  });
+});
+
 describe('a singular answer', () => {
   it('that is not one row has PostgREST’s current wording', async () => {
     const res = await send('/clinics?select=id', {

@@ -80,14 +80,6 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
         const rel = findRelationship(cat, shape.relation, item.name, item.hint);
         const name = item.alias ?? item.name;
         const toOne = isToOne(rel);
-        if (item.spread && !toOne) {
-          throw new RestError(
-            400,
-            'PGRST119',
-            `A spread operation on '${item.name}' is not possible`,
-            `'${shape.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
-          );
-        }
         node.embeds.push({
           name,
           rel,

@@ -16,6 +16,21 @@ function isJson(t: PgType): boolean {
   return t.schema === 'pg_catalog' && (t.name === 'json' || t.name === 'jsonb');
 }
 
+/** The keys a node's rows carry, in order: its fields, then its visible embeds (spread ones opened). */
+function outputNames(node: ReadNode): string[] {
+  const names: string[] = [];
+  for (const field of node.fields) {
+    if (field.kind === 'star') names.push(...node.shape.columns.keys());
+    else names.push(field.name);
+  }
+  for (const embed of node.embeds) {
+    if (embed.hidden) continue;
+    if (embed.spread) names.push(...outputNames(embed.node));
+    else names.push(embed.name);
+  }
+  return names;
+}
+
 export function relationSql(r: Relation): string {
   return `${ident(r.schema)}.${ident(r.name)}`;
 }
@@ -67,8 +82,15 @@ export class ReadRenderer {
       const childSql = child.core + child.tail;
       const kind = embed.inner ? 'INNER' : 'LEFT';
       let body: string;
-      if (embed.spread) body = childSql;
-      else if (embed.toOne) body = `SELECT row_to_json(${sub}.*) AS "v" FROM (${childSql}) AS ${sub}`;
+      if (embed.spread && embed.toOne) body = childSql;
+      else if (embed.spread) {
+        // Spreading a to-many embed gives each of its fields as an array of the related rows' values.
+        const columns = outputNames(embed.node).map(
+          (n) => `coalesce(json_agg(${sub}.${ident(n)}), '[]') AS ${ident(n)}`,
+        );
+        const having = embed.inner ? ' HAVING count(*) > 0' : '';
+        body = `SELECT ${columns.join(', ')} FROM (${childSql}) AS ${sub}${having}`;
+      } else if (embed.toOne) body = `SELECT row_to_json(${sub}.*) AS "v" FROM (${childSql}) AS ${sub}`;
       else {
         const having = embed.inner ? ' HAVING count(*) > 0' : '';
         body = `SELECT coalesce(json_agg(${sub}.*), '[]') AS "v" FROM (${childSql}) AS ${sub}${having}`;
