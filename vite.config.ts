@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
@@ -34,6 +37,54 @@ function preloadLocalDatabase(): Plugin {
   };
 }
 
+/** Every file under `dir`, as site paths. */
+function siteFiles(dir: string, root = dir): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory()
+      ? siteFiles(path, root)
+      : [`/${relative(root, path).split('\\').join('/')}`];
+  });
+}
+
+/**
+ * Writes the shell's file list and a version made from it into the built service worker, so each
+ * release installs as a new worker that stores that release's files whole.
+ */
+function shellPrecache(): Plugin {
+  let outDir = 'dist';
+  let publicDir = 'public';
+  let emitted: string[] = [];
+  return {
+    name: 'shell-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      emitted = Object.keys(bundle)
+        .filter((file) => !file.endsWith('.map'))
+        .map((file) => `/${file}`);
+    },
+    closeBundle() {
+      const worker = join(outDir, 'sw.js');
+      if (!existsSync(worker)) return;
+      const pages = existsSync(join(outDir, 'index.html')) ? ['/index.html'] : [];
+      const files = [...new Set([...pages, ...emitted, ...siteFiles(publicDir)])]
+        .filter((f) => f !== '/sw.js')
+        .sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const text = readFileSync(worker, 'utf8');
+      const shell = `const SHELL = ${JSON.stringify({ version, files })};`;
+      const next = text.replace("const SHELL = { version: 'dev', files: [] };", shell);
+      if (next === text) throw new Error('sw.js has no shell placeholder to fill');
+      writeFileSync(worker, next);
+    },
+  };
+}
+
 // React and the backend client, loaded whole by start-up, get chunks of their own so no chunk grows
 // past what a phone parses in one go and an app update leaves them cached. MUI stays with the code
 // that uses it: grouped, every screen's components would land in the first download.
@@ -45,7 +96,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadLocalDatabase()],
+  plugins: [react(), preloadLocalDatabase(), shellPrecache()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

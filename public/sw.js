@@ -7,17 +7,55 @@ const INITIAL_MESSAGE_CACHE = 'halvix-push';
 const INITIAL_MESSAGE_KEY = '/__halvix/initial-push-message';
 const RECENT_LIMIT = 100;
 
+// The app's shell, written in by the production build: its files and a version that changes with
+// them. Empty while developing, so nothing is cached then.
+const SHELL = { version: 'dev', files: [] };
+const SHELL_CACHE_PREFIX = 'halvix-shell-';
+const SHELL_CACHE = SHELL_CACHE_PREFIX + SHELL.version;
+
 /** Message ids already handled: every open page forwards each relay message. */
 const recent = [];
 let lastNotificationId = 0;
 
-self.addEventListener('install', () => {
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  // The whole shell of this version is stored before the worker takes over, so a start without the
+  // network finds every file of one version, never a mix.
+  if (SHELL.files.length > 0)
+    event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files)));
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(Promise.all([self.clients.claim(), dropOldShells()]));
 });
+
+async function dropOldShells() {
+  if (SHELL.files.length === 0) return;
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)),
+  );
+}
+
+// Pages come from the network while it answers, else from the stored shell; the shell's own files
+// (their names carry their content's hash) come from the store.
+self.addEventListener('fetch', (event) => {
+  if (SHELL.files.length === 0) return;
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fetch(request).catch(async () => (await fromShell('/index.html')) ?? Response.error()));
+  } else if (SHELL.files.includes(url.pathname)) {
+    event.respondWith(fromShell(url.pathname).then((stored) => stored ?? fetch(request)));
+  }
+});
+
+async function fromShell(path) {
+  const cache = await caches.open(SHELL_CACHE);
+  return cache.match(path);
+}
 
 self.addEventListener('push', (event) => {
   event.waitUntil(receivePush(readPushData(event.data)));
