@@ -1,11 +1,12 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { type JSX, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/error-text.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
 import { ErrorIcon } from '../kit/ui/icons.tsx';
+import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import {
   isDeveloperAccount,
   primaryKavId,
@@ -29,7 +30,6 @@ import { BackIcon, TransactionKindIcon, WalletIcon } from './wallet-icons.tsx';
 
 const CREDIT_GREEN = '#16A34A';
 const DEBIT_RED = '#DC2626';
-const PULL_TO_REFRESH_PX = 64;
 
 /** What the screen reads; tests give their own. */
 export interface WalletScreenSources {
@@ -132,7 +132,11 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
           </Button>
         </Centred>
       ) : (
-        <PullToRefresh onRefresh={() => void load()}>
+        <PullToRefresh
+          onRefresh={() => void load()}
+          data-testid="wallet-list"
+          sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        >
           <BalanceCard account={state.account} />
           {state.transactions.length > 0 ? (
             <Box sx={{ px: 2 }}>
@@ -300,38 +304,6 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
           {timeOfDay(transaction.createdAt)}
         </Typography>
       </Box>
-    </Box>
-  );
-}
-
-/** A list that reloads when pulled down from its top. */
-function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  onRefresh: () => void;
-  children: JSX.Element | (JSX.Element | false)[];
-}): JSX.Element {
-  const list = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
-  const onTouchStart = (event: TouchEvent): void => {
-    startY.current = (list.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (event: TouchEvent): void => {
-    const start = startY.current;
-    startY.current = null;
-    const end = event.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start >= PULL_TO_REFRESH_PX) onRefresh();
-  };
-  return (
-    <Box
-      ref={list}
-      data-testid="wallet-list"
-      onTouchStart={onTouchStart}
-      onTouchEnd={onTouchEnd}
-      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-    >
-      {children}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { Badge, Box, Button, ButtonBase, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
+import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
 import { AppointmentCard } from './appointment-card.tsx';
 
 export interface TokenListViewProps {
@@ -111,8 +112,9 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
         }}
       >
         {tabs.map((tab) => (
-          <Box
+          <PullToRefresh
             key={tab}
+            onRefresh={() => void props.onRefresh()}
             role="tabpanel"
             aria-label={LABEL[tab]}
             data-tab={tab}
@@ -156,7 +158,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
                 ))}
               </Box>
             )}
-          </Box>
+          </PullToRefresh>
         ))}
       </Box>
     </Box>
