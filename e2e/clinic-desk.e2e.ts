@@ -1,16 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { expect, test } from './fixtures.ts';
+import { serviceClient } from './patients.ts';
 
 /** A clinic of its own with one running session and two walk-ins, made as the clinic's staff would. */
 async function clinicWithQueue(backendUrl: string): Promise<{ clinicId: string }> {
-  const key = process.env.HALVIX_SERVICE_KEY;
-  if (!key) throw new Error('HALVIX_SERVICE_KEY is not set: run the browser tests with `npm run test:e2e`.');
-  const staff = createClient(backendUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const staff = serviceClient(backendUrl);
   const clinicId = randomUUID();
   const doctorId = randomUUID();
   const slotId = randomUUID();

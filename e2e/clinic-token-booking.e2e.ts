@@ -1,19 +1,14 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
 
 // The demo clinic and its doctor's open session of today (seed).
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
 const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
 const AT_THE_CLINIC = { latitude: 12.9716, longitude: 77.5946, accuracy: 15 };
 
-const service = (backendUrl: string): SupabaseClient =>
-  createClient(backendUrl, process.env.HALVIX_SERVICE_KEY ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+const service = serviceClient;
 
 interface Patient {
   client: SupabaseClient;

@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { jpegSize } from '../src/platform/image-size.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
 
-const service = (backendUrl: string): SupabaseClient =>
-  createClient(backendUrl, process.env.HALVIX_SERVICE_KEY ?? '', {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
+const service = serviceClient;
 
 /** Tomorrow at hh:mm India time, as the clinic's calendar reads it. */
 function tomorrowAt(hm: string): string {

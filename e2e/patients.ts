@@ -62,3 +62,13 @@ export async function storeSession(page: Page, backendUrl: string, session: Sess
     [`sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`, stored],
   );
 }
+
+/** A client with the backend's service key, for the rows the clinic's side makes (never printed). */
+export function serviceClient(backendUrl: string): SupabaseClient {
+  const key = process.env.HALVIX_SERVICE_KEY;
+  if (!key) throw new Error('HALVIX_SERVICE_KEY is not set: run the browser tests with `npm run test:e2e`.');
+  return createClient(backendUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}

@@ -1,9 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
@@ -22,12 +20,7 @@ test.use({
   permissions: ['camera', 'microphone'],
 });
 
-function service(backendUrl: string): SupabaseClient {
-  return createClient(backendUrl, process.env.HALVIX_SERVICE_KEY ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+const service = serviceClient;
 
 /** A new patient signed in on `page`, with a video consultation with Dr. Asha Rao in `status`. */
 async function patientWithConsultation(page: Page, backendUrl: string, status: string) {
