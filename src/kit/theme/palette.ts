@@ -61,6 +61,8 @@ interface AppTint {
   positive: string;
   /** Behind a caution note in a sheet. */
   notice: string;
+  /** Behind the warning sign of a refusal. */
+  alert: string;
 }
 
 /** Status colours beside MUI's success/warning/error/info. */
@@ -261,6 +263,8 @@ export const SNACK_COLOURS = {
 /** A QR code's modules are data, drawn black on white whatever the theme. */
 export const QR_COLOURS = { light: '#ffffff', dark: '#000000' } as const;
 
+const ALERT = '#D32F2F';
+
 /** White: app bars, the navigation bar, the status bar over them. */
 export const WHITE = '#ffffff';
 
@@ -273,7 +277,7 @@ export function appPalette() {
       body: '#475569',
       strong: '#0F172A',
       faint: '#94A3B8',
-      alert: '#D32F2F',
+      alert: ALERT,
       label: alpha(cssColor(inkColor), 0.75),
     },
     background: {
@@ -292,6 +296,7 @@ export function appPalette() {
       info: '#E3F2FD',
       positive: '#DCFCE7',
       notice: '#FFF7ED',
+      alert: alpha(ALERT, 0.12),
     },
     status: {
       positive: '#16A34A',
