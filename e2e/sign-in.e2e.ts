@@ -50,7 +50,19 @@ test('a new patient signs in by the mailed link, sets up the profile, and stays 
   await page.getByLabel('Full name').fill('Priya Sharma');
   await page.getByLabel('Mobile number').fill('98765 43210');
   await expect(page.getByLabel('Mobile number')).toHaveValue('9876543210');
-  await page.getByLabel('Date of birth', { exact: true }).pressSequentially('15081995');
+  // The calendar, by keyboard: it opens on the year list at 1995, Enter takes the year.
+  await page.getByRole('button', { name: 'Pick date of birth' }).click();
+  const calendar = page.getByRole('dialog', { name: 'Date of birth' });
+  await expect(calendar.getByRole('button', { name: '1995', pressed: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(calendar.getByRole('button', { name: 'Sunday, 1 January 1995' })).toBeFocused();
+  for (let i = 0; i < 7; i++) await page.keyboard.press('PageDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(calendar.getByText('Tue, 15 Aug 1995')).toBeVisible();
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toBeHidden();
   await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('15/08/1995');
   await page.getByLabel('Preferred language').selectOption('Hindi');
   await page.getByRole('button', { name: 'Create my health vault' }).click();
@@ -99,4 +111,10 @@ test('the profile form names the first rule a patient breaks', async ({ page, ba
   await expect(page.getByText('Invalid date calendar entry')).toBeVisible();
   await page.getByRole('button', { name: 'Create my health vault' }).click();
   await expect(page.getByRole('alert').last()).toHaveText('Please select your date of birth');
+
+  // Confirming the date the calendar opened on sets it.
+  await page.getByRole('button', { name: 'Pick date of birth' }).click();
+  await page.getByRole('dialog', { name: 'Date of birth' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('01/01/1995');
+  await expect(page.getByText('Invalid date calendar entry')).toHaveCount(0);
 });
