@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { type AuthRateLimits, defaultAuthRateLimits } from './auth/rate-limit.ts';
 import { type Database, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
@@ -19,6 +20,8 @@ export interface BackendConfig {
   otpExpiry: number;
   /** Least time between two sign-in mails to one address, in seconds. */
   otpResendIntervalSeconds: number;
+  /** Auth's limits on mails sent and on requests per client address (defaults: GoTrue's). */
+  authRateLimits: AuthRateLimits;
   /** Where Google's signing keys are fetched; null means the local issuer stand-in's. */
   googleJwksUrl: string | null;
   /** An issuer accepted besides Google's own; null means the local issuer stand-in's. */
@@ -58,6 +61,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     otpExpiry: Number(env.OTP_EXPIRY ?? 3600),
     otpResendIntervalSeconds: Number(env.OTP_RESEND_INTERVAL ?? 60),
+    authRateLimits: defaultAuthRateLimits(env),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? null,
     googleIssuer: env.GOOGLE_ISSUER ?? null,
     maxBodyBytes: 1024 * 1024,
