@@ -1,6 +1,6 @@
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
-import { accentColor, cssColor, withOpacity } from '../../kit/theme/flavor.ts';
 import { CalendarIcon } from '../auth-icons.tsx';
 import { BirthDatePicker } from './birth-date-picker.tsx';
 import {
@@ -77,7 +77,6 @@ export function DateOfBirthField({
   };
 
   const age = computeAge(current);
-  const accent = accentColor();
   return (
     <Box>
       <TextField
@@ -95,8 +94,8 @@ export function DateOfBirthField({
                   <Box
                     component="span"
                     sx={{
-                      bgcolor: cssColor(withOpacity(accent, 0.12)),
-                      color: cssColor(accent),
+                      bgcolor: (t) => alpha(t.palette.primary.main, 0.12),
+                      color: 'primary.main',
                       borderRadius: 2,
                       px: 1,
                       py: 0.25,
@@ -111,7 +110,7 @@ export function DateOfBirthField({
                 <IconButton
                   aria-label="Pick date of birth"
                   onClick={pickBirthDate}
-                  sx={{ color: cssColor(accent) }}
+                  sx={{ color: 'primary.main' }}
                 >
                   <CalendarIcon />
                 </IconButton>
@@ -130,7 +129,7 @@ export function DateOfBirthField({
         onDismissed={() => setPickerOpen(false)}
       />
       {error && (
-        <Typography role="alert" sx={{ color: '#D32F2F', fontSize: 12.5, mt: 0.75, ml: 0.5 }}>
+        <Typography role="alert" sx={{ color: 'text.alert', fontSize: 12.5, mt: 0.75, ml: 0.5 }}>
           {error}
         </Typography>
       )}
