@@ -6,8 +6,9 @@ import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build, type InlineConfig } from 'vite';
+import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -203,17 +204,14 @@ test('the app meets the browser install criteria', async ({ playwright }, testIn
 
 /** A patient with a primary profile and one queued token of today's session, as the desk books it. */
 async function patientWithToken(backendUrl: string) {
-  const email = newAddress('offline.tickets');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const patient = await newPatient(backendAt(backendUrl), { prefix: 'offline.tickets', profile: true });
   const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
   const { error } = await serviceClient(backendUrl)
     .from('token_bookings')
     .insert({
       slot_id: '33333333-0000-4000-8000-000000000001',
       doctor_id: '22222222-2222-4222-8222-222222222221',
-      patient_kav_id: profile?.kavr_id,
+      patient_kav_id: patient.kav,
       token_number: 700 + Math.floor(Math.random() * 200),
       appointment_date: today,
       status: 'queued',
@@ -223,7 +221,7 @@ async function patientWithToken(backendUrl: string) {
       booking_source: 'online',
     });
   if (error) throw error;
-  return session;
+  return patient.session;
 }
 
 for (const token of ['a fresh access token', 'an expired access token'] as const) {
