@@ -26,6 +26,8 @@ export interface BackendConfig {
   googleJwksUrl: string | null;
   /** An issuer accepted besides Google's own; null means the local issuer stand-in's. */
   googleIssuer: string | null;
+  /** Realtime's limits on one connection (defaults: a hosted project's). */
+  realtimeLimits: RealtimeLimits;
   /** Largest accepted request body for REST, auth and functions, in bytes. */
   maxBodyBytes: number;
   /** Largest accepted storage upload, in bytes. */
@@ -34,6 +36,15 @@ export interface BackendConfig {
   functionsDir: string;
   /** Settings handed to edge functions besides the project URL and keys. */
   functionEnv: Record<string, string>;
+}
+
+export interface RealtimeLimits {
+  /** Channels one connection may have joined at once. */
+  channelsPerConnection: number;
+  /** Largest broadcast or presence message, in bytes of its frame. */
+  messageBytes: number;
+  /** A connection that sends nothing for this long is closed (clients send a heartbeat every 25 s). */
+  idleTimeoutSeconds: number;
 }
 
 /** What every protocol module of the local backend shares. */
@@ -64,6 +75,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     authRateLimits: defaultAuthRateLimits(env),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? null,
     googleIssuer: env.GOOGLE_ISSUER ?? null,
+    realtimeLimits: { channelsPerConnection: 100, messageBytes: 256 * 1024, idleTimeoutSeconds: 60 },
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     functionsDir: join(ROOT, 'supabase', 'functions'),

@@ -33,9 +33,19 @@ interface Recorded {
   apikey: string | null;
 }
 
-async function init(preferences = new MemoryPreferences()): Promise<{ requests: Recorded[] }> {
+/** A device whose network can be switched off: the client's requests then fail as a browser's do. */
+function device() {
+  const state = { online: true };
+  return {
+    state,
+    connectivity: { current: async () => (state.online ? ['wifi' as const] : ['none' as const]) },
+  };
+}
+
+async function init(preferences = new MemoryPreferences(), on = device()): Promise<{ requests: Recorded[] }> {
   const requests: Recorded[] = [];
   const recording: typeof fetch = async (input, init) => {
+    if (!on.state.online) throw new TypeError('Failed to fetch');
     const request = new Request(input, init);
     requests.push({
       url: request.url,
@@ -46,7 +56,7 @@ async function init(preferences = new MemoryPreferences()): Promise<{ requests: 
   };
   await initBackendClient({
     settings: { url: backend.url, anonKey: backend.anonKey },
-    storage: preferencesAuthStorage(preferences),
+    storage: preferencesAuthStorage(preferences, on.connectivity),
     webSocket: WebSocket,
     detectSessionInUrl: false,
     fetch: recording,
@@ -128,5 +138,47 @@ describe('backendClient', () => {
     await expect.poll(() => backendClient().realtime.accessTokenValue).toBe(backend.anonKey);
     expect(await preferences.get(authStorageKey(backend.url))).toBeUndefined();
     data.subscription.unsubscribe();
+  });
+
+  describe('a stored session whose access token is due, on a start without the network', () => {
+    async function dueSession(preferences: MemoryPreferences): Promise<Session> {
+      await init(preferences);
+      const session = await signInThroughMailbox(`offline.${Date.now()}@example.test`);
+      await resetBackendClientForTests();
+      const key = authStorageKey(backend.url);
+      const stored = JSON.parse((await preferences.get(key)) as string) as Session;
+      await preferences.set(
+        key,
+        JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+      );
+      return session;
+    }
+
+    it('keeps the patient signed in at once, and renews the token once the network is back', async () => {
+      const preferences = new MemoryPreferences();
+      const session = await dueSession(preferences);
+      const on = device();
+      on.state.online = false;
+      await init(preferences, on);
+      const offline = (await backendClient().auth.getSession()).data.session;
+      expect(offline?.user.id).toBe(session.user.id);
+
+      on.state.online = true;
+      const renewed = (await backendClient().auth.getSession()).data.session;
+      expect(renewed?.user.id).toBe(session.user.id);
+      expect(renewed?.refresh_token).not.toBe(session.refresh_token);
+      const stored = JSON.parse((await preferences.get(authStorageKey(backend.url))) as string) as Session;
+      expect(stored.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
+    });
+
+    it('is renewed before use when the device is online', async () => {
+      const preferences = new MemoryPreferences();
+      const session = await dueSession(preferences);
+      const { requests } = await init(preferences);
+      expect(requests.some((r) => r.url.includes('/auth/v1/token?grant_type=refresh_token'))).toBe(true);
+      expect((await backendClient().auth.getSession()).data.session?.refresh_token).not.toBe(
+        session.refresh_token,
+      );
+    });
   });
 });

@@ -11,8 +11,6 @@ export interface CheckInResultScreenProps {
   onTrackLiveQueue(): void;
 }
 
-const GREEN = '#2E7D32';
-
 /** "--" without a token, else "#" and at least two digits. */
 export function tokenBadge(tokenNumber: number): string {
   return tokenNumber < 1 ? '--' : `#${String(tokenNumber).padStart(2, '0')}`;
@@ -57,13 +55,13 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
           width: 72,
           height: 72,
           borderRadius: '50%',
-          bgcolor: '#E8F5E9',
+          bgcolor: 'tint.success',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <CheckIcon sx={{ fontSize: 40, color: GREEN }} />
+        <CheckIcon sx={{ fontSize: 40, color: 'success.main' }} />
       </Box>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
         {alreadyCheckedIn ? 'Already Checked In' : 'Check-In Confirmed!'}
@@ -109,7 +107,11 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
             {doctorName ? clinicName : 'Clinic Visit'}
           </Typography>
         </Box>
-        <Chip label="Checked In" size="small" sx={{ bgcolor: '#E8F5E9', color: GREEN, fontWeight: 700 }} />
+        <Chip
+          label="Checked In"
+          size="small"
+          sx={{ bgcolor: 'tint.success', color: 'success.main', fontWeight: 700 }}
+        />
       </Box>
       {alreadyCheckedIn ? [book, track] : [track, book]}
     </Box>

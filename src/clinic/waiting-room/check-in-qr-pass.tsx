@@ -1,5 +1,6 @@
 import { Box, Chip, Typography } from '@mui/material';
 import { type JSX, type PointerEvent, useMemo, useRef, useState } from 'react';
+import { QR_COLOURS } from '../../kit/theme/palette.ts';
 import { FlipIcon, QrCodeIcon, TouchIcon } from '../clinic-icons.tsx';
 import { checkInQrPayload } from '../scan/qr-payload.ts';
 import { checkInQrImage } from './check-in-qr-image.ts';
@@ -88,7 +89,7 @@ const face = {
   inset: 0,
   borderRadius: 4,
   p: 2.5,
-  color: '#fff',
+  color: 'common.white',
   backfaceVisibility: 'hidden',
   WebkitBackfaceVisibility: 'hidden',
   display: 'flex',
@@ -113,7 +114,7 @@ function Front(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
           size="small"
           icon={<QrCodeIcon sx={{ fontSize: 16, color: 'inherit !important' }} />}
           label="Tap for QR"
-          sx={{ bgcolor: 'rgba(255,255,255,0.18)', color: '#fff' }}
+          sx={{ bgcolor: 'overlay.chip', color: 'common.white' }}
         />
       </Box>
       <Typography sx={{ ...label, mt: 3 }}>CURRENTLY SERVING</Typography>
@@ -149,7 +150,8 @@ function Back(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
         ...face,
         transform: 'rotateY(180deg)',
         alignItems: 'center',
-        background: 'linear-gradient(135deg, #1e293b, #0f172a)',
+        background: (theme) =>
+          `linear-gradient(135deg, ${theme.palette.pass.backStart}, ${theme.palette.pass.backEnd})`,
         border: '1px solid',
         borderColor: 'primary.main',
       }}
@@ -162,10 +164,10 @@ function Back(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
           size="small"
           icon={<FlipIcon sx={{ fontSize: 16, color: 'inherit !important' }} />}
           label="Tap for Status"
-          sx={{ bgcolor: 'rgba(255,255,255,0.14)', color: '#fff' }}
+          sx={{ bgcolor: 'overlay.chipQuiet', color: 'common.white' }}
         />
       </Box>
-      <Box sx={{ bgcolor: '#fff', borderRadius: 3, p: 1, mt: 2 }}>
+      <Box sx={{ bgcolor: QR_COLOURS.light, borderRadius: 3, p: 1, mt: 2 }}>
         <Box
           component="svg"
           role="img"
@@ -175,8 +177,8 @@ function Back(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
           shapeRendering="crispEdges"
           sx={{ display: 'block', width: 164, height: 164 }}
         >
-          <rect width={image.size} height={image.size} fill="#ffffff" />
-          <path d={image.path} fill="#000000" />
+          <rect width={image.size} height={image.size} fill={QR_COLOURS.light} />
+          <path d={image.path} fill={QR_COLOURS.dark} />
         </Box>
       </Box>
       <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{props.patientLabel}</Typography>
