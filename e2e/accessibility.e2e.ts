@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { latestMail, newAddress } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { newAddress, storeNewSession } from './patients.ts';
+import { storeNewSession } from './patients.ts';
 
 /** Every violation axe-core finds on the page as it is now, by rule and the elements it names. */
 async function violations(page: Page): Promise<string[]> {
@@ -13,22 +14,8 @@ async function expectNoViolations(page: Page, screen: string): Promise<void> {
   expect(await violations(page), `axe-core on ${screen}`).toEqual([]);
 }
 
-/** The newest sign-in link the mailbox stand-in holds for `email`. */
-async function mailedLink(request: APIRequestContext, backendUrl: string, email: string): Promise<string> {
-  let link: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await request.get(`${backendUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
-      link = ((await res.json()) as { link: string }[])[0]?.link;
-      return link;
-    })
-    .toBeTruthy();
-  return link as string;
-}
-
 test('a visitor meets no accessibility violation from the welcome screen to the profile form', async ({
   page,
-  request,
   backendUrl,
 }) => {
   const email = newAddress('a11y');
@@ -48,7 +35,7 @@ test('a visitor meets no accessibility violation from the welcome screen to the 
   await expect(page.getByText('Magic link sent!')).toBeVisible();
   await expectNoViolations(page, 'the sent screen');
 
-  await page.goto(await mailedLink(request, backendUrl, email));
+  await page.goto((await latestMail(backendUrl, email)).link);
   await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
   await expectNoViolations(page, 'the profile form');
 

@@ -2,10 +2,9 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  followLink,
-  latestMail,
+  newAddress,
+  signInByMagicLink,
   startTestBackend,
-  TEST_REDIRECT,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
 import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
@@ -64,18 +63,6 @@ async function init(preferences = new MemoryPreferences(), on = device()): Promi
   return { requests };
 }
 
-async function signInThroughMailbox(email: string): Promise<Session> {
-  const client = backendClient();
-  const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
-  if (error) throw error;
-  const target = await followLink((await latestMail(backend.url, email)).link);
-  const { data, error: exchangeError } = await client.auth.exchangeCodeForSession(
-    target.searchParams.get('code')!,
-  );
-  if (exchangeError) throw exchangeError;
-  return data.session;
-}
-
 const restRequests = (requests: Recorded[]): Recorded[] =>
   requests.filter((r) => r.url.includes('/rest/v1/'));
 
@@ -102,7 +89,7 @@ describe('backendClient', () => {
       apikey: backend.anonKey,
     });
 
-    const session = await signInThroughMailbox(`headers.${Date.now()}@example.test`);
+    const session = await signInByMagicLink(backend.url, backendClient(), newAddress('headers'));
     await backendClient().from('notes').select('*');
     expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${session.access_token}`);
 
@@ -120,7 +107,7 @@ describe('backendClient', () => {
   it('restores the stored session with INITIAL_SESSION and goes back to the anon key for realtime after sign-out', async () => {
     const preferences = new MemoryPreferences();
     await init(preferences);
-    const session = await signInThroughMailbox(`persist.${Date.now()}@example.test`);
+    const session = await signInByMagicLink(backend.url, backendClient(), newAddress('persist'));
     expect(await preferences.get(authStorageKey(backend.url))).toBeTypeOf('string');
     await resetBackendClientForTests();
 
