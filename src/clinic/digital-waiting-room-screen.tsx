@@ -143,7 +143,7 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
             <Typography variant="body2">Please proceed to the doctor's cabin</Typography>
           </Box>
         ) : (
-          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF3E0', color: '#E65100' }}>
+          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF3E0', color: 'warning.dark' }}>
             <Typography sx={{ fontWeight: 700 }}>Approximate Wait Time</Typography>
             <Typography variant="body2">{`~${stats.waitMinutes} minutes`}</Typography>
           </Box>
