@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { type AuthRateLimits, defaultAuthRateLimits } from './auth/rate-limit.ts';
 import { type Database, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
@@ -19,10 +20,14 @@ export interface BackendConfig {
   otpExpiry: number;
   /** Least time between two sign-in mails to one address, in seconds. */
   otpResendIntervalSeconds: number;
+  /** Auth's limits on mails sent and on requests per client address (defaults: GoTrue's). */
+  authRateLimits: AuthRateLimits;
   /** Where Google's signing keys are fetched; null means the local issuer stand-in's. */
   googleJwksUrl: string | null;
   /** An issuer accepted besides Google's own; null means the local issuer stand-in's. */
   googleIssuer: string | null;
+  /** Realtime's limits on one connection (defaults: a hosted project's). */
+  realtimeLimits: RealtimeLimits;
   /** Largest accepted request body for REST, auth and functions, in bytes. */
   maxBodyBytes: number;
   /** Largest accepted storage upload, in bytes. */
@@ -31,6 +36,15 @@ export interface BackendConfig {
   functionsDir: string;
   /** Settings handed to edge functions besides the project URL and keys. */
   functionEnv: Record<string, string>;
+}
+
+export interface RealtimeLimits {
+  /** Channels one connection may have joined at once. */
+  channelsPerConnection: number;
+  /** Largest broadcast or presence message, in bytes of its frame. */
+  messageBytes: number;
+  /** A connection that sends nothing for this long is closed (clients send a heartbeat every 25 s). */
+  idleTimeoutSeconds: number;
 }
 
 /** What every protocol module of the local backend shares. */
@@ -58,8 +72,10 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     otpExpiry: Number(env.OTP_EXPIRY ?? 3600),
     otpResendIntervalSeconds: Number(env.OTP_RESEND_INTERVAL ?? 60),
+    authRateLimits: defaultAuthRateLimits(env),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? null,
     googleIssuer: env.GOOGLE_ISSUER ?? null,
+    realtimeLimits: { channelsPerConnection: 100, messageBytes: 256 * 1024, idleTimeoutSeconds: 60 },
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     functionsDir: join(ROOT, 'supabase', 'functions'),

@@ -2,6 +2,7 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { RAISED_AUTH_RATE_LIMITS } from '../backend/auth/rate-limit.ts';
 import { startBackend } from '../backend/server.ts';
 import { CHROMIUM_INSTALL_HINT, locateChromium } from '../scripts/chromium.mjs';
 
@@ -31,7 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     host: 'localhost',
     dataDir: null,
     seed: true,
-    config: { siteUrl: appUrl, redirectAllowList: [`${appUrl}/**`] },
+    // The journeys sign in hundreds of patients from this machine's one address.
+    config: { siteUrl: appUrl, redirectAllowList: [`${appUrl}/**`], authRateLimits: RAISED_AUTH_RATE_LIMITS },
   });
   try {
     // Variables already in the environment win over the .env files, so the app talks to this backend.

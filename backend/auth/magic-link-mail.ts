@@ -16,6 +16,8 @@ export interface MagicLinkRequest {
   metadata: Record<string, unknown>;
   pkce: { challenge: string; method: ChallengeMethod } | null;
   redirectTo: string;
+  /** Counts the mail against the sending limit; throws when none may be sent. */
+  reserveMail?: () => void;
 }
 
 /** A verified link or code: whose it was and the PKCE flow it belongs to, if any. */
@@ -56,6 +58,8 @@ export async function sendMagicLink(ctx: BackendContext, request: MagicLinkReque
         `For security purposes, you can only request this after ${wait} seconds.`,
       );
     }
+    // Checked after the per-address interval and before anything is stored, as GoTrue orders them.
+    request.reserveMail?.();
     if (last?.flow_state_id)
       await tx.query('delete from auth.flow_state where id = $1', [last.flow_state_id]);
     const flowStateId = request.pkce ? await createFlowState(tx, userId, request.pkce, TOKEN_TYPE) : null;

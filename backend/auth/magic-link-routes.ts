@@ -12,7 +12,7 @@ import {
   type UsedToken,
 } from './magic-link-mail.ts';
 import { issueAuthCode, parseChallenge } from './pkce.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { type AuthRateLimiters, RateLimiter } from './rate-limit.ts';
 import { resolveRedirect } from './redirect-allow-list.ts';
 import { optionalBoolean, optionalObject, optionalString, parseEmail, readJsonBody } from './request-body.ts';
 import type { SessionGuard } from './session-guard.ts';
@@ -32,13 +32,19 @@ const LINK_TYPES = new Set(['magiclink', 'signup']);
 const CODE_TYPES = new Set(['email', 'magiclink', 'signup']);
 
 /** POST /otp sends the mail; GET /verify is its link; POST /verify takes its code. */
-export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: SessionGuard): void {
-  // GoTrue's token-verification limit (30 per 5 minutes), here per address, since a code is per address.
+export function mountMagicLinkRoutes(
+  app: Hono,
+  ctx: BackendContext,
+  guard: SessionGuard,
+  limits: AuthRateLimiters,
+): void {
+  // Besides the per-client limit: a code belongs to an address, so guesses at one are counted there too.
   const verifyLimit = new RateLimiter(30, 300);
   const redirectFor = (requested: string | undefined): string =>
     resolveRedirect(requested, ctx.config.siteUrl, ctx.config.redirectAllowList);
 
   app.post('/otp', async (c) => {
+    limits.check(c, 'signInSignUps');
     const body = await readJsonBody(c.req.raw, ctx.config.maxBodyBytes);
     const email = optionalString(body, 'email');
     const phone = optionalString(body, 'phone');
@@ -55,6 +61,7 @@ export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: Sess
       metadata: optionalObject(body, 'data') ?? {},
       pkce,
       redirectTo: redirectFor(c.req.query('redirect_to')),
+      reserveMail: () => limits.checkMail(),
     });
     return json(c, 200, {});
   });
@@ -67,6 +74,8 @@ export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: Sess
   };
 
   app.get('/verify', async (c) => {
+    // Refused before the link is looked at, so the answer is GoTrue's JSON error, not a redirect.
+    limits.check(c, 'tokenVerifications');
     const redirect = redirectFor(c.req.query('redirect_to'));
     const token = c.req.query('token') ?? '';
     const type = c.req.query('type') ?? '';
@@ -101,6 +110,7 @@ export function mountMagicLinkRoutes(app: Hono, ctx: BackendContext, guard: Sess
   });
 
   app.post('/verify', async (c) => {
+    limits.check(c, 'tokenVerifications');
     const body = await readJsonBody(c.req.raw, ctx.config.maxBodyBytes);
     const type = optionalString(body, 'type');
     const email = optionalString(body, 'email');

@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.ts';
 import { json } from '../http.ts';
 import { AuthError, errorResponse, OAuthError } from './errors.ts';
 import { mountMagicLinkRoutes } from './magic-link-routes.ts';
+import { AuthRateLimiters } from './rate-limit.ts';
 import { refuseBlockedUsers, type SessionGuard } from './session-guard.ts';
 import { mountTokenRoutes } from './token-routes.ts';
 import { mountUserRoutes } from './user-routes.ts';
@@ -72,8 +73,9 @@ export function createAuthRoutes(ctx: BackendContext, guard: SessionGuard = refu
     }),
   );
 
-  mountMagicLinkRoutes(app, ctx, guard);
-  mountTokenRoutes(app, ctx, guard);
-  mountUserRoutes(app, ctx);
+  const limits = new AuthRateLimiters(ctx.config.authRateLimits);
+  mountMagicLinkRoutes(app, ctx, guard, limits);
+  mountTokenRoutes(app, ctx, guard, limits);
+  mountUserRoutes(app, ctx, limits);
   return app;
 }

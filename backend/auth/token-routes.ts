@@ -5,13 +5,19 @@ import { AuthError, badRequest, OAuthError, validationFailed } from './errors.ts
 import { userForGoogleIdentity } from './google-accounts.ts';
 import { GoogleIdTokenVerifier } from './google-id-token.ts';
 import { exchangeAuthCode } from './pkce.ts';
+import type { AuthRateLimiters } from './rate-limit.ts';
 import { type Body, optionalString, parseEmail, readJsonBody } from './request-body.ts';
 import type { SessionGuard } from './session-guard.ts';
 import { refreshSession, type SessionJson, startSession } from './sessions.ts';
 import { loadUser } from './users.ts';
 
 /** POST /token?grant_type=pkce|refresh_token|id_token: every way to a session's tokens. */
-export function mountTokenRoutes(app: Hono, ctx: BackendContext, guard: SessionGuard): void {
+export function mountTokenRoutes(
+  app: Hono,
+  ctx: BackendContext,
+  guard: SessionGuard,
+  limits: AuthRateLimiters,
+): void {
   const google = new GoogleIdTokenVerifier(ctx.config);
 
   const pkceGrant = async (body: Body): Promise<SessionJson> => {
@@ -67,6 +73,8 @@ export function mountTokenRoutes(app: Hono, ctx: BackendContext, guard: SessionG
   app.post('/token', async (c) => {
     const grant = grants.get(c.req.query('grant_type') ?? '');
     if (!grant) throw validationFailed('unsupported_grant_type');
+    // One bucket for every grant, as GoTrue counts them: code exchanges, refreshes, ID tokens.
+    limits.check(c, 'tokenRefresh');
     const body = await readJsonBody(c.req.raw, ctx.config.maxBodyBytes);
     return json(c, 200, await grant(body));
   });

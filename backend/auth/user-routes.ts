@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.ts';
 import { json } from '../http.ts';
 import { authenticate } from './bearer-auth.ts';
 import { AuthError, validationFailed } from './errors.ts';
+import type { AuthRateLimiters } from './rate-limit.ts';
 import { optionalObject, optionalString, readJsonBody } from './request-body.ts';
 import { endSessions, type LogoutScope } from './sessions.ts';
 import { loadUser, updateUserMetadata } from './users.ts';
@@ -10,7 +11,7 @@ import { loadUser, updateUserMetadata } from './users.ts';
 const SCOPES = new Set<LogoutScope>(['global', 'local', 'others']);
 
 /** GET/PUT /user and POST /logout: the signed-in user's own endpoints. */
-export function mountUserRoutes(app: Hono, ctx: BackendContext): void {
+export function mountUserRoutes(app: Hono, ctx: BackendContext, limits: AuthRateLimiters): void {
   app.get('/user', async (c) => {
     const caller = await authenticate(ctx, c.req.raw);
     const user = await ctx.db.run(null, (tx) => loadUser(tx, caller.userId), { quiet: true });
@@ -20,6 +21,7 @@ export function mountUserRoutes(app: Hono, ctx: BackendContext): void {
 
   app.put('/user', async (c) => {
     const caller = await authenticate(ctx, c.req.raw);
+    limits.check(c, 'userUpdates');
     const body = await readJsonBody(c.req.raw, ctx.config.maxBodyBytes);
     const email = optionalString(body, 'email');
     if (optionalString(body, 'password') !== undefined) {

@@ -60,8 +60,12 @@ export function createBroadcastRoutes(ctx: BackendContext, hub: ChannelHub): Hon
         isPrivate: m.private === true,
       });
     }
+    // One policy check per private topic of the batch, however many messages it carries.
+    const allowed = new Map<string, Promise<boolean>>();
     for (const message of outgoing) {
-      if (await mayWrite(check, message)) send(message);
+      const key = topicKey(message.isPrivate, message.topic);
+      if (!allowed.has(key)) allowed.set(key, mayWrite(check, message));
+      if (await allowed.get(key)) send(message);
     }
     return new Response(null, { status: 202 });
   });

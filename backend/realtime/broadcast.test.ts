@@ -170,6 +170,28 @@ describe('private channels', () => {
     expect(await reader.inbox.next()).toMatchObject({ event: 'from-db', payload: { n: 3 } });
   });
 
+  it('checks a batch over HTTP topic by topic: each message where the policy allows, none elsewhere', async () => {
+    const user = await userToken(backend);
+    const open = await join('room:open', { private: true }, user.token);
+    const closed = await join('room:closed', { private: true }, user.token);
+    const message = (topic: string, n: number) => ({ topic, event: 'batch', payload: { n }, private: true });
+    const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        apikey: backend.anonKey,
+        authorization: `Bearer ${user.token}`,
+      },
+      body: JSON.stringify({
+        messages: [1, 2, 3, 4, 5].map((n) => message(n % 2 ? 'room:open' : 'room:closed', n)),
+      }),
+    });
+    expect(res.status).toBe(202);
+    for (const n of [1, 3, 5]) expect(await open.inbox.next()).toMatchObject({ payload: { n } });
+    await sql(backend, null, `select realtime.send('{"n": 6}', 'from-db', 'room:closed', true)`);
+    expect(await closed.inbox.next()).toMatchObject({ event: 'from-db', payload: { n: 6 } });
+  });
+
   it('closes the channel when a new token loses read access', async () => {
     const user = await userToken(backend);
     const c = await client(user.token);

@@ -75,6 +75,8 @@ export function topicKey(isPrivate: boolean, subTopic: string): string {
 /** A joined channel: one topic on one socket. */
 export class Channel {
   readonly key: string;
+  /** The JWT the channel's claims come from. */
+  token: string;
   claims: Claims;
   exp: number;
   policies: ChannelPolicies | null;
@@ -89,9 +91,10 @@ export class Channel {
     readonly subTopic: string,
     readonly joinRef: string | null,
     readonly config: JoinConfig,
-    auth: { claims: Claims; exp: number; policies: ChannelPolicies | null },
+    auth: { token: string; claims: Claims; exp: number; policies: ChannelPolicies | null },
   ) {
     this.key = topicKey(config.isPrivate, subTopic);
+    this.token = auth.token;
     this.claims = auth.claims;
     this.exp = auth.exp;
     this.policies = auth.policies;

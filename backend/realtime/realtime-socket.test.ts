@@ -9,8 +9,8 @@ type Frame = [string | null, string | null, string, string, Record<string, unkno
 let backend: TestBackend;
 
 /** A raw protocol connection: frames in as parsed JSON, and how it closed. */
-async function connect(query = `apikey=${backend.anonKey}&vsn=2.0.0`) {
-  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+async function connect(query = `apikey=${backend.anonKey}&vsn=2.0.0`, to: TestBackend = backend) {
+  const ws = new WebSocket(`${to.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
   const frames = new Inbox<unknown>();
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   ws.on('message', (data) => frames.add(JSON.parse(String(data))));
@@ -154,7 +154,6 @@ describe('realtime socket', () => {
       ['9', '9', 'realtime:', 'phx_join', {}],
       'TopicNameRequired: You must provide a topic name',
     ],
-    ['an unknown event', ['J', '9', 'realtime:joined', 'shout', {}], 'unknown event shout'],
   ])('answers %s with an error reply', async (_, frame, reason) => {
     const conn = await connect();
     conn.send(joinFrame('realtime:joined', {}, 'J'));
@@ -167,6 +166,15 @@ describe('realtime socket', () => {
       'phx_reply',
       { status: 'error', response: { reason } },
     ]);
+    conn.ws.close();
+  });
+
+  it('ignores an event it does not know, as Realtime does, without a reply', async () => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:joined', {}, 'J'));
+    await conn.next();
+    conn.send(['J', '9', 'realtime:joined', 'shout', {}]);
+    expect((await heartbeat(conn, 'after'))[1]).toBe('after');
     conn.ws.close();
   });
 
@@ -266,5 +274,173 @@ describe('channel tokens', () => {
     });
     expect((await conn.next())[3]).toBe('phx_close');
     conn.ws.close();
+  });
+});
+
+describe('limits of one connection', () => {
+  const limits = () => backend.ctx.config.realtimeLimits;
+
+  it('refuses a join past the channels a connection may hold, until one is left', async () => {
+    const conn = await connect();
+    const max = limits().channelsPerConnection;
+    for (let i = 0; i < max; i++) conn.send(joinFrame(`realtime:many-${i}`, {}, `j${i}`));
+    for (let i = 0; i < max; i++) expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+
+    conn.send(joinFrame('realtime:one-more', {}, 'x'));
+    expect(await conn.next()).toEqual([
+      'x',
+      'x',
+      'realtime:one-more',
+      'phx_reply',
+      { status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } },
+    ]);
+    // Joining a joined topic again replaces it and takes no room of its own.
+    conn.send(joinFrame('realtime:many-0', {}, 'again'));
+    expect((await conn.next())[3]).toBe('phx_close');
+    expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+
+    conn.send(['j1', 'leave', 'realtime:many-1', 'phx_leave', {}]);
+    await conn.next();
+    await conn.next();
+    conn.send(joinFrame('realtime:one-more', {}, 'y'));
+    expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+    conn.ws.close();
+  });
+
+  it('drops a broadcast over the message size, answering only a channel that asked for acks', async () => {
+    const listener = await connect();
+    listener.send(joinFrame('realtime:big'));
+    await listener.next();
+    const sender = await connect();
+    sender.send([
+      'S',
+      'S',
+      'realtime:big',
+      'phx_join',
+      { config: { broadcast: { ack: true }, presence: { enabled: false }, postgres_changes: [] } },
+    ]);
+    await sender.next();
+    const push = (ref: string, size: number) =>
+      sender.send([
+        'S',
+        ref,
+        'realtime:big',
+        'broadcast',
+        { type: 'broadcast', event: 'blob', payload: { pad: 'x'.repeat(size) } },
+      ]);
+
+    push('too-big', limits().messageBytes);
+    expect(await sender.next()).toEqual([
+      'S',
+      'too-big',
+      'realtime:big',
+      'phx_reply',
+      { status: 'error', response: { reason: 'payload_size_exceeded' } },
+    ]);
+    push('small', 10);
+    expect((await sender.next())[4]).toEqual({ status: 'ok', response: {} });
+    // The listener's first broadcast is the small one.
+    expect((await listener.next())[4]).toMatchObject({ event: 'blob', payload: { pad: 'x'.repeat(10) } });
+    listener.ws.close();
+    sender.ws.close();
+  });
+
+  it.each<[string, () => unknown, Frame[]]>([
+    [
+      'a track over the message size shuts the channel down',
+      () => ({ big: 'x'.repeat(limits().messageBytes) }),
+      [
+        [
+          'P',
+          null,
+          'realtime:presence-limits',
+          'system',
+          {
+            status: 'error',
+            extension: 'system',
+            channel: 'presence-limits',
+            message: 'Track message size exceeded',
+          },
+        ],
+        ['P', 'P', 'realtime:presence-limits', 'phx_close', {}],
+      ],
+    ],
+    [
+      'a track payload that is not a map is refused',
+      () => 'not a map',
+      [
+        [
+          'P',
+          't',
+          'realtime:presence-limits',
+          'phx_reply',
+          {
+            status: 'error',
+            response: { reason: 'Presence track payload must be a map' },
+          },
+        ],
+      ],
+    ],
+  ])('presence: %s', async (_, payload, expected) => {
+    const conn = await connect();
+    conn.send(joinFrame('realtime:presence-limits', {}, 'P'));
+    await conn.next();
+    conn.send([
+      'P',
+      't',
+      'realtime:presence-limits',
+      'presence',
+      { type: 'presence', event: 'track', payload: payload() },
+    ]);
+    for (const frame of expected) expect(await conn.next()).toEqual(frame);
+    conn.ws.close();
+  });
+
+  it('answers a flood of frames in order, reading on after it stopped reading to catch up', async () => {
+    const conn = await connect();
+    const user = await userToken(backend);
+    const count = 300;
+    // Private joins each ask the database, so frames arrive far faster than they are handled.
+    for (let i = 0; i < count; i++) {
+      conn.send(
+        joinFrame(`realtime:flood-${i}`, { access_token: user.token, config: { private: true } }, `${i}`),
+      );
+    }
+    for (let i = 0; i < count; i++) {
+      expect(await conn.next()).toMatchObject([
+        `${i}`,
+        `${i}`,
+        `realtime:flood-${i}`,
+        'phx_reply',
+        { status: 'error' },
+      ]);
+    }
+    expect((await heartbeat(conn, 'done'))[1]).toBe('done');
+    conn.ws.close();
+  });
+});
+
+describe('quiet connections', () => {
+  let quick: TestBackend;
+  beforeAll(async () => {
+    quick = await startTestBackend({
+      config: { realtimeLimits: { ...backend.ctx.config.realtimeLimits, idleTimeoutSeconds: 1 } },
+    });
+  });
+  afterAll(() => quick.close());
+
+  it('closes a connection that sends nothing, heartbeats included, and keeps one that does', async () => {
+    const query = `apikey=${quick.anonKey}&vsn=2.0.0`;
+    const silent = await connect(query, quick);
+    const chatty = await connect(query, quick);
+    let beats = 0;
+    const timer = setInterval(() => chatty.send([null, `b${beats++}`, 'phoenix', 'heartbeat', {}]), 100);
+    try {
+      expect(await silent.closed).toBe(1000);
+      expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(timer);
+      chatty.ws.close();
+    }
   });
 });

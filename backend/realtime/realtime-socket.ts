@@ -26,6 +26,9 @@ export interface RealtimeServices {
 const TOPIC_PREFIX = 'realtime:';
 /** Timers cannot wait longer; a token valid for longer is checked again when it is renewed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Frames waiting to be handled before the socket stops reading, and when it reads again. */
+const PAUSE_AT = 64;
+const RESUME_AT = 16;
 
 /**
  * One client connection speaking the Phoenix channel protocol. Frames are handled one at a time, in
@@ -34,6 +37,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class RealtimeSocket implements ChannelSocket {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  /** Frames received and not yet handled: a client cannot queue up work without bound. */
+  private pending = 0;
+  private lastHeard = Date.now();
+  private readonly idleTimer: NodeJS.Timeout;
   private closed = false;
 
   constructor(
@@ -45,10 +52,30 @@ export class RealtimeSocket implements ChannelSocket {
   ) {
     ws.on('message', (data, isBinary) => {
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.queue = this.queue.then(() => this.handle(frame, isBinary)).catch((error) => this.fail(error));
+      this.lastHeard = Date.now();
+      if (++this.pending >= PAUSE_AT && !ws.isPaused) ws.pause();
+      this.queue = this.queue
+        .then(() => this.handle(frame, isBinary))
+        .catch((error) => this.fail(error))
+        .finally(() => {
+          if (--this.pending <= RESUME_AT && ws.isPaused && !this.closed) ws.resume();
+        });
     });
     ws.on('close', () => this.cleanUp());
     ws.on('error', () => this.cleanUp());
+    // As Phoenix does, a connection that has gone quiet (no heartbeat either) is closed.
+    const idleMs = this.limits.idleTimeoutSeconds * 1000;
+    this.idleTimer = setInterval(
+      () => {
+        if (Date.now() - this.lastHeard >= idleMs && this.pending === 0) this.ws.close(1000);
+      },
+      Math.max(10, Math.min(idleMs / 4, 5000)),
+    );
+    this.idleTimer.unref();
+  }
+
+  private get limits() {
+    return this.services.ctx.config.realtimeLimits;
   }
 
   push(message: Message): void {
@@ -111,13 +138,13 @@ export class RealtimeSocket implements ChannelSocket {
         await this.renewToken(channel, message);
         return;
       case 'broadcast':
-        this.broadcast(channel, message);
+        this.broadcast(channel, message, frame.length);
         return;
       case 'presence':
-        this.presence(channel, message);
+        this.presence(channel, message, frame.length);
         return;
       default:
-        channel.reply(message.ref, 'error', { reason: `unknown event ${message.event}` });
+      // Realtime ignores events it does not know, without a reply.
     }
   }
 
@@ -132,6 +159,9 @@ export class RealtimeSocket implements ChannelSocket {
     // Joining a joined topic again replaces the earlier join, as Phoenix does.
     const previous = this.channels.get(message.topic);
     if (previous) this.close(previous);
+    else if (this.channels.size >= this.limits.channelsPerConnection) {
+      return fail('ChannelRateLimitReached: Too many channels');
+    }
 
     const payload = isObject(message.payload) ? message.payload : {};
     let config: ReturnType<typeof parseJoinConfig>;
@@ -158,6 +188,7 @@ export class RealtimeSocket implements ChannelSocket {
     if (this.closed) return;
 
     const channel = new Channel(this, message.topic, subTopic, message.joinRef, config, {
+      token,
       claims: check.claims,
       exp: check.exp,
       policies,
@@ -183,23 +214,35 @@ export class RealtimeSocket implements ChannelSocket {
   private async renewToken(channel: Channel, message: Message): Promise<void> {
     const { ctx } = this.services;
     const token = isObject(message.payload) ? message.payload.access_token : undefined;
-    if (typeof token !== 'string' || !token) return;
+    if (typeof token !== 'string' || !token || token === channel.token) return;
     const check = await checkToken(ctx.secrets.jwtSecret, token);
     if (!check.ok) return this.shutdown(channel, check.message);
     if (channel.isPrivate) {
       const policies = await loadPolicies(ctx.db, check.claims, channel.subTopic);
-      if (!policies.broadcastRead) return this.shutdown(channel, readDenied(channel.subTopic));
+      if (!policies.broadcastRead) {
+        return this.shutdown(
+          channel,
+          `You no longer have permission to read from this Channel topic: ${channel.subTopic}`,
+        );
+      }
       channel.policies = policies;
     }
+    channel.token = token;
     channel.claims = check.claims;
     channel.exp = check.exp;
     this.scheduleExpiry(channel);
   }
 
-  private broadcast(channel: Channel, message: Message): void {
+  private broadcast(channel: Channel, message: Message, size: number): void {
     const payload = isObject(message.payload) ? message.payload : {};
     if (typeof payload.event !== 'string') {
       channel.reply(message.ref, 'error', { reason: 'broadcast needs an event' });
+      return;
+    }
+    if (size > this.limits.messageBytes) {
+      if (channel.config.broadcastAck) {
+        channel.reply(message.ref, 'error', { reason: 'payload_size_exceeded' });
+      }
       return;
     }
     if (channel.isPrivate && !channel.policies?.broadcastWrite) {
@@ -219,8 +262,12 @@ export class RealtimeSocket implements ChannelSocket {
     if (channel.config.broadcastAck) channel.reply(message.ref, 'ok', {});
   }
 
-  private presence(channel: Channel, message: Message): void {
+  private presence(channel: Channel, message: Message, size: number): void {
     const payload = isObject(message.payload) ? message.payload : {};
+    if (payload.event === 'track' && size > this.limits.messageBytes) {
+      this.shutdown(channel, 'Track message size exceeded');
+      return;
+    }
     if (channel.isPrivate && !channel.policies?.presenceWrite) {
       channel.reply(message.ref, 'error', {
         reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${channel.subTopic}`,
@@ -228,7 +275,11 @@ export class RealtimeSocket implements ChannelSocket {
       return;
     }
     if (payload.event === 'track') {
-      this.services.presence.track(channel, isObject(payload.payload) ? payload.payload : {});
+      if (payload.payload !== undefined && !isObject(payload.payload)) {
+        channel.reply(message.ref, 'error', { reason: 'Presence track payload must be a map' });
+        return;
+      }
+      this.services.presence.track(channel, payload.payload ?? {});
     } else if (payload.event === 'untrack') {
       this.services.presence.untrack(channel);
     } else {
@@ -276,6 +327,7 @@ export class RealtimeSocket implements ChannelSocket {
   private cleanUp(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.idleTimer);
     for (const channel of [...this.channels.values()]) this.release(channel);
   }
 }

@@ -48,6 +48,18 @@ export interface ForeignKey {
   columns: string[];
   refTable: Relation;
   refColumns: string[];
+  /** The key's columns are unique in its table, so each row has at most one partner. */
+  oneToOne: boolean;
+}
+
+/** A function of one table's row returning rows of a table: an embed named as the function. */
+export interface ComputedRelationship {
+  schema: string;
+  name: string;
+  argType: number;
+  returnType: number;
+  /** Not a set, or declared `rows 1`. */
+  toOne: boolean;
 }
 
 export interface FunctionParam {
@@ -75,7 +87,9 @@ export class Catalogue {
   readonly types = new Map<number, PgType>();
   readonly typesByName = new Map<string, PgType>();
   readonly functions = new Map<string, PgFunction[]>();
+  /** Foreign keys between tables of any schema, and those views carry from their base tables. */
   readonly foreignKeys: ForeignKey[] = [];
+  readonly computedRelationships: ComputedRelationship[] = [];
 
   relation(schema: string, name: string): Relation | undefined {
     const r = this.relations.get(`${schema}.${name}`);
@@ -163,6 +177,7 @@ interface RelationRow {
 
 interface ColumnRow {
   rel: number;
+  num: number;
   name: string;
   type: number;
   nullable: boolean;
@@ -197,21 +212,27 @@ const TYPES_SQL = `
          t.typelem::int as elem, t.typarray::int as array, t.typbasetype::int as base, t.typrelid::int as relid
   from pg_type t join pg_namespace n on n.oid = t.typnamespace`;
 
+/** Schemas of the database itself, never read for tables or keys. */
+const SYSTEM_SCHEMAS = ['pg_catalog', 'information_schema', 'pg_toast'];
+
+/** Tables and views of every schema; those outside the exposed ones only carry keys for views. */
 const RELATIONS_SQL = `
   select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relkind::text as kind, c.reltype::int as row_type
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c')
+  where (n.nspname = any($1) and c.relkind = 'c' or n.nspname <> all($2) and c.relkind in ('r', 'p', 'v', 'm', 'f'))
     -- A partition is reached through its partitioned table, as PostgREST serves them.
-    and not c.relispartition`;
+    and not c.relispartition
+  order by c.oid`;
 
 const COLUMNS_SQL = `
-  select a.attrelid::int as rel, a.attname as name, a.atttypid::int as type, not a.attnotnull as nullable,
+  select a.attrelid::int as rel, a.attnum::int as num, a.attname as name, a.atttypid::int as type,
+         not a.attnotnull as nullable,
          (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default
   from pg_attribute a
   join pg_class c on c.oid = a.attrelid
   join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c') and not c.relispartition
-    and a.attnum > 0 and not a.attisdropped
+  where (n.nspname = any($1) and c.relkind = 'c' or n.nspname <> all($2) and c.relkind in ('r', 'p', 'v', 'm', 'f'))
+    and not c.relispartition and a.attnum > 0 and not a.attisdropped
   order by a.attrelid, a.attnum`;
 
 const CONSTRAINTS_SQL = `
@@ -221,23 +242,29 @@ const CONSTRAINTS_SQL = `
          array(select a.attname::text from unnest(con.confkey) with ordinality k(num, i)
                join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.i) as ref_columns
   from pg_constraint con join pg_namespace n on n.oid = con.connamespace
-  where n.nspname = any($1) and con.contype in ('p', 'u', 'f')
+  where n.nspname <> all($1) and con.contype in ('p', 'u', 'f')
     -- Keys a partition inherits from its partitioned table are the table's, listed once there.
     and con.conparentid = 0
   order by con.conrelid, con.conname`;
 
-/** The base table columns each view reads, from the dependencies of its rewrite rule. */
-const VIEW_COLUMNS_SQL = `
-  select distinct v.oid::int as view, t.oid::int as base, a.attname as column
+/** Each view's stored query, whose top-level target list names the column every view column shows. */
+const VIEWS_SQL = `
+  select v.oid::int as view, r.ev_action::text as action
   from pg_class v
   join pg_namespace n on n.oid = v.relnamespace
-  join pg_rewrite r on r.ev_class = v.oid
-  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
-    and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> v.oid
-  join pg_class t on t.oid = d.refobjid
-  join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
-  where n.nspname = any($1) and v.relkind in ('v', 'm')
-  order by 1, 2, 3`;
+  join pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
+  where n.nspname <> all($1) and v.relkind in ('v', 'm')
+  order by v.oid`;
+
+/** Functions of one table's row that return a table's rows, as PostgREST reads them. */
+const COMPUTED_RELATIONSHIPS_SQL = `
+  select n.nspname as schema, p.proname as name, p.proargtypes[0]::int as arg_type,
+         p.prorettype::int as return_type, (not p.proretset or p.prorows = 1) as to_one
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where p.pronargs = 1 and p.prokind = 'f'
+    and p.proargtypes[0] in (select reltype from pg_class where relkind in ('v', 'r', 'm', 'f', 'p'))
+    and p.prorettype in (select reltype from pg_class where relkind in ('v', 'r', 'm', 'f', 'p'))
+  order by p.oid`;
 
 const FUNCTIONS_SQL = `
   select p.oid::int as oid, n.nspname as schema, p.proname as name,
@@ -253,13 +280,15 @@ const FUNCTIONS_SQL = `
 export async function loadCatalogue(db: Database): Promise<Catalogue> {
   const cat = new Catalogue();
   const schemas = EXPOSED_SCHEMAS;
-  const [types, relations, columns, constraints, functions, viewColumns] = [
+  const system = SYSTEM_SCHEMAS;
+  const [types, relations, columns, constraints, functions, views, computed] = [
     (await db.query<PgType>(TYPES_SQL)).rows,
-    (await db.query<RelationRow>(RELATIONS_SQL, [schemas])).rows,
-    (await db.query<ColumnRow>(COLUMNS_SQL, [schemas])).rows,
-    (await db.query<ConstraintRow>(CONSTRAINTS_SQL, [schemas])).rows,
+    (await db.query<RelationRow>(RELATIONS_SQL, [schemas, system])).rows,
+    (await db.query<ColumnRow>(COLUMNS_SQL, [schemas, system])).rows,
+    (await db.query<ConstraintRow>(CONSTRAINTS_SQL, [system])).rows,
     (await db.query<FunctionRow>(FUNCTIONS_SQL, [schemas])).rows,
-    (await db.query<{ view: number; base: number; column: string }>(VIEW_COLUMNS_SQL, [schemas])).rows,
+    (await db.query<{ view: number; action: string }>(VIEWS_SQL, [system])).rows,
+    (await db.query<ComputedRow>(COMPUTED_RELATIONSHIPS_SQL)).rows,
   ];
   for (const t of types) {
     cat.types.set(t.oid, t);
@@ -282,6 +311,7 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
     cat.relations.set(`${r.schema}.${r.name}`, rel);
     cat.relationsByOid.set(r.oid, rel);
   }
+  const attributes = new Map<number, Map<number, string>>();
   for (const c of columns) {
     const rel = cat.relationsByOid.get(c.rel);
     if (!rel) continue;
@@ -291,7 +321,11 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       nullable: c.nullable,
       hasDefault: c.has_default,
     });
+    const byNum = attributes.get(c.rel) ?? new Map<number, string>();
+    attributes.set(c.rel, byNum);
+    byNum.set(c.num, c.name);
   }
+  const keys: ConstraintRow[] = [];
   for (const con of constraints) {
     const rel = cat.relationsByOid.get(con.rel);
     if (!rel) continue;
@@ -300,54 +334,162 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       rel.uniqueKeys.push(con.columns);
     } else if (con.type === 'u') {
       rel.uniqueKeys.push(con.columns);
-    } else {
-      const ref = cat.relationsByOid.get(con.ref_rel);
-      if (ref) {
-        cat.foreignKeys.push({
-          name: con.name,
-          table: rel,
-          columns: con.columns,
-          refTable: ref,
-          refColumns: con.ref_columns,
-        });
-      }
-    }
+    } else keys.push(con);
   }
-  addViewKeys(cat, viewColumns);
+  for (const con of keys) {
+    const table = cat.relationsByOid.get(con.rel) as Relation;
+    const refTable = cat.relationsByOid.get(con.ref_rel);
+    if (!refTable) continue;
+    cat.foreignKeys.push({
+      name: con.name,
+      table,
+      columns: con.columns,
+      refTable,
+      refColumns: con.ref_columns,
+      oneToOne: table.uniqueKeys.some(
+        (key) => key.length === con.columns.length && key.every((c) => con.columns.includes(c)),
+      ),
+    });
+  }
+  addViewKeys(cat, views, attributes);
   for (const f of functions) {
     const fn = toFunction(cat, f);
     if (!fn) continue;
     const key = `${f.schema}.${f.name}`;
     cat.functions.set(key, [...(cat.functions.get(key) ?? []), fn]);
   }
+  for (const c of computed) {
+    cat.computedRelationships.push({
+      schema: c.schema,
+      name: c.name,
+      argType: c.arg_type,
+      returnType: c.return_type,
+      toOne: c.to_one,
+    });
+  }
   return cat;
 }
 
+interface ComputedRow {
+  schema: string;
+  name: string;
+  arg_type: number;
+  return_type: number;
+  to_one: boolean;
+}
+
 /**
- * A view that shows a table's columns under their own names carries that table's keys: its unique
- * keys, its foreign keys and the foreign keys pointing at it, so views embed as their tables do.
+ * The column each view column shows, from the top-level target list of its stored query (the
+ * `resorigtbl`/`resorigcol` of each entry): view column number → [relation oid, column number].
+ * Nodes nested deeper (subqueries, expressions) are skipped by counting brackets.
  */
-function addViewKeys(cat: Catalogue, rows: { view: number; base: number; column: string }[]): void {
-  const shown = new Map<Relation, Map<Relation, Set<string>>>();
-  for (const row of rows) {
-    const view = cat.relationsByOid.get(row.view);
-    const base = cat.relationsByOid.get(row.base);
-    if (!view || !base || base.kind !== 'table' || !view.columns.has(row.column)) continue;
-    const bases = shown.get(view) ?? new Map<Relation, Set<string>>();
+export function viewColumnOrigins(tree: string): Map<number, [number, number]> {
+  const out = new Map<number, [number, number]>();
+  let depth = 0;
+  let list = -1;
+  let entry: Record<string, number> | null = null;
+  let escaped = -1;
+  for (let i = 0; i < tree.length; i++) {
+    const ch = tree[i];
+    if (ch === '\\') {
+      escaped = ++i;
+      continue;
+    }
+    if (ch === '{' || ch === '(') {
+      depth++;
+      if (list > 0 && ch === '{' && depth === list + 1) entry = {};
+      continue;
+    }
+    if (ch === '}' || ch === ')') {
+      if (entry && ch === '}' && depth === list + 1) {
+        if (entry.resorigtbl > 0) out.set(entry.resno, [entry.resorigtbl, entry.resorigcol]);
+        entry = null;
+      }
+      depth--;
+      if (list > 0 && depth < list) break;
+      continue;
+    }
+    // Fields are written " :name value"; a colon inside a name is not preceded by a bare space.
+    if (ch !== ':' || tree[i - 1] !== ' ' || escaped === i - 1) continue;
+    const m = /^:([A-Za-z]+) (-?\d+|\()/.exec(tree.slice(i, i + 40));
+    if (!m) continue;
+    if (list < 0 && depth === 2 && m[1] === 'targetList' && m[2] === '(') {
+      list = depth + 1;
+      i += m[1].length + 1;
+    } else if (entry && depth === list + 1 && !(m[1] in entry)) entry[m[1]] = Number(m[2]);
+  }
+  return out;
+}
+
+/**
+ * A view carries the keys of the tables it shows, followed through renamed columns and views over
+ * views, as PostgREST gives them: the primary key when all its columns are shown, each foreign key
+ * from or to a shown table whose columns are all shown, and a key between two such views.
+ */
+function addViewKeys(
+  cat: Catalogue,
+  views: { view: number; action: string }[],
+  attributes: Map<number, Map<number, string>>,
+): void {
+  const origins = new Map<number, Map<number, [number, number]>>();
+  for (const v of views) origins.set(v.view, viewColumnOrigins(v.action));
+  const resolve = (rel: number, col: number, seen: Set<number>): [number, number] => {
+    const next = origins.get(rel)?.get(col);
+    if (!next || seen.has(rel)) return [rel, col];
+    seen.add(rel);
+    return resolve(next[0], next[1], seen);
+  };
+  /** For each exposed view: base table → base column name → the view's columns showing it. */
+  const shown = new Map<Relation, Map<Relation, Map<string, string[]>>>();
+  for (const [viewOid, cols] of origins) {
+    const view = cat.relationsByOid.get(viewOid);
+    if (!view || !EXPOSED_SCHEMAS.includes(view.schema)) continue;
+    const names = attributes.get(viewOid);
+    const bases = new Map<Relation, Map<string, string[]>>();
+    for (const [num, origin] of cols) {
+      const [baseOid, baseCol] = resolve(origin[0], origin[1], new Set([viewOid]));
+      const base = cat.relationsByOid.get(baseOid);
+      const baseName = attributes.get(baseOid)?.get(baseCol);
+      const viewName = names?.get(num);
+      if (base?.kind !== 'table' || !baseName || !viewName) continue;
+      const byColumn = bases.get(base) ?? new Map<string, string[]>();
+      bases.set(base, byColumn);
+      byColumn.set(baseName, [...(byColumn.get(baseName) ?? []), viewName]);
+    }
     shown.set(view, bases);
-    const cols = bases.get(base) ?? new Set<string>();
-    bases.set(base, cols);
-    cols.add(row.column);
+  }
+  /** Every way of naming `columns` of `base` through `view`'s columns; none when one is not shown. */
+  const namings = (view: Relation, base: Relation, columns: string[]): string[][] => {
+    const byColumn = shown.get(view)?.get(base);
+    let out: string[][] = [[]];
+    for (const c of columns) {
+      const options = byColumn?.get(c) ?? [];
+      out = out.flatMap((prefix) => options.map((o) => [...prefix, o]));
+    }
+    return out;
+  };
+  for (const [view, bases] of shown) {
+    view.primaryKey = [];
+    for (const base of bases.keys()) {
+      const [naming] = base.primaryKey.length ? namings(view, base, base.primaryKey) : [];
+      if (naming) view.primaryKey.push(...naming);
+    }
+    view.uniqueKeys = view.primaryKey.length ? [view.primaryKey] : [];
   }
   const tableKeys = [...cat.foreignKeys];
-  for (const [view, bases] of shown) {
-    for (const [base, cols] of bases) {
-      const covers = (names: string[]) => names.every((c) => cols.has(c));
-      for (const key of base.uniqueKeys) if (covers(key)) view.uniqueKeys.push(key);
-      if (bases.size === 1 && covers(base.primaryKey)) view.primaryKey = base.primaryKey;
-      for (const fk of tableKeys) {
-        if (fk.table === base && covers(fk.columns)) cat.foreignKeys.push({ ...fk, table: view });
-        if (fk.refTable === base && covers(fk.refColumns)) cat.foreignKeys.push({ ...fk, refTable: view });
+  const viewsOf = (base: Relation) => [...shown].filter(([, bases]) => bases.has(base)).map(([v]) => v);
+  for (const fk of tableKeys) {
+    const froms = viewsOf(fk.table).flatMap((v) =>
+      namings(v, fk.table, fk.columns).map((c) => [v, c] as const),
+    );
+    const tos = viewsOf(fk.refTable).flatMap((v) =>
+      namings(v, fk.refTable, fk.refColumns).map((c) => [v, c] as const),
+    );
+    for (const [view, columns] of froms) cat.foreignKeys.push({ ...fk, table: view, columns });
+    for (const [view, refColumns] of tos) cat.foreignKeys.push({ ...fk, refTable: view, refColumns });
+    for (const [view, columns] of froms) {
+      for (const [refView, refColumns] of tos) {
+        cat.foreignKeys.push({ ...fk, table: view, columns, refTable: refView, refColumns });
       }
     }
   }

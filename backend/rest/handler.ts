@@ -59,7 +59,7 @@ export class RestHandler {
     const allowed = target.kind === 'rpc' ? RPC_METHODS : TABLE_METHODS;
     if (!allowed.has(method)) {
       throw target.kind === 'rpc'
-        ? new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for functions')
+        ? new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`)
         : new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
     checkNesting(url.searchParams);

@@ -1,4 +1,4 @@
-import type { Catalogue, ForeignKey, Relation } from './catalogue.ts';
+import { type Catalogue, EXPOSED_SCHEMAS, type ForeignKey, type Relation } from './catalogue.ts';
 import { RestError } from './errors.ts';
 
 export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -8,91 +8,187 @@ export interface Relationship {
   cardinality: Cardinality;
   source: Relation;
   target: Relation;
-  /** The foreign key (for many-to-many, the junction table's key towards the target). */
-  fk: ForeignKey;
+  /** The foreign key's name; empty for many-to-many and computed relationships. */
+  constraint: string;
   /** Column pairs [source column, target column] joining the two directly. */
   pairs: [string, string][];
   junction?: { relation: Relation; sourceFk: ForeignKey; targetFk: ForeignKey };
-  /** True when the foreign key lives on the source table. */
-  fromSource: boolean;
+  /** Both ends are the same table or view. */
+  isSelf: boolean;
+  sourceIsView: boolean;
+  targetIsView: boolean;
+  /** A function of the source's row that returns the related rows. */
+  computed?: { schema: string; name: string; toOne: boolean };
 }
 
 export function isToOne(rel: Relationship): boolean {
+  if (rel.computed) return rel.computed.toOne;
   return rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
 }
 
-function isUnique(relation: Relation, columns: string[]): boolean {
-  return relation.uniqueKeys.some(
-    (key) => key.length === columns.length && key.every((c) => columns.includes(c)),
-  );
-}
+const exposed = (r: Relation) => EXPOSED_SCHEMAS.includes(r.schema);
 
-function coveredByKey(relation: Relation, columns: string[]): boolean {
-  return relation.uniqueKeys.some((key) => columns.every((c) => key.includes(c)));
-}
-
-/** Every relationship of `source`: its own foreign keys, keys pointing at it, and junction tables. */
+/**
+ * Every relationship of `source`: its own foreign keys, keys pointing at it, junction tables and
+ * functions of its row; a function named as the table it returns stands in for that table's keys.
+ */
 function relationshipsOf(cat: Catalogue, source: Relation): Relationship[] {
   const out: Relationship[] = [];
+  const base = { source, sourceIsView: source.kind === 'view' };
   for (const fk of cat.foreignKeys) {
+    const isSelf = fk.table === fk.refTable;
     if (fk.table === source) {
       out.push({
-        cardinality: isUnique(source, fk.columns) ? 'one-to-one' : 'many-to-one',
-        source,
+        ...base,
+        cardinality: fk.oneToOne ? 'one-to-one' : 'many-to-one',
         target: fk.refTable,
-        fk,
+        constraint: fk.name,
         pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
-        fromSource: true,
+        isSelf,
+        targetIsView: fk.refTable.kind === 'view',
       });
     }
     if (fk.refTable === source) {
       out.push({
-        cardinality: isUnique(fk.table, fk.columns) ? 'one-to-one' : 'one-to-many',
-        source,
+        ...base,
+        cardinality: fk.oneToOne ? 'one-to-one' : 'one-to-many',
         target: fk.table,
-        fk,
+        constraint: fk.name,
         pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]]),
-        fromSource: false,
+        isSelf,
+        targetIsView: fk.table.kind === 'view',
       });
     }
   }
+  // A junction's foreign keys to both ends are part of its primary key.
   for (const sourceFk of cat.foreignKeys) {
-    if (sourceFk.refTable !== source) continue;
+    if (sourceFk.refTable !== source || sourceFk.oneToOne) continue;
     const junction = sourceFk.table;
     for (const targetFk of cat.foreignKeys) {
-      if (targetFk === sourceFk || targetFk.table !== junction) continue;
-      if (!coveredByKey(junction, [...sourceFk.columns, ...targetFk.columns])) continue;
+      if (targetFk.table !== junction || targetFk.name === sourceFk.name || targetFk.oneToOne) continue;
+      const keyed = [...sourceFk.columns, ...targetFk.columns].every((c) => junction.primaryKey.includes(c));
+      if (!keyed || !exposed(junction)) continue;
       out.push({
+        ...base,
         cardinality: 'many-to-many',
-        source,
         target: targetFk.refTable,
-        fk: targetFk,
+        constraint: '',
         pairs: [],
         junction: { relation: junction, sourceFk, targetFk },
-        fromSource: false,
+        isSelf: targetFk.refTable === source,
+        targetIsView: targetFk.refTable.kind === 'view',
       });
     }
   }
-  return out;
+  const computed: Relationship[] = [];
+  for (const fn of cat.computedRelationships) {
+    const target = fn.argType === source.rowType ? cat.relationByRowType(fn.returnType) : undefined;
+    if (!target) continue;
+    computed.push({
+      ...base,
+      cardinality: fn.toOne ? 'many-to-one' : 'one-to-many',
+      target,
+      constraint: '',
+      pairs: [],
+      isSelf: target === source,
+      targetIsView: target.kind === 'view',
+      computed: { schema: fn.schema, name: fn.name, toOne: fn.toOne },
+    });
+  }
+  const overridden = (r: Relation) =>
+    computed.some((c) => c.computed?.schema === r.schema && c.computed.name === r.name);
+  return [...out.filter((rel) => !overridden(rel.target)), ...computed]
+    .filter((rel) => exposed(rel.target))
+    .sort(compareRelationships);
 }
 
-function matchesHint(rel: Relationship, hint: string): boolean {
-  if (rel.junction) {
+const RANK: Record<Cardinality, number> = {
+  'one-to-many': 0,
+  'many-to-one': 1,
+  'one-to-one': 2,
+  'many-to-many': 3,
+};
+
+type Key = (string | number | boolean | Key)[];
+
+/** The order PostgREST keeps a table's relationships in, which its errors list them in. */
+function sortKey(rel: Relationship): Key {
+  if (rel.computed) return [1, rel.computed.schema, rel.computed.name];
+  const j = rel.junction;
+  const detail: Key = j
+    ? [j.relation.schema, j.relation.name, j.sourceFk.name, j.targetFk.name]
+    : [rel.constraint, rel.pairs];
+  return [
+    0,
+    rel.target.schema,
+    rel.target.name,
+    rel.isSelf,
+    RANK[rel.cardinality],
+    detail,
+    rel.sourceIsView,
+    rel.targetIsView,
+  ];
+}
+
+function compareKeys(a: Key, b: Key): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i];
+    const y = b[i];
+    const d = Array.isArray(x) && Array.isArray(y) ? compareKeys(x, y) : x < y ? -1 : x > y ? 1 : 0;
+    if (d !== 0) return d;
+  }
+  return a.length - b.length;
+}
+
+function compareRelationships(a: Relationship, b: Relationship): number {
+  return compareKeys(sortKey(a), sortKey(b));
+}
+
+/** The source-side column of a single-column foreign key. */
+function sourceColumn(rel: Relationship): string | undefined {
+  return !rel.junction && rel.pairs.length === 1 ? rel.pairs[0][0] : undefined;
+}
+
+/** The target-side column of a single-column foreign key. */
+function targetColumn(rel: Relationship): string | undefined {
+  return !rel.junction && rel.pairs.length === 1 ? rel.pairs[0][1] : undefined;
+}
+
+/** Whether `source?select=name!hint(...)` names `rel`, by PostgREST's rules. */
+function names(rel: Relationship, name: string, hint: string | undefined): boolean {
+  if (rel.computed) return name === rel.computed.name;
+  const constraint = rel.constraint !== '' && rel.constraint;
+  if (rel.isSelf) {
+    // One key, two directions: the table's name (with the key's column as hint) gives the rows
+    // pointing here; the key's column as the name gives the row this one points at.
+    if (hint === undefined) {
+      return (
+        (name === rel.target.name && rel.cardinality === 'one-to-many') ||
+        (sourceColumn(rel) === name && rel.cardinality === 'many-to-one')
+      );
+    }
+    return name === rel.target.name && rel.cardinality === 'one-to-many' && targetColumn(rel) === hint;
+  }
+  if (hint === undefined) {
     return (
-      hint === rel.junction.relation.name ||
-      hint === rel.junction.sourceFk.name ||
-      hint === rel.junction.targetFk.name
+      name === rel.target.name || (!rel.targetIsView && (constraint === name || sourceColumn(rel) === name))
     );
   }
-  if (hint === rel.fk.name) return true;
-  return rel.fk.columns.length === 1 && rel.fk.columns[0] === hint;
+  return (
+    name === rel.target.name &&
+    (constraint === hint ||
+      sourceColumn(rel) === hint ||
+      targetColumn(rel) === hint ||
+      rel.junction?.relation.name === hint)
+  );
 }
 
 function describe(rel: Relationship): Record<string, string> {
   const j = rel.junction;
+  const cols = (side: 0 | 1) => rel.pairs.map((p) => p[side]).join(', ');
   const relationship = j
     ? `${j.relation.name} using ${j.sourceFk.name}(${j.sourceFk.columns.join(', ')}) and ${j.targetFk.name}(${j.targetFk.columns.join(', ')})`
-    : `${rel.fk.name} using ${rel.fk.table.name}(${rel.fk.columns.join(', ')}) and ${rel.fk.refTable.name}(${rel.fk.refColumns.join(', ')})`;
+    : `${rel.constraint} using ${rel.source.name}(${cols(0)}) and ${rel.target.name}(${cols(1)})`;
   return {
     cardinality: rel.cardinality,
     embedding: `${rel.source.name} with ${rel.target.name}`,
@@ -101,8 +197,8 @@ function describe(rel: Relationship): Record<string, string> {
 }
 
 /**
- * Finds the one relationship `source → name[!hint]` names: by target table, by foreign key name, or by
- * the source's foreign key column. None → PGRST200, several → PGRST201, as PostgREST answers.
+ * Finds the one relationship `source → name[!hint]` names: by target table, by foreign key name, by a
+ * foreign key column, or by a function of the row. None → PGRST200, several → PGRST201.
  */
 export function findRelationship(
   cat: Catalogue,
@@ -110,13 +206,7 @@ export function findRelationship(
   name: string,
   hint?: string,
 ): Relationship {
-  const candidates = relationshipsOf(cat, source);
-  const matches = candidates.filter((rel) => {
-    if (rel.target.name === name) return hint === undefined || matchesHint(rel, hint);
-    if (hint !== undefined || rel.junction) return false;
-    if (rel.fk.name === name) return true;
-    return rel.fromSource && rel.fk.columns.length === 1 && rel.fk.columns[0] === name;
-  });
+  const matches = relationshipsOf(cat, source).filter((rel) => names(rel, name, hint));
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) {
     const using = hint === undefined ? '' : ` using the hint '${hint}'`;
@@ -131,7 +221,7 @@ export function findRelationship(
     );
   }
   const options = matches
-    .map((rel) => `'${rel.target.name}!${rel.junction ? rel.junction.relation.name : rel.fk.name}'`)
+    .map((rel) => `'${rel.target.name}!${rel.junction ? rel.junction.relation.name : rel.constraint}'`)
     .join(', ');
   throw new RestError(
     300,

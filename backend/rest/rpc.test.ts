@@ -191,6 +191,11 @@ describe('resolution and errors', () => {
       body: '{}',
     });
     expect(res.status).toBe(405);
-    expect(await res.json()).toMatchObject({ code: 'PGRST101' });
+    expect(await res.json()).toEqual({
+      code: 'PGRST101',
+      details: null,
+      hint: null,
+      message: 'Cannot use the PATCH method on RPC',
+    });
   });
 });

@@ -235,12 +235,12 @@ describe('relationship errors', () => {
         {
           cardinality: 'one-to-many',
           embedding: 'clinics with transfers',
-          relationship: 'transfers_from_clinic_fkey using transfers(from_clinic) and clinics(id)',
+          relationship: 'transfers_from_clinic_fkey using clinics(id) and transfers(from_clinic)',
         },
         {
           cardinality: 'one-to-many',
           embedding: 'clinics with transfers',
-          relationship: 'transfers_to_clinic_fkey using transfers(to_clinic) and clinics(id)',
+          relationship: 'transfers_to_clinic_fkey using clinics(id) and transfers(to_clinic)',
         },
       ],
     });

@@ -74,11 +74,8 @@ export class ReadRenderer {
     for (const embed of node.embeds) {
       const lat = ident(`${embed.node.alias}_j`);
       const sub = ident(`${embed.node.alias}_r`);
-      const child = this.node(
-        embed.node,
-        relationSql(embed.rel.target),
-        this.correlation(embed, node.alias, embed.node.alias),
-      );
+      const source = this.embedSource(embed, node.alias, embed.node.alias);
+      const child = this.node(embed.node, source.from, source.join);
       const childSql = child.core + child.tail;
       const kind = embed.inner ? 'INNER' : 'LEFT';
       let body: string;
@@ -109,6 +106,21 @@ export class ReadRenderer {
     return { core, tail: this.tail(node) };
   }
 
+  /**
+   * Where an embedded resource's rows (alias `child`) come from, and what ties them to the parent
+   * row: the target filtered by the key, or a function given the parent row.
+   */
+  embedSource(embed: PlanEmbed, parent: string, child: string): { from: string; join: string | null } {
+    const fn = embed.rel.computed;
+    if (!fn) {
+      return { from: relationSql(embed.rel.target), join: this.correlation(embed, parent, child) };
+    }
+    return {
+      from: `${ident(fn.schema)}.${ident(fn.name)}(${ident(parent)}::${relationSql(embed.rel.source)})`,
+      join: null,
+    };
+  }
+
   /** The condition tying an embedded resource's rows (alias `child`) to the parent row. */
   correlation(embed: PlanEmbed, parent: string, child: string): string {
     const p = ident(parent);
@@ -137,9 +149,9 @@ export class ReadRenderer {
     let expr: string;
     if (o.via) {
       const alias = `${o.via.node.alias}_o`;
-      const target = o.via.rel.target;
-      const on = this.correlation(o.via, node.alias, alias);
-      expr = `(SELECT ${this.expr(alias, o.expr)} FROM ${relationSql(target)} AS ${ident(alias)} WHERE ${on})`;
+      const { from, join } = this.embedSource(o.via, node.alias, alias);
+      const where = join ? ` WHERE ${join}` : '';
+      expr = `(SELECT ${this.expr(alias, o.expr)} FROM ${from} AS ${ident(alias)}${where} LIMIT 1)`;
     } else expr = this.expr(node.alias, o.expr);
     const dir = o.direction ? ` ${o.direction.toUpperCase()}` : '';
     const nulls = o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : '';

@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { RAISED_AUTH_RATE_LIMITS } from '../auth/rate-limit.ts';
 import type { BackendConfig } from '../context.ts';
 import { type RunningBackend, startBackend } from '../server.ts';
 import { loadTemplate } from './template.ts';
@@ -41,7 +42,8 @@ export async function startTestBackend(
     host: '127.0.0.1',
     template: await loadTemplate(),
     seed: options.seed ?? false,
-    config: { otpResendIntervalSeconds: 0, ...options.config },
+    // Every test signs its patients in from 127.0.0.1: auth's per-address limits would refuse them.
+    config: { otpResendIntervalSeconds: 0, authRateLimits: RAISED_AUTH_RATE_LIMITS, ...options.config },
   });
   const make = (key: string, storage?: MemoryStorage): SupabaseClient =>
     createClient(backend.url, key, {

@@ -1,20 +1,17 @@
 import { Box, IconButton, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { type JSX, type ReactNode, useEffect } from 'react';
-import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { brandGradient } from '../kit/theme/palette.ts';
 import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { ArrowBackIcon } from './auth-icons.tsx';
 
-/** The brand gradient of the sign-in screens, from the accent to its deep tone. */
-export function brandGradient(): string {
-  return `linear-gradient(135deg, ${cssColor(accentColor())} 0%, ${cssColor(deepAccentColor())} 100%)`;
-}
-
 /** Paints the status bar in the band's deep colour (light icons) while the screen is shown. */
 export function useBrandStatusBar(): void {
+  const deep = useTheme().palette.brand.deep;
   useEffect(() => {
-    applyStatusBarStyle(cssColor(deepAccentColor()));
+    applyStatusBarStyle(deep);
     return () => applyStatusBarStyle();
-  }, []);
+  }, [deep]);
 }
 
 export interface AuthHeaderBandProps {
@@ -28,9 +25,9 @@ export interface AuthHeaderBandProps {
 export function AuthHeaderBand({ title, subtitle, onBack, children }: AuthHeaderBandProps): JSX.Element {
   useBrandStatusBar();
   return (
-    <Box sx={{ background: brandGradient(), color: '#ffffff', px: 2, pt: 1.5, pb: 3.5 }}>
+    <Box sx={{ background: (t) => brandGradient(t.palette), color: 'common.white', px: 2, pt: 1.5, pb: 3.5 }}>
       {onBack && (
-        <IconButton aria-label="Back" onClick={onBack} sx={{ color: '#ffffff', ml: -1 }}>
+        <IconButton aria-label="Back" onClick={onBack} sx={{ color: 'common.white', ml: -1 }}>
           <ArrowBackIcon />
         </IconButton>
       )}

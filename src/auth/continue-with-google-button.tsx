@@ -12,12 +12,18 @@ export function ContinueWithGoogleButton({ onClick }: { onClick: () => void }): 
         <Box
           component="span"
           aria-hidden
-          sx={{ color: '#4285F4', fontWeight: 800, fontSize: 20, lineHeight: 1 }}
+          sx={{ color: 'thirdParty.google', fontWeight: 800, fontSize: 20, lineHeight: 1 }}
         >
           G
         </Box>
       }
-      sx={{ height: 52, color: '#1A2332', borderColor: '#D0D5DD', bgcolor: '#ffffff', fontSize: 15 }}
+      sx={{
+        height: 52,
+        color: 'text.ink',
+        borderColor: 'line.outline',
+        bgcolor: 'background.card',
+        fontSize: 15,
+      }}
     >
       Continue with Google
     </Button>

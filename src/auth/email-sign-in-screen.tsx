@@ -1,7 +1,6 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { type JSX, useState } from 'react';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor } from '../kit/theme/flavor.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { AuthHeaderBand } from './auth-header-band.tsx';
 import { MailIcon } from './auth-icons.tsx';
@@ -29,7 +28,7 @@ export function EmailSignInScreen(): JSX.Element {
   );
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.card' }}>
       <AuthHeaderBand title="Halvix" subtitle="Verify your identity" onBack={() => context.router.pop()} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 3.5 }}>
         <Typography
@@ -38,7 +37,7 @@ export function EmailSignInScreen(): JSX.Element {
         >
           {"We'll send a sign-in link\nto your email."}
         </Typography>
-        <Typography sx={{ color: '#64748B', mt: 1, mb: 3 }}>
+        <Typography sx={{ color: 'text.muted', mt: 1, mb: 3 }}>
           Tap the link in your inbox to instantly access your health vault.
         </Typography>
         <TextField
@@ -69,14 +68,14 @@ export function EmailSignInScreen(): JSX.Element {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <MailIcon sx={{ color: cssColor(accentColor()) }} />
+                  <MailIcon sx={{ color: 'primary.main' }} />
                 </InputAdornment>
               ),
             },
           }}
         />
         {error !== null && (
-          <Typography role="alert" sx={{ color: '#D32F2F', fontSize: 13.5, mt: 1, ml: 0.5 }}>
+          <Typography role="alert" sx={{ color: 'text.alert', fontSize: 13.5, mt: 1, ml: 0.5 }}>
             {error}
           </Typography>
         )}
@@ -90,7 +89,7 @@ export function EmailSignInScreen(): JSX.Element {
           aria-label="Send magic link"
           sx={{ height: 52, fontSize: 15 }}
         >
-          {sending ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Send magic link'}
+          {sending ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Send magic link'}
         </Button>
         <OrDivider />
         <ContinueWithGoogleButton onClick={() => void signInWithGoogle(context, uiHost)} />

@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor, withOpacity } from '../kit/theme/flavor.ts';
 import { AuthHeaderBand } from './auth-header-band.tsx';
 import { MailIcon } from './auth-icons.tsx';
 import { authRedirectUrl } from './magic-link-request.ts';
@@ -48,9 +48,8 @@ export function MagicLinkSentScreen({ email }: MagicLinkSentScreenProps): JSX.El
     };
   }, [context, email]);
 
-  const accent = accentColor();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.card' }}>
       <AuthHeaderBand title="Halvix" subtitle="Check your inbox" onBack={() => context.router.pop()} />
       <Box
         sx={{
@@ -68,29 +67,25 @@ export function MagicLinkSentScreen({ email }: MagicLinkSentScreenProps): JSX.El
             width: 88,
             height: 88,
             borderRadius: 5,
-            bgcolor: cssColor(withOpacity(accent, 0.12)),
+            bgcolor: (t) => alpha(t.palette.primary.main, 0.12),
             display: 'grid',
             placeItems: 'center',
           }}
         >
-          <MailIcon sx={{ fontSize: 44, color: cssColor(accent) }} />
+          <MailIcon sx={{ fontSize: 44, color: 'primary.main' }} />
         </Box>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, mt: 3 }}>
           Magic link sent!
         </Typography>
-        <Typography sx={{ color: '#64748B', mt: 1.5 }}>We've sent a sign-in link to</Typography>
-        <Typography sx={{ color: cssColor(accent), fontWeight: 700, mt: 0.5 }}>{maskEmail(email)}</Typography>
-        <Typography sx={{ color: '#64748B', mt: 2, whiteSpace: 'pre-line' }}>
+        <Typography sx={{ color: 'text.muted', mt: 1.5 }}>We've sent a sign-in link to</Typography>
+        <Typography sx={{ color: 'primary.main', fontWeight: 700, mt: 0.5 }}>{maskEmail(email)}</Typography>
+        <Typography sx={{ color: 'text.muted', mt: 2, whiteSpace: 'pre-line' }}>
           {"Tap the link in the email and\nyou'll be signed in automatically."}
         </Typography>
-        <CircularProgress
-          size={22}
-          sx={{ mt: 3, color: cssColor(accent) }}
-          aria-label="Waiting for sign-in"
-        />
+        <CircularProgress size={22} sx={{ mt: 3, color: 'primary.main' }} aria-label="Waiting for sign-in" />
         <Box sx={{ mt: 3, minHeight: 40, display: 'grid', placeItems: 'center' }}>
           {state.countdown > 0 ? (
-            <Typography sx={{ color: '#64748B' }}>Resend link in {state.countdown}s</Typography>
+            <Typography sx={{ color: 'text.muted' }}>Resend link in {state.countdown}s</Typography>
           ) : (
             <Button
               variant="text"
@@ -101,7 +96,7 @@ export function MagicLinkSentScreen({ email }: MagicLinkSentScreenProps): JSX.El
             </Button>
           )}
         </Box>
-        <Button variant="text" onClick={() => context.router.pop()} sx={{ color: '#64748B' }}>
+        <Button variant="text" onClick={() => context.router.pop()} sx={{ color: 'text.muted' }}>
           Use a different email
         </Button>
       </Box>

@@ -1,7 +1,6 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { type JSX, type PointerEvent, useRef, useState } from 'react';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, amberColor, cssColor, pageBackgroundColor } from '../kit/theme/flavor.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import {
   DocumentIcon,
@@ -19,13 +18,12 @@ import {
 import { markOnboardingCompleted } from './mark-onboarding-completed.ts';
 import { OnboardingInfoCard, type OnboardingInfoCardProps } from './onboarding-info-card.tsx';
 
-const GREEN = 0xff2e7d32;
 const SWIPE_PX = 40;
 
 const cards = (): OnboardingInfoCardProps[] => [
   {
     icon: HealingIcon,
-    color: accentColor(),
+    color: 'primary',
     title: 'How Halvix works',
     rows: [
       {
@@ -44,7 +42,7 @@ const cards = (): OnboardingInfoCardProps[] => [
   },
   {
     icon: ShieldIcon,
-    color: GREEN,
+    color: 'success',
     title: 'Your rights & our promise',
     rows: [
       {
@@ -63,7 +61,7 @@ const cards = (): OnboardingInfoCardProps[] => [
   },
   {
     icon: KeyIcon,
-    color: amberColor,
+    color: 'secondary',
     title: 'Your Keyed Access Vault',
     subtitle: 'Your health history, always with you.',
     rows: [
@@ -96,7 +94,6 @@ export function OnboardingGuideScreen({
   const finishingRef = useRef(false);
   const swipeStart = useRef<number | null>(null);
   const pages = cards();
-  const accent = cssColor(accentColor());
 
   const finish = async (notice: boolean) => {
     if (finishingRef.current) return;
@@ -127,12 +124,12 @@ export function OnboardingGuideScreen({
         minHeight: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: cssColor(pageBackgroundColor()),
+        bgcolor: 'background.default',
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.5, pt: 1, minHeight: 48 }}>
         {!finishing && (
-          <Button variant="text" onClick={() => void finish(true)} sx={{ color: '#64748B' }}>
+          <Button variant="text" onClick={() => void finish(true)} sx={{ color: 'text.muted' }}>
             Skip
           </Button>
         )}
@@ -175,7 +172,7 @@ export function OnboardingGuideScreen({
               height: 8,
               width: index === page ? 24 : 8,
               borderRadius: 4,
-              bgcolor: index === page ? accent : '#D6D9E0',
+              bgcolor: index === page ? 'primary.main' : 'line.indicator',
               transition: 'width 250ms ease, background-color 250ms ease',
             }}
           />
@@ -190,7 +187,7 @@ export function OnboardingGuideScreen({
           sx={{ height: 52, fontSize: 15 }}
         >
           {finishing ? (
-            <CircularProgress size={22} sx={{ color: '#ffffff' }} />
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
           ) : last ? (
             'Get Started'
           ) : (

@@ -1,6 +1,6 @@
 import { Box, type SvgIconProps, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import type { ComponentType, JSX } from 'react';
-import { accentColor, cssColor, withOpacity } from '../kit/theme/flavor.ts';
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -11,8 +11,8 @@ export interface OnboardingInfoRow {
 
 export interface OnboardingInfoCardProps {
   icon: Icon;
-  /** The card's colour, as ARGB. */
-  color: number;
+  /** The card's colour: a main colour of the theme's palette. */
+  color: 'primary' | 'secondary' | 'success';
   title: string;
   subtitle?: string;
   rows: readonly OnboardingInfoRow[];
@@ -26,7 +26,6 @@ export function OnboardingInfoCard({
   subtitle,
   rows,
 }: OnboardingInfoCardProps): JSX.Element {
-  const accent = accentColor();
   return (
     <Box sx={{ px: 3, py: 2 }}>
       <Box
@@ -34,17 +33,17 @@ export function OnboardingInfoCard({
           width: 72,
           height: 72,
           borderRadius: 4,
-          bgcolor: cssColor(withOpacity(color, 0.14)),
+          bgcolor: (t) => alpha(t.palette[color].main, 0.14),
           display: 'grid',
           placeItems: 'center',
         }}
       >
-        <CardIcon sx={{ color: cssColor(color), fontSize: 38 }} />
+        <CardIcon sx={{ color: `${color}.main`, fontSize: 38 }} />
       </Box>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, mt: 2.5 }}>
         {title}
       </Typography>
-      {subtitle && <Typography sx={{ color: '#64748B', mt: 0.75 }}>{subtitle}</Typography>}
+      {subtitle && <Typography sx={{ color: 'text.muted', mt: 0.75 }}>{subtitle}</Typography>}
       <Box component="ul" sx={{ listStyle: 'none', p: 0, mt: 3, display: 'grid', gap: 2 }}>
         {rows.map(({ icon: RowIcon, text }) => (
           <Box component="li" key={text} sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
@@ -54,12 +53,12 @@ export function OnboardingInfoCard({
                 width: 36,
                 height: 36,
                 borderRadius: 2.5,
-                bgcolor: cssColor(withOpacity(accent, 0.1)),
+                bgcolor: (t) => alpha(t.palette.primary.main, 0.1),
                 display: 'grid',
                 placeItems: 'center',
               }}
             >
-              <RowIcon sx={{ color: cssColor(accent), fontSize: 20 }} />
+              <RowIcon sx={{ color: 'primary.main', fontSize: 20 }} />
             </Box>
             <Typography sx={{ fontSize: 15, lineHeight: 1.45, pt: 0.75 }}>{text}</Typography>
           </Box>

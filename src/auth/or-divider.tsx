@@ -6,7 +6,7 @@ export function OrDivider(): JSX.Element {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2 }}>
       <Divider sx={{ flex: 1 }} />
-      <Typography sx={{ color: '#64748B', fontSize: 13 }}>or</Typography>
+      <Typography sx={{ color: 'text.muted', fontSize: 13 }}>or</Typography>
       <Divider sx={{ flex: 1 }} />
     </Box>
   );

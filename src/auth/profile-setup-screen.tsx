@@ -13,7 +13,6 @@ import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor } from '../kit/theme/flavor.ts';
 import { signOutUser } from '../profile/sign-out.ts';
 import { ArrowBackIcon, CheckCircleIcon, LockIcon } from './auth-icons.tsx';
 import { createPatientProfile } from './create-patient-profile.ts';
@@ -107,7 +106,6 @@ export function ProfileSetupScreen({
     if (context.mounted) context.router.go('welcome');
   };
 
-  const accent = cssColor(accentColor());
   const ssoEmail = email || prefillEmail || '';
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -128,7 +126,7 @@ export function ProfileSetupScreen({
               display: 'flex',
               alignItems: 'center',
               gap: 1.5,
-              bgcolor: '#E8F5E9',
+              bgcolor: 'tint.success',
               borderRadius: 3,
               p: 1.75,
               mb: 3,
@@ -139,19 +137,19 @@ export function ProfileSetupScreen({
                 width: 36,
                 height: 36,
                 borderRadius: '50%',
-                bgcolor: '#ffffff',
+                bgcolor: 'background.card',
                 display: 'grid',
                 placeItems: 'center',
               }}
             >
-              <CheckCircleIcon sx={{ color: '#2E7D32', fontSize: 22 }} />
+              <CheckCircleIcon sx={{ color: 'success.main', fontSize: 22 }} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Signed in with Google</Typography>
               <Typography
                 sx={{
                   fontSize: 13,
-                  color: '#475569',
+                  color: 'text.body',
                   display: '-webkit-box',
                   WebkitLineClamp: 2,
                   WebkitBoxOrient: 'vertical',
@@ -213,10 +211,10 @@ export function ProfileSetupScreen({
                   autoCapitalize: 'none',
                 },
                 input: {
-                  sx: { color: '#64748B' },
+                  sx: { color: 'text.muted' },
                   endAdornment: (
                     <InputAdornment position="end">
-                      <LockIcon sx={{ color: accent, fontSize: 18 }} />
+                      <LockIcon sx={{ color: 'primary.main', fontSize: 18 }} />
                     </InputAdornment>
                   ),
                 },
@@ -256,11 +254,11 @@ export function ProfileSetupScreen({
         </Box>
 
         {error !== null && (
-          <Typography role="alert" sx={{ color: '#D32F2F', fontSize: 13.5, mt: 2.5 }}>
+          <Typography role="alert" sx={{ color: 'text.alert', fontSize: 13.5, mt: 2.5 }}>
             {error}
           </Typography>
         )}
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#64748B', mt: 2.5, mb: 2 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'text.muted', mt: 2.5, mb: 2 }}>
           {CONSENT_NOTICE}
         </Typography>
         <Button
@@ -271,7 +269,7 @@ export function ProfileSetupScreen({
           aria-label="Create my health vault"
           sx={{ height: 52, fontSize: 15 }}
         >
-          {saving ? <CircularProgress size={22} sx={{ color: '#ffffff' }} /> : 'Create my health vault'}
+          {saving ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Create my health vault'}
         </Button>
       </Box>
     </Box>

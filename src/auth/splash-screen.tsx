@@ -1,8 +1,9 @@
 import { Box, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, useEffect } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { brandGradient } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { launchAddress } from '../platform/app-links.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
@@ -49,12 +50,12 @@ export function SplashScreen(): JSX.Element {
     <Box
       sx={{
         minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${cssColor(accentColor())}, ${cssColor(deepAccentColor())})`,
+        background: (t) => brandGradient(t.palette, 'to bottom'),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#ffffff',
+        color: 'common.white',
         gap: 2,
       }}
     >
@@ -62,7 +63,7 @@ export function SplashScreen(): JSX.Element {
         sx={{
           p: 2,
           borderRadius: 4,
-          bgcolor: 'rgba(255, 255, 255, 0.15)',
+          bgcolor: (t) => alpha(t.palette.common.white, 0.15),
           display: 'flex',
         }}
       >

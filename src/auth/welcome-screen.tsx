@@ -1,9 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { JSX } from 'react';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor } from '../kit/theme/flavor.ts';
+import { brandGradient } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
-import { brandGradient, useBrandStatusBar } from './auth-header-band.tsx';
+import { useBrandStatusBar } from './auth-header-band.tsx';
 import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './auth-icons.tsx';
 import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
 import { signInWithGoogle } from './google-sign-in.ts';
@@ -19,10 +19,16 @@ const FEATURES = [
 export function WelcomeScreen(): JSX.Element {
   const context = useNavigatorContext();
   useBrandStatusBar();
-  const accent = cssColor(accentColor());
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: brandGradient() }}>
-      <Box sx={{ color: '#ffffff', textAlign: 'center', pt: 7, pb: 5, px: 3 }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: (t) => brandGradient(t.palette),
+      }}
+    >
+      <Box sx={{ color: 'common.white', textAlign: 'center', pt: 7, pb: 5, px: 3 }}>
         <HealingIcon sx={{ fontSize: 56 }} />
         <Typography component="h1" sx={{ fontSize: 32, fontWeight: 800, mt: 1 }}>
           Halvix
@@ -32,7 +38,7 @@ export function WelcomeScreen(): JSX.Element {
       <Box
         sx={{
           flex: 1,
-          bgcolor: '#ffffff',
+          bgcolor: 'background.card',
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
           px: 3,
@@ -48,13 +54,13 @@ export function WelcomeScreen(): JSX.Element {
         >
           {'Your health records,\nyours to share.'}
         </Typography>
-        <Typography sx={{ color: '#64748B', mt: 1.5 }}>
+        <Typography sx={{ color: 'text.muted', mt: 1.5 }}>
           Store every medical record securely. Share with any doctor. Revoke access anytime.
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, my: 3, display: 'grid', gap: 1.75 }}>
           {FEATURES.map(({ icon: Icon, text }) => (
             <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              <Icon sx={{ color: accent }} />
+              <Icon sx={{ color: 'primary.main' }} />
               <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
             </Box>
           ))}

@@ -1,7 +1,6 @@
 import { Box, Button, Checkbox, Chip, DialogTitle, Drawer, Stack, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, type ReactNode, useState } from 'react';
-import { accentColor, cssColor } from '../kit/theme/flavor.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { bookedTokensDisplay } from './booking-paths.ts';
 import {
@@ -13,8 +12,6 @@ import {
   selfFirst,
   toggledPickerSelection,
 } from './patient-selection.ts';
-
-export const accent = (): string => cssColor(accentColor());
 
 /** A bottom sheet with a drag handle and rounded top corners; `label` names its dialog. */
 export function BottomSheet({

@@ -13,6 +13,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { type JSX, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service.ts';
@@ -24,6 +25,7 @@ import { getDevicePosition } from '../core/device-position.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useOptionalRouter } from '../kit/router/router-context.tsx';
+import { paletteColour } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { AwaitingDeskDialog } from './awaiting-desk-dialog.tsx';
@@ -41,7 +43,6 @@ import {
   takenFor,
 } from './booking-sessions.ts';
 import {
-  accent,
   PatientSelectSheet,
   PaymentFailedSheet,
   type PaymentFailure,
@@ -60,14 +61,6 @@ import { PaymentService } from './payment-service.ts';
 import { SlotService } from './slot-service.ts';
 
 export type ClinicTokenBookingScreenProps = ClinicTokenBookingArgs;
-
-const PERIOD_COLOURS: Record<string, [string, string]> = {
-  morning: ['#C2410C', '#FFF1E6'],
-  afternoon: ['#C2410C', '#FEF3C7'],
-  evening: ['#5B21B6', '#EDE9FE'],
-  night: ['#3730A3', '#E0E7FF'],
-};
-const AMBER = '#D97706';
 
 // The platform is read when a check runs, so a screen built before start-up fails in the check alone.
 function presence(): ClinicTokenBookingDeps['presence'] {
@@ -144,8 +137,8 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
   }, []);
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F3F4F6', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: accent(), color: 'primary.contrastText' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.muted', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => router.pop()}>
             ←
@@ -245,7 +238,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
   const place = str('address') || [str('city'), str('state')].filter((s) => s !== '').join(', ');
   const accepting = info?.is_accepting_bookings !== false;
   return (
-    <Box sx={{ bgcolor: accent(), color: 'common.white', px: 2, pt: 1, pb: 2.5 }}>
+    <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 1, pb: 2.5 }}>
       <Stack direction="row" spacing={1.5} alignItems="center">
         <Box
           aria-hidden
@@ -253,7 +246,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
             width: 44,
             height: 44,
             borderRadius: 2,
-            bgcolor: 'rgba(255,255,255,0.18)',
+            bgcolor: 'overlay.chip',
             display: 'grid',
             placeItems: 'center',
           }}
@@ -274,7 +267,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
         <Chip
           size="small"
           label={accepting ? '✓ Accepting' : 'Closed'}
-          sx={{ bgcolor: accepting ? '#16A34A' : 'rgba(255,255,255,0.25)', color: 'common.white' }}
+          sx={{ bgcolor: accepting ? 'status.positive' : 'overlay.chipStrong', color: 'common.white' }}
         />
       </Stack>
     </Box>
@@ -320,8 +313,8 @@ function SessionDateStrip({ controller, state }: PartProps): JSX.Element {
                 py: 1,
                 borderRadius: 2,
                 border: 1,
-                borderColor: on ? accent() : 'grey.300',
-                bgcolor: on ? accent() : 'common.white',
+                borderColor: on ? 'primary.main' : 'grey.300',
+                bgcolor: on ? 'primary.main' : 'common.white',
                 color: on ? 'common.white' : 'text.primary',
               }}
             >
@@ -364,7 +357,7 @@ function BookingSessionCard({
 }: PartProps & { session: DoctorSlot }): JSX.Element {
   const figures = sessionTokenFigures(session, takenFor(state.takenTokensBySession, session.id));
   const period = sessionPeriodFor(session.slotStart);
-  const [ink, paper] = PERIOD_COLOURS[period.name]!;
+  const periodLook = `booking.period.${period.name}`;
   const selected = state.selectedSession?.id === session.id;
   const inputs = controller.billInputs;
   const fee = bill.sessionFeePerPatient(inputs, session);
@@ -375,7 +368,7 @@ function BookingSessionCard({
       sx={{
         bgcolor: figures.tokensLeft < 1 ? 'grey.100' : 'common.white',
         border: selected ? 2 : 1,
-        borderColor: selected ? accent() : 'grey.300',
+        borderColor: selected ? 'primary.main' : 'grey.300',
         borderRadius: 3,
         overflow: 'hidden',
         boxShadow: selected ? 4 : 0,
@@ -385,7 +378,12 @@ function BookingSessionCard({
       <Stack
         direction="row"
         alignItems="center"
-        sx={{ px: 1.5, py: 0.75, color: ink, bgcolor: selected ? '#EEF0FF' : paper }}
+        sx={{
+          px: 1.5,
+          py: 0.75,
+          color: `${periodLook}.text`,
+          bgcolor: selected ? 'background.selected' : `${periodLook}.surface`,
+        }}
       >
         <Typography fontWeight={700} sx={{ flex: 1 }}>
           {period.emoji} {period.label}
@@ -443,12 +441,17 @@ function NextTokenTile({ controller, state, session }: PartProps & { session: Do
     <ButtonBase
       aria-pressed={on}
       onClick={() => controller.selectSessionToken(next, session)}
-      sx={{ width: '100%', justifyContent: 'flex-start', p: 1.5, bgcolor: on ? '#EEF0FF' : undefined }}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        p: 1.5,
+        bgcolor: on ? 'background.selected' : undefined,
+      }}
     >
       <Box
         sx={{
           border: 1,
-          borderColor: accent(),
+          borderColor: 'primary.main',
           borderRadius: 2,
           px: 1.5,
           py: 0.5,
@@ -509,7 +512,7 @@ function CheckoutPanel({
           <Button
             fullWidth
             variant="contained"
-            sx={{ height: 52, bgcolor: accent() }}
+            sx={{ height: 52, bgcolor: 'primary.main' }}
             onClick={() => controller.selectDate(later, false)}
           >
             📅 Full Today • Book Ahead ({format(parseDateKey(later), 'EEE, MMM d')})
@@ -542,7 +545,11 @@ function CheckoutPanel({
       variant="contained"
       disabled={disabled}
       onClick={() => void (isDesk ? controller.reserveAtDesk() : controller.startBookingOnline())}
-      sx={{ height: 52, bgcolor: isDesk ? AMBER : accent(), justifyContent: 'space-between' }}
+      sx={{
+        height: 52,
+        bgcolor: isDesk ? 'status.caution' : 'primary.main',
+        justifyContent: 'space-between',
+      }}
     >
       {state.isProcessing ? (
         <CircularProgress size={20} sx={{ color: 'common.white', mx: 'auto' }} />
@@ -551,7 +558,7 @@ function CheckoutPanel({
           <Chip
             size="small"
             label={`${isDesk ? '~#' : '#'}${token}`}
-            sx={{ bgcolor: 'rgba(255,255,255,0.25)', color: 'inherit' }}
+            sx={{ bgcolor: 'overlay.chipStrong', color: 'inherit' }}
           />
           <span>{label}</span>
           <span>{amountLabel} →</span>
@@ -620,7 +627,7 @@ function CheckoutPanel({
             width: 40,
             height: 40,
             borderRadius: '50%',
-            bgcolor: accent(),
+            bgcolor: 'primary.main',
             color: 'common.white',
             display: 'grid',
             placeItems: 'center',
@@ -655,13 +662,13 @@ function CheckoutPanel({
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
             <OptionCard
               on={state.bookingOption === 'desk'}
-              tint={AMBER}
+              tint="status.caution"
               onClick={() => controller.setBookingOption('desk')}
               lines={[money(deskFee), 'Pay at Desk', 'Cash / UPI counter', 'Staff verification']}
             />
             <OptionCard
               on={state.bookingOption === 'online'}
-              tint={accent()}
+              tint="primary.main"
               onClick={() => controller.setBookingOption('online')}
               lines={[
                 `+₹${bill.rupees(bill.instantTokenPremium(inputs))}`,
@@ -683,7 +690,7 @@ function CheckoutPanel({
         ) : isDesk ? (
           <>
             <BillRow label={feeLabel(deskFee)} amount={deskFee === undefined ? undefined : deskFee * n} />
-            <Typography variant="body2" sx={{ color: AMBER, mt: 0.5 }}>
+            <Typography variant="body2" sx={{ color: 'status.caution', mt: 0.5 }}>
               ℹ Please pay ₹{bill.rupees((deskFee ?? 0) * n)} directly to clinic staff at the reception desk
               to validate your token.
             </Typography>
@@ -762,6 +769,7 @@ function OptionCard({
   lines,
 }: {
   on: boolean;
+  /** A palette path, e.g. "primary.main". */
   tint: string;
   onClick: () => void;
   lines: string[];
@@ -778,7 +786,7 @@ function OptionCard({
         borderRadius: 2,
         border: on ? 2 : 1,
         borderColor: on ? tint : 'grey.300',
-        bgcolor: on ? `${tint}14` : 'common.white',
+        bgcolor: on ? (t) => alpha(paletteColour(t.palette, tint), 0.08) : 'common.white',
       }}
     >
       <Typography fontWeight={800}>{lines[0]}</Typography>

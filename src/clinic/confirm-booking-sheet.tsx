@@ -4,7 +4,7 @@ import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import { type DoctorSlot, slotTimeRangeLabel } from '../core/records/doctor-slot.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
-import { accent, BottomSheet } from './booking-sheets.tsx';
+import { BottomSheet } from './booking-sheets.tsx';
 import {
   bookedTokensText,
   fullNameOf,
@@ -185,7 +185,7 @@ export function ConfirmBookingSheet({
           variant="contained"
           disabled={processing}
           onClick={pay}
-          sx={{ height: 48, bgcolor: accent() }}
+          sx={{ height: 48, bgcolor: 'primary.main' }}
         >
           {processing ? (
             <CircularProgress size={20} sx={{ color: 'common.white' }} />

@@ -138,12 +138,12 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
           patientLabel={patientLabels(active, names)}
         />
         {next ? (
-          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: '#E8F5E9', color: '#1B5E20' }}>
+          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: 'tint.success', color: 'success.dark' }}>
             <Typography sx={{ fontWeight: 700 }}>You're Next</Typography>
             <Typography variant="body2">Please proceed to the doctor's cabin</Typography>
           </Box>
         ) : (
-          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: '#FFF3E0', color: 'warning.dark' }}>
+          <Box role="status" sx={{ p: 2, borderRadius: 3, bgcolor: 'tint.warning', color: 'warning.dark' }}>
             <Typography sx={{ fontWeight: 700 }}>Approximate Wait Time</Typography>
             <Typography variant="body2">{`~${stats.waitMinutes} minutes`}</Typography>
           </Box>

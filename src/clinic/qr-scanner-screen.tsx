@@ -167,7 +167,15 @@ export function QrScannerScreen(): JSX.Element {
   }, [controller]);
 
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', bgcolor: '#000', overflow: 'hidden', color: '#fff' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        bgcolor: 'overlay.stage',
+        overflow: 'hidden',
+        color: 'common.white',
+      }}
+    >
       <Box
         component="header"
         sx={{
@@ -182,10 +190,10 @@ export function QrScannerScreen(): JSX.Element {
           height: 56,
         }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.router.pop()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.router.pop()} sx={{ color: 'common.white' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: '#fff', ml: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: 'common.white', ml: 1 }}>
           Scan QR to Check-in
         </Typography>
       </Box>
@@ -208,7 +216,7 @@ export function QrScannerScreen(): JSX.Element {
             bottom: 40,
             textAlign: 'center',
             whiteSpace: 'pre-line',
-            color: 'rgba(255,255,255,0.9)',
+            color: 'overlay.text',
             fontSize: 15,
             fontWeight: 500,
             lineHeight: 1.4,
@@ -222,7 +230,7 @@ export function QrScannerScreen(): JSX.Element {
               position: 'absolute',
               inset: 0,
               zIndex: 4,
-              bgcolor: 'rgba(0,0,0,0.75)',
+              bgcolor: 'overlay.busy',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -230,8 +238,8 @@ export function QrScannerScreen(): JSX.Element {
               gap: 2,
             }}
           >
-            <CircularProgress thickness={4} sx={{ color: '#fff' }} />
-            <Typography sx={{ color: 'rgba(255,255,255,0.9)', fontSize: 16, fontWeight: 600 }}>
+            <CircularProgress thickness={4} sx={{ color: 'common.white' }} />
+            <Typography sx={{ color: 'overlay.text', fontSize: 16, fontWeight: 600 }}>
               Processing QR...
             </Typography>
           </Box>
@@ -292,7 +300,7 @@ function CameraProblem({ error }: { error: Error }): JSX.Element {
       <Typography sx={{ fontWeight: 600 }}>
         {denied ? 'Camera permission is needed to scan QR codes.' : 'The camera could not be started.'}
       </Typography>
-      <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)', mt: 1 }}>
+      <Typography variant="body2" sx={{ color: 'overlay.hint', mt: 1 }}>
         {denied
           ? 'Allow camera access for this app in your browser settings, then try again.'
           : error.message}
@@ -305,7 +313,7 @@ const BRACKET = {
   position: 'absolute',
   width: 30,
   height: 30,
-  borderColor: '#fff',
+  borderColor: 'common.white',
   borderStyle: 'solid',
 } as const;
 

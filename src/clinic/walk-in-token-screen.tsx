@@ -146,7 +146,7 @@ export function WalkInTokenScreen({ slotId }: WalkInTokenScreenProps): JSX.Eleme
             textAlign: 'center',
           }}
         >
-          <CheckCircleIcon sx={{ fontSize: 96, color: '#2E7D32' }} />
+          <CheckCircleIcon sx={{ fontSize: 96, color: 'success.main' }} />
           <Typography sx={{ fontSize: 18 }}>Your Token Number</Typography>
           <Typography
             data-testid="walk-in-token-number"

@@ -1,10 +1,11 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/error-text.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
-import { accentColor, cssColor, deepAccentColor } from '../kit/theme/flavor.ts';
+import { brandGradient, paletteColour } from '../kit/theme/palette.ts';
 import { ErrorIcon } from '../kit/ui/icons.tsx';
 import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import {
@@ -27,9 +28,6 @@ import {
   walletHistoryItems,
 } from './wallet-history.ts';
 import { BackIcon, TransactionKindIcon, WalletIcon } from './wallet-icons.tsx';
-
-const CREDIT_GREEN = '#16A34A';
-const DEBIT_RED = '#DC2626';
 
 /** What the screen reads; tests give their own. */
 export interface WalletScreenSources {
@@ -104,10 +102,9 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
     };
   }, [load]);
 
-  const primary = cssColor(accentColor());
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: primary, color: 'white' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.tray' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'primary.main', color: 'common.white' }}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
             <BackIcon />
@@ -123,8 +120,11 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
         </Centred>
       ) : state.loadError !== null ? (
         <Centred>
-          <ErrorIcon sx={{ fontSize: 48, color: DEBIT_RED }} />
-          <Typography role="alert" sx={{ color: DEBIT_RED, textAlign: 'center', mt: 1, mb: 2, px: 3 }}>
+          <ErrorIcon sx={{ fontSize: 48, color: 'status.negative' }} />
+          <Typography
+            role="alert"
+            sx={{ color: 'status.negative', textAlign: 'center', mt: 1, mb: 2, px: 3 }}
+          >
             {state.loadError}
           </Typography>
           <Button variant="contained" onClick={() => void load()}>
@@ -206,8 +206,8 @@ function BalanceCard({ account }: { account: WalletAccount | null }): JSX.Elemen
         m: 2,
         p: 3,
         borderRadius: '20px',
-        color: 'white',
-        background: `linear-gradient(135deg, ${cssColor(accentColor())}, ${cssColor(deepAccentColor())})`,
+        color: 'common.white',
+        background: (t) => brandGradient(t.palette),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -220,8 +220,8 @@ function BalanceCard({ account }: { account: WalletAccount | null }): JSX.Elemen
             component="span"
             sx={{
               ml: 'auto',
-              bgcolor: '#F97316',
-              color: 'white',
+              bgcolor: 'status.highlight',
+              color: 'common.white',
               px: 1,
               py: 0.25,
               borderRadius: 1,
@@ -245,7 +245,7 @@ function BalanceCard({ account }: { account: WalletAccount | null }): JSX.Elemen
 }
 
 function TransactionRow({ transaction }: { transaction: WalletTransaction }): JSX.Element {
-  const colour = isCredit(transaction) ? CREDIT_GREEN : DEBIT_RED;
+  const colour = isCredit(transaction) ? 'status.positive' : 'status.negative';
   return (
     <Box
       data-testid="wallet-transaction"
@@ -253,10 +253,11 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
-        bgcolor: 'white',
+        bgcolor: 'background.card',
         borderRadius: '12px',
-        border: '1px solid #E2E8F0',
-        boxShadow: '0 1px 3px rgba(15, 23, 42, 0.06)',
+        border: '1px solid',
+        borderColor: 'line.card',
+        boxShadow: (t) => `0 1px 3px ${alpha(t.palette.text.strong, 0.06)}`,
         p: 1.5,
         mb: 1,
       }}
@@ -271,7 +272,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
           alignItems: 'center',
           justifyContent: 'center',
           color: colour,
-          bgcolor: `${colour}1A`,
+          bgcolor: (t) => alpha(paletteColour(t.palette, colour), 0.1),
         }}
       >
         <TransactionKindIcon kind={transactionKind(transaction.transactionType)} fontSize="small" />

@@ -22,7 +22,6 @@ import { attachDocumentsToBooking, validateBookingDocuments } from './booking/bo
 import { ConsultBookingConfirmedSheet } from './booking/booking-confirmed-sheet.tsx';
 import { consultBookingServices } from './booking/booking-services.ts';
 import {
-  accent,
   bookingTelemetry,
   loadPrimaryPatient,
   PaymentFailedSheet,
@@ -421,7 +420,7 @@ export function ConsultBookingScreen({
   };
 
   const header = (
-    <Box sx={{ display: 'flex', gap: 2, p: 2, bgcolor: 'white' }}>
+    <Box sx={{ display: 'flex', gap: 2, p: 2, bgcolor: 'background.card' }}>
       <DoctorPhoto
         url={typeof doctor?.profile_photo_url === 'string' ? doctor.profile_photo_url : undefined}
       />
@@ -432,7 +431,7 @@ export function ConsultBookingScreen({
             {doctor.specialization}
           </Typography>
         )}
-        <Typography variant="body2" sx={{ color: accent(), fontWeight: 600 }}>
+        <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 600 }}>
           {selectedSlot ? formatSlotLabel(selectedSlot) : 'Select a slot below'}
         </Typography>
         {experienceLine(doctor) && <Typography variant="body2">{experienceLine(doctor)}</Typography>}
@@ -445,8 +444,8 @@ export function ConsultBookingScreen({
 
   const loading = loadingSlots || (loadingDoctor && !doctor);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'white', color: '#1A2332' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.tray' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.card', color: 'text.ink' }}>
         <Toolbar>
           <IconButton aria-label="Back" onClick={() => router.pop()}>
             ←
@@ -494,11 +493,12 @@ export function ConsultBookingScreen({
                             width: word === 'Tomorrow' ? 74 : 60,
                             py: 1,
                             borderRadius: 2,
-                            border: '1px solid #E2E8F0',
+                            border: '1px solid',
+                            borderColor: 'line.card',
                             cursor: 'pointer',
                             font: 'inherit',
-                            bgcolor: selected ? '#1A2332' : 'white',
-                            color: selected ? 'white' : 'inherit',
+                            bgcolor: selected ? 'text.ink' : 'background.card',
+                            color: selected ? 'common.white' : 'inherit',
                           }}
                         >
                           <Box sx={{ fontSize: 12 }}>{word}</Box>
@@ -561,15 +561,16 @@ export function ConsultBookingScreen({
                           now,
                         });
                         const look = {
-                          booked: { bgcolor: '#CCFBF1', color: '#0F766E' },
-                          past: { bgcolor: '#F1F5F9', color: '#94A3B8' },
-                          full: { bgcolor: '#F1F5F9', color: '#94A3B8' },
+                          booked: { bgcolor: 'booking.booked.surface', color: 'booking.booked.text' },
+                          past: { bgcolor: 'background.inactive', color: 'text.faint' },
+                          full: { bgcolor: 'background.inactive', color: 'text.faint' },
                           selected: {
-                            bgcolor: '#EEF2FF',
-                            border: `1.5px solid ${accent()}`,
+                            bgcolor: 'background.selected',
+                            border: '1.5px solid',
+                            borderColor: 'primary.main',
                             fontWeight: 600,
                           },
-                          open: { bgcolor: '#F3F4F6' },
+                          open: { bgcolor: 'background.muted' },
                         }[tile.look];
                         return (
                           <Box
@@ -635,7 +636,7 @@ export function ConsultBookingScreen({
                   {mrp > fee && (
                     <>
                       <Row label="MRP" value={`₹${mrp.toFixed(2)}`} />
-                      <Row label="Discount" value={`- ₹${discount.toFixed(2)}`} colour="#16A34A" />
+                      <Row label="Discount" value={`- ₹${discount.toFixed(2)}`} colour="status.positive" />
                       <Divider sx={{ my: 1 }} />
                     </>
                   )}
@@ -650,17 +651,17 @@ export function ConsultBookingScreen({
               )}
             </Card>
           </Box>
-          <Box sx={{ p: 2, bgcolor: 'white' }}>
+          <Box sx={{ p: 2, bgcolor: 'background.card' }}>
             <Button
               fullWidth
               variant="contained"
               disabled={!selectedSlot || processing}
               onClick={() => void proceedToPayment()}
-              sx={{ height: 52, bgcolor: accent() }}
+              sx={{ height: 52, bgcolor: 'primary.main' }}
               aria-busy={processing}
             >
               {processing ? (
-                <CircularProgress size={20} sx={{ color: 'white' }} />
+                <CircularProgress size={20} sx={{ color: 'common.white' }} />
               ) : selectedSlot ? (
                 `Pay ₹${fee.toFixed(2)} & Confirm Booking`
               ) : (
@@ -681,7 +682,7 @@ export function ConsultBookingScreen({
 }
 
 function Card({ children }: { children: React.ReactNode }): JSX.Element {
-  return <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>{children}</Box>;
 }
 
 function Row({
@@ -693,6 +694,7 @@ function Row({
   label: string;
   value: string;
   bold?: boolean;
+  /** A palette path. */
   colour?: string;
 }): JSX.Element {
   return (
@@ -725,8 +727,9 @@ function Pill({
         font: 'inherit',
         fontSize: 13,
         cursor: 'pointer',
-        border: selected ? `1px solid ${accent()}` : '1px solid #E2E8F0',
-        bgcolor: selected ? '#EEF2FF' : 'white',
+        border: '1px solid',
+        borderColor: selected ? 'primary.main' : 'line.card',
+        bgcolor: selected ? 'background.selected' : 'background.card',
       }}
     >
       {label}
@@ -762,8 +765,9 @@ function ConsultModeOption({
         font: 'inherit',
         cursor: 'pointer',
         transition: 'all 150ms',
-        border: selected ? `1.5px solid ${accent()}` : '1px solid #E2E8F0',
-        bgcolor: selected ? '#EEF2FF' : 'white',
+        border: selected ? '1.5px solid' : '1px solid',
+        borderColor: selected ? 'primary.main' : 'line.card',
+        bgcolor: selected ? 'background.selected' : 'background.card',
       }}
     >
       <span aria-hidden>{icon}</span>
@@ -773,13 +777,14 @@ function ConsultModeOption({
           width: 16,
           height: 16,
           borderRadius: '50%',
-          border: `2px solid ${selected ? accent() : '#CBD5E1'}`,
+          border: '2px solid',
+          borderColor: selected ? 'primary.main' : 'line.strong',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        {selected && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: accent() }} />}
+        {selected && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }} />}
       </Box>
     </Box>
   );
@@ -794,7 +799,7 @@ function DoctorPhoto({ url }: { url: string | undefined }): JSX.Element {
         height: 72,
         borderRadius: 2,
         overflow: 'hidden',
-        bgcolor: '#EEF2FF',
+        bgcolor: 'background.selected',
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',

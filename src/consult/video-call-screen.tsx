@@ -100,7 +100,7 @@ function CallView({
       sx={{
         position: 'relative',
         height: '100dvh',
-        bgcolor: '#000',
+        bgcolor: 'call.stage',
         color: 'common.white',
         overflow: 'hidden',
       }}
@@ -145,7 +145,7 @@ function CallView({
           height: 144,
           borderRadius: 2,
           overflow: 'hidden',
-          bgcolor: '#222',
+          bgcolor: 'call.tile',
           display: 'grid',
           placeItems: 'center',
         }}
@@ -205,7 +205,7 @@ function CallView({
             right: 120,
             p: 1,
             borderRadius: 1,
-            bgcolor: view.callState === 'failed' ? '#c62828' : '#ef6c00',
+            bgcolor: view.callState === 'failed' ? 'call.failed' : 'call.reconnecting',
             fontSize: 14,
           }}
         >
@@ -263,7 +263,7 @@ function WaitingView({ name, state }: { name: string; state: VideoCallView['call
           width: 88,
           height: 88,
           borderRadius: '50%',
-          bgcolor: '#333',
+          bgcolor: 'call.avatar',
           display: 'grid',
           placeItems: 'center',
         }}
@@ -322,7 +322,7 @@ function Centered({ children, overlay }: { children: ReactNode; overlay?: boolea
         inset: overlay ? 0 : undefined,
         minHeight: overlay ? undefined : '100dvh',
         height: overlay ? undefined : '100%',
-        bgcolor: overlay ? 'rgba(0,0,0,0.6)' : '#000',
+        bgcolor: overlay ? 'call.scrim' : 'call.stage',
         color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
@@ -336,12 +336,13 @@ function Centered({ children, overlay }: { children: ReactNode; overlay?: boolea
   );
 }
 
+/** Each quality's dot (a palette path) and word. */
 const QUALITY: Record<NetworkQuality, { color: string; text: string }> = {
-  excellent: { color: '#43a047', text: 'Good' },
-  good: { color: '#43a047', text: 'Good' },
-  poor: { color: '#fb8c00', text: 'Poor' },
-  bad: { color: '#e53935', text: 'Bad' },
-  unknown: { color: 'rgba(255,255,255,0.3)', text: '' },
+  excellent: { color: 'call.quality.good', text: 'Good' },
+  good: { color: 'call.quality.good', text: 'Good' },
+  poor: { color: 'call.quality.poor', text: 'Poor' },
+  bad: { color: 'call.quality.bad', text: 'Bad' },
+  unknown: { color: 'call.quality.unknown', text: '' },
 };
 
 function NetworkQualityIndicator({ quality }: { quality: NetworkQuality }): JSX.Element {
@@ -378,9 +379,15 @@ function CallControlButton({
         sx={{
           width: 58,
           height: 58,
-          bgcolor: danger ? '#e53935' : active ? '#ffffff' : 'rgba(255,255,255,0.18)',
-          color: active ? '#1f1f1f' : '#ffffff',
-          '&:hover': { bgcolor: danger ? '#c62828' : active ? '#eeeeee' : 'rgba(255,255,255,0.28)' },
+          bgcolor: danger ? 'call.control.danger' : active ? 'call.control.active' : 'call.control.idle',
+          color: active ? 'call.control.activeText' : 'common.white',
+          '&:hover': {
+            bgcolor: danger
+              ? 'call.control.dangerHover'
+              : active
+                ? 'call.control.activeHover'
+                : 'call.control.idleHover',
+          },
         }}
       >
         {icon}
@@ -429,9 +436,16 @@ function AudioBars(): JSX.Element {
 
 function ErrorIcon(): JSX.Element {
   return (
-    <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="#ef5350" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />
-    </svg>
+    <Box
+      component="svg"
+      width="48"
+      height="48"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      sx={{ color: 'call.errorGlyph' }}
+    >
+      <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z" />
+    </Box>
   );
 }
 

@@ -3,6 +3,7 @@ import { backendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
+import { SNACK_COLOURS } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import { mailtoUrl } from '../platform/url-launcher.ts';
@@ -11,10 +12,6 @@ import { AccountStateDialogBody } from './account-state-dialog-body.tsx';
 /** The support team's address: a build setting. */
 export const supportEmailAddress: string =
   (import.meta.env.VITE_SUPPORT_EMAIL_ADDRESS as string | undefined) || 'support@halvix.example';
-
-const RED = '#E53935';
-const GREEN = '#43A047';
-const DARK_SLATE = '#334155';
 
 export const SUSPENDED_MESSAGE =
   'This account has been disabled due to a violation of Halvix platform policies. If you believe this is an error, please contact our support team.';
@@ -113,7 +110,7 @@ export function ReinstatementDialog({
       setReactivating(false);
       ui.showSnackBar({
         message: `Reactivation failed: ${describeError(error).message}`,
-        background: RED,
+        background: SNACK_COLOURS.failure,
         durationMs: 4000,
       });
     }
@@ -146,7 +143,7 @@ export async function reactivateAccount(
   if (!context.mounted) return;
   ui.showSnackBar({
     message: 'Account reactivated successfully! Please sign in again.',
-    background: GREEN,
+    background: SNACK_COLOURS.done,
     durationMs: 4000,
   });
 }
@@ -177,7 +174,7 @@ export async function mailSupportSuspension(
     message: copied
       ? `Support email (${supportEmailAddress}) copied to clipboard.`
       : `Could not copy the support email. Please write to ${supportEmailAddress}.`,
-    background: DARK_SLATE,
+    background: SNACK_COLOURS.neutral,
     durationMs: 4000,
   });
 }

@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { TabShellState } from '../../kit/router/route-table.ts';
 import { useStackRouter } from '../../kit/router/router-context.tsx';
-import { accentColor, cssColor, mutedColor } from '../../kit/theme/flavor.ts';
 import { ClinicIcon, HomeIcon, ProfileIcon, ScanIcon, VisitsIcon } from '../../kit/ui/icons.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { decideShellBack, EXIT_NOTICE, EXIT_WINDOW_MS, HOME_BRANCH } from './shell-back.ts';
@@ -63,8 +63,6 @@ export function MainNavigationShell({ shell }: { shell: TabShellState }): JSX.El
     return () => router.setShellBackHandler(null);
   }, [router]);
 
-  const accent = cssColor(accentColor());
-  const muted = cssColor(mutedColor);
   const slot = (tab: Tab): JSX.Element => {
     const selected = tab.branch === shell.currentIndex;
     return (
@@ -73,7 +71,7 @@ export function MainNavigationShell({ shell }: { shell: TabShellState }): JSX.El
         aria-label={tab.label}
         aria-current={selected ? 'page' : undefined}
         onClick={() => shell.goBranch(tab.branch, { initialLocation: selected })}
-        sx={slotStyle(selected ? accent : muted)}
+        sx={slotStyle(selected ? 'primary.main' : 'text.muted')}
       >
         {tab.icon(selected)}
         <Typography variant="caption" sx={{ fontWeight: selected ? 700 : 500, color: 'inherit' }}>
@@ -90,19 +88,23 @@ export function MainNavigationShell({ shell }: { shell: TabShellState }): JSX.El
         component="nav"
         aria-label="Main"
         sx={{
-          bgcolor: '#ffffff',
-          boxShadow: '0 -1px 8px rgba(26, 35, 50, 0.08)',
+          bgcolor: 'background.card',
+          boxShadow: (t) => `0 -1px 8px ${alpha(t.palette.text.ink, 0.08)}`,
           pb: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
         <Box sx={{ height: BOTTOM_BAR_HEIGHT, display: 'flex' }}>
           {slot(TABS[0])}
           {slot(TABS[1])}
-          <ButtonBase aria-label="Scan" onClick={() => void router.push('qr-scanner')} sx={slotStyle(accent)}>
+          <ButtonBase
+            aria-label="Scan"
+            onClick={() => void router.push('qr-scanner')}
+            sx={slotStyle('primary.main')}
+          >
             <Box
               sx={{
-                bgcolor: accent,
-                color: '#ffffff',
+                bgcolor: 'primary.main',
+                color: 'common.white',
                 borderRadius: 2,
                 width: 36,
                 height: 28,

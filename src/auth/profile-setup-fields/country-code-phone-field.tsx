@@ -1,6 +1,5 @@
 import { Box, ButtonBase, Drawer, TextField } from '@mui/material';
 import { type JSX, useState } from 'react';
-import { cssColor, fieldFillColor } from '../../kit/theme/flavor.ts';
 import { ArrowDropDownIcon } from '../auth-icons.tsx';
 import { CountryCodePickerSheet } from './country-code-picker-sheet.tsx';
 import type { PhoneCountry } from './phone-countries.ts';
@@ -46,7 +45,7 @@ export function CountryCodePhoneField({
         aria-haspopup="dialog"
         onClick={() => setSheetOpen(true)}
         sx={{
-          bgcolor: cssColor(fieldFillColor()),
+          bgcolor: 'background.field',
           borderRadius: '12px',
           px: 1.5,
           gap: 0.75,

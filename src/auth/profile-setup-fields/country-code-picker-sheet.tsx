@@ -9,7 +9,6 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useMemo, useState } from 'react';
-import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
 import { CloseIcon, SearchIcon } from '../auth-icons.tsx';
 import { isSameCountry, type PhoneCountry, searchPhoneCountries } from './phone-countries.ts';
 
@@ -28,19 +27,18 @@ export function CountryCodePickerSheet({
 }: CountryCodePickerSheetProps): JSX.Element {
   const [search, setSearch] = useState('');
   const rows = useMemo(() => searchPhoneCountries(search), [search]);
-  const accent = cssColor(accentColor());
   return (
     <Box
       sx={{
         height: '75vh',
-        bgcolor: '#ffffff',
+        bgcolor: 'background.card',
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         display: 'flex',
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D5DD', mx: 'auto', mt: 1.25 }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mt: 1.25 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1.5, pb: 1 }}>
         <Typography
           id="country-code-sheet-title"
@@ -93,7 +91,7 @@ export function CountryCodePickerSheet({
                 {country.flag}
               </Box>
               <Typography sx={{ flex: 1, fontWeight: isSelected ? 700 : 400 }}>{country.name}</Typography>
-              <Typography sx={{ color: isSelected ? accent : 'text.secondary', fontWeight: 600 }}>
+              <Typography sx={{ color: isSelected ? 'primary.main' : 'text.secondary', fontWeight: 600 }}>
                 {country.dialCode}
               </Typography>
             </ListItemButton>

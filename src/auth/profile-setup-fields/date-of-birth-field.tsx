@@ -1,7 +1,7 @@
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { type JSX, useRef, useState } from 'react';
-import { accentColor, cssColor, withOpacity } from '../../kit/theme/flavor.ts';
 import { CalendarIcon } from '../auth-icons.tsx';
 import {
   type BirthDateLimits,
@@ -89,7 +89,6 @@ export function DateOfBirthField({
   };
 
   const age = computeAge(current);
-  const accent = accentColor();
   return (
     <Box>
       <TextField
@@ -107,8 +106,8 @@ export function DateOfBirthField({
                   <Box
                     component="span"
                     sx={{
-                      bgcolor: cssColor(withOpacity(accent, 0.12)),
-                      color: cssColor(accent),
+                      bgcolor: (t) => alpha(t.palette.primary.main, 0.12),
+                      color: 'primary.main',
                       borderRadius: 2,
                       px: 1,
                       py: 0.25,
@@ -123,7 +122,7 @@ export function DateOfBirthField({
                 <IconButton
                   aria-label="Pick date of birth"
                   onClick={pickBirthDate}
-                  sx={{ color: cssColor(accent) }}
+                  sx={{ color: 'primary.main' }}
                 >
                   <CalendarIcon />
                 </IconButton>
@@ -144,7 +143,7 @@ export function DateOfBirthField({
         style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
       />
       {error && (
-        <Typography role="alert" sx={{ color: '#D32F2F', fontSize: 12.5, mt: 0.75, ml: 0.5 }}>
+        <Typography role="alert" sx={{ color: 'text.alert', fontSize: 12.5, mt: 0.75, ml: 0.5 }}>
           {error}
         </Typography>
       )}

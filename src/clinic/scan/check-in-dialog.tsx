@@ -6,6 +6,7 @@ import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { WaitingRoomArgs } from '../../kit/router/route-arguments.ts';
 import type { AppRouter } from '../../kit/router/types.ts';
+import { SNACK_COLOURS } from '../../kit/theme/palette.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { ClinicIcon } from '../clinic-icons.tsx';
 
@@ -30,9 +31,6 @@ export interface CheckInDialogProps {
   openWaitingRoom(args: WaitingRoomArgs): void;
 }
 
-const GREEN = '#2E7D32';
-const RED = '#C62828';
-
 /** The family's tokens of today at one clinic, to check the arrived ones in. */
 export function CheckInDialog(props: CheckInDialogProps): JSX.Element {
   const { bookings, familyProfiles } = props;
@@ -54,7 +52,7 @@ export function CheckInDialog(props: CheckInDialogProps): JSX.Element {
     try {
       for (const id of selected) await props.markTokenArrived(id);
       if (!mounted.current) return;
-      props.showSnackBar('Successfully Checked In!', GREEN);
+      props.showSnackBar('Successfully Checked In!', SNACK_COLOURS.checkedIn);
       props.close(true);
       if (bookings.length > 0) {
         const names: Record<string, string> = {};
@@ -63,7 +61,7 @@ export function CheckInDialog(props: CheckInDialogProps): JSX.Element {
       }
     } catch (error) {
       if (!mounted.current) return;
-      props.showSnackBar(`Check-In failed: ${describeError(error).message}`, RED);
+      props.showSnackBar(`Check-In failed: ${describeError(error).message}`, SNACK_COLOURS.checkInFailed);
       setIsSubmitting(false);
     }
   };
@@ -85,8 +83,8 @@ export function CheckInDialog(props: CheckInDialogProps): JSX.Element {
           )}
         </Box>
       </Box>
-      <Box sx={{ p: 2, borderRadius: 3, bgcolor: '#E8F5E9' }}>
-        <Typography sx={{ fontWeight: 700, color: GREEN }}>
+      <Box sx={{ p: 2, borderRadius: 3, bgcolor: 'tint.success' }}>
+        <Typography sx={{ fontWeight: 700, color: 'success.main' }}>
           {single ? 'Appointment Found!' : 'Appointments Found!'}
         </Typography>
         {bookings.length === 1 ? (
@@ -126,7 +124,7 @@ export function CheckInDialog(props: CheckInDialogProps): JSX.Element {
         onClick={() => void checkInSelected()}
       >
         {isSubmitting ? (
-          <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Checking in" />
+          <CircularProgress size={22} sx={{ color: 'common.white' }} aria-label="Checking in" />
         ) : single ? (
           'Check In to Clinic'
         ) : (

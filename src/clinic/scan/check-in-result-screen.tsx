@@ -14,8 +14,6 @@ export interface CheckInResultScreenProps {
   onTrackLiveQueue(): void;
 }
 
-const GREEN = '#2E7D32';
-
 /** "--" without a token, else "#" and at least two digits. */
 export function tokenBadge(tokenNumber: number): string {
   return tokenNumber < 1 ? '--' : `#${String(tokenNumber).padStart(2, '0')}`;
@@ -60,13 +58,13 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
           width: 72,
           height: 72,
           borderRadius: '50%',
-          bgcolor: '#E8F5E9',
+          bgcolor: 'tint.success',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <CheckIcon sx={{ fontSize: 40, color: GREEN }} />
+        <CheckIcon sx={{ fontSize: 40, color: 'success.main' }} />
       </Box>
       <Typography
         id={CHECK_IN_RESULT_TITLE_ID}
@@ -117,7 +115,11 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
             {doctorName ? clinicName : 'Clinic Visit'}
           </Typography>
         </Box>
-        <Chip label="Checked In" size="small" sx={{ bgcolor: '#E8F5E9', color: GREEN, fontWeight: 700 }} />
+        <Chip
+          label="Checked In"
+          size="small"
+          sx={{ bgcolor: 'tint.success', color: 'success.main', fontWeight: 700 }}
+        />
       </Box>
       {alreadyCheckedIn ? [book, track] : [track, book]}
     </Box>

@@ -52,8 +52,9 @@ export function ClinicQrScanOverlay({ message, onDismiss }: ClinicQrScanOverlayP
           px: 1.5,
           py: 1.25,
           borderRadius: 3,
-          bgcolor: 'rgba(20, 24, 33, 0.94)',
-          border: '1px solid rgba(249, 160, 63, 0.6)',
+          bgcolor: 'overlay.toast.surface',
+          border: '1px solid',
+          borderColor: 'overlay.toast.border',
         }}
       >
         <Box
@@ -65,19 +66,19 @@ export function ClinicQrScanOverlay({ message, onDismiss }: ClinicQrScanOverlayP
             height: 28,
             flexShrink: 0,
             borderRadius: '50%',
-            bgcolor: 'rgba(249, 160, 63, 0.18)',
+            bgcolor: 'overlay.toast.iconSurface',
           }}
         >
-          <WarningIcon sx={{ fontSize: 16, color: '#f9a03f' }} />
+          <WarningIcon sx={{ fontSize: 16, color: 'secondary.main' }} />
         </Box>
-        <Typography sx={{ flex: 1, fontSize: 12.5, fontWeight: 600, color: '#e8eaf0' }}>
+        <Typography sx={{ flex: 1, fontSize: 12.5, fontWeight: 600, color: 'overlay.toast.text' }}>
           {visible ? message : shown}
         </Typography>
         <IconButton
           size="small"
           aria-label="Dismiss"
           onClick={() => dismiss.current()}
-          sx={{ color: '#c0c4cf' }}
+          sx={{ color: 'overlay.toast.dismiss' }}
         >
           <CloseIcon sx={{ fontSize: 16 }} />
         </IconButton>

@@ -1,5 +1,6 @@
 import { Box, Chip, Typography } from '@mui/material';
 import { type JSX, type PointerEvent, useMemo, useRef, useState } from 'react';
+import { QR_COLOURS } from '../../kit/theme/palette.ts';
 import { FlipIcon, QrCodeIcon, TouchIcon } from '../clinic-icons.tsx';
 import { checkInQrPayload } from '../scan/qr-payload.ts';
 import { checkInQrImage } from './check-in-qr-image.ts';
@@ -83,7 +84,7 @@ const face = {
   inset: 0,
   borderRadius: 4,
   p: 2.5,
-  color: '#fff',
+  color: 'common.white',
   backfaceVisibility: 'hidden',
   WebkitBackfaceVisibility: 'hidden',
   display: 'flex',
@@ -116,7 +117,7 @@ function Front(props: FaceProps): JSX.Element {
           label="Tap for QR"
           aria-label="Live queue status, tap for QR"
           onClick={props.onFlip}
-          sx={{ bgcolor: 'rgba(255,255,255,0.18)', color: '#fff' }}
+          sx={{ bgcolor: 'overlay.chip', color: 'common.white' }}
         />
       </Box>
       <Typography sx={{ ...label, mt: 3 }}>CURRENTLY SERVING</Typography>
@@ -153,7 +154,8 @@ function Back(props: FaceProps): JSX.Element {
         ...face,
         transform: 'rotateY(180deg)',
         alignItems: 'center',
-        background: 'linear-gradient(135deg, #1e293b, #0f172a)',
+        background: (theme) =>
+          `linear-gradient(135deg, ${theme.palette.pass.backStart}, ${theme.palette.pass.backEnd})`,
         border: '1px solid',
         borderColor: 'primary.main',
       }}
@@ -168,10 +170,10 @@ function Back(props: FaceProps): JSX.Element {
           label="Tap for Status"
           aria-label="Check-in QR, tap for status"
           onClick={props.onFlip}
-          sx={{ bgcolor: 'rgba(255,255,255,0.14)', color: '#fff' }}
+          sx={{ bgcolor: 'overlay.chipQuiet', color: 'common.white' }}
         />
       </Box>
-      <Box sx={{ bgcolor: '#fff', borderRadius: 3, p: 1, mt: 2 }}>
+      <Box sx={{ bgcolor: QR_COLOURS.light, borderRadius: 3, p: 1, mt: 2 }}>
         <Box
           component="svg"
           role="img"
@@ -181,8 +183,8 @@ function Back(props: FaceProps): JSX.Element {
           shapeRendering="crispEdges"
           sx={{ display: 'block', width: 164, height: 164 }}
         >
-          <rect width={image.size} height={image.size} fill="#ffffff" />
-          <path d={image.path} fill="#000000" />
+          <rect width={image.size} height={image.size} fill={QR_COLOURS.light} />
+          <path d={image.path} fill={QR_COLOURS.dark} />
         </Box>
       </Box>
       <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{props.patientLabel}</Typography>

@@ -1,6 +1,6 @@
 import { Box, Button, DialogTitle, Divider, Typography } from '@mui/material';
 import type { JSX } from 'react';
-import { accent, SheetFrame } from './booking-ui.tsx';
+import { SheetFrame } from './booking-ui.tsx';
 
 export interface ConsultBookingConfirmedSheetProps {
   slotLabel: string;
@@ -12,8 +12,6 @@ export interface ConsultBookingConfirmedSheetProps {
   onDone: () => void;
 }
 
-const GREEN = '#16A34A';
-
 function ConfirmedInfoRow({
   icon,
   text,
@@ -21,11 +19,16 @@ function ConfirmedInfoRow({
 }: {
   icon: string;
   text: string;
+  /** A palette path; the accent when not given. */
   colour?: string;
 }): JSX.Element {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
-      <Box component="span" sx={{ color: colour ?? accent(), width: 20, textAlign: 'center' }} aria-hidden>
+      <Box
+        component="span"
+        sx={{ color: colour ?? 'primary.main', width: 20, textAlign: 'center' }}
+        aria-hidden
+      >
         {icon}
       </Box>
       <Typography>{text}</Typography>
@@ -40,9 +43,10 @@ function ExpectationLine({
 }: {
   icon: string;
   text: string;
+  /** A palette path; muted text when not given. */
   colour?: string;
 }): JSX.Element {
-  const c = colour ?? '#64748B';
+  const c = colour ?? 'text.muted';
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 0.5, color: c }}>
       <Box component="span" sx={{ fontSize: 12, lineHeight: '20px' }} aria-hidden>
@@ -64,8 +68,8 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
             width: 64,
             height: 64,
             borderRadius: '50%',
-            bgcolor: '#DCFCE7',
-            color: GREEN,
+            bgcolor: 'tint.positive',
+            color: 'status.positive',
             mx: 'auto',
             display: 'flex',
             alignItems: 'center',
@@ -79,7 +83,7 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
         <DialogTitle variant="h5" sx={{ p: 0, fontWeight: 800, mt: 1.5 }}>
           Booking Confirmed!
         </DialogTitle>
-        <Typography sx={{ color: accent(), fontWeight: 600 }}>{props.slotLabel}</Typography>
+        <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>{props.slotLabel}</Typography>
       </Box>
       <Box sx={{ mt: 2 }}>
         <ConfirmedInfoRow icon="👤" text={doctorName} />
@@ -91,13 +95,13 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
         {n >= 1 && (
           <ConfirmedInfoRow
             icon="📎"
-            colour={accent()}
+            colour="primary.main"
             text={`${n} ${n === 1 ? 'document' : 'documents'} submitted — doctor will review before the call`}
           />
         )}
       </Box>
       <Divider sx={{ my: 2 }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: '#64748B' }}>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: 'text.muted' }}>
         WHAT TO EXPECT
       </Typography>
       <ExpectationLine
@@ -108,7 +112,7 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
       <ExpectationLine icon="🕒" text="Doctor may connect ±30 min from your slot time depending on queue." />
       <ExpectationLine
         icon="✔"
-        colour={GREEN}
+        colour="status.positive"
         text={`If ${doctorName} doesn't join within 45 min: full automatic refund.`}
       />
       <ExpectationLine
@@ -119,7 +123,7 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
         fullWidth
         variant="contained"
         onClick={props.onDone}
-        sx={{ mt: 2, bgcolor: accent(), color: 'white', height: 48 }}
+        sx={{ mt: 2, bgcolor: 'primary.main', color: 'common.white', height: 48 }}
       >
         Done
       </Button>

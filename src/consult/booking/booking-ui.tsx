@@ -3,11 +3,8 @@ import type { JSX, ReactNode } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
 import { backendClient } from '../../core/backend-client.ts';
-import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { platform } from '../../platform/platform.ts';
-
-export const accent = (): string => cssColor(accentColor());
 
 /** A one-line snack bar of the consultation screens; it queues behind one already showing. */
 export function showSnackMessage(text: string, durationMs = 4000): void {
@@ -63,7 +60,7 @@ export function SheetFrame({ children }: { children: ReactNode }): JSX.Element {
     >
       <Box
         aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D1D5DB', mx: 'auto', mb: 2 }}
+        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
       />
       {children}
     </Box>
@@ -90,14 +87,19 @@ export function PaymentFailedSheet({
   return (
     <SheetFrame>
       <Box role="alert" sx={{ textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 40, color: '#DC2626' }} aria-hidden>
+        <Typography sx={{ fontSize: 40, color: 'status.negative' }} aria-hidden>
           ⚠
         </Typography>
         <DialogTitle sx={{ p: 0, fontWeight: 800 }}>Payment Failed</DialogTitle>
         <Typography sx={{ mt: 1, color: 'text.secondary' }}>{message}</Typography>
         {amountText && <Typography sx={{ mt: 1, fontWeight: 600 }}>Amount: {amountText}</Typography>}
       </Box>
-      <Button fullWidth variant="contained" onClick={onRetry} sx={{ mt: 3, bgcolor: accent(), height: 48 }}>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={onRetry}
+        sx={{ mt: 3, bgcolor: 'primary.main', height: 48 }}
+      >
         {retryLabel}
       </Button>
       <Button fullWidth onClick={onCancel} sx={{ mt: 1 }}>

@@ -17,7 +17,6 @@ import { uiHost } from '../../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
 import { consultBookingServices } from './booking-services.ts';
 import {
-  accent,
   bookingTelemetry,
   type ConsultPatient,
   loadPrimaryPatient,
@@ -154,14 +153,16 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
                   <Typography variant="body2">{texts.dialogDay}</Typography>
                   <Typography variant="body2">{texts.dialogTimes}</Typography>
                   <Typography variant="body2">{texts.dialogTotal}</Typography>
-                  <Typography sx={{ mt: 1.5, p: 1, borderRadius: 1, bgcolor: '#EEF2FF', fontWeight: 600 }}>
+                  <Typography
+                    sx={{ mt: 1.5, p: 1, borderRadius: 1, bgcolor: 'background.selected', fontWeight: 600 }}
+                  >
                     {extendedTokenLine(result.tokenNumberA, args.combinedFee)}
                   </Typography>
                   <Button
                     fullWidth
                     variant="contained"
                     onClick={() => close()}
-                    sx={{ mt: 2, height: 46, bgcolor: accent() }}
+                    sx={{ mt: 2, height: 46, bgcolor: 'primary.main' }}
                   >
                     Done
                   </Button>
@@ -194,8 +195,8 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const n = args.documents.length;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'white', color: '#1A2332' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.tray' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.card', color: 'text.ink' }}>
         <Toolbar>
           <IconButton aria-label="Back" disabled={processing} onClick={() => router.pop()}>
             ←
@@ -206,19 +207,31 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+        <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
           <Typography sx={{ fontWeight: 700 }}>👨‍⚕️ {args.doctorName}</Typography>
           <Typography variant="body2" color="text.secondary">
             {texts.heading}
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <Box sx={{ px: 1, borderRadius: 1, bgcolor: accent(), color: 'white', fontSize: 12 }}>Slot A</Box>
+            <Box
+              sx={{ px: 1, borderRadius: 1, bgcolor: 'primary.main', color: 'common.white', fontSize: 12 }}
+            >
+              Slot A
+            </Box>
             <Typography>{texts.slotA}</Typography>
           </Box>
-          <Box sx={{ width: 2, height: 14, bgcolor: '#CBD5E1', ml: 3 }} />
+          <Box sx={{ width: 2, height: 14, bgcolor: 'line.strong', ml: 3 }} />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <Box sx={{ px: 1, borderRadius: 1, bgcolor: '#EEF2FF', color: accent(), fontSize: 12 }}>
+            <Box
+              sx={{
+                px: 1,
+                borderRadius: 1,
+                bgcolor: 'background.selected',
+                color: 'primary.main',
+                fontSize: 12,
+              }}
+            >
               Slot B
             </Box>
             <Typography>{texts.slotB}</Typography>
@@ -227,7 +240,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
             ℹ These two slots are booked as one extended session. Cancellation applies to both together.
           </Typography>
         </Box>
-        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+        <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
           <Typography sx={{ fontWeight: 700 }}>Bill Summary</Typography>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
             <Typography>{texts.billRow}</Typography>
@@ -239,7 +252,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
             <Typography sx={{ fontWeight: 700 }}>{texts.amount}</Typography>
           </Box>
         </Box>
-        <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+        <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
           <Typography variant="body2">
             📋 Doctor will review records ≈10 min before slot (EMR Prep)
           </Typography>
@@ -251,20 +264,20 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
           </Typography>
         </Box>
         {n > 0 && (
-          <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+          <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
             <Typography variant="body2">📎 {texts.records}</Typography>
           </Box>
         )}
       </Box>
-      <Box sx={{ p: 2, bgcolor: 'white' }}>
+      <Box sx={{ p: 2, bgcolor: 'background.card' }}>
         <Button
           fullWidth
           variant="contained"
           onClick={processing ? undefined : () => void payForExtendedSession()}
           aria-busy={processing}
-          sx={{ height: 52, bgcolor: accent() }}
+          sx={{ height: 52, bgcolor: 'primary.main' }}
         >
-          {processing ? <CircularProgress size={20} sx={{ color: 'white' }} /> : texts.payButton}
+          {processing ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : texts.payButton}
         </Button>
       </Box>
     </Box>

@@ -1,7 +1,7 @@
 import { Box, Button, DialogTitle, IconButton, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import { accent } from './booking-ui.tsx';
 import { capacityNotice, type SlotUpgradeOption, slotOptionTexts } from './document-validation.ts';
 
 export interface DocumentCapacityDialogProps {
@@ -18,7 +18,7 @@ export function DocumentCapacityDialog(props: DocumentCapacityDialogProps): JSX.
   return (
     <Box
       sx={{
-        bgcolor: 'white',
+        bgcolor: 'background.card',
         p: 2.5,
         width: 'min(92vw, 440px)',
         boxSizing: 'border-box',
@@ -26,14 +26,14 @@ export function DocumentCapacityDialog(props: DocumentCapacityDialogProps): JSX.
         overflowY: 'auto',
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D1D5DB', mx: 'auto', mb: 2 }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{
             width: 40,
             height: 40,
             borderRadius: 1.5,
-            bgcolor: '#EEF2FF',
+            bgcolor: 'background.selected',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -54,7 +54,7 @@ export function DocumentCapacityDialog(props: DocumentCapacityDialogProps): JSX.
           ✕
         </IconButton>
       </Box>
-      <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: '#FFF7ED', display: 'flex', gap: 1 }}>
+      <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'tint.notice', display: 'flex', gap: 1 }}>
         <span aria-hidden>📄</span>
         <Typography variant="body2">
           <b>{notice.bold}</b>
@@ -112,15 +112,15 @@ function SlotOptionCard({
   onChoose: () => void;
 }): JSX.Element {
   const texts = slotOptionTexts(option);
-  const a = accent();
   return (
     <Box
       sx={{
         borderRadius: 2,
         p: 1.5,
-        bgcolor: 'white',
-        border: best ? `1.5px solid ${a}` : '1px solid #E5E7EB',
-        boxShadow: best ? `0 2px 8px ${a}33` : 'none',
+        bgcolor: 'background.card',
+        border: best ? '1.5px solid' : '1px solid',
+        borderColor: best ? 'primary.main' : 'line.option',
+        boxShadow: best ? (t) => `0 2px 8px ${alpha(t.palette.primary.main, 0.2)}` : 'none',
       }}
     >
       {best && <Typography sx={{ fontSize: 12, fontWeight: 700, mb: 0.5 }}>✅ Best option</Typography>}
@@ -136,7 +136,9 @@ function SlotOptionCard({
         sx={{
           mt: 1,
           height: 44,
-          ...(best ? { bgcolor: a, color: 'white' } : { color: a, borderColor: a, bgcolor: 'white' }),
+          ...(best
+            ? { bgcolor: 'primary.main', color: 'common.white' }
+            : { color: 'primary.main', borderColor: 'primary.main', bgcolor: 'background.card' }),
         }}
       >
         {texts.button}

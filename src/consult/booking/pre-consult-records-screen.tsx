@@ -20,7 +20,7 @@ import {
   isEmptyPick,
   type PickedDocuments,
 } from '../../vault/pickers/picked-documents.ts';
-import { accent, SheetFrame, showSnackMessage } from './booking-ui.tsx';
+import { SheetFrame, showSnackMessage } from './booking-ui.tsx';
 import {
   DOCUMENTS_BUCKET,
   formatFileSize,
@@ -224,8 +224,8 @@ export function PreConsultRecordsScreen({
   const feeText = fee.toFixed(2);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent(), color: 'white' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.tray' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'primary.main', color: 'common.white' }}>
         <Toolbar>
           <IconButton color="inherit" aria-label="Back" onClick={() => router.pop()}>
             ←
@@ -244,8 +244,8 @@ export function PreConsultRecordsScreen({
         </Box>
       ) : (
         <>
-          <Box sx={{ bgcolor: accent(), px: 2, pb: 2 }}>
-            <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+          <Box sx={{ bgcolor: 'primary.main', px: 2, pb: 2 }}>
+            <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
               <Typography sx={{ fontWeight: 700 }}>{doctorDisplayName}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {slotLabel}
@@ -253,7 +253,7 @@ export function PreConsultRecordsScreen({
             </Box>
           </Box>
           <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+            <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
               <Typography sx={{ fontWeight: 700 }}>📋 Do you have medical records?</Typography>
               <Typography variant="body2" sx={{ mt: 1 }}>
                 Sharing lab reports, prescriptions, or relevant images helps {doctorDisplayName} prepare
@@ -264,7 +264,7 @@ export function PreConsultRecordsScreen({
               </Typography>
             </Box>
             {n > 0 && (
-              <Box sx={{ bgcolor: 'white', borderRadius: 2, p: 2 }}>
+              <Box sx={{ bgcolor: 'background.card', borderRadius: 2, p: 2 }}>
                 <Typography sx={{ fontWeight: 700, mb: 1 }}>Uploaded Records ({n})</Typography>
                 {documents.map((doc, i) => (
                   <UploadedRecordTile
@@ -295,7 +295,7 @@ export function PreConsultRecordsScreen({
                 </Box>
               </Box>
             )}
-            {errorText && <Typography sx={{ color: '#DC2626' }}>{errorText}</Typography>}
+            {errorText && <Typography sx={{ color: 'status.negative' }}>{errorText}</Typography>}
             {uploading && (
               <Box role="status" sx={{ textAlign: 'center' }}>
                 <CircularProgress size={28} />
@@ -305,17 +305,17 @@ export function PreConsultRecordsScreen({
               </Box>
             )}
           </Box>
-          <Box sx={{ p: 2, bgcolor: 'white' }}>
+          <Box sx={{ p: 2, bgcolor: 'background.card' }}>
             <Button
               fullWidth
               variant="contained"
               disabled={uploading}
               onClick={submitRecords}
-              sx={{ height: 52, bgcolor: accent() }}
+              sx={{ height: 52, bgcolor: 'primary.main' }}
               aria-label={uploading ? 'Uploading' : undefined}
             >
               {uploading ? (
-                <CircularProgress size={20} sx={{ color: 'white' }} />
+                <CircularProgress size={20} sx={{ color: 'common.white' }} />
               ) : n > 0 ? (
                 `Pay ₹${feeText} with ${n} Record${n === 1 ? '' : 's'}`
               ) : (
@@ -381,8 +381,8 @@ function UploadedRecordTile({
           borderRadius: 1.5,
           overflow: 'hidden',
           flexShrink: 0,
-          bgcolor: pdf ? '#FEE2E2' : '#F1F5F9',
-          color: '#DC2626',
+          bgcolor: pdf ? 'document.pdf.surface' : 'background.inactive',
+          color: 'document.pdf.text',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -409,7 +409,7 @@ function UploadedRecordTile({
         >
           {name}
         </Typography>
-        <Typography variant="body2" sx={{ color: '#16A34A' }}>
+        <Typography variant="body2" sx={{ color: 'status.positive' }}>
           ✓ Uploaded · {sizeText}
         </Typography>
       </Box>
@@ -437,9 +437,10 @@ function RecordSourceButton({
       onClick={onClick}
       sx={{
         flex: 1,
-        border: '1px solid #E2E8F0',
+        border: '1px solid',
+        borderColor: 'line.card',
         borderRadius: 2,
-        bgcolor: 'white',
+        bgcolor: 'background.card',
         p: 2,
         cursor: onClick ? 'pointer' : 'default',
         opacity: onClick ? 1 : 0.45,
@@ -457,7 +458,7 @@ function RecordSourceButton({
           width: 44,
           height: 44,
           borderRadius: 1.5,
-          bgcolor: '#EEF2FF',
+          bgcolor: 'background.selected',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -482,7 +483,7 @@ function PhotosReadySheet({
   return (
     <SheetFrame>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 32, color: '#16A34A' }} aria-hidden>
+        <Typography sx={{ fontSize: 32, color: 'status.positive' }} aria-hidden>
           ✓
         </Typography>
         <DialogTitle sx={{ p: 0, fontWeight: 700 }}>
@@ -494,7 +495,7 @@ function PhotosReadySheet({
         <Button fullWidth variant="outlined" onClick={() => close(false)}>
           Upload {count}
         </Button>
-        <Button fullWidth variant="contained" onClick={() => close(true)} sx={{ bgcolor: accent() }}>
+        <Button fullWidth variant="contained" onClick={() => close(true)} sx={{ bgcolor: 'primary.main' }}>
           📷 Take Another
         </Button>
       </Box>

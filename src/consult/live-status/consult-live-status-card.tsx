@@ -1,4 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
@@ -27,10 +28,11 @@ export interface ConsultLiveStatusCardProps {
 /** Channels of cards that went away, still leaving; a new card of the doctor waits for them. */
 const leaving = new Map<string, Promise<unknown>>();
 
+/** Each banner's look: a group of the theme's palette with its surface, border and text. */
 const BANNERS = {
-  break: { bg: '#FFF9C4', border: '#F9A825', fg: '#5D4037' },
-  amber: { bg: '#FFF3E0', border: '#FF8F00', fg: '#4E342E' },
-  strong: { bg: '#FBE9E7', border: '#E64A19', fg: '#BF360C' },
+  break: 'liveStatus.onBreak',
+  amber: 'liveStatus.late',
+  strong: 'liveStatus.veryLate',
 };
 
 /** What the doctor is doing now, live, while the patient waits for today's consultation. */
@@ -135,7 +137,7 @@ export function ConsultLiveStatusCard({
                     height: current ? 18 : 12,
                     borderRadius: '50%',
                     bgcolor: filled ? 'primary.main' : 'grey.300',
-                    boxShadow: current ? (t) => `0 0 0 4px ${t.palette.primary.main}33` : 'none',
+                    boxShadow: current ? (t) => `0 0 0 4px ${alpha(t.palette.primary.main, 0.2)}` : 'none',
                     transition: 'all 250ms',
                   }}
                 />
@@ -152,8 +154,8 @@ export function ConsultLiveStatusCard({
           {PHASE_LABELS[status.phase]}
         </Typography>
       </Box>
-      {status.breakActive && <Banner colors={BANNERS.break} text={breakText(doctorName, status)} />}
-      {delay && <Banner colors={BANNERS[delay.severity]} text={delay.text} />}
+      {status.breakActive && <Banner look={BANNERS.break} text={breakText(doctorName, status)} />}
+      {delay && <Banner look={BANNERS[delay.severity]} text={delay.text} />}
       {untilCall !== null && !status.breakActive && (
         <Box
           sx={{
@@ -164,7 +166,7 @@ export function ConsultLiveStatusCard({
             borderRadius: 1,
             border: 1,
             borderColor: soon ? 'primary.main' : 'grey.400',
-            bgcolor: soon ? (t) => `${t.palette.primary.main}14` : 'grey.50',
+            bgcolor: soon ? (t) => alpha(t.palette.primary.main, 0.08) : 'grey.50',
             color: soon ? 'primary.main' : 'text.secondary',
             fontWeight: soon ? 700 : 400,
           }}
@@ -188,13 +190,7 @@ export function ConsultLiveStatusCard({
   );
 }
 
-function Banner({
-  colors,
-  text,
-}: {
-  colors: { bg: string; border: string; fg: string };
-  text: string;
-}): JSX.Element {
+function Banner({ look, text }: { look: string; text: string }): JSX.Element {
   return (
     <Box
       role="status"
@@ -204,9 +200,10 @@ function Banner({
         gap: 1,
         p: 1,
         borderRadius: 1,
-        border: `1px solid ${colors.border}`,
-        bgcolor: colors.bg,
-        color: colors.fg,
+        border: '1px solid',
+        borderColor: `${look}.border`,
+        bgcolor: `${look}.surface`,
+        color: `${look}.text`,
       }}
     >
       <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">

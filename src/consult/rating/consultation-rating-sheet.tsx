@@ -125,7 +125,7 @@ export function ConsultationRatingSheet({
                 sx={{
                   transition: 'background-color 150ms',
                   bgcolor: answers[key] === value ? 'primary.main' : 'action.selected',
-                  color: answers[key] === value ? '#ffffff' : 'text.primary',
+                  color: answers[key] === value ? 'common.white' : 'text.primary',
                   '&:hover': { bgcolor: answers[key] === value ? 'primary.dark' : 'action.hover' },
                 }}
               >

@@ -142,11 +142,15 @@ export function PostConsultThreadScreen({
           <Chip
             size="small"
             label={`Expires in ${formatTimeLeft(left)}`}
-            sx={{ bgcolor: '#FFE082', color: '#3E2723' }}
+            sx={{ bgcolor: 'thread.timeLeft', color: 'thread.text' }}
           />
         )}
         {thread && !active && (
-          <Chip size="small" label="Expired" sx={{ bgcolor: '#E0E0E0', color: '#424242' }} />
+          <Chip
+            size="small"
+            label="Expired"
+            sx={{ bgcolor: 'thread.expired.surface', color: 'thread.expired.text' }}
+          />
         )}
       </Box>
 
@@ -173,8 +177,8 @@ export function PostConsultThreadScreen({
               m: 1.5,
               p: 1.5,
               borderRadius: 1,
-              bgcolor: thread.threadType === 'refund_query' ? '#FFE0B2' : '#FFF9C4',
-              color: '#3E2723',
+              bgcolor: thread.threadType === 'refund_query' ? 'thread.refundNote' : 'thread.questionNote',
+              color: 'thread.text',
             }}
           >
             <Typography variant="body2">
@@ -252,8 +256,8 @@ function ThreadMessageBubble({ message }: { message: PostConsultMessage }): JSX.
         sx={{
           maxWidth: '72%',
           p: 1.25,
-          bgcolor: doctor ? '#E8EAF6' : '#FFF3E0',
-          color: '#1f1f1f',
+          bgcolor: doctor ? 'thread.doctorBubble' : 'thread.patientBubble',
+          color: 'thread.bubbleText',
           borderRadius: doctor ? '12px 12px 12px 2px' : '12px 12px 2px 12px',
         }}
       >

@@ -38,7 +38,7 @@ export function BookingBlockerDialog({
               width: 40,
               height: 40,
               borderRadius: '50%',
-              bgcolor: 'rgba(211, 47, 47, 0.12)',
+              bgcolor: 'tint.alert',
             }}
           >
             <SvgIcon sx={{ color: 'error.main' }} aria-hidden>

@@ -27,7 +27,7 @@ export function AppLockScreen({ service }: { service: BiometricLockService }): J
         inset: 0,
         // Above dialogs, sheets and snack bars.
         zIndex: 2000,
-        bgcolor: '#ffffff',
+        bgcolor: 'background.card',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -2,6 +2,7 @@ import { Dialog } from '@mui/material';
 import { render } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import type { SnackBarOptions, UiHost } from '../router/types.ts';
+import { AppThemed } from './app-themed.tsx';
 
 interface FrameProps {
   build: (close: (value?: unknown) => void) => ReactNode;
@@ -42,11 +43,13 @@ export function renderingUiHost(): UiHost & { snackBars: SnackBarOptions[] } {
     ) =>
       new Promise<T | undefined>((resolve) => {
         render(
-          <DialogFrame
-            build={build as FrameProps['build']}
-            dismissible={options.dismissible ?? true}
-            onDone={(value) => resolve(value as T | undefined)}
-          />,
+          <AppThemed>
+            <DialogFrame
+              build={build as FrameProps['build']}
+              dismissible={options.dismissible ?? true}
+              onDone={(value) => resolve(value as T | undefined)}
+            />
+          </AppThemed>,
         );
       }),
   };

@@ -2,6 +2,7 @@ import type { JSX, ReactNode } from 'react';
 import { RouterContext } from '../router/router-context.tsx';
 import { type RouteArgs, type RouteName, routeTarget } from '../router/routes.ts';
 import type { StackRouter } from '../router/stack-router.ts';
+import { AppThemed } from './app-themed.tsx';
 
 export interface RecordedNavigation {
   op: 'go' | 'push' | 'pop';
@@ -36,6 +37,11 @@ export function screenRouter(): { router: StackRouter; navigations: RecordedNavi
   return { router, navigations };
 }
 
+/** The screen under test in the app's theme, with the given router. */
 export function WithRouter({ router, children }: { router: StackRouter; children: ReactNode }): JSX.Element {
-  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+  return (
+    <AppThemed>
+      <RouterContext.Provider value={router}>{children}</RouterContext.Provider>
+    </AppThemed>
+  );
 }

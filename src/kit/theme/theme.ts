@@ -9,9 +9,10 @@ import {
   mutedColor,
   pageBackgroundColor,
 } from './flavor.ts';
+import { appPalette, WHITE } from './palette.ts';
 
 /** App bars and the navigation bar are white; the status bar above an app bar takes this colour too. */
-export const APP_BAR_BACKGROUND = '#ffffff';
+export const APP_BAR_BACKGROUND = WHITE;
 
 const ROUNDED = 12;
 
@@ -30,19 +31,25 @@ export function buildAppTheme(): Theme {
   const ink = cssColor(inkColor);
   const muted = cssColor(mutedColor);
   const fieldFill = cssColor(fieldFillColor());
+  const { text, background, ...roles } = appPalette();
 
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: accent, contrastText: '#ffffff' },
+      primary: { main: accent, contrastText: WHITE },
       secondary: { main: amber, contrastText: hexFromArgb(scheme.onSecondary) },
       error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
       // Status texts sit on white and on pale tints of their own colour: both at least 4.5:1.
       info: { main: '#01579b' },
       warning: { main: '#ed6c02', dark: '#b33c00' },
-      background: { default: page, paper: page },
-      text: { primary: hexFromArgb(scheme.onSurface), secondary: hexFromArgb(scheme.onSurfaceVariant) },
+      background: { default: page, paper: page, ...background },
+      text: {
+        primary: hexFromArgb(scheme.onSurface),
+        secondary: hexFromArgb(scheme.onSurfaceVariant),
+        ...text,
+      },
       divider: hexFromArgb(scheme.outlineVariant),
+      ...roles,
     },
     shape: { borderRadius: ROUNDED },
     components: {
@@ -75,7 +82,7 @@ export function buildAppTheme(): Theme {
             fontWeight: 600,
             minHeight: MIN_TOUCH_TARGET,
           },
-          contained: { backgroundColor: accent, color: '#ffffff' },
+          contained: { backgroundColor: accent, color: WHITE },
         },
       },
       MuiOutlinedInput: {
@@ -94,7 +101,7 @@ export function buildAppTheme(): Theme {
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: '#ffffff' } },
+        styleOverrides: { root: { backgroundColor: WHITE } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {

@@ -1,13 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { useOptionalRouter } from '../router/router-context.tsx';
-import { accentColor, cssColor, withOpacity } from '../theme/flavor.ts';
 import { ErrorIcon } from './icons.tsx';
 
 /** Stands in for a page that failed to build, with a way back. */
 export function AppErrorScreen(): JSX.Element {
   const router = useOptionalRouter();
-  const accent = cssColor(accentColor());
 
   const returnToDashboard = (): void => {
     try {
@@ -24,7 +23,7 @@ export function AppErrorScreen(): JSX.Element {
     <Box
       sx={{
         minHeight: '100%',
-        bgcolor: '#ffffff',
+        bgcolor: 'background.card',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -39,8 +38,8 @@ export function AppErrorScreen(): JSX.Element {
           width: 88,
           height: 88,
           borderRadius: '50%',
-          bgcolor: cssColor(withOpacity(accentColor(), 0.12)),
-          color: accent,
+          bgcolor: (t) => alpha(t.palette.primary.main, 0.12),
+          color: 'primary.main',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,5 +1,6 @@
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 import type { JSX } from 'react';
+import { WHITE } from '../theme/palette.ts';
 
 // Simple glyphs of our own on a 24-unit grid: outlined ones are stroked, selected ones filled.
 const STROKE = {
@@ -9,7 +10,7 @@ const STROKE = {
   strokeLinejoin: 'round',
   strokeLinecap: 'round',
 } as const;
-const CUT = { fill: 'none', stroke: '#ffffff', strokeWidth: 1.8, strokeLinecap: 'round' } as const;
+const CUT = { fill: 'none', stroke: WHITE, strokeWidth: 1.8, strokeLinecap: 'round' } as const;
 
 const HOUSE = 'M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z';
 const PERSON_BODY = 'M5 20c0-3.9 3.1-6.5 7-6.5s7 2.6 7 6.5z';

@@ -11,7 +11,6 @@ import {
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
-import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PhotoItem, PickedFile } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
@@ -67,11 +66,10 @@ export function DocumentPickerScreen({ maxDocuments }: DocumentPickerScreenProps
   };
   const total = selectedTotal(selection);
   const finish = (): void => router.pop(toPickedDocuments(current.current));
-  const accent = cssColor(accentColor());
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#F8FAFC' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: 'white' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.tray' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'primary.main', color: 'common.white' }}>
         <Toolbar>
           <IconButton color="inherit" aria-label="Close" onClick={() => router.pop(EMPTY_PICKED_DOCUMENTS)}>
             ✕
@@ -92,10 +90,10 @@ export function DocumentPickerScreen({ maxDocuments }: DocumentPickerScreenProps
           value={tab}
           onChange={(_e, v: number) => setTab(v)}
           variant="fullWidth"
-          TabIndicatorProps={{ style: { backgroundColor: 'white' } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.6)' },
-            '& .Mui-selected': { color: 'white !important' },
+            '& .MuiTabs-indicator': { bgcolor: 'common.white' },
+            '& .MuiTab-root': { color: 'overlay.tab' },
+            '& .Mui-selected': { color: 'common.white' },
           }}
         >
           <Tab label="All" />
@@ -127,8 +125,8 @@ export function DocumentPickerScreen({ maxDocuments }: DocumentPickerScreenProps
         </Box>
       )}
       {total >= 1 && (
-        <Box sx={{ p: 2, bgcolor: 'white' }}>
-          <Button fullWidth variant="contained" onClick={finish} sx={{ height: 52, bgcolor: accent }}>
+        <Box sx={{ p: 2, bgcolor: 'background.card' }}>
+          <Button fullWidth variant="contained" onClick={finish} sx={{ height: 52, bgcolor: 'primary.main' }}>
             {uploadButtonLabel(total)}
           </Button>
         </Box>

@@ -6,7 +6,6 @@ import { PdfThumbnail } from './pdf-thumbnail.tsx';
 import { galleryItemsOfPage, isPdfAsset, selectionNumber } from './picked-documents.ts';
 
 export const GALLERY_PAGE_SIZE = 80;
-const TEAL = '#0D9488';
 
 export interface GalleryPickerScreenProps {
   selection: ReadonlyMap<string, PhotoItem>;
@@ -86,7 +85,7 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {albums.length > 0 && (
-        <Box sx={{ bgcolor: 'white', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ bgcolor: 'background.card', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
           <span aria-hidden>🖼️</span>
           <Select
             size="small"
@@ -134,7 +133,9 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
             />
           ))}
           {loadingPage &&
-            [0, 1, 2].map((i) => <Box key={`ph${i}`} sx={{ aspectRatio: '1', bgcolor: '#eee' }} />)}
+            [0, 1, 2].map((i) => (
+              <Box key={`ph${i}`} sx={{ aspectRatio: '1', bgcolor: 'background.placeholder' }} />
+            ))}
         </Box>
       ) : (
         <Box
@@ -144,7 +145,7 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            color: 'grey.500',
+            color: 'text.muted',
             gap: 1,
           }}
         >
@@ -199,7 +200,13 @@ export function DocumentPreview({
       aria-checked={selected}
       aria-label={item.title ?? 'image'}
       onClick={onTap}
-      sx={{ position: 'relative', aspectRatio: '1', cursor: 'pointer', overflow: 'hidden', bgcolor: '#eee' }}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1',
+        cursor: 'pointer',
+        overflow: 'hidden',
+        bgcolor: 'background.placeholder',
+      }}
     >
       {pdf ? (
         <PdfThumbnail name={item.title ?? 'document.pdf'} selected={selected} />
@@ -219,7 +226,7 @@ export function DocumentPreview({
           ▨
         </Box>
       ) : null}
-      {selected && <Box sx={{ position: 'absolute', inset: 0, bgcolor: TEAL, opacity: 0.45 }} />}
+      {selected && <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'document.picked', opacity: 0.45 }} />}
       <Box
         sx={{
           position: 'absolute',
@@ -234,10 +241,10 @@ export function DocumentPreview({
           justifyContent: 'center',
           fontSize: 12,
           fontWeight: 700,
-          color: 'white',
+          color: 'common.white',
           ...(selected
-            ? { bgcolor: TEAL }
-            : { bgcolor: 'rgba(255,255,255,0.75)', border: '1.5px solid rgba(255,255,255,0.7)' }),
+            ? { bgcolor: 'document.picked' }
+            : { bgcolor: 'overlay.badge', border: '1.5px solid', borderColor: 'overlay.badgeRing' }),
         }}
       >
         {number}

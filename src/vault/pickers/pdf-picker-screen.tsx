@@ -1,14 +1,12 @@
 import { Box, Button, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
-import { accentColor, cssColor } from '../../kit/theme/flavor.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { pdfRefusal, sizeInKb } from './pdf-check.ts';
 import { type PdfFolder, scanPdfFolders } from './pdf-folders.ts';
 import { selectionNumber } from './picked-documents.ts';
-
-const TEAL = '#0D9488';
 
 export interface PdfPickerScreenProps {
   selection: ReadonlyMap<string, PickedFile>;
@@ -80,7 +78,7 @@ export function PdfPickerScreen({ selection, onToggle }: PdfPickerScreenProps): 
   if (folders.length > 0) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ bgcolor: 'white', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ bgcolor: 'background.card', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
           <span aria-hidden>📁</span>
           <Select
             size="small"
@@ -119,7 +117,7 @@ export function PdfPickerScreen({ selection, onToggle }: PdfPickerScreenProps): 
         variant="contained"
         fullWidth
         onClick={() => void browse()}
-        sx={{ bgcolor: cssColor(accentColor()), color: 'white', borderRadius: '12px', textTransform: 'none' }}
+        sx={{ bgcolor: 'primary.main', color: 'common.white', borderRadius: '12px', textTransform: 'none' }}
       >
         📄 {selection.size > 0 ? 'Add More PDFs' : 'Browse PDF Files'}
       </Button>
@@ -166,7 +164,7 @@ function EmptyHint({ title, line }: { title: string; line: string }): JSX.Elemen
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: 'grey.500',
+        color: 'text.muted',
         gap: 1,
         textAlign: 'center',
       }}
@@ -206,8 +204,11 @@ export function PickedDocumentTile({
         borderRadius: '12px',
         cursor: 'pointer',
         ...(selected
-          ? { bgcolor: '#F0FDFA', border: `1.5px solid ${TEAL}` }
-          : { bgcolor: 'white', boxShadow: '0 1px 3px rgba(0,0,0,0.06)' }),
+          ? { bgcolor: 'document.pickedSurface', border: '1.5px solid', borderColor: 'document.picked' }
+          : {
+              bgcolor: 'background.card',
+              boxShadow: (t) => `0 1px 3px ${alpha(t.palette.common.black, 0.06)}`,
+            }),
       }}
     >
       <Box
@@ -215,8 +216,8 @@ export function PickedDocumentTile({
           width: 48,
           height: 48,
           borderRadius: '8px',
-          bgcolor: '#FEE2E2',
-          color: '#DC2626',
+          bgcolor: 'document.pdf.surface',
+          color: 'document.pdf.text',
           fontWeight: 900,
           display: 'flex',
           alignItems: 'center',
@@ -230,7 +231,7 @@ export function PickedDocumentTile({
         <Typography
           sx={{
             fontWeight: 700,
-            color: selected ? TEAL : '#0F172A',
+            color: selected ? 'document.picked' : 'text.strong',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -252,8 +253,10 @@ export function PickedDocumentTile({
           justifyContent: 'center',
           fontSize: 12,
           fontWeight: 700,
-          color: 'white',
-          ...(selected ? { bgcolor: TEAL } : { border: '1.5px solid #9CA3AF' }),
+          color: 'common.white',
+          ...(selected
+            ? { bgcolor: 'document.picked' }
+            : { border: '1.5px solid', borderColor: 'line.control' }),
         }}
       >
         {number}

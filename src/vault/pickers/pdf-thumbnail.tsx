@@ -8,7 +8,7 @@ export function PdfThumbnail({ name, selected }: { name: string; selected: boole
       sx={{
         width: '100%',
         height: '100%',
-        bgcolor: selected ? '#CCFBF1' : '#F1F5F9',
+        bgcolor: selected ? 'document.pickedThumb' : 'background.inactive',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -21,8 +21,8 @@ export function PdfThumbnail({ name, selected }: { name: string; selected: boole
           width: 36,
           height: 36,
           borderRadius: '6px',
-          bgcolor: '#FEE2E2',
-          color: '#DC2626',
+          bgcolor: 'document.pdf.surface',
+          color: 'document.pdf.text',
           fontWeight: 700,
           display: 'flex',
           alignItems: 'center',
@@ -36,7 +36,7 @@ export function PdfThumbnail({ name, selected }: { name: string; selected: boole
         sx={{
           mt: '6px',
           fontSize: 11,
-          color: '#475569',
+          color: 'text.body',
           textAlign: 'center',
           display: '-webkit-box',
           WebkitLineClamp: 2,
