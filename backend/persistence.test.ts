@@ -2,20 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ROOT } from './db.ts';
 import { startBackend } from './server.ts';
+import { serviceClient } from './testing/harness.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvix-backend-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-const serviceClient = (url: string, key: string) =>
-  createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
 
 describe('a backend on a data folder', () => {
   it('keeps its data and keys across restarts, and refuses a second process on the same folder', async () => {

@@ -1,24 +1,10 @@
-import type { APIRequestContext } from '@playwright/test';
+import { latestMail, newAddress } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { newAddress, storeNewSession } from './patients.ts';
-
-/** The newest sign-in link the mailbox stand-in holds for `email`. */
-async function mailedLink(request: APIRequestContext, backendUrl: string, email: string): Promise<string> {
-  let link: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await request.get(`${backendUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
-      link = ((await res.json()) as { link: string }[])[0]?.link;
-      return link;
-    })
-    .toBeTruthy();
-  return link as string;
-}
+import { storeNewSession } from './patients.ts';
 
 test('a visitor meets no accessibility violation from the welcome screen to the profile form', async ({
   page,
-  request,
   backendUrl,
 }) => {
   const email = newAddress('a11y');
@@ -38,7 +24,7 @@ test('a visitor meets no accessibility violation from the welcome screen to the 
   await expect(page.getByText('Magic link sent!')).toBeVisible();
   await expectNoAxeViolations(page, 'the sent screen');
 
-  await page.goto(await mailedLink(request, backendUrl, email));
+  await page.goto((await latestMail(backendUrl, email)).link);
   await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
   await expectNoAxeViolations(page, 'the profile form');
 

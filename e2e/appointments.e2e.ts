@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { addProfile, newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
@@ -31,21 +32,10 @@ async function familyWithTwoPaidTokens(
   prefix: string,
   slotId: string = TODAY_SESSION,
 ): Promise<Family> {
-  const email = newAddress(prefix);
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data: dependant } = await client.rpc('generate_kav');
-  const added = await client.from('patient_profiles').insert({
-    kavr_id: dependant,
-    auth_id: session.user.id,
-    full_name: 'Kabir Iyer',
-    relation_to_primary: 'Son',
-  });
-  if (added.error) throw added.error;
-  const { data: profiles } = await client.from('patient_profiles').select('kavr_id, is_primary');
-  const kavIds = [...(profiles ?? [])]
-    .sort((a, b) => Number(b.is_primary) - Number(a.is_primary))
-    .map((p) => p.kavr_id as string);
+  const patient = await newPatient(backendAt(backendUrl), { prefix, profile: true });
+  const { client, session } = patient;
+  const dependant = await addProfile(patient, { full_name: 'Kabir Iyer', relation_to_primary: 'Son' });
+  const kavIds = [patient.kav as string, dependant];
 
   const order = await invoke(client, 'create-razorpay-order', {
     amount_paise: 1,
@@ -136,7 +126,7 @@ test.describe('the appointments screen', () => {
     // Far from the clinic: no check-in is offered here.
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
-    const anyone = await signInPatient(backendUrl, newAddress('visits.lookup'));
+    const anyone = await newPatient(backendAt(backendUrl), { prefix: 'visits.lookup' });
     const slotId = await quietSession(anyone.client);
     const family = await familyWithTwoPaidTokens(backendUrl, 'visits.grouped', slotId);
     await openVisits(page, backendUrl, family);

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import jsQR from 'jsqr';
+import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 import { writeQrVideo } from './qr-camera-video.ts';
 
 // The seed's demo clinic, its doctor and their open session of today.
@@ -42,15 +43,14 @@ interface Patient {
 
 /** A new patient with a profile, signed in in the page; standing at the demo clinic. */
 async function patientAtClinic(page: Page, backendUrl: string): Promise<Patient> {
-  const email = newAddress('check-in');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data, error } = await client.from('patient_profiles').select('kavr_id').single();
-  if (error) throw error;
+  const { client, session, kav } = await newPatient(backendAt(backendUrl), {
+    prefix: 'check-in',
+    profile: true,
+  });
   await storeSession(page, backendUrl, session);
   await page.context().grantPermissions(['camera', 'geolocation']);
   await page.context().setGeolocation({ ...AT_CLINIC, accuracy: 15 });
-  return { client, kavId: data.kavr_id as string };
+  return { client, kavId: kav as string };
 }
 
 async function desk(backendUrl: string, path: string, body: object = {}): Promise<Record<string, unknown>> {

@@ -1,8 +1,9 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { addProfile, newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 
 // The demo clinic and its doctor's open session of today (seed).
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
@@ -22,22 +23,12 @@ async function patientOn(
   backendUrl: string,
   options: { family?: string[]; wallet?: number } = {},
 ) {
-  const email = newAddress('token');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
+  const patient = await newPatient(backendAt(backendUrl), { prefix: 'token', profile: true });
+  const { client, session } = patient;
+  const kavIds = [patient.kav as string];
   for (const name of options.family ?? []) {
-    const { data: kav, error: kavError } = await client.rpc('generate_kav');
-    if (kavError) throw kavError;
-    const { error } = await client
-      .from('patient_profiles')
-      .insert({ kavr_id: kav, auth_id: session.user.id, full_name: name, relation_to_primary: 'son' });
-    if (error) throw error;
+    kavIds.push(await addProfile(patient, { full_name: name, relation_to_primary: 'son' }));
   }
-  const { data, error } = await client.from('patient_profiles').select('kavr_id, is_primary');
-  if (error) throw error;
-  const kavIds = (data as { kavr_id: string; is_primary: boolean }[])
-    .sort((a, b) => Number(b.is_primary) - Number(a.is_primary))
-    .map((r) => r.kavr_id);
   if (options.wallet !== undefined) {
     const { error: walletError } = await service(backendUrl)
       .from('patient_wallet')

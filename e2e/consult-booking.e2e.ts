@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
+import { newPatient } from '../backend/testing/harness.ts';
 import { jpegSize } from '../src/platform/image-size.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 
 const service = serviceClient;
 
@@ -46,9 +47,7 @@ async function doctorWithSlots(
 }
 
 async function patientAt(page: Page, backendUrl: string): Promise<string> {
-  const email = newAddress('consult');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
+  const { session } = await newPatient(backendAt(backendUrl), { prefix: 'consult', profile: true });
   await service(backendUrl)
     .from('patient_profiles')
     .update({ onboarding_completed_at: new Date().toISOString() })

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { newAddress } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
 
 /** Picks "another account" in the Google stand-in's chooser. */
@@ -17,7 +18,7 @@ const storedAuthKeys = (page: Page): Promise<string[]> =>
 test('Google sign-in fills in setup, leaving setup signs out, and a blocked address is told it is suspended', async ({
   page,
 }) => {
-  const email = `google.journey.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+  const email = newAddress('google.journey');
   await page.goto('/');
 
   await chooseGoogleAccount(page, email, 'Kiran Rao');

@@ -1,37 +1,131 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type PreviewServer, preview } from 'vite';
+import type { BrowserContext, Page } from '@playwright/test';
+import { build, type InlineConfig } from 'vite';
 import { expect, test } from './fixtures.ts';
+import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { shownScreen } from './screens.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Serves a build as a static host does (a page for every unknown path). `down` makes it drop every
+ * connection, as a phone without the network sees it; the browser's own offline switch does not reach
+ * a service worker's requests everywhere, this does.
+ */
+class Site {
+  down = false;
+  private server: Server | null = null;
+  url = '';
+
+  constructor(readonly dir: string) {}
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      if (this.down) {
+        request.socket.destroy();
+        return;
+      }
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
+      let file = resolve(this.dir, `.${path}`);
+      if (!file.startsWith(this.dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+        file = join(this.dir, 'index.html');
+      }
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
+      response.end(readFileSync(file));
+    });
+    await new Promise<void>((done) => this.server?.listen(0, 'localhost', done));
+    const address = this.server.address();
+    this.url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+
+  async close(): Promise<void> {
+    await new Promise((done) => this.server?.close(done));
+    this.server?.closeAllConnections();
+  }
+}
+
+/** Builds the app into `outDir`; `release` marks every chunk's name so two builds share no script. */
+async function buildApp(outDir: string, release = ''): Promise<void> {
+  const names = release
+    ? {
+        entryFileNames: `assets/[name]-${release}-[hash].js`,
+        chunkFileNames: `assets/[name]-${release}-[hash].js`,
+      }
+    : {};
+  const config: InlineConfig = {
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { output: names } },
+  };
+  await build(config);
+}
+
+/** Waits until the page's service worker has stored its release whole; the store's name. */
+async function shellStored(page: Page): Promise<string> {
+  const name = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 300; i++) {
+      const names = (await caches.keys()).filter((n) => n.startsWith('halvix-shell-'));
+      const controlled = navigator.serviceWorker.controller !== null;
+      if (controlled && names.length === 1 && (await (await caches.open(names[0])).match('/index.html'))) {
+        return names[0];
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  });
+  expect(name).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
+  return name as string;
+}
+
+/** Where the app keeps the backend client's session. */
+const storageKey = (backendUrl: string): string =>
+  `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+
+async function goOffline(context: BrowserContext, site: Site): Promise<void> {
+  site.down = true;
+  await context.setOffline(true);
+}
+
+async function goOnline(context: BrowserContext, site: Site): Promise<void> {
+  site.down = false;
+  await context.setOffline(false);
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'halvix-shell-'));
-let server: PreviewServer;
-let appUrl = '';
+const site = new Site(outDir);
+
+// One build serves every journey here, so they run one after another in one worker.
+test.describe.configure({ mode: 'default' });
 
 // The shell is cached by the production build's service worker; the dev server serves modules
-// unbundled, so this journey builds the app and serves the build.
+// unbundled, so these journeys build the app and serve the build.
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await preview({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: 'localhost', port: 0, strictPort: false },
-  });
-  appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  await buildApp(outDir);
+  await site.start();
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await site.close();
   rmSync(outDir, { recursive: true, force: true });
 });
 
@@ -40,21 +134,112 @@ test('a second start without the network reaches the welcome screen from the sto
   context,
 }) => {
   test.setTimeout(90_000);
-  await page.goto(appUrl);
+  await page.goto(site.url);
   await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
-  const stored = await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (let i = 0; i < 200; i++) {
-      const name = (await caches.keys()).find((n) => n.startsWith('halvix-shell-'));
-      if (name && (await (await caches.open(name)).match('/index.html'))) return name;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return null;
-  });
-  expect(stored).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
+  await shellStored(page);
 
-  await context.setOffline(true);
+  await goOffline(context, site);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
-  await context.setOffline(false);
+  await goOnline(context, site);
 });
+
+// Chromium never offers to install from a private profile, which is what a test context is.
+test('the app meets the browser install criteria', async ({ playwright }, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'halvix-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...testInfo.project.use.launchOptions,
+    viewport: testInfo.project.use.viewport,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await shellStored(page);
+    const cdp = await context.newCDPSession(page);
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** A patient with a primary profile and one queued token of today's session, as the desk books it. */
+async function patientWithToken(backendUrl: string) {
+  const email = newAddress('offline.tickets');
+  const { client, session } = await signInPatient(backendUrl, email);
+  await addPrimaryProfile(client, session, email);
+  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
+  const { error } = await serviceClient(backendUrl)
+    .from('token_bookings')
+    .insert({
+      slot_id: '33333333-0000-4000-8000-000000000001',
+      doctor_id: '22222222-2222-4222-8222-222222222221',
+      patient_kav_id: profile?.kavr_id,
+      token_number: 700 + Math.floor(Math.random() * 200),
+      appointment_date: today,
+      status: 'queued',
+      payment_status: 'paid',
+      visit_pin: '4821',
+      booking_mode: 'online',
+      booking_source: 'online',
+    });
+  if (error) throw error;
+  return session;
+}
+
+for (const token of ['a fresh access token', 'an expired access token'] as const) {
+  test(`a signed-in patient with ${token} starts without the network on Home and sees the saved tickets`, async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    test.setTimeout(90_000);
+    // Far from the clinic: no check-in is offered.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+    await storeSession(page, backendUrl, await patientWithToken(backendUrl));
+    await page.goto(`${site.url}/p/appointments-tab`);
+    await expect(page.getByTestId('appointment-card')).toContainText('4821');
+    await shellStored(page);
+    if (token === 'an expired access token') {
+      // The phone was put away for longer than the access token lives.
+      await page.evaluate(
+        (key) => {
+          const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
+          stored.expires_at = Math.floor(Date.now() / 1000) - 600;
+          localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
+        },
+        `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`,
+      );
+    }
+    await page.close();
+
+    await goOffline(context, site);
+    const again = await context.newPage();
+    await again.goto(site.url);
+    await expect(shownScreen(again, 'HomeDashboard')).toBeVisible();
+    await again.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Visits' }).click();
+    await expect(again.getByText(/^Offline Mode · Showing saved tickets/)).toBeVisible();
+    await expect(again.getByTestId('appointment-card')).toContainText('4821');
+
+    // Back online, the same login loads its tickets afresh.
+    await goOnline(context, site);
+    await again.reload();
+    await expect(again.getByTestId('appointment-card')).toContainText('4821');
+    // ...with a live token: renewed if it had run out.
+    await expect
+      .poll(() =>
+        again.evaluate((key) => {
+          const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
+          return stored.expires_at - Date.now() / 1000;
+        }, storageKey(backendUrl)),
+      )
+      .toBeGreaterThan(600);
+  });
+}

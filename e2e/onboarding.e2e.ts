@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
 
 /**
@@ -25,9 +26,10 @@ const ensureOnboardingShown = (page: Page) =>
   );
 
 test('the onboarding guide shows once, and Skip stamps it for good', async ({ page, backendUrl }) => {
-  const email = newAddress('onboarding');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
+  const { client, session } = await newPatient(backendAt(backendUrl), {
+    prefix: 'onboarding',
+    profile: true,
+  });
   await storeSession(page, backendUrl, session);
 
   await page.goto('/');

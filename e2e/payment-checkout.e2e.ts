@@ -1,8 +1,9 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { newPatient } from '../backend/testing/harness.ts';
 import type { PaymentProbeOutcome } from '../src/clinic/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 
 // The demo clinic's open session of today (seed).
 const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
@@ -16,15 +17,14 @@ interface Patient {
 }
 
 async function patientOnProbe(page: Page, backendUrl: string): Promise<Patient> {
-  const email = newAddress('checkout');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data, error } = await client.from('patient_profiles').select('kavr_id').single();
-  if (error) throw error;
+  const { client, session, kav } = await newPatient(backendAt(backendUrl), {
+    prefix: 'checkout',
+    profile: true,
+  });
   await storeSession(page, backendUrl, session);
   await page.goto('/?probe=payment');
   await page.waitForFunction(() => window.halvixPayment !== undefined);
-  return { client, kavId: data.kavr_id as string };
+  return { client, kavId: kav as string };
 }
 
 /** Starts a checkout in the page; its one outcome arrives when the tester has chosen. */

@@ -1,20 +1,20 @@
+import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, signInPatient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
 
 /** A patient who already finished setup: a login with its primary profile row. */
-async function patientWithProfile(backendUrl: string, email: string): Promise<void> {
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
+async function patientWithProfile(backendUrl: string): Promise<string> {
+  const { client, email } = await newPatient(backendAt(backendUrl), { prefix: 'pending', profile: true });
   await client.auth.signOut({ scope: 'local' });
+  return email;
 }
 
 test('a clinic link opened while signed out waits for sign-in, then opens over Home', async ({
   page,
   backendUrl,
 }) => {
-  const email = newAddress('pending');
-  await patientWithProfile(backendUrl, email);
+  const email = await patientWithProfile(backendUrl);
 
   await page.goto('/clinic/abc');
   await expect(page).toHaveURL(/\/p\/auth\/welcome$/);
@@ -41,9 +41,7 @@ test('a signed-in patient who opens a clinic link gets the clinic over Home', as
   page,
   backendUrl,
 }) => {
-  const email = newAddress('linked');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
+  const { session } = await newPatient(backendAt(backendUrl), { prefix: 'linked', profile: true });
   await storeSession(page, backendUrl, session);
 
   await page.goto('/clinic/abc');

@@ -1,45 +1,25 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { latestMail, newAddress } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
 
-let counter = 0;
-const newAddress = (): string =>
-  `journey${++counter}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
-
 /** The newest sign-in link the mailbox stand-in holds for `email`. */
-async function mailedLink(request: APIRequestContext, backendUrl: string, email: string): Promise<string> {
-  let link: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await request.get(`${backendUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
-      const mails = (await res.json()) as { link: string }[];
-      link = mails[0]?.link;
-      return link;
-    })
-    .toBeTruthy();
-  return link as string;
-}
+const mailedLink = async (backendUrl: string, email: string): Promise<string> =>
+  (await latestMail(backendUrl, email)).link;
 
 /** From the welcome screen to the sent screen, and (unless told not to) through the mailed link. */
-async function signInByMail(
-  page: Page,
-  request: APIRequestContext,
-  backendUrl: string,
-  email: string,
-  { openLink = true } = {},
-) {
+async function signInByMail(page: Page, backendUrl: string, email: string, { openLink = true } = {}) {
   await page.getByRole('button', { name: 'Continue with Email' }).click();
   await page.getByLabel('Email address').fill(email.toUpperCase());
   await page.getByRole('button', { name: 'Send magic link' }).click();
   await expect(page.getByText('Magic link sent!')).toBeVisible();
-  if (openLink) await page.goto(await mailedLink(request, backendUrl, email));
+  if (openLink) await page.goto(await mailedLink(backendUrl, email));
 }
 
 test('a new patient signs in by the mailed link, sets up the profile, and stays signed in', async ({
   page,
-  request,
   backendUrl,
 }) => {
-  const email = newAddress();
+  const email = newAddress('journey');
   await page.goto('/');
   await expect(page.getByRole('heading', { name: /Your health records,\s*yours to share\./ })).toBeVisible();
 
@@ -63,14 +43,26 @@ test('a new patient signs in by the mailed link, sets up the profile, and stays 
   await page.getByRole('button', { name: 'Use a different email' }).click();
   await expect(page.getByLabel('Email address')).toHaveValue(email.toUpperCase());
 
-  await page.goto(await mailedLink(request, backendUrl, email));
+  await page.goto(await mailedLink(backendUrl, email));
 
   await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
   await expect(page.getByLabel('Email address')).toHaveValue(email);
   await page.getByLabel('Full name').fill('Priya Sharma');
   await page.getByLabel('Mobile number').fill('98765 43210');
   await expect(page.getByLabel('Mobile number')).toHaveValue('9876543210');
-  await page.getByLabel('Date of birth', { exact: true }).pressSequentially('15081995');
+  // The calendar, by keyboard: it opens on the year list at 1995, Enter takes the year.
+  await page.getByRole('button', { name: 'Pick date of birth' }).click();
+  const calendar = page.getByRole('dialog', { name: 'Date of birth' });
+  await expect(calendar.getByRole('button', { name: '1995', pressed: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(calendar.getByRole('button', { name: 'Sunday, 1 January 1995' })).toBeFocused();
+  for (let i = 0; i < 7; i++) await page.keyboard.press('PageDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(calendar.getByText('Tue, 15 Aug 1995')).toBeVisible();
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toBeHidden();
   await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('15/08/1995');
   await page.getByLabel('Preferred language').selectOption('Hindi');
   await page.getByRole('button', { name: 'Create my health vault' }).click();
@@ -84,21 +76,20 @@ test('a new patient signs in by the mailed link, sets up the profile, and stays 
 test('the sent screen moves on by itself when the link is opened in another tab', async ({
   page,
   context,
-  request,
   backendUrl,
 }) => {
-  const email = newAddress();
+  const email = newAddress('journey');
   await page.goto('/');
-  await signInByMail(page, request, backendUrl, email, { openLink: false });
+  await signInByMail(page, backendUrl, email, { openLink: false });
   const mailTab = await context.newPage();
-  await mailTab.goto(await mailedLink(request, backendUrl, email));
+  await mailTab.goto(await mailedLink(backendUrl, email));
   await expect(mailTab.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
 });
 
-test('the profile form names the first rule a patient breaks', async ({ page, request, backendUrl }) => {
+test('the profile form names the first rule a patient breaks', async ({ page, backendUrl }) => {
   await page.goto('/');
-  await signInByMail(page, request, backendUrl, newAddress());
+  await signInByMail(page, backendUrl, newAddress('journey'));
   await expect(page.getByRole('heading', { name: 'Complete your profile' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Create my health vault' }).click();
@@ -120,4 +111,10 @@ test('the profile form names the first rule a patient breaks', async ({ page, re
   await expect(page.getByText('Invalid date calendar entry')).toBeVisible();
   await page.getByRole('button', { name: 'Create my health vault' }).click();
   await expect(page.getByRole('alert').last()).toHaveText('Please select your date of birth');
+
+  // Confirming the date the calendar opened on sets it.
+  await page.getByRole('button', { name: 'Pick date of birth' }).click();
+  await page.getByRole('dialog', { name: 'Date of birth' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Date of birth', { exact: true })).toHaveValue('01/01/1995');
+  await expect(page.getByText('Invalid date calendar entry')).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { latestMail, newAddress } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
 import { storeNewSession } from './patients.ts';
 
@@ -28,10 +29,7 @@ async function implicitSignInLink(backendUrl: string, appUrl: string, email: str
     body: JSON.stringify({ email, create_user: true }),
   });
   expect(res.status).toBe(200);
-  const mails = (await (
-    await fetch(`${backendUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`)
-  ).json()) as { link: string }[];
-  return mails[0].link;
+  return (await latestMail(backendUrl, email)).link;
 }
 
 test.describe('start-up', () => {
@@ -76,7 +74,7 @@ test.describe('start-up', () => {
     appUrl,
     backendUrl,
   }) => {
-    const link = await implicitSignInLink(backendUrl, appUrl, `startup.${Date.now()}@example.test`);
+    const link = await implicitSignInLink(backendUrl, appUrl, newAddress('startup'));
     const log = recordLog(page);
     await page.goto(link);
     // Someone else's link must not sign this device into their account.

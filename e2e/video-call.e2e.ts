@@ -1,8 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
+import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
@@ -25,17 +26,14 @@ const service = serviceClient;
 
 /** A new patient signed in on `page`, with a video consultation with Dr. Asha Rao in `status`. */
 async function patientWithConsultation(page: Page, backendUrl: string, status: string) {
-  const email = newAddress('consult');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const { session, kav } = await newPatient(backendAt(backendUrl), { prefix: 'consult', profile: true });
   const admin = service(backendUrl);
   const { data: booking, error } = await admin
     .from('token_bookings')
     .insert({
       slot_id: ONLINE_SLOT,
       doctor_id: ASHA,
-      patient_kav_id: profile?.kavr_id,
+      patient_kav_id: kav,
       token_number: 100 + Math.floor(Math.random() * 1_000_000),
       appointment_date: new Date().toISOString().slice(0, 10),
       token_price: 250,

@@ -12,33 +12,67 @@ const RECENT_LIMIT = 100;
 const SHELL = { version: 'dev', files: [] };
 const SHELL_CACHE_PREFIX = 'halvix-shell-';
 const SHELL_CACHE = SHELL_CACHE_PREFIX + SHELL.version;
+/** Kept in each release's store: the pages that release started, so its store outlives none of them. */
+const PAGES_KEY = '/__halvix/shell-pages';
+const TIDY_ATTEMPTS = 5;
+const TIDY_PAUSE_MS = 1000;
 
 /** Message ids already handled: every open page forwards each relay message. */
 const recent = [];
 let lastNotificationId = 0;
 
+/** Page id -> the store of the release it runs (null: not started by any stored release). */
+const releaseOfPage = new Map();
+/** Pages this worker started whose first request comes after the page they replaced has gone. */
+const freshPages = new Set();
+let pagesWrite = Promise.resolve();
+
 self.addEventListener('install', (event) => {
+  // Taking over at once is safe: every open page keeps being answered from its own release's store.
   self.skipWaiting();
-  // The whole shell of this version is stored before the worker takes over, so a start without the
-  // network finds every file of one version, never a mix.
-  if (SHELL.files.length > 0)
-    event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.files)));
+  if (SHELL.files.length > 0) event.waitUntil(storeShell());
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([self.clients.claim(), dropOldShells()]));
+  event.waitUntil(
+    (async () => {
+      // Pages that loaded from the network before any worker ran are this release's.
+      if (SHELL.files.length > 0) {
+        const controlled = new Set((await self.clients.matchAll({ type: 'window' })).map((c) => c.id));
+        const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        await recordPages(all.filter((c) => !controlled.has(c.id)).map((c) => c.id));
+      }
+      await self.clients.claim();
+      await tidyShells();
+    })(),
+  );
 });
 
-async function dropOldShells() {
-  if (SHELL.files.length === 0) return;
-  const names = await caches.keys();
-  await Promise.all(
-    names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)),
-  );
+/**
+ * Stores this release whole, bypassing the HTTP cache, and refuses a page that names files of
+ * another release (the server moved on mid-install): a start without the network must never find a
+ * mix.
+ */
+async function storeShell() {
+  try {
+    const cache = await caches.open(SHELL_CACHE);
+    await cache.addAll(SHELL.files.map((path) => new Request(path, { cache: 'reload' })));
+    const page = await cache.match('/index.html');
+    const text = page ? await page.text() : '';
+    const foreign = [...text.matchAll(/(?:src|href)="(\/[^"/][^"]*)"/g)]
+      .map((m) => m[1])
+      .filter((path) => !SHELL.files.includes(path));
+    if (foreign.length > 0) throw new Error(`the served page is of another release (${foreign[0]})`);
+  } catch (error) {
+    // The browser tries the release again at its next update check.
+    await caches.delete(SHELL_CACHE);
+    throw error;
+  }
 }
 
-// Pages come from the network while it answers, else from the stored shell; the shell's own files
-// (their names carry their content's hash) come from the store.
+// Pages come from the network while it answers, else from the stored shell; every other file a page
+// asks for comes from the store of the release that page started with, so a page of the previous
+// release still finds its own lazily loaded files after the next release took over.
 self.addEventListener('fetch', (event) => {
   if (SHELL.files.length === 0) return;
   const request = event.request;
@@ -46,15 +80,112 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(async () => (await fromShell('/index.html')) ?? Response.error()));
-  } else if (SHELL.files.includes(url.pathname)) {
-    event.respondWith(fromShell(url.pathname).then((stored) => stored ?? fetch(request)));
+    const page = event.resultingClientId;
+    if (page) {
+      releaseOfPage.set(page, SHELL_CACHE);
+      freshPages.add(page);
+      event.waitUntil(recordPages([page]));
+    }
+    event.respondWith(
+      fetch(request).catch(async () => (await fromStore(SHELL_CACHE, '/index.html')) ?? Response.error()),
+    );
+    return;
   }
+  // Hashed files live under /assets/, so earlier releases' files are found there too.
+  if (!SHELL.files.includes(url.pathname) && !url.pathname.startsWith('/assets/')) return;
+  if (freshPages.delete(event.clientId)) event.waitUntil(tidyAfterReplacement());
+  event.respondWith(answerFile(event.clientId, url.pathname).then((stored) => stored ?? fetch(request)));
 });
 
-async function fromShell(path) {
-  const cache = await caches.open(SHELL_CACHE);
+/** The file from the page's own release, else this release, else any stored release (names carry hashes). */
+async function answerFile(pageId, path) {
+  const own = await releaseOf(pageId);
+  const first = own ? await fromStore(own, path) : undefined;
+  if (first) return first;
+  if (own !== SHELL_CACHE && SHELL.files.includes(path)) {
+    const current = await fromStore(SHELL_CACHE, path);
+    if (current) return current;
+  }
+  for (const name of await shellStores()) {
+    if (name === own || name === SHELL_CACHE) continue;
+    const stored = await fromStore(name, path);
+    if (stored) return stored;
+  }
+  return undefined;
+}
+
+async function releaseOf(pageId) {
+  if (!pageId) return null;
+  if (!releaseOfPage.has(pageId)) {
+    releaseOfPage.set(pageId, null);
+    for (const name of await shellStores()) {
+      if ((await readPages(name)).includes(pageId)) releaseOfPage.set(pageId, name);
+    }
+  }
+  return releaseOfPage.get(pageId);
+}
+
+async function fromStore(name, path) {
+  if (path === PAGES_KEY) return undefined;
+  const cache = await caches.open(name);
   return cache.match(path);
+}
+
+async function shellStores() {
+  return (await caches.keys()).filter((name) => name.startsWith(SHELL_CACHE_PREFIX));
+}
+
+async function readPages(name) {
+  const stored = await (await caches.open(name)).match(PAGES_KEY);
+  if (!stored) return [];
+  try {
+    const ids = await stored.json();
+    return Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Adds pages to this release's list, dropping those that are closed; one write at a time. */
+function recordPages(ids) {
+  const write = pagesWrite.then(async () => {
+    if (ids.length === 0) return;
+    const open = new Set((await self.clients.matchAll({ includeUncontrolled: true })).map((c) => c.id));
+    const kept = (await readPages(SHELL_CACHE)).filter((id) => open.has(id) && !ids.includes(id));
+    const cache = await caches.open(SHELL_CACHE);
+    await cache.put(PAGES_KEY, new Response(JSON.stringify([...kept, ...ids])));
+  });
+  pagesWrite = write.catch(() => {});
+  return write;
+}
+
+/**
+ * Drops the stores of earlier releases that no open page runs any more; true when some stay in use.
+ * Never while another release installs: its store is still filling.
+ */
+async function tidyShells() {
+  if (SHELL.files.length === 0) return false;
+  const busy = () => self.registration.installing || self.registration.waiting;
+  if (busy()) return false;
+  const others = (await shellStores()).filter((name) => name !== SHELL_CACHE);
+  const open = new Set((await self.clients.matchAll({ includeUncontrolled: true })).map((c) => c.id));
+  let inUse = false;
+  for (const name of others) {
+    if ((await readPages(name)).some((id) => open.has(id))) inUse = true;
+    else if (!busy()) {
+      await caches.delete(name);
+      for (const [page, release] of releaseOfPage) if (release === name) releaseOfPage.delete(page);
+    }
+  }
+  return inUse;
+}
+
+/** A reloaded page's predecessor leaves the list of open pages a moment after the new one starts. */
+async function tidyAfterReplacement() {
+  for (let attempt = 0; attempt < TIDY_ATTEMPTS; attempt++) {
+    if (!(await tidyShells())) return;
+    await new Promise((resolve) => setTimeout(resolve, TIDY_PAUSE_MS));
+  }
 }
 
 self.addEventListener('push', (event) => {

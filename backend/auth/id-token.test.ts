@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { newAddress, startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { type FakeGoogle, startFakeGoogle } from './google-issuer-fixture.ts';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
@@ -15,8 +15,7 @@ afterAll(async () => {
   await google.close();
 });
 
-let counter = 0;
-const newEmail = (): string => `google${++counter}.${Date.now()}@example.test`;
+const newEmail = (): string => newAddress('google');
 const sha256 = (value: string): string => createHash('sha256').update(value).digest('hex');
 
 const signInWithGoogle = (token: string, nonce?: string) =>
@@ -45,7 +44,7 @@ describe('signing in with a Google ID token', () => {
   it('links a Google identity to the user who already has that address', async () => {
     const email = newEmail();
     const { session } = await backend.signIn(email);
-    const sub = `google-sub-${counter}`;
+    const sub = `google-sub-${email}`;
 
     const first = await signInWithGoogle(await google.sign({ sub, email: email.toUpperCase() }));
     expect(first.error).toBeNull();

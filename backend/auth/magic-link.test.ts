@@ -4,6 +4,7 @@ import {
   followLink,
   latestMail,
   MemoryStorage,
+  newAddress,
   startTestBackend,
   TEST_REDIRECT,
   type TestBackend,
@@ -15,8 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-let counter = 0;
-const newEmail = (): string => `magic${++counter}.${Date.now()}@example.test`;
+const newEmail = (): string => newAddress('magic');
 
 const api = (path: string, init: RequestInit = {}): Promise<Response> =>
   fetch(`${backend.url}/auth/v1${path}`, {
@@ -46,7 +46,7 @@ describe('magic link with PKCE', () => {
   it('signs a new user in end to end and stores the session', async () => {
     const email = newEmail();
     const storage = new MemoryStorage();
-    const client = backend.client(storage);
+    const client = backend.client({ storage: storage });
     const { error } = await client.auth.signInWithOtp({
       email,
       options: { emailRedirectTo: TEST_REDIRECT, data: { full_name: 'Asha Rao' } },
@@ -155,7 +155,7 @@ describe('magic link with PKCE', () => {
 
   it('refuses a code exchanged with another flow verifier, and a code used twice', async () => {
     const aliceStorage = new MemoryStorage();
-    const alice = backend.client(aliceStorage);
+    const alice = backend.client({ storage: aliceStorage });
     const mallory = backend.client();
     const aliceLink = await requestLink(newEmail(), alice);
     await requestLink(newEmail(), mallory);

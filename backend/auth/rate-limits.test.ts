@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { newAddress, startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { defaultAuthRateLimits } from './rate-limit.ts';
 
 interface Answer {
@@ -42,8 +42,7 @@ function send(
   });
 }
 
-let counter = 0;
-const newEmail = (): string => `limits${++counter}.${Date.now()}@example.test`;
+const newEmail = (): string => newAddress('limits');
 
 const GOTRUE = defaultAuthRateLimits({});
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   followLink,
   latestMail,
+  newAddress,
   startTestBackend,
   TEST_REDIRECT,
   type TestBackend,
@@ -25,13 +26,11 @@ afterAll(async () => {
   await google.close();
 });
 
-let counter = 0;
-
 /** Each way an address ends up refused, prepared before the sign-in starts. */
 const reasons = {
-  'a blocked address': async () => `blocked.${++counter}@example.test`,
+  'a blocked address': async () => newAddress('blocked'),
   'a ban in auth.users': async () => {
-    const email = `banned.${++counter}@example.test`;
+    const email = newAddress('banned');
     await backend.ctx.db.query(
       "insert into auth.users (email, banned_until) values ($1, now() + interval '1 day')",
       [email],
@@ -81,12 +80,12 @@ describe.each(Object.entries(reasons))('%s', (_reason, prepare) => {
 
 describe('the guard', () => {
   it('lets addresses the block list does not name sign in', async () => {
-    const { session } = await backend.signIn(`welcome.${++counter}@example.test`);
+    const { session } = await backend.signIn(newAddress('welcome'));
     expect(session.access_token).toBeTruthy();
   });
 
   it('refuses to renew the session of a user banned after signing in', async () => {
-    const { client, session } = await backend.signIn(`later.${++counter}@example.test`);
+    const { client, session } = await backend.signIn(newAddress('later'));
     await backend.ctx.db.query(
       "update auth.users set banned_until = now() + interval '1 hour' where id = $1",
       [session.user.id],
@@ -96,7 +95,7 @@ describe('the guard', () => {
   });
 
   it('refuses the code exchange when the ban came between link and exchange', async () => {
-    const email = `between.${++counter}@example.test`;
+    const email = newAddress('between');
     const client = backend.client();
     await client.auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
     const code =

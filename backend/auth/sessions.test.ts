@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { newAddress, startTestBackend, type TestBackend } from '../testing/harness.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -8,8 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-let counter = 0;
-const newEmail = (): string => `session${++counter}.${Date.now()}@example.test`;
+const newEmail = (): string => newAddress('session');
 
 const api = (path: string, init: RequestInit = {}): Promise<Response> =>
   fetch(`${backend.url}/auth/v1${path}`, {

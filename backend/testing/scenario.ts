@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { TestBackend } from './harness.ts';
+import { newAddress, type TestBackend } from './harness.ts';
 
 /**
  * Booking scenarios as data: a clinic, its doctors and sessions, tokens already booked, patients with
@@ -268,7 +268,7 @@ export async function buildScenario(backend: TestBackend, spec: ScenarioSpec = {
   const patients: Scenario['patients'] = {};
   const kavByKey = new Map<string, string>();
   for (const [key, p] of Object.entries(spec.patients ?? {})) {
-    const email = p.email ?? `${key}.${randomUUID().slice(0, 8)}@example.test`;
+    const email = p.email ?? newAddress(key);
     const { client, session } = await backend.signIn(email);
     const userId = session.user.id;
     const addProfile = async (kav: string, profile: ProfileSpec, primary: boolean, offsetSeconds: number) => {

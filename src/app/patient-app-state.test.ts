@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   followLink,
   latestMail,
+  newAddress,
   startTestBackend,
   TEST_REDIRECT,
   type TestBackend,
@@ -304,7 +305,7 @@ describe('a sign-in callback through the local backend', () => {
 
   it('exchanges the code, routes once, and a token refresh does not route again', async () => {
     const client = backend.client();
-    const email = `callback.${Date.now()}@example.test`;
+    const email = newAddress('callback');
     const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
     expect(error).toBeNull();
     const redirect = await followLink((await latestMail(backend.url, email)).link);

@@ -238,7 +238,7 @@ export function webStartupSteps(): StartupSteps {
     initBackendClient: async () => {
       await initBackendClient({
         settings: backendSettingsFromBuild(),
-        storage: preferencesAuthStorage(platform().preferences),
+        storage: preferencesAuthStorage(platform().preferences, platform().connectivity),
         // The root view exchanges a callback's code itself (handleIncomingLink); the client's own
         // detection would race it for the one-time code.
         detectSessionInUrl: false,

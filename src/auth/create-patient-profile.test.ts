@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { addProfile, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
 import { createPatientProfile, type ProfileSetupView } from './create-patient-profile.ts';
 import { defaultPhoneCountry } from './profile-setup-fields/phone-countries.ts';
@@ -57,18 +57,8 @@ async function rowsOf(client: SupabaseClient) {
 }
 
 /** A row made the way another device or an older app version might have left it. */
-async function existingRow(client: SupabaseClient, userId: string, fullName: string): Promise<string> {
-  const { data: kavrId } = await client.rpc('generate_kav');
-  const { error } = await client.from('patient_profiles').insert({
-    kavr_id: kavrId,
-    auth_id: userId,
-    full_name: fullName,
-    phone: '+910000000000',
-    is_primary: true,
-  });
-  expect(error).toBeNull();
-  return kavrId as string;
-}
+const existingRow = (client: SupabaseClient, userId: string, fullName: string): Promise<string> =>
+  addProfile({ client, userId }, { full_name: fullName, phone: '+910000000000', is_primary: true });
 
 describe('createPatientProfile against the local backend', () => {
   it('creates the primary row with a fresh KAV ID and the consent, then sets the flag and goes home', async () => {

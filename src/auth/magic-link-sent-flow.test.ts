@@ -4,6 +4,7 @@ import {
   followLink,
   latestMail,
   MemoryStorage,
+  newAddress,
   startTestBackend,
   TEST_REDIRECT,
   type TestBackend,
@@ -36,8 +37,7 @@ describe('the sent screen waits for the session on the local backend', () => {
   afterEach(() => flow?.dispose());
   afterAll(() => backend.close());
 
-  let counter = 0;
-  const newEmail = (): string => `waiting${++counter}.${Date.now()}@example.test`;
+  const newEmail = (): string => newAddress('waiting');
 
   async function mailedCode(client: SupabaseClient, email: string): Promise<string> {
     await requestMagicLink(client, email, TEST_REDIRECT);
@@ -48,7 +48,7 @@ describe('the sent screen waits for the session on the local backend', () => {
 
   it('routes once the link was opened in another tab that shares the storage', async () => {
     const storage = new MemoryStorage();
-    const screenClient = backend.client(storage);
+    const screenClient = backend.client({ storage });
     const email = newEmail();
     const code = await mailedCode(screenClient, email);
     const view = new RecordingView();
@@ -56,7 +56,7 @@ describe('the sent screen waits for the session on the local backend', () => {
     flow.start();
 
     // The other tab raises no event here; only the poll can see its session.
-    const { error } = await backend.client(storage).auth.exchangeCodeForSession(code);
+    const { error } = await backend.client({ storage }).auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
     await expect.poll(() => view.routes, { timeout: 5000 }).toBe(1);
   });

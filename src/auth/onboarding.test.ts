@@ -1,11 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
-  MemoryStorage,
-  signInByMagicLink,
+  addProfile,
+  newPatient,
   startTestBackend,
   type TestBackend,
+  watchedFetch,
 } from '../../backend/testing/harness.ts';
 import type { AppRouter, NavigatorContext, PageOptions } from '../kit/router/types.ts';
 import { markOnboardingCompleted } from './mark-onboarding-completed.ts';
@@ -37,20 +37,16 @@ interface Person {
 
 /** A login with its profile rows, oldest first. */
 async function family(people: Person[]): Promise<SupabaseClient> {
-  const { client, session } = await backend.signIn();
+  const patient = await newPatient(backend);
   for (const person of people) {
-    const { data: kavrId } = await client.rpc('generate_kav');
-    const { error } = await client.from('patient_profiles').insert({
-      kavr_id: kavrId,
-      auth_id: session.user.id,
+    await addProfile(patient, {
       full_name: person.primary ? 'Priya Sharma' : 'Aarav Sharma',
       is_primary: person.primary,
       relation_to_primary: person.primary ? null : 'Son',
       onboarding_completed_at: person.completed ?? null,
     });
-    expect(error).toBeNull();
   }
-  return client;
+  return patient.client;
 }
 
 async function stamps(client: SupabaseClient): Promise<(string | null)[]> {
@@ -120,29 +116,9 @@ describe('ensureOnboardingShown', () => {
   });
 
   it('lets the caller go on when the read fails', async () => {
-    const storage = new MemoryStorage();
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: {
-        flowType: 'pkce',
-        storage,
-        persistSession: true,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-      },
-      realtime: { transport: WebSocket as never },
-      global: {
-        fetch: async (input, init) => {
-          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) {
-            return new Response(JSON.stringify({ code: 'XX000', message: 'backend failure' }), {
-              status: 400,
-              headers: { 'Content-Type': 'application/json' },
-            });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await signInByMagicLink(backend.url, client, `offline.${Date.now()}@example.test`);
+    const network = watchedFetch();
+    network.intercept(/^\/rest\/v1\//, { status: 400, body: { code: 'XX000', message: 'backend failure' } });
+    const { client } = await newPatient(backend, { prefix: 'offline', fetch: network.fetch });
     const { context, pushed } = navigator(false);
     expect(await ensureOnboardingShown(context, client)).toBe(true);
     expect(pushed).toEqual([]);

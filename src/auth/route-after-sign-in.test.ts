@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chooseGoogleAccount } from '../../backend/testing/google-chooser.ts';
-import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import {
+  addProfile,
+  newAddress,
+  signInByMagicLink,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness.ts';
 import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
 import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
@@ -17,29 +23,23 @@ afterEach(async () => {
   await resetBackendClientForTests();
 });
 
-let counter = 0;
-
 /** A device signed in as a new login that has `rows` profile rows, the primary first. */
 async function signedIn(rows: number): Promise<{ device: SignInDevice; userId: string; email: string }> {
   const device = await newDevice(backend);
-  const email = `Routed${++counter}@Example.test`;
+  const email = newAddress('Routed');
   const session = await signInByMagicLink(backend.url, backendClient(), email);
   const userId = session.user.id;
   for (let i = 0; i < rows; i++) {
-    const { data: kav, error: kavError } = await backend.service().rpc('generate_kav');
-    if (kavError) throw kavError;
-    const { error } = await backend
-      .service()
-      .from('patient_profiles')
-      .insert({
-        kavr_id: kav,
-        auth_id: userId,
+    await addProfile(
+      { client: backendClient(), userId },
+      {
         full_name: i === 0 ? 'Primary Person' : `Dependant ${i}`,
         is_primary: i === 0,
         relation_to_primary: i === 0 ? null : 'Son',
         created_at: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
-      });
-    if (error) throw error;
+      },
+      backend.service(),
+    );
   }
   device.requests.length = 0;
   return { device, userId, email };
@@ -89,7 +89,7 @@ describe('routeAfterSignIn', () => {
 
   it('opens setup as a Google sign-in when routed without options after one', async () => {
     const device = await newDevice(backend);
-    const email = `google.routed${++counter}@example.test`;
+    const email = newAddress('google.routed');
     const res = await chooseGoogleAccount(backend, {
       clientId: backend.ctx.config.googleClientId,
       email,

@@ -1,13 +1,13 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   followLink,
   latestMail,
-  MemoryStorage,
+  newAddress,
   startTestBackend,
   TEST_REDIRECT,
   type TestBackend,
+  watchedFetch,
 } from '../../backend/testing/harness.ts';
 import { requestMagicLink } from './magic-link-request.ts';
 import {
@@ -23,8 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-let counter = 0;
-const newEmail = (): string => `sender${++counter}.${Date.now()}@example.test`;
+const newEmail = (): string => newAddress('sender');
 
 /** A view that records what the flow did to the screen. */
 class RecordingView implements EmailSignInView {
@@ -45,29 +44,11 @@ class RecordingView implements EmailSignInView {
   }
 }
 
-/** A real client whose requests are listed; `fail` turns chosen requests into network failures. */
-function recordingClient(fail: (url: string) => boolean = () => false) {
-  const requests: string[] = [];
-  const storage = new MemoryStorage();
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      storage,
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-    global: {
-      fetch: async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
-        if (fail(url)) throw new TypeError('fetch failed');
-        return fetch(input, init);
-      },
-    },
-  });
-  return { client, requests, storage };
+/** A real client whose requests are listed; requests to paths matching `fail` fail as a dropped network. */
+function recordingClient(fail?: RegExp) {
+  const network = watchedFetch();
+  if (fail) network.intercept(fail, 'network down');
+  return { client: backend.client({ fetch: network.fetch }), requests: network.requests };
 }
 
 const sender = (view: EmailSignInView, client: SupabaseClient) =>
@@ -131,7 +112,7 @@ describe('sendMagicLink against the local backend', () => {
   it('still requests the link when unban_email_user fails', async () => {
     const email = newEmail();
     const view = new RecordingView();
-    const { client, requests } = recordingClient((url) => url.includes('/rpc/unban_email_user'));
+    const { client, requests } = recordingClient(/\/rpc\/unban_email_user$/);
     await sender(view, client)(email);
     expect(requests[0]).toBe('POST /rest/v1/rpc/unban_email_user');
     expect(view.sentTo).toBe(email);
@@ -140,7 +121,7 @@ describe('sendMagicLink against the local backend', () => {
 
   it('shows the connection hint when the backend cannot be reached', async () => {
     const view = new RecordingView();
-    const { client } = recordingClient(() => true);
+    const { client } = recordingClient(/./);
     await sender(view, client)(newEmail());
     expect(view.events).toEqual(['sending:true', 'error:null', `error:${SEND_FAILED}`, 'sending:false']);
   });

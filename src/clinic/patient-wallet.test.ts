@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { addProfile, newPatient, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
 import { createWalletService, primaryKavId } from './patient-wallet.ts';
 
@@ -19,25 +19,12 @@ afterAll(() => backend.close());
 
 describe("the wallet's owner", () => {
   it('is the primary profile of a family login, whichever profile came first', async () => {
-    const { client, session } = await backend.signIn();
-    const profile = async (name: string, isPrimary: boolean, relation?: string): Promise<string> => {
-      const { data: kavId, error } = await client.rpc('generate_kav');
-      if (error) throw error;
-      const { error: insertError } = await client.from('patient_profiles').insert({
-        kavr_id: kavId,
-        auth_id: session.user.id,
-        full_name: name,
-        is_primary: isPrimary,
-        relation_to_primary: relation ?? null,
-      });
-      if (insertError) throw insertError;
-      return kavId as string;
-    };
-    await profile('Child', false, 'son');
-    const primary = await profile('Parent', true);
-    await profile('Grandparent', false, 'mother');
+    const patient = await newPatient(backend);
+    await addProfile(patient, { full_name: 'Child', relation_to_primary: 'son' });
+    const primary = await addProfile(patient, { full_name: 'Parent', is_primary: true });
+    await addProfile(patient, { full_name: 'Grandparent', relation_to_primary: 'mother' });
 
-    expect(await primaryKavId(session.user.id, () => client)).toBe(primary);
+    expect(await primaryKavId(patient.userId, () => patient.client)).toBe(primary);
   });
 
   it('is nobody for a login without a profile', async () => {

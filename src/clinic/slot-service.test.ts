@@ -1,8 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { newPatient, startTestBackend, type TestBackend, testClient } from '../../backend/testing/harness.ts';
 import { setLogSink } from '../core/log.ts';
 import { createSlotService, type SlotService, slotWindow } from './slot-service.ts';
 
@@ -217,17 +215,8 @@ describe('getPatientBookedSlotIds', () => {
 });
 
 async function patient(name: string): Promise<{ client: SupabaseClient; kavId: string }> {
-  const { client, session: auth } = await backend.signIn();
-  const { data: kavId, error } = await client.rpc('generate_kav');
-  if (error) throw error;
-  const { error: insertError } = await client.from('patient_profiles').insert({
-    kavr_id: kavId,
-    auth_id: auth.user.id,
-    full_name: name,
-    is_primary: true,
-  });
-  if (insertError) throw insertError;
-  return { client, kavId: kavId as string };
+  const { client, kav } = await newPatient(backend, { prefix: name, profile: { full_name: name } });
+  return { client, kavId: kav as string };
 }
 
 describe('procedure calls', () => {
@@ -250,11 +239,7 @@ describe('procedure calls', () => {
         headers: { 'Content-Type': 'application/json' },
       });
     };
-    const client = createClient('http://backend.test', 'anon', {
-      auth: { persistSession: false },
-      global: { fetch: fetcher },
-      realtime: { transport: WebSocket as never },
-    });
+    const client = testClient({ url: 'http://backend.test', anonKey: 'anon' }, { fetch: fetcher });
     return { calls, slots: createSlotService({ client: () => client, config, now: () => NOW }) };
   }
 

@@ -1,7 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { startTestBackend, type TestBackend, testClient } from '../../backend/testing/harness.ts';
 import {
   type AppConfigBuild,
   type AppConfigService,
@@ -41,11 +40,7 @@ interface Reads {
 }
 
 function patientClient(options: { key?: string; fetch?: typeof fetch } = {}): SupabaseClient {
-  const client = createClient(backend.url, options.key ?? backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-  });
+  const client = testClient({ url: backend.url, anonKey: options.key ?? backend.anonKey }, options);
   clients.push(client);
   return client;
 }

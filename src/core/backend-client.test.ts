@@ -2,10 +2,9 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  followLink,
-  latestMail,
+  newAddress,
+  signInByMagicLink,
   startTestBackend,
-  TEST_REDIRECT,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
 import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
@@ -33,9 +32,19 @@ interface Recorded {
   apikey: string | null;
 }
 
-async function init(preferences = new MemoryPreferences()): Promise<{ requests: Recorded[] }> {
+/** A device whose network can be switched off: the client's requests then fail as a browser's do. */
+function device() {
+  const state = { online: true };
+  return {
+    state,
+    connectivity: { current: async () => (state.online ? ['wifi' as const] : ['none' as const]) },
+  };
+}
+
+async function init(preferences = new MemoryPreferences(), on = device()): Promise<{ requests: Recorded[] }> {
   const requests: Recorded[] = [];
   const recording: typeof fetch = async (input, init) => {
+    if (!on.state.online) throw new TypeError('Failed to fetch');
     const request = new Request(input, init);
     requests.push({
       url: request.url,
@@ -46,24 +55,12 @@ async function init(preferences = new MemoryPreferences()): Promise<{ requests: 
   };
   await initBackendClient({
     settings: { url: backend.url, anonKey: backend.anonKey },
-    storage: preferencesAuthStorage(preferences),
+    storage: preferencesAuthStorage(preferences, on.connectivity),
     webSocket: WebSocket,
     detectSessionInUrl: false,
     fetch: recording,
   });
   return { requests };
-}
-
-async function signInThroughMailbox(email: string): Promise<Session> {
-  const client = backendClient();
-  const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });
-  if (error) throw error;
-  const target = await followLink((await latestMail(backend.url, email)).link);
-  const { data, error: exchangeError } = await client.auth.exchangeCodeForSession(
-    target.searchParams.get('code')!,
-  );
-  if (exchangeError) throw exchangeError;
-  return data.session;
 }
 
 const restRequests = (requests: Recorded[]): Recorded[] =>
@@ -92,7 +89,7 @@ describe('backendClient', () => {
       apikey: backend.anonKey,
     });
 
-    const session = await signInThroughMailbox(`headers.${Date.now()}@example.test`);
+    const session = await signInByMagicLink(backend.url, backendClient(), newAddress('headers'));
     await backendClient().from('notes').select('*');
     expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${session.access_token}`);
 
@@ -110,7 +107,7 @@ describe('backendClient', () => {
   it('restores the stored session with INITIAL_SESSION and goes back to the anon key for realtime after sign-out', async () => {
     const preferences = new MemoryPreferences();
     await init(preferences);
-    const session = await signInThroughMailbox(`persist.${Date.now()}@example.test`);
+    const session = await signInByMagicLink(backend.url, backendClient(), newAddress('persist'));
     expect(await preferences.get(authStorageKey(backend.url))).toBeTypeOf('string');
     await resetBackendClientForTests();
 
@@ -128,5 +125,47 @@ describe('backendClient', () => {
     await expect.poll(() => backendClient().realtime.accessTokenValue).toBe(backend.anonKey);
     expect(await preferences.get(authStorageKey(backend.url))).toBeUndefined();
     data.subscription.unsubscribe();
+  });
+
+  describe('a stored session whose access token is due, on a start without the network', () => {
+    async function dueSession(preferences: MemoryPreferences): Promise<Session> {
+      await init(preferences);
+      const session = await signInThroughMailbox(`offline.${Date.now()}@example.test`);
+      await resetBackendClientForTests();
+      const key = authStorageKey(backend.url);
+      const stored = JSON.parse((await preferences.get(key)) as string) as Session;
+      await preferences.set(
+        key,
+        JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+      );
+      return session;
+    }
+
+    it('keeps the patient signed in at once, and renews the token once the network is back', async () => {
+      const preferences = new MemoryPreferences();
+      const session = await dueSession(preferences);
+      const on = device();
+      on.state.online = false;
+      await init(preferences, on);
+      const offline = (await backendClient().auth.getSession()).data.session;
+      expect(offline?.user.id).toBe(session.user.id);
+
+      on.state.online = true;
+      const renewed = (await backendClient().auth.getSession()).data.session;
+      expect(renewed?.user.id).toBe(session.user.id);
+      expect(renewed?.refresh_token).not.toBe(session.refresh_token);
+      const stored = JSON.parse((await preferences.get(authStorageKey(backend.url))) as string) as Session;
+      expect(stored.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
+    });
+
+    it('is renewed before use when the device is online', async () => {
+      const preferences = new MemoryPreferences();
+      const session = await dueSession(preferences);
+      const { requests } = await init(preferences);
+      expect(requests.some((r) => r.url.includes('/auth/v1/token?grant_type=refresh_token'))).toBe(true);
+      expect((await backendClient().auth.getSession()).data.session?.refresh_token).not.toBe(
+        session.refresh_token,
+      );
+    });
   });
 });

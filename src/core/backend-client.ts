@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
   type SupportedStorage,
 } from '@supabase/supabase-js';
+import type { Connectivity } from '../platform/connectivity.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { log } from './log.ts';
 
@@ -161,14 +162,48 @@ export async function withQueryTimeout<R>(
   }
 }
 
-/** The auth client's store over the preferences port (the session and the PKCE code verifier). */
-export function preferencesAuthStorage(preferences: Preferences): SupportedStorage {
+/** The auth client renews an access token this close to its expiry before it uses it. */
+const RENEWAL_MARGIN_S = 90;
+/** How long a due session is handed over as usable while the device is offline. */
+const OFFLINE_GRACE_S = 3600;
+
+/**
+ * The auth client's store over the preferences port (the session and the PKCE code verifier).
+ *
+ * While `connectivity` says the device is offline, a stored session whose access token is due for
+ * renewal is handed to the client as still usable. Otherwise the client holds every auth call for
+ * half a minute retrying the renewal and then answers "no session", so an offline start would wait
+ * and then show the patient signed out. Nothing reaches the backend offline anyway; once the device is
+ * online the real expiry is read again and the client renews the token before its next request. The
+ * stored value itself is never changed.
+ */
+export function preferencesAuthStorage(
+  preferences: Preferences,
+  connectivity?: Pick<Connectivity, 'current'>,
+): SupportedStorage {
   return {
     getItem: async (key) => {
       const value = await preferences.get(key);
-      return typeof value === 'string' ? value : null;
+      if (typeof value !== 'string') return null;
+      if (!connectivity || !(await connectivity.current()).every((type) => type === 'none')) return value;
+      return usableWhileOffline(value);
     },
     setItem: (key, value) => preferences.set(key, value),
     removeItem: (key) => preferences.remove(key),
   };
+}
+
+function usableWhileOffline(value: string): string {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(value);
+  } catch {
+    return value;
+  }
+  if (typeof stored !== 'object' || stored === null) return value;
+  const session = stored as { refresh_token?: unknown; expires_at?: unknown };
+  const now = Math.floor(Date.now() / 1000);
+  if (typeof session.refresh_token !== 'string' || typeof session.expires_at !== 'number') return value;
+  if (session.expires_at - now >= RENEWAL_MARGIN_S) return value;
+  return JSON.stringify({ ...session, expires_at: now + OFFLINE_GRACE_S });
 }

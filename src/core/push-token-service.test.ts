@@ -1,6 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import {
+  newAddress,
+  signInByMagicLink,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
 import { setLogSink } from './log.ts';
 import { PushTokenService } from './push-token-service.ts';
@@ -83,7 +88,7 @@ describe('PushTokenService', () => {
   });
 
   it('registers on sign-in and moves last_seen_at when the patient signs in again', async () => {
-    const email = `late.${Date.now()}@example.test`;
+    const email = newAddress('late');
     const client = backend.client();
     const { service, messaging } = serviceFor(client);
     await service.initialize();

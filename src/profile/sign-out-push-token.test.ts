@@ -1,6 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInByMagicLink, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import {
+  newAddress,
+  signInByMagicLink,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness.ts';
 import { PushTokenService } from '../core/push-token-service.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
 import { signOutUser } from './sign-out.ts';
@@ -36,7 +41,7 @@ async function rowsOf(token: string): Promise<{ user_id: string }[]> {
 
 describe('sign-out and the push token', () => {
   it('unregisters before sign-out, and the next sign-in registers a fresh token', async () => {
-    const email = `leaving.${Date.now()}@example.test`;
+    const email = newAddress('leaving');
     const client = backend.client();
     const session = await signInByMagicLink(backend.url, client, email);
     const { service, messaging, crashlytics } = serviceFor(client);

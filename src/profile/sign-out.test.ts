@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
+  newAddress,
   signInByMagicLink,
   startTestBackend,
   TEST_REDIRECT,
@@ -25,8 +26,6 @@ afterEach(() => resetBackendClientForTests());
 /** How the network answers the logout request: passed through, a thrown network error, or a status. */
 type LogoutAnswer = 'backend' | 'network down' | number;
 
-let counter = 0;
-
 /** The app's client on a fresh device, signed in; `trail` records the sign-out event and requests in order. */
 async function signedInDevice(answer: LogoutAnswer) {
   const preferences = new MemoryPreferences();
@@ -48,7 +47,7 @@ async function signedInDevice(answer: LogoutAnswer) {
     detectSessionInUrl: false,
     fetch: fetching,
   });
-  const email = `leaving${++counter}@example.test`;
+  const email = newAddress('leaving');
   const session = await signInByMagicLink(backend.url, backendClient(), email);
   // A second sign-in link asked for and never opened leaves a PKCE code verifier behind.
   await backendClient().auth.signInWithOtp({ email, options: { emailRedirectTo: TEST_REDIRECT } });

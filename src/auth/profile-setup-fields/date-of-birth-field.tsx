@@ -1,8 +1,8 @@
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { format } from 'date-fns';
-import { type JSX, useRef, useState } from 'react';
+import { type JSX, useState } from 'react';
 import { CalendarIcon } from '../auth-icons.tsx';
+import { BirthDatePicker } from './birth-date-picker.tsx';
 import {
   type BirthDateLimits,
   birthPickerInitialDate,
@@ -23,7 +23,6 @@ export interface DateOfBirthFieldProps {
 }
 
 const sameDate = (a: Date | null, b: Date | null): boolean => a?.getTime() === b?.getTime();
-const isoDay = (date: Date): string => format(date, 'yyyy-MM-dd');
 
 /** A typed dd/MM/yyyy date with its age badge and a calendar button. */
 export function DateOfBirthField({
@@ -37,7 +36,7 @@ export function DateOfBirthField({
   const [text, setText] = useState(() => (initialDate ? formatBirthDate(initialDate) : ''));
   const [current, setCurrent] = useState<Date | null>(initialDate);
   const [error, setError] = useState<string | null>(null);
-  const picker = useRef<HTMLInputElement>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const limits: BirthDateLimits = { earliest, latest };
 
   // A new date from the form replaces the field's own (adjusted while rendering, not in an effect).
@@ -68,21 +67,10 @@ export function DateOfBirthField({
     validateText(next);
   };
 
-  const pickBirthDate = () => {
-    const input = picker.current;
-    if (!input) return;
-    input.value = isoDay(birthPickerInitialDate(current, limits));
-    try {
-      input.showPicker();
-    } catch {
-      input.click();
-    }
-  };
+  const pickBirthDate = () => setPickerOpen(true);
 
-  const onPicked = (value: string) => {
-    if (!value) return;
-    const [year, month, day] = value.split('-').map(Number);
-    const date = new Date(year, month - 1, day);
+  const onPicked = (date: Date) => {
+    setPickerOpen(false);
     setText(formatBirthDate(date));
     setError(null);
     report(date);
@@ -131,16 +119,14 @@ export function DateOfBirthField({
           },
         }}
       />
-      {/* The browser's own date picker, opened by the calendar button. */}
-      <input
-        ref={picker}
-        type="date"
-        aria-label={`${label} calendar`}
-        tabIndex={-1}
-        min={isoDay(earliest)}
-        max={isoDay(latest)}
-        onChange={(event) => onPicked(event.target.value)}
-        style={{ position: 'absolute', width: 1, height: 1, opacity: 0, pointerEvents: 'none' }}
+      <BirthDatePicker
+        open={pickerOpen}
+        title={label}
+        initialDate={birthPickerInitialDate(current, limits)}
+        earliest={earliest}
+        latest={latest}
+        onPicked={onPicked}
+        onDismissed={() => setPickerOpen(false)}
       />
       {error && (
         <Typography role="alert" sx={{ color: 'text.alert', fontSize: 12.5, mt: 0.75, ml: 0.5 }}>

@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, addHours, addMinutes, startOfDay } from 'date-fns';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import {
+  addProfile,
+  newPatient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION } from '../../../backend/testing/scenario.ts';
 import {
   BOOKING_BLOCKERS,
@@ -103,18 +108,12 @@ interface Family {
 }
 
 async function family(names: string[]): Promise<Family> {
-  const { client, session } = await backend.signIn();
+  const patient = await newPatient(backend);
   const kavs: string[] = [];
   for (const [i, name] of names.entries()) {
-    const kav = (await must(client.rpc('generate_kav'))) as string;
-    await must(
-      client
-        .from('patient_profiles')
-        .insert({ kavr_id: kav, auth_id: session.user.id, is_primary: i === 0, full_name: name }),
-    );
-    kavs.push(kav);
+    kavs.push(await addProfile(patient, { is_primary: i === 0, full_name: name }));
   }
-  return { client, userId: session.user.id, kavs };
+  return { client: patient.client, userId: patient.userId, kavs };
 }
 
 /** The scanner screen and everything around it, recording what the handling did. */

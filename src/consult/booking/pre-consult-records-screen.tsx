@@ -409,7 +409,7 @@ function UploadedRecordTile({
         >
           {name}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'status.positive' }}>
+        <Typography variant="body2" sx={{ color: 'status.positiveText' }}>
           ✓ Uploaded · {sizeText}
         </Typography>
       </Box>

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { TestBackend } from '../../../backend/testing/harness.ts';
+import { type TestBackend, watchedFetch } from '../../../backend/testing/harness.ts';
 import { initBackendClient, preferencesAuthStorage } from '../../core/backend-client.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { FakeClipboard } from '../../platform/testing/fake-clipboard.ts';
@@ -42,9 +42,6 @@ export class RecordingRouter implements AppRouter {
   subscribe = (): (() => void) => () => {};
 }
 
-/** How a request the test singles out is answered: a status, a JSON reply, a network failure, or never. */
-export type Interception = number | { status: number; body: unknown } | 'network down' | 'hang';
-
 /**
  * A phone with the app's backend client on the test backend, fake ports, a recording router and UI.
  * Call `resetBackendClientForTests()` after each test.
@@ -60,41 +57,13 @@ export async function newDevice(backend: TestBackend) {
   };
   installPlatform(ports as never);
 
-  const requests: string[] = [];
-  const rpcCalls: { name: string; args: unknown }[] = [];
-  const interceptions: [RegExp, Interception][] = [];
-  const fetching: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    const { pathname } = new URL(request.url);
-    requests.push(`${request.method} ${pathname}`);
-    const rpc = /\/rest\/v1\/rpc\/([^/]+)$/.exec(pathname);
-    if (rpc)
-      rpcCalls.push({
-        name: rpc[1],
-        args: await request
-          .clone()
-          .json()
-          .catch(() => null),
-      });
-    const rule = interceptions.find(([pattern]) => pattern.test(pathname));
-    if (!rule) return fetch(request);
-    const answer = rule[1];
-    if (answer === 'network down') throw new TypeError('fetch failed');
-    if (answer === 'hang') {
-      return new Promise<Response>((_, reject) =>
-        request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-      );
-    }
-    const { status, body } =
-      typeof answer === 'number' ? { status: answer, body: { message: 'refused', code: 'XX000' } } : answer;
-    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-  };
+  const network = watchedFetch();
   await initBackendClient({
     settings: { url: backend.url, anonKey: backend.anonKey },
     storage: preferencesAuthStorage(fakes.preferences),
     webSocket: WebSocket,
     detectSessionInUrl: false,
-    fetch: fetching,
+    fetch: network.fetch,
   });
 
   const router = new RecordingRouter();
@@ -106,12 +75,10 @@ export async function newDevice(backend: TestBackend) {
     context,
     ui: recordingUiHost(),
     /** Every request as "METHOD /path", in order. */
-    requests,
+    requests: network.requests,
     /** Remote procedure calls with their arguments, in order. */
-    rpcCalls,
-    intercept(pattern: RegExp, answer: Interception): void {
-      interceptions.push([pattern, answer]);
-    },
+    rpcCalls: network.rpcCalls,
+    intercept: network.intercept,
   };
 }
 

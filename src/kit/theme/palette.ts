@@ -67,14 +67,18 @@ interface AppTint {
 
 /** Status colours beside MUI's success/warning/error/info. */
 interface AppStatus {
-  /** Money in, uploaded, confirmed. */
+  /** Money in, uploaded, confirmed: badges and ticks. */
   positive: string;
+  /** The same green as text: dark enough for 4.5:1 on white. */
+  positiveText: string;
   /** Money out, a failed upload. */
   negative: string;
   /** A desk reservation (pay at the clinic). */
   caution: string;
   /** The recycle-bin account notice. */
   notice: string;
+  /** A warning as text or a filled button on white (MUI's warning shades are too light for it). */
+  warningText: string;
   /** A call-to-action badge on the brand card (top up). */
   highlight: string;
 }
@@ -121,7 +125,10 @@ interface AppBooking {
 /** Document pickers: the kind badge and the picked state. */
 interface AppDocument {
   pdf: Pair;
+  /** The ring and wash of a picked item. */
   picked: string;
+  /** A picked item's name and number. */
+  pickedText: string;
   pickedSurface: string;
   pickedThumb: string;
 }
@@ -299,12 +306,14 @@ export function appPalette() {
       alert: alpha(ALERT, 0.12),
     },
     status: {
-      // Text on white and white text on them: at least 4.5:1.
+      // White text on the fill reads at 4.5:1 too (the accepting chip).
       positive: '#15803D',
+      positiveText: '#15803D',
       negative: '#DC2626',
       caution: '#B45309',
       notice: '#1565C0',
-      highlight: '#F97316',
+      warningText: '#BF360C',
+      highlight: '#C2410C',
     },
     line: {
       card: '#E2E8F0',
@@ -331,7 +340,8 @@ export function appPalette() {
     },
     document: {
       pdf: { text: '#B91C1C', surface: '#FEE2E2' },
-      picked: '#0F766E',
+      picked: '#0D9488',
+      pickedText: '#0F766E',
       pickedSurface: '#F0FDFA',
       pickedThumb: '#CCFBF1',
     },

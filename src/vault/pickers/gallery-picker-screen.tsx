@@ -243,7 +243,7 @@ export function DocumentPreview({
           fontWeight: 700,
           color: 'common.white',
           ...(selected
-            ? { bgcolor: 'document.picked' }
+            ? { bgcolor: 'document.pickedText' }
             : { bgcolor: 'overlay.badge', border: '1.5px solid', borderColor: 'overlay.badgeRing' }),
         }}
       >

@@ -231,7 +231,7 @@ export function PickedDocumentTile({
         <Typography
           sx={{
             fontWeight: 700,
-            color: selected ? 'document.picked' : 'text.strong',
+            color: selected ? 'document.pickedText' : 'text.strong',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -255,7 +255,7 @@ export function PickedDocumentTile({
           fontWeight: 700,
           color: 'common.white',
           ...(selected
-            ? { bgcolor: 'document.picked' }
+            ? { bgcolor: 'document.pickedText' }
             : { border: '1.5px solid', borderColor: 'line.control' }),
         }}
       >

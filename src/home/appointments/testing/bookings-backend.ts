@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestBackend } from '../../../../backend/testing/harness.ts';
+import { addProfile, newPatient, type TestBackend } from '../../../../backend/testing/harness.ts';
 
 export interface Family {
   client: SupabaseClient;
@@ -9,21 +9,12 @@ export interface Family {
 
 /** A login with one profile per name, the first one primary. */
 export async function family(backend: TestBackend, names: string[] = ['Priya Sharma']): Promise<Family> {
-  const { client, session } = await backend.signIn();
+  const patient = await newPatient(backend);
   const kavIds: string[] = [];
   for (const [index, name] of names.entries()) {
-    const { data: kavId, error: kavError } = await client.rpc('generate_kav');
-    if (kavError) throw kavError;
-    const { error } = await client.from('patient_profiles').insert({
-      kavr_id: kavId,
-      auth_id: session.user.id,
-      full_name: name,
-      is_primary: index === 0,
-    });
-    if (error) throw error;
-    kavIds.push(kavId as string);
+    kavIds.push(await addProfile(patient, { full_name: name, is_primary: index === 0 }));
   }
-  return { client, userId: session.user.id, kavIds };
+  return { client: patient.client, userId: patient.userId, kavIds };
 }
 
 export interface Clinic {
