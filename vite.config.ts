@@ -5,8 +5,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 /**
- * Start-up opens the local database in a worker before the first frame; naming the worker script and
- * SQLite's WebAssembly in the page's head lets both download while the main script parses.
+ * Start-up opens the local database in a worker before the first frame; naming the worker script, the
+ * module that starts it and SQLite's WebAssembly in the page's head lets them download while the main
+ * script parses.
  */
 function preloadLocalDatabase(): Plugin {
   return {
@@ -16,7 +17,7 @@ function preloadLocalDatabase(): Plugin {
       const files = Object.keys(context.bundle ?? {});
       const tags: HtmlTagDescriptor[] = [];
       for (const file of files) {
-        if (/(^|\/)local-database\.worker-[^/]*\.js$/.test(file)) {
+        if (/(^|\/)(local-database\.worker|worker-engine)-[^/]*\.js$/.test(file)) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}` }, injectTo: 'head' });
         } else if (/(^|\/)sqlite3-[^/]*\.wasm$/.test(file)) {
           tags.push({

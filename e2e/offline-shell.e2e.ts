@@ -5,8 +5,9 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build, type InlineConfig } from 'vite';
+import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -170,17 +171,17 @@ test('the app meets the browser install criteria', async ({ playwright }, testIn
 
 /** A patient with a primary profile and one queued token of today's session, as the desk books it. */
 async function patientWithToken(backendUrl: string) {
-  const email = newAddress('offline.tickets');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const { session, kav } = await newPatient(backendAt(backendUrl), {
+    prefix: 'offline.tickets',
+    profile: true,
+  });
   const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
   const { error } = await serviceClient(backendUrl)
     .from('token_bookings')
     .insert({
       slot_id: '33333333-0000-4000-8000-000000000001',
       doctor_id: '22222222-2222-4222-8222-222222222221',
-      patient_kav_id: profile?.kavr_id,
+      patient_kav_id: kav,
       token_number: 700 + Math.floor(Math.random() * 200),
       appointment_date: today,
       status: 'queued',

@@ -14,16 +14,12 @@ const FLAGS = [
 ];
 
 /**
- * Serves `outDir` on a free localhost port and opens a headless Chromium for `use`.
- * @template T
+ * Serves `outDir` with Vite's preview server on a free localhost port.
  * @param {string} root
  * @param {string} outDir
- * @param {(ctx: { url: string, browser: import('@playwright/test').Browser }) => Promise<T>} use
- * @returns {Promise<T>}
+ * @returns {Promise<{ url: string, close(): Promise<void> }>}
  */
-export async function withServedBuild(root, outDir, use) {
-  const located = locateChromium();
-  if (!located.path) throw new Error(`${located.error} ${CHROMIUM_INSTALL_HINT}`);
+export async function serveBuild(root, outDir) {
   const server = await preview({
     root,
     configFile: false,
@@ -32,14 +28,54 @@ export async function withServedBuild(root, outDir, use) {
     preview: { host: 'localhost', port: 0, strictPort: false },
   });
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!url) throw new Error('the preview server has no address');
-  const browser = await chromium.launch({ executablePath: located.path, args: FLAGS });
-  try {
-    return await use({ url, browser });
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.httpServer.close(resolve));
+  const close = () => new Promise((resolve) => server.httpServer.close(resolve));
+  if (!url) {
+    await close();
+    throw new Error('the preview server has no address');
   }
+  return { url, close };
+}
+
+/** Debian's Chromium, headless, without the browser's own background traffic. */
+export async function launchChromium() {
+  const located = locateChromium();
+  if (!located.path) throw new Error(`${located.error} ${CHROMIUM_INSTALL_HINT}`);
+  return chromium.launch({ executablePath: located.path, args: FLAGS });
+}
+
+/**
+ * Serves each of `outDirs` on its own free localhost port and opens a headless Chromium for `use`.
+ * @template T
+ * @param {string} root
+ * @param {string[]} outDirs
+ * @param {(ctx: { urls: string[], browser: import('@playwright/test').Browser }) => Promise<T>} use
+ * @returns {Promise<T>}
+ */
+export async function withServedBuilds(root, outDirs, use) {
+  const servers = [];
+  try {
+    for (const dir of outDirs) servers.push(await serveBuild(root, dir));
+    const browser = await launchChromium();
+    try {
+      return await use({ urls: servers.map((s) => s.url), browser });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    for (const server of servers) await server.close();
+  }
+}
+
+/**
+ * Serves `outDir` on a free localhost port and opens a headless Chromium for `use`.
+ * @template T
+ * @param {string} root
+ * @param {string} outDir
+ * @param {(ctx: { url: string, browser: import('@playwright/test').Browser }) => Promise<T>} use
+ * @returns {Promise<T>}
+ */
+export function withServedBuild(root, outDir, use) {
+  return withServedBuilds(root, [outDir], ({ urls, browser }) => use({ url: urls[0], browser }));
 }
 
 /**
@@ -64,17 +100,21 @@ export async function localDatabaseFigure(root, appDir) {
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 /**
- * Milliseconds from navigation start until `ready` sees the screen, in a fresh phone-sized context
- * under 4x CPU throttling; the median of `runs`.
- * @param {import('@playwright/test').Browser} browser
- * @param {string} url
- * @param {(page: import('@playwright/test').Page) => Promise<void>} ready
- * @param {{ runs?: number, storage?: Record<string, string> }} [options]
+ * @typedef {object} ColdStartTarget
+ * @property {string} url
+ * @property {(page: import('@playwright/test').Page) => Promise<void>} ready resolves once the screen is seen
+ * @property {Record<string, string>} [storage] local storage entries present before the page loads
  */
-export async function coldStartMs(browser, url, ready, { runs = 3, storage } = {}) {
-  const samples = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext(PHONE);
+
+/**
+ * Milliseconds from navigation start until `target.ready` sees the screen, in a fresh phone-sized
+ * context under 4x CPU throttling.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {ColdStartTarget} target
+ */
+async function coldStartOnce(browser, { url, ready, storage }) {
+  const context = await browser.newContext(PHONE);
+  try {
     if (storage) {
       await context.addInitScript((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -85,9 +125,32 @@ export async function coldStartMs(browser, url, ready, { runs = 3, storage } = {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
     await ready(page);
-    samples.push(await page.evaluate(() => performance.now()));
+    return await page.evaluate(() => performance.now());
+  } finally {
     await context.close();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+}
+
+/** @param {number[]} samples */
+function median(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * The median cold start of each target over `runs` rounds. The targets take turns within a round, so
+ * a change in the machine's load while the figure is taken falls on all of them alike.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {ColdStartTarget[]} targets
+ * @param {{ runs?: number }} [options]
+ * @returns {Promise<number[]>}
+ */
+export async function coldStartsMs(browser, targets, { runs = 5 } = {}) {
+  /** @type {number[][]} */
+  const samples = targets.map(() => []);
+  for (let round = 0; round < runs; round++) {
+    for (const [i, target] of targets.entries()) samples[i].push(await coldStartOnce(browser, target));
+  }
+  return samples.map(median);
 }

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coldStartMs, localDatabaseFigure, withServedBuild } from './bench-browser.mjs';
+import { coldStartsMs, localDatabaseFigure, withServedBuilds } from './bench-browser.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -93,13 +93,16 @@ const measurements = [
 
 /** The floor's first paint of its one heading against the app's first interactive screen. */
 async function coldStartFigure(builds, name, ready, storage) {
-  const floor = await withServedBuild(ROOT, builds.floor, ({ url, browser }) =>
-    coldStartMs(browser, url, async (page) => {
-      await page.getByRole('heading', { name: 'Hello' }).waitFor({ state: 'visible' });
-    }),
-  );
-  const value = await withServedBuild(ROOT, builds.app, ({ url, browser }) =>
-    coldStartMs(browser, url, ready, { storage }),
+  const [floor, value] = await withServedBuilds(ROOT, [builds.floor, builds.app], ({ urls, browser }) =>
+    coldStartsMs(browser, [
+      {
+        url: urls[0],
+        ready: async (page) => {
+          await page.getByRole('heading', { name: 'Hello' }).waitFor({ state: 'visible' });
+        },
+      },
+      { url: urls[1], ready, storage },
+    ]),
   );
   return {
     name: `${name}, 4x CPU throttling`,

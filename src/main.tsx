@@ -1,5 +1,5 @@
 import { prefetchScreensWhenIdle, preloadFirstScreens } from './app/routes.tsx';
-import { main } from './app/startup.ts';
+import { firstScreenShown, main } from './app/startup.ts';
 
 // Lets browser tests and the bench reach the local database, and browser tests the payment checkout,
 // without any screen; only the dev server and builds made with VITE_LOCAL_DB_PROBE=true carry them.
@@ -12,5 +12,5 @@ if (probe === 'local-db') {
   void import('./clinic/payment-probe.ts');
 } else {
   preloadFirstScreens();
-  void main().then(prefetchScreensWhenIdle);
+  void main().then(firstScreenShown).then(prefetchScreensWhenIdle);
 }

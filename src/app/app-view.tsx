@@ -1,9 +1,10 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type JSX, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { type JSX, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AppLockGate } from '../core/app-lock/app-lock-gate.tsx';
 import { RouterOutlet } from '../kit/router/router-outlet.tsx';
 import type { StackRouter } from '../kit/router/stack-router.ts';
-import { currentAppFlavor } from '../kit/theme/flavor.ts';
+import { type AppFlavor, currentAppFlavor } from '../kit/theme/flavor.ts';
 import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { buildAppTheme } from '../kit/theme/theme.ts';
 import { SnackBarHost } from '../kit/ui/snack-bar-host.tsx';
@@ -29,6 +30,21 @@ function LazyDialogHost({ host }: { host: UiHostStore }): JSX.Element | null {
   );
 }
 
+const themes = new Map<AppFlavor, Theme>();
+
+/**
+ * The theme of the current flavour, built once. Start-up builds it while it waits on the local
+ * database, so the first render does not.
+ */
+export function appTheme(flavor: AppFlavor = currentAppFlavor()): Theme {
+  let theme = themes.get(flavor);
+  if (!theme) {
+    theme = buildAppTheme();
+    themes.set(flavor, theme);
+  }
+  return theme;
+}
+
 export interface AppViewProps {
   router: StackRouter;
   host?: UiHostStore;
@@ -36,9 +52,7 @@ export interface AppViewProps {
 
 /** The themed app: the router's pages under the app lock, with the snack bars and dialogs above them. */
 export function AppView({ router, host = appUiHost }: AppViewProps): JSX.Element {
-  const flavor = currentAppFlavor();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the theme is rebuilt when the flavour changes.
-  const theme = useMemo(() => buildAppTheme(), [flavor]);
+  const theme = appTheme(currentAppFlavor());
   const shellOnTop = useSyncExternalStore(router.subscribe, () => {
     const { root } = router.state;
     return root.length === 1 && root[0].kind === 'shell';

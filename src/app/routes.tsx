@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type ComponentType, type JSX, lazy, type ReactNode } from 'react';
+import type { ComponentType, JSX, ReactNode } from 'react';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -23,25 +23,23 @@ import {
   routeTable,
 } from '../kit/router/routes.ts';
 import type { NavigatorKey } from '../kit/router/types.ts';
+import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 
 // Each screen is its own module, loaded when its page first opens; the first screens' modules are
 // fetched while start-up runs (preloadFirstScreens), so no request waits on another.
-const loadWelcome = () => import('../auth/welcome-screen.tsx');
-const loadHome = () => import('../home/home-dashboard.tsx');
-const loadSplash = () => import('../auth/splash-screen.tsx');
-
-/** Starts fetching the splash and the two screens it hands over to. */
-export function preloadFirstScreens(): void {
-  for (const load of [loadSplash, loadWelcome, loadHome]) load().catch(() => {});
-}
-
 const screenLoads: Array<() => Promise<unknown>> = [];
 
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
-function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
-  screenLoads.push(load);
-  return lazy(load);
+function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
+  const screen = lazyScreen(load);
+  screenLoads.push(screen.preload);
+  return screen;
+}
+
+/** Starts fetching the splash and the two screens it hands over to. */
+export function preloadFirstScreens(): void {
+  for (const screen of [SplashScreen, WelcomeScreen, HomeDashboard]) screen.preload().catch(() => {});
 }
 
 /**
@@ -65,35 +63,37 @@ export function prefetchScreensWhenIdle(): void {
   whenIdle(next);
 }
 
-const WelcomeScreen = lazyScreen(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
-const EmailSignInScreen = lazyScreen(() =>
+const WelcomeScreen = routeScreen(() =>
+  import('../auth/welcome-screen.tsx').then((m) => ({ default: m.WelcomeScreen })),
+);
+const EmailSignInScreen = routeScreen(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
-const MagicLinkSentScreen = lazyScreen(() =>
+const MagicLinkSentScreen = routeScreen(() =>
   import('../auth/magic-link-sent-screen.tsx').then((m) => ({ default: m.MagicLinkSentScreen })),
 );
-const ProfileSetupScreen = lazyScreen(() =>
+const ProfileSetupScreen = routeScreen(() =>
   import('../auth/profile-setup-screen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
-const WalkInTokenScreen = lazyScreen(() =>
+const WalkInTokenScreen = routeScreen(() =>
   import('../clinic/walk-in-token-screen.tsx').then((m) => ({ default: m.WalkInTokenScreen })),
 );
-const NotificationsScreen = lazyScreen(() =>
+const NotificationsScreen = routeScreen(() =>
   import('../home/notifications/notifications-screen.tsx').then((m) => ({ default: m.NotificationsScreen })),
 );
-const ClinicSearchScreen = lazyScreen(() =>
+const ClinicSearchScreen = routeScreen(() =>
   import('../home/clinic-search-screen.tsx').then((m) => ({ default: m.ClinicSearchScreen })),
 );
-const ClinicsScreen = lazyScreen(() =>
+const ClinicsScreen = routeScreen(() =>
   import('../home/clinics-screen.tsx').then((m) => ({ default: m.ClinicsScreen })),
 );
-const DoctorProfileScreen = lazyScreen(() =>
+const DoctorProfileScreen = routeScreen(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
-const ConfirmBookingSheet = lazyScreen(() =>
+const ConfirmBookingSheet = routeScreen(() =>
   import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
 );
-const ConsultBookingScreen = lazyScreen(() =>
+const ConsultBookingScreen = routeScreen(() =>
   Promise.all([
     import('../consult/consult-booking-screen.tsx'),
     import('../clinic/payment-service.ts'),
@@ -103,48 +103,52 @@ const ConsultBookingScreen = lazyScreen(() =>
     return { default: m.ConsultBookingScreen };
   }),
 );
-const ClinicTokenBookingScreen = lazyScreen(() =>
+const ClinicTokenBookingScreen = routeScreen(() =>
   import('../clinic/clinic-token-booking-screen.tsx').then((m) => ({ default: m.ClinicTokenBookingScreen })),
 );
-const EpisodeScreen = lazyScreen(() =>
+const EpisodeScreen = routeScreen(() =>
   import('../vault/episode-screen.tsx').then((m) => ({ default: m.EpisodeScreen })),
 );
-const CloudBackupScreen = lazyScreen(() =>
+const CloudBackupScreen = routeScreen(() =>
   import('../vault/cloud-backup-screen.tsx').then((m) => ({ default: m.CloudBackupScreen })),
 );
-const AppointmentsScreen = lazyScreen(() =>
+const AppointmentsScreen = routeScreen(() =>
   import('../home/appointments-screen.tsx').then((m) => ({ default: m.AppointmentsScreen })),
 );
-const QrScannerScreen = lazyScreen(() =>
+const QrScannerScreen = routeScreen(() =>
   import('../clinic/qr-scanner-screen.tsx').then((m) => ({ default: m.QrScannerScreen })),
 );
-const DigitalWaitingRoomScreen = lazyScreen(() =>
+const DigitalWaitingRoomScreen = routeScreen(() =>
   import('../clinic/digital-waiting-room-screen.tsx').then((m) => ({ default: m.DigitalWaitingRoomScreen })),
 );
-const PrescriptionViewScreen = lazyScreen(() =>
+const PrescriptionViewScreen = routeScreen(() =>
   import('../vault/prescription-view-screen.tsx').then((m) => ({ default: m.PrescriptionViewScreen })),
 );
-const PostConsultThreadScreen = lazyScreen(() =>
+const PostConsultThreadScreen = routeScreen(() =>
   import('../consult/post-consult-thread-screen.tsx').then((m) => ({ default: m.PostConsultThreadScreen })),
 );
-const PharmacyScreen = lazyScreen(() =>
+const PharmacyScreen = routeScreen(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
-const HealthTimelineScreen = lazyScreen(() =>
+const HealthTimelineScreen = routeScreen(() =>
   import('../vault/health-timeline-screen.tsx').then((m) => ({ default: m.HealthTimelineScreen })),
 );
-const WalletScreen = lazyScreen(() =>
+const WalletScreen = routeScreen(() =>
   import('../clinic/wallet-screen.tsx').then((m) => ({ default: m.WalletScreen })),
 );
-const VideoCallScreen = lazyScreen(() =>
+const VideoCallScreen = routeScreen(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),
 );
-const HomeDashboard = lazyScreen(() => loadHome().then((m) => ({ default: m.HomeDashboard })));
-const ProfileTab = lazyScreen(() =>
+const HomeDashboard = routeScreen(() =>
+  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
+);
+const ProfileTab = routeScreen(() =>
   import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })),
 );
 
-const SplashScreen = lazyScreen(() => loadSplash().then((m) => ({ default: m.SplashScreen })));
+const SplashScreen = routeScreen(() =>
+  import('../auth/splash-screen.tsx').then((m) => ({ default: m.SplashScreen })),
+);
 
 export const SPLASH_LOCATION = routeLocation('splash');
 

@@ -21,12 +21,14 @@ import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
 import { appRouter } from './app-router.ts';
 import { appStartupServices } from './app-services.ts';
+import { appTheme } from './app-view.tsx';
 import { markBackgroundServicesReady } from './background-ready.ts';
 import { DisplayModeService } from './display-mode-service.ts';
 import { firebaseOptionsForFlavor } from './firebase-options.ts';
+import { whenFirstScreenShown } from './first-screen.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { appRouteMatcher } from './routes.tsx';
+import { appRouteMatcher, SPLASH_LOCATION } from './routes.tsx';
 import { registerStartupServices, startupServices } from './startup-services.ts';
 
 const TAG = 'PatientApp';
@@ -168,6 +170,15 @@ export function linkSettingsFromBuild(
 const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
 
 let reactRoot: Root | null = null;
+let firstScreen: Promise<void> | null = null;
+
+/**
+ * Resolves once the root view's first screen after the splash is painted; never when start-up did
+ * not get as far as the root view.
+ */
+export function firstScreenShown(): Promise<void> {
+  return firstScreen ?? new Promise(() => {});
+}
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -179,6 +190,7 @@ function rootElement(): HTMLElement {
 export function runRootApp(): void {
   reactRoot ??= createRoot(rootElement());
   const router = appRouter();
+  firstScreen ??= whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
   const settings = linkSettingsFromBuild();
   const initialLink = launchLink(new URL(launchAddress()), settings, matchesRoute);
   const state = createPatientAppState(
@@ -233,7 +245,12 @@ export function webStartupSteps(): StartupSteps {
       installPlatform(createAppPlatform());
       reactRoot ??= createRoot(rootElement());
     },
-    setFlavor: () => setCurrentAppFlavor('patient'),
+    setFlavor: () => {
+      setCurrentAppFlavor('patient');
+      // Built in the next task, once the four start-up tasks are under way: the page is idle while
+      // the database worker opens, and the first render then finds the theme ready.
+      setTimeout(() => appTheme(), 0);
+    },
     styleSystemBars: () => applyStatusBarStyle(),
     initBackendClient: async () => {
       await initBackendClient({
@@ -251,7 +268,8 @@ export function webStartupSteps(): StartupSteps {
     loadBiometricLockSetting: () => services().loadBiometricLockSetting(),
     hydrateDashboardCache: () => services().DashboardCacheService.hydrate(),
     runRootApp,
-    startBackgroundServices: () => startBackgroundServices(),
+    // Behind the first screen, so neither they nor the service worker's first install compete with it.
+    startBackgroundServices: () => firstScreenShown().then(() => startBackgroundServices()),
     showStartupFailure: renderStartupFailure,
   };
 }

@@ -1,0 +1,47 @@
+export interface RouterLocation {
+  readonly location: string;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface FirstScreenOptions {
+  /** The page the app shows while it works out where the user belongs. */
+  splashLocation: string;
+  /** Resolves once the browser has painted the frame after the current one. */
+  afterPaint?: () => Promise<void>;
+  /** Gives up waiting for the splash to hand over after this long. */
+  timeoutMs?: number;
+}
+
+/** How long work deferred to the first screen waits for a splash that does not hand over. */
+export const FIRST_SCREEN_TIMEOUT_MS = 5000;
+
+/** After the next frame is painted: a task queued from its animation frame runs once it is on screen. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Resolves once the router has left the splash and the screen it went to is painted, so work that
+ * the first screen does not need (prefetching other screens, background services) does not compete
+ * with it. A splash that never hands over releases the wait after `timeoutMs`.
+ */
+export function whenFirstScreenShown(
+  router: RouterLocation,
+  { splashLocation, afterPaint = afterNextPaint, timeoutMs = FIRST_SCREEN_TIMEOUT_MS }: FirstScreenOptions,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe();
+      void afterPaint().then(resolve);
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    const unsubscribe = router.subscribe(() => {
+      if (router.location !== splashLocation) finish();
+    });
+    if (router.location !== splashLocation) finish();
+  });
+}
