@@ -255,13 +255,17 @@ declare module '@mui/material/styles' {
 
 /** Snack bar backgrounds the flows pass to the UI host. */
 export const SNACK_COLOURS = {
-  /** A failed account action. */
+  /** A failed account action or sign-in link. */
   failure: '#E53935',
+  /** A Google sign-in that failed or found no network. */
+  signInFailed: '#F44336',
+  /** A sign-in callback the app could not take. */
+  callbackFailed: '#D32F2F',
   /** A done account action. */
   done: '#43A047',
   /** A neutral account notice. */
   neutral: '#334155',
-  /** A check-in that went through. */
+  /** A check-in that went through, a clinic session started. */
   checkedIn: '#2E7D32',
   /** A check-in that failed. */
   checkInFailed: '#C62828',
