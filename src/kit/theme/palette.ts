@@ -295,10 +295,11 @@ export function appPalette() {
       alert: alpha(ALERT, 0.12),
     },
     status: {
-      positive: '#16A34A',
+      // White text on the fill reads at 4.5:1 too (the accepting chip).
+      positive: '#15803D',
       positiveText: '#15803D',
       negative: '#DC2626',
-      caution: '#D97706',
+      caution: '#B45309',
       notice: '#1565C0',
       warningText: '#BF360C',
       highlight: '#C2410C',
@@ -371,7 +372,8 @@ export function appPalette() {
       text: 'rgba(255, 255, 255, 0.9)',
       hint: 'rgba(255, 255, 255, 0.7)',
       busy: 'rgba(0, 0, 0, 0.75)',
-      tab: 'rgba(255, 255, 255, 0.6)',
+      // Still 4.5:1 over the accent.
+      tab: 'rgba(255, 255, 255, 0.85)',
       chip: 'rgba(255, 255, 255, 0.18)',
       chipQuiet: 'rgba(255, 255, 255, 0.14)',
       chipStrong: 'rgba(255, 255, 255, 0.25)',
