@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build, type InlineConfig } from 'vite';
+import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
-import { addPrimaryProfile, newAddress, serviceClient, signInPatient, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +22,38 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
+
+/** A build's scripts and styles (site path -> SHA-256 of the file), the files a page loads lazily. */
+function builtCode(dir: string, root = dir): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) return Object.entries(builtCode(path, root));
+      const site = `/${relative(root, path).split(sep).join('/')}`;
+      if (site === '/sw.js' || !/\.(js|css)$/.test(site)) return [];
+      return [[site, createHash('sha256').update(readFileSync(path)).digest('hex')]];
+    }),
+  );
+}
+
+/** What the page gets for each path, as SHA-256 of the body ("failed" when it gets nothing). */
+function fetchedCode(page: Page, paths: string[]): Promise<Record<string, string>> {
+  return page.evaluate(async (list) => {
+    const hex = (bytes: ArrayBuffer) =>
+      [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const entries = await Promise.all(
+      list.map(async (path) => {
+        try {
+          const response = await fetch(path);
+          return [path, hex(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()))];
+        } catch {
+          return [path, 'failed'];
+        }
+      }),
+    );
+    return Object.fromEntries(entries);
+  }, paths);
+}
 
 /**
  * Serves a build as a static host does (a page for every unknown path). `down` makes it drop every
@@ -170,17 +204,14 @@ test('the app meets the browser install criteria', async ({ playwright }, testIn
 
 /** A patient with a primary profile and one queued token of today's session, as the desk books it. */
 async function patientWithToken(backendUrl: string) {
-  const email = newAddress('offline.tickets');
-  const { client, session } = await signInPatient(backendUrl, email);
-  await addPrimaryProfile(client, session, email);
-  const { data: profile } = await client.from('patient_profiles').select('kavr_id').single();
+  const patient = await newPatient(backendAt(backendUrl), { prefix: 'offline.tickets', profile: true });
   const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
   const { error } = await serviceClient(backendUrl)
     .from('token_bookings')
     .insert({
       slot_id: '33333333-0000-4000-8000-000000000001',
       doctor_id: '22222222-2222-4222-8222-222222222221',
-      patient_kav_id: profile?.kavr_id,
+      patient_kav_id: patient.kav,
       token_number: 700 + Math.floor(Math.random() * 200),
       appointment_date: today,
       status: 'queued',
@@ -190,7 +221,7 @@ async function patientWithToken(backendUrl: string) {
       booking_source: 'online',
     });
   if (error) throw error;
-  return session;
+  return patient.session;
 }
 
 for (const token of ['a fresh access token', 'an expired access token'] as const) {
@@ -243,3 +274,88 @@ for (const token of ['a fresh access token', 'an expired access token'] as const
       .toBeGreaterThan(600);
   });
 }
+
+test('a new release takes over without a stale mix: an open page keeps its own files, a reload gets the new one whole', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(240_000);
+  const dir = mkdtempSync(join(tmpdir(), 'halvix-release-'));
+  cpSync(outDir, dir, { recursive: true });
+  const host = new Site(dir);
+  await host.start();
+  try {
+    await page.goto(host.url);
+    await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+    const first = await shellStored(page);
+    const codeA = builtCode(dir);
+
+    // The next release replaces the served files: its scripts are renamed but for the ones it takes
+    // over unchanged (the database worker's), which keep their names only with their content.
+    await buildApp(dir, 'next');
+    const codeB = builtCode(dir);
+    const onlyA = Object.keys(codeA).filter((path) => !(path in codeB));
+    expect(onlyA.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(5);
+    for (const path of Object.keys(codeA).filter((p) => p in codeB)) expect(codeB[path]).toBe(codeA[path]);
+    const second = await page.evaluate(async (old) => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      for (let i = 0; i < 600; i++) {
+        const names = (await caches.keys()).filter((n) => n.startsWith('halvix-shell-') && n !== old);
+        const settled = !registration.installing && !registration.waiting;
+        if (settled && names.length === 1 && (await (await caches.open(names[0])).match('/index.html'))) {
+          return names[0];
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return null;
+    }, first);
+    expect(second).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
+
+    // The open page of the first release still gets its own files, from the host (which now answers
+    // its old names with the new page) and without the network.
+    const paths = Object.keys(codeA);
+    expect(await fetchedCode(page, paths)).toEqual(codeA);
+    await goOffline(context, host);
+    expect(await fetchedCode(page, paths)).toEqual(codeA);
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await expect(page.getByLabel('Email address')).toBeVisible();
+
+    // A reload, online or not, runs the new release whole; the first release's store goes with its
+    // last page.
+    for (const online of [true, false]) {
+      if (online) await goOnline(context, host);
+      else await goOffline(context, host);
+      await page.goto(host.url);
+      await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+      const loaded = await page.evaluate(() =>
+        [...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')].map(
+          (element) =>
+            new URL((element as HTMLScriptElement).src || (element as HTMLLinkElement).href).pathname,
+        ),
+      );
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(loaded.filter((path) => !(path in codeB))).toEqual([]);
+      const scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      );
+      expect(scripts.filter((path) => onlyA.includes(path))).toEqual([]);
+      await expect
+        .poll(
+          () => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('halvix-shell-'))),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toEqual([second]);
+    }
+    await goOnline(context, host);
+  } finally {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

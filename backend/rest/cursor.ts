@@ -1,4 +1,4 @@
-import { parseError, type RestError } from './errors.ts';
+import { type ParseErrorOptions, parseError, type RestError } from './errors.ts';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -20,6 +20,8 @@ export class Cursor {
   constructor(
     readonly text: string,
     private readonly subject: string,
+    /** Characters PostgREST's parser reads before this text, counted in error columns. */
+    private readonly offset = 0,
   ) {
     if (text.includes('\u0000')) throw this.fail('a printable character', text.indexOf('\u0000'));
   }
@@ -56,8 +58,8 @@ export class Cursor {
     if (!this.done) throw this.fail('end of input');
   }
 
-  fail(expected: string, at = this.pos): RestError {
-    return parseError(this.subject, this.text, at, expected);
+  fail(expected: string, at = this.pos, options: ParseErrorOptions = {}): RestError {
+    return parseError(this.subject, this.text, at, expected, { offset: this.offset, ...options });
   }
 
   skipSpaces(): void {
@@ -101,8 +103,8 @@ export class Cursor {
   }
 
   /** A field name followed by `->key` / `->>key` steps. */
-  field(): FieldRef {
-    const name = this.name();
+  field(what?: string): FieldRef {
+    const name = this.name(what);
     const path: JsonStep[] = [];
     for (;;) {
       let arrow: JsonStep['arrow'];

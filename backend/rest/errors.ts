@@ -29,13 +29,34 @@ export class GatewayError extends Error {
   }
 }
 
-export function parseError(subject: string, raw: string, at: number, expected: string): RestError {
-  const unexpected = at >= raw.length ? 'end of input' : `${JSON.stringify(raw[at])}`;
+export interface ParseErrorOptions {
+  /** Characters PostgREST's parser reads before the value (the `or` of `or=(...)`). */
+  offset?: number;
+  /** PostgREST quotes the character `'c'` where the end of input was one of the expected. */
+  quote?: '"' | "'";
+  /** Where the unexpected character is, when the error is placed at the start of a word. */
+  unexpectedAt?: number;
+  /** A message of its own instead of "unexpected … expecting …". */
+  message?: string;
+}
+
+/** PGRST100 as PostgREST's query-string parser words it: where, what it met, what it expected. */
+export function parseError(
+  subject: string,
+  raw: string,
+  at: number,
+  expected: string,
+  options: ParseErrorOptions = {},
+): RestError {
+  const u = options.unexpectedAt ?? at;
+  const quote = options.quote ?? '"';
+  const unexpected =
+    u >= raw.length ? 'end of input' : quote === "'" ? `'${raw[u]}'` : `${JSON.stringify(raw[u])}`;
   return new RestError(
     400,
     'PGRST100',
-    `"failed to parse ${subject} (${raw})" (line 1, column ${at + 1})`,
-    `unexpected ${unexpected} expecting ${expected}`,
+    `"failed to parse ${subject} (${raw})" (line 1, column ${at + 1 + (options.offset ?? 0)})`,
+    options.message ?? `unexpected ${unexpected} expecting ${expected}`,
   );
 }
 

@@ -78,10 +78,22 @@ export function parseFilter(raw: string): FilterExpr {
 }
 
 function operatorExpr(c: Cursor, operand: (c: Cursor) => string): FilterExpr {
+  const start = c.pos;
   const negate = c.eat('not.');
   const m = /^[a-z]+/.exec(c.text.slice(c.pos));
   const op = m?.[0] as Operator | undefined;
-  if (!op || !(op in OPERATORS)) throw c.fail(`operator (${OPERATOR_LIST})`);
+  const next = c.text[c.pos + (op?.length ?? 0)];
+  if (!op || !(op in OPERATORS) || (next !== undefined && next !== '.' && next !== '(')) {
+    // PostgREST takes all before the first `.` as the operator; after a failed `not.` it reads `not`
+    // itself as the operator.
+    const from = negate ? start : c.pos;
+    const dot = c.text.indexOf('.', from);
+    if (dot >= 0) {
+      const name = c.text.slice(from, dot);
+      throw c.fail('', dot + 1, { message: `unknown single value operator ${name}` });
+    }
+    throw c.fail(`operator (${OPERATOR_LIST})`);
+  }
   c.pos += op.length;
   let quantifier: FilterExpr['quantifier'];
   let config: string | undefined;
@@ -104,7 +116,7 @@ function operatorExpr(c: Cursor, operand: (c: Cursor) => string): FilterExpr {
     const start = c.pos;
     const text = operand(c).toLowerCase();
     const value = IS_VALUES.find((v) => v === text);
-    if (!value) throw c.fail('null or not_null or true or false or unknown', start);
+    if (!value) throw c.fail('null or trilean value (unknown, true, false)', start);
     return { negate, op, operand: { kind: 'is', value } };
   }
   return { negate, op, quantifier, config, operand: { kind: 'value', text: operand(c) } };
@@ -135,7 +147,8 @@ function listItem(c: Cursor): string {
 
 /** Parses the value of `or=` / `and=`: `(filter,filter,and(...),not.or(...))`. */
 export function parseLogic(raw: string, op: 'and' | 'or', negate: boolean): Condition {
-  const c = new Cursor(raw, 'logic tree');
+  // PostgREST parses `or(...)` / `not.and(...)`: its columns count the operator in front.
+  const c = new Cursor(raw, 'logic tree', (negate ? 'not.' : '').length + op.length);
   const children = logicChildren(c);
   c.end();
   return { kind: 'logic', negate, op, children };
@@ -153,16 +166,30 @@ function logicChildren(c: Cursor): Condition[] {
   }
 }
 
+const LOGIC_ITEM = 'field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)';
+
 function logicItem(c: Cursor): Condition {
-  const tree = /^(not\.)?(and|or)\(/.exec(c.text.slice(c.pos));
+  const start = c.pos;
+  const tree = /^(not\.)?(and|or) *\(/.exec(c.text.slice(start));
   if (tree) {
     c.pos += tree[0].length - 1;
     const children = logicChildren(c);
     return { kind: 'logic', negate: Boolean(tree[1]), op: tree[2] as 'and' | 'or', children };
   }
-  const field = c.field();
-  c.expect('.', '"."');
-  return { kind: 'filter', field, expr: operatorExpr(c, logicValue) };
+  try {
+    const field = c.field(LOGIC_ITEM);
+    c.expect('.', '"."');
+    return { kind: 'filter', field, expr: operatorExpr(c, logicValue) };
+  } catch (error) {
+    // PostgREST reads a failed filter again as a nested tree; once that has read `not.` or the
+    // operator, its error is the one answered.
+    const negated = c.text.startsWith('not.', start);
+    const at = start + (negated ? 4 : 0);
+    const op = /^(and|or)/.exec(c.text.slice(at))?.[0];
+    if (op) throw c.fail('"("', at + op.length);
+    if (negated) throw c.fail('logic operator (and, or)', at);
+    throw error;
+  }
 }
 
 /** A value inside a logic tree: quoted, a `{...}` array literal, or text up to `,` or `)`. */
@@ -192,25 +219,57 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
-/** Parses `order=col.desc.nullslast,rel(col).asc,data->>k`. */
+/** What PostgREST expects after a column in `order=` when the column's name could go on. */
+const AFTER_ORDER_COLUMN = 'letter, digit, "-", "->>", "->", delimiter (.), "," or end of input';
+
+/** Parses `order=col.desc.nullslast,rel(col).asc,data->>k`, erring in PostgREST's words. */
 export function parseOrder(raw: string): OrderTerm[] {
   const c = new Cursor(raw, 'order');
   const terms: OrderTerm[] = [];
   for (;;) {
-    let relation: string | undefined;
-    let field = c.field();
-    if (field.path.length === 0 && c.eat('(')) {
-      relation = field.name;
-      field = c.field();
-      c.expect(')');
+    const field = c.field();
+    const open = c.pos;
+    if (field.path.length === 0 && c.peek() === '(') {
+      // A failed `rel(col)` term is read again as a plain column, which then stops at the `(`.
+      try {
+        c.pos++;
+        const term: OrderTerm = { relation: field.name, field: c.field() };
+        c.expect(')');
+        orderTail(c, term);
+        terms.push(term);
+      } catch {
+        throw c.fail(AFTER_ORDER_COLUMN, open, { quote: "'" });
+      }
+    } else {
+      const term: OrderTerm = { field };
+      orderTail(c, term, field.path.length === 0);
+      terms.push(term);
     }
-    const term: OrderTerm = { relation, field };
-    if (c.eat('.asc')) term.direction = 'asc';
-    else if (c.eat('.desc')) term.direction = 'desc';
-    if (c.eat('.nullsfirst')) term.nulls = 'first';
-    else if (c.eat('.nullslast')) term.nulls = 'last';
-    terms.push(term);
     if (c.done) return terms;
-    c.expect(',', '"," or ".asc", ".desc", ".nullsfirst", ".nullslast"');
+    c.pos++;
   }
+}
+
+/** `.asc|.desc` then `.nullsfirst|.nullslast`, then `,` or the end. */
+function orderTail(c: Cursor, term: OrderTerm, plain = false): void {
+  if (c.eat('.asc')) term.direction = 'asc';
+  else if (c.eat('.desc')) term.direction = 'desc';
+  if (c.eat('.nullsfirst')) term.nulls = 'first';
+  else if (c.eat('.nullslast')) term.nulls = 'last';
+  if (c.done || c.peek() === ',') return;
+  if (term.nulls) throw c.fail('"," or end of input', c.pos, { quote: "'" });
+  if (c.peek() === '.') {
+    // The word after `.` is compared with the first option PostgREST tries, and placed at its start.
+    const word = c.pos + 1;
+    const first = term.direction ? 'nullsfirst' : 'asc';
+    let k = 0;
+    while (k < first.length && c.text[word + k] === first[k]) k++;
+    const expected = term.direction
+      ? '"nullsfirst" or "nullslast"'
+      : '"asc", "desc", "nullsfirst" or "nullslast"';
+    throw c.fail(expected, word, { unexpectedAt: word + k });
+  }
+  if (term.direction) throw c.fail('delimiter (.), "," or end of input', c.pos, { quote: "'" });
+  if (plain) throw c.fail(AFTER_ORDER_COLUMN, c.pos, { quote: "'" });
+  throw c.fail('"," or ".asc", ".desc", ".nullsfirst", ".nullslast"');
 }

@@ -160,3 +160,72 @@ describe('injection through request text', () => {
     expect(data).toEqual([{ 'a"b': 1 }]);
   });
 });
+
+describe('parse errors in the words of PostgREST’s parser', () => {
+  it.each<[string, string, number, string]>([
+    ['id=noop.0', 'filter (noop.0)', 6, 'unknown single value operator noop'],
+    ['id=not.noop.0', 'filter (not.noop.0)', 5, 'unknown single value operator not'],
+    ['or=(id.in.1,2,id.eq.3)', 'logic tree ((id.in.1,2,id.eq.3))', 10, 'unexpected "1" expecting "("'],
+    [
+      'or=()',
+      'logic tree (())',
+      4,
+      'unexpected ")" expecting field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)',
+    ],
+    [
+      'or=(id.eq.1,not.xor(id.eq.2,id.eq.3))',
+      'logic tree ((id.eq.1,not.xor(id.eq.2,id.eq.3)))',
+      16,
+      'unexpected "x" expecting logic operator (and, or)',
+    ],
+    [
+      'and=(ord(id.eq.1,id.eq.1),id.eq.2)',
+      'logic tree ((ord(id.eq.1,id.eq.1),id.eq.2))',
+      7,
+      'unexpected "d" expecting "("',
+    ],
+    [
+      'order=id.ac',
+      'order (id.ac)',
+      4,
+      'unexpected "c" expecting "asc", "desc", "nullsfirst" or "nullslast"',
+    ],
+    ['order=id.descc', 'order (id.descc)', 8, `unexpected 'c' expecting delimiter (.), "," or end of input`],
+    [
+      'order=id.nulsfist',
+      'order (id.nulsfist)',
+      4,
+      'unexpected "n" expecting "asc", "desc", "nullsfirst" or "nullslast"',
+    ],
+    ['order=id.nullslasttt', 'order (id.nullslasttt)', 13, `unexpected 't' expecting "," or end of input`],
+    [
+      'order=id.asc.nlsfst',
+      'order (id.asc.nlsfst)',
+      8,
+      'unexpected "l" expecting "nullsfirst" or "nullslast"',
+    ],
+    [
+      'order=clinics(name,id)',
+      'order (clinics(name,id))',
+      8,
+      `unexpected '(' expecting letter, digit, "-", "->>", "->", delimiter (.), "," or end of input`,
+    ],
+    [
+      'select=id,clinics(name[])',
+      'select parameter (id,clinics(name[]))',
+      16,
+      `unexpected '[' expecting letter, digit, "-", "!", "(", "->>", "->", "::", ")", "," or end of input`,
+    ],
+    ['select=*!hint', 'select parameter (*!hint)', 2, `unexpected '!' expecting ")", "," or end of input`],
+    ['select=name::', 'select parameter (name::)', 7, 'unexpected end of input expecting letter or digit'],
+  ])('%s', async (query, subject, column, details) => {
+    const res = await f.raw(`/clinics?${query}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'PGRST100',
+      details,
+      hint: null,
+      message: `"failed to parse ${subject}" (line 1, column ${column})`,
+    });
+  });
+});

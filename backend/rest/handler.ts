@@ -177,12 +177,8 @@ async function jsonBody(request: Request, limit: number, rpc: boolean): Promise<
     throw invalidBody();
   }
   if (nestingBeyond(text, { json: true }) >= 0) {
-    throw new RestError(
-      400,
-      'PGRST102',
-      'Empty or invalid json',
-      `JSON nested deeper than ${MAX_NESTING} levels`,
-    );
+    // PostgREST names no cause for a body it cannot read.
+    throw invalidBody();
   }
   try {
     return { value: JSON.parse(text) as unknown, text };

@@ -45,10 +45,10 @@ export function negotiate(accept: string | null): MediaChoice {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-/** Request bodies are JSON; a declared other type is refused with 415. */
+/** Request bodies are JSON; a declared other type is refused as a body PostgREST cannot read. */
 export function checkContentType(contentType: string | null): void {
   if (!contentType) return;
   const type = contentType.split(';')[0].trim().toLowerCase();
   if (type === 'application/json' || type.endsWith('+json')) return;
-  throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${contentType}`);
+  throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
 }

@@ -35,12 +35,18 @@ function checkColumns(relation: Relation, names: Iterable<string>): void {
   for (const name of names) if (!relation.columns.has(name)) throw payloadColumnNotFound(relation.name, name);
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The rows a body gives, as PostgREST reads it: an object is one row, an array of objects is rows,
+ * and any other JSON value is no rows at all.
+ */
 function objectRows(value: unknown): Record<string, unknown>[] {
-  const rows = Array.isArray(value) ? value : [value];
-  for (const row of rows) {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw invalidBody();
-  }
-  return rows as Record<string, unknown>[];
+  if (isObject(value)) return [value];
+  if (!Array.isArray(value)) return [];
+  if (!value.every(isObject)) throw invalidBody('All object keys must match');
+  return value;
 }
 
 /** `INSERT … RETURNING …` from the JSON body, with upsert's ON CONFLICT when asked. */
@@ -143,12 +149,12 @@ export interface UpdateOptions {
 export function updateSql(r: ReadRenderer, o: UpdateOptions): string {
   let value = o.body.value;
   let text = o.body.text;
-  // An empty array changes nothing, as an empty object does.
-  if (Array.isArray(value) && value.length === 0) {
+  // An empty array changes nothing, as an empty object or any other JSON value does.
+  if ((Array.isArray(value) && value.length === 0) || (!Array.isArray(value) && !isObject(value))) {
     value = {};
     text = '{}';
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidBody();
+  if (!isObject(value)) throw invalidBody();
   const given = new Set(Object.keys(value));
   const columns = o.columns ?? [...given];
   checkColumns(o.relation, columns);

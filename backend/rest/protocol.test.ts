@@ -118,8 +118,8 @@ describe('negotiation', () => {
       'a body that is not JSON',
       '/slots',
       { method: 'POST', body: 'label=x', headers: { 'Content-Type': 'text/plain' } },
-      415,
-      'PGRST107',
+      400,
+      'PGRST102',
     ],
     [
       'malformed JSON',
@@ -136,9 +136,9 @@ describe('negotiation', () => {
       'PGRST102',
     ],
     [
-      'a JSON scalar',
+      'an array of values that are not objects',
       '/slots',
-      { method: 'POST', body: '42', headers: { 'Content-Type': 'application/json' } },
+      { method: 'POST', body: '[1, 2]', headers: { 'Content-Type': 'application/json' } },
       400,
       'PGRST102',
     ],
@@ -167,6 +167,20 @@ describe('negotiation', () => {
     const body = (await res.json()) as Record<string, unknown>;
     expect(body).toMatchObject({ code });
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(await slotCount()).toBe(before);
+  });
+
+  it.each<[string, string, string, number]>([
+    ['a JSON scalar as no rows to insert', 'POST', '/slots', 201],
+    ['a JSON scalar as no change', 'PATCH', '/slots?label=eq.open', 204],
+  ])('takes %s, as PostgREST does', async (_name, method, path, status) => {
+    const before = await slotCount();
+    const res = await f.raw(path, {
+      method,
+      body: '42',
+      headers: { 'Content-Type': 'application/json', apikey: f.backend.serviceKey },
+    });
+    expect(res.status).toBe(status);
     expect(await slotCount()).toBe(before);
   });
 

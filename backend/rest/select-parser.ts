@@ -33,8 +33,20 @@ function forest(c: Cursor, depth: number): SelectNode[] {
   return nodes;
 }
 
+/** What PostgREST expects after a column name in `select=`, where the name could go on. */
+const AFTER_COLUMN = 'letter, digit, "-", "!", "(", "->>", "->", "::", ")", "," or end of input';
+
+/** A select item ends at `,`, `)` or the end; PostgREST names the three whatever the nesting. */
+function itemEnd(c: Cursor, expected: string): void {
+  if (c.done || c.peek() === ',' || c.peek() === ')') return;
+  throw c.fail(expected, c.pos, { quote: "'" });
+}
+
 function item(c: Cursor, depth: number): SelectNode {
-  if (c.eat('*')) return { kind: 'star' };
+  if (c.eat('*')) {
+    itemEnd(c, '")", "," or end of input');
+    return { kind: 'star' };
+  }
   if (c.eat('...')) {
     const name = c.name();
     const embed = embedTail(c, name, undefined, depth);
@@ -59,10 +71,10 @@ function item(c: Cursor, depth: number): SelectNode {
   let cast: string | undefined;
   if (c.eat('::')) {
     const m = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?/.exec(c.text.slice(c.pos));
-    if (!m) throw c.fail('type name');
+    if (!m) throw c.fail('letter or digit');
     c.pos += m[0].length;
     cast = m[0];
-  }
+  } else if (field.path.length === 0 && c.peek() !== ':') itemEnd(c, AFTER_COLUMN);
   return { kind: 'field', alias, field, cast };
 }
 

@@ -130,7 +130,7 @@ describe('backendClient', () => {
   describe('a stored session whose access token is due, on a start without the network', () => {
     async function dueSession(preferences: MemoryPreferences): Promise<Session> {
       await init(preferences);
-      const session = await signInThroughMailbox(`offline.${Date.now()}@example.test`);
+      const session = await signInByMagicLink(backend.url, backendClient(), newAddress('offline'));
       await resetBackendClientForTests();
       const key = authStorageKey(backend.url);
       const stored = JSON.parse((await preferences.get(key)) as string) as Session;
