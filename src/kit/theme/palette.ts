@@ -1,17 +1,9 @@
 import { alpha } from '@mui/material/styles';
-import {
-  accentColor,
-  amberColor,
-  cssColor,
-  deepAccentColor,
-  fieldFillColor,
-  inkColor,
-  mutedColor,
-} from './flavor.ts';
+import { accentColor, cssColor, deepAccentColor, fieldFillColor, inkColor, mutedColor } from './flavor.ts';
 
 /*
  * The colours screens take from the theme, by role. Screens name them as sx paths
- * (`color: 'text.muted'`, `bgcolor: 'surface.success'`) or read `theme.palette` in sx callbacks;
+ * (`color: 'text.muted'`, `bgcolor: 'tint.success'`) or read `theme.palette` in sx callbacks;
  * no screen holds a colour literal of its own.
  */
 
@@ -105,8 +97,6 @@ interface AppBrand {
   main: string;
   /** The second colour of the brand gradients. */
   deep: string;
-  /** The theme's amber (also `secondary.main`). */
-  amber: string;
 }
 
 interface Pair {
@@ -215,9 +205,6 @@ interface AppThirdParty {
   google: string;
 }
 
-/** Snack bar fills; also read outside React, so the same values are exported as constants. */
-type AppSnack = typeof SNACK_COLOURS;
-
 declare module '@mui/material/styles' {
   interface TypeText extends AppText {}
   interface TypeBackground extends AppBackground {}
@@ -234,7 +221,6 @@ declare module '@mui/material/styles' {
     overlay: AppOverlay;
     pass: AppPass;
     thirdParty: AppThirdParty;
-    snack: AppSnack;
   }
   interface PaletteOptions {
     tint?: AppTint;
@@ -249,11 +235,10 @@ declare module '@mui/material/styles' {
     overlay?: AppOverlay;
     pass?: AppPass;
     thirdParty?: AppThirdParty;
-    snack?: AppSnack;
   }
 }
 
-/** Snack bar backgrounds the flows pass to the UI host. */
+/** Snack bar backgrounds the flows pass to the UI host (outside React, so constants, not palette keys). */
 export const SNACK_COLOURS = {
   /** A failed account action or sign-in link. */
   failure: '#E53935',
@@ -331,7 +316,6 @@ export function appPalette() {
     brand: {
       main: cssColor(accentColor()),
       deep: cssColor(deepAccentColor()),
-      amber: cssColor(amberColor),
     },
     booking: {
       booked: { text: '#0F766E', surface: '#CCFBF1' },
@@ -408,7 +392,6 @@ export function appPalette() {
       backEnd: '#0f172a',
     },
     thirdParty: { google: '#4285F4' },
-    snack: SNACK_COLOURS,
   };
 }
 
