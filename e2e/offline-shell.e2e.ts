@@ -313,12 +313,25 @@ test('a new release takes over without a stale mix: an open page keeps its own f
     expect(second).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
 
+    // Scripts of the first release its page has not loaded yet (after the idle prefetch, if any).
+    const unloaded = await page.evaluate(
+      (list) => {
+        const seen = new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        return list.filter((path) => !seen.has(path));
+      },
+      onlyA.filter((path) => path.endsWith('.js') && !path.includes('worker')),
+    );
+
     // The open page of the first release still gets its own files, from the host (which now answers
     // its old names with the new page) and without the network.
     const paths = Object.keys(codeA);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
     await goOffline(context, host);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
+    // ...and runs the ones it had not loaded yet.
+    await page.evaluate(async (list) => {
+      for (const path of list) await import(path);
+    }, unloaded);
     await page.getByRole('button', { name: 'Continue with Email' }).click();
     await expect(page.getByLabel('Email address')).toBeVisible();
 

@@ -76,6 +76,35 @@ describe('authStorageKey', () => {
   });
 });
 
+describe('preferencesAuthStorage while the device is offline', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const session = (expiresIn: number) =>
+    JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: now + expiresIn, user: { id: 'u' } });
+  const offline = { current: async () => ['none' as const] };
+
+  it.each([
+    ['a code verifier', 'verifier-text', false],
+    ['a session with time left on its token', session(3600), false],
+    ['a session whose token is due', session(30), true],
+    ['a session whose token ran out', session(-600), true],
+  ])('%s is handed over usable, the stored value untouched', async (_, value, extended) => {
+    const preferences = new MemoryPreferences();
+    await preferences.set('k', value);
+    const read = await preferencesAuthStorage(preferences, offline).getItem('k');
+    if (extended) {
+      expect(JSON.parse(read as string)).toEqual({ ...JSON.parse(value), expires_at: expect.any(Number) });
+      expect(JSON.parse(read as string).expires_at).toBeGreaterThan(now + 600);
+    } else {
+      expect(read).toBe(value);
+    }
+    expect(await preferences.get('k')).toBe(value);
+    // Online, the stored value is what the client reads.
+    expect(await preferencesAuthStorage(preferences, { current: async () => ['wifi'] }).getItem('k')).toBe(
+      value,
+    );
+  });
+});
+
 describe('backendClient', () => {
   it('refuses to be read before initialisation', () => {
     expect(() => backendClient()).toThrow(/before initBackendClient/);
