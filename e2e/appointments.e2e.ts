@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 
@@ -135,6 +136,7 @@ test.describe('the appointments screen', () => {
     await expect(card(page)).toContainText('Meera Iyer, Kabir Iyer');
     await expect(card(page)).toContainText('₹500 paid');
     await expect(card(page).getByText('Clinic PIN')).toBeVisible();
+    await expectNoAxeViolations(page, 'the visits list with a token card');
 
     // The desk calls in queue order; a retry of this test finds an earlier run's tokens ahead of ours.
     for (let calls = 0; (await statuses(family))[0] !== 'called' && calls < 5; calls++) {
@@ -147,6 +149,7 @@ test.describe('the appointments screen', () => {
     await expect(
       card(page).getByText('Show this PIN to the clinic staff to confirm your visit.'),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'the called token card');
     expect(await statuses(family)).toEqual(['called', 'queued']);
   });
 
@@ -164,9 +167,12 @@ test.describe('the appointments screen', () => {
     await expect(prompt.getByText('Welcome to Clinic!')).toBeVisible();
     await expect(prompt.getByText(/^Would you like to check in with Dr\. .*Asha Rao\?$/)).toBeVisible();
     await expect(prompt.getByRole('checkbox')).toHaveCount(2);
+    await expectNoAxeViolations(page, 'the check-in prompt');
     await prompt.getByRole('button', { name: 'Check In (2)' }).click();
 
     await expect(page).toHaveURL(/\/p\/clinic-waiting-room$/);
+    await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the waiting room of two tokens');
     expect(await statuses(family)).toEqual(['arrived', 'arrived']);
   });
 
@@ -185,6 +191,7 @@ test.describe('the appointments screen', () => {
     await expect(
       card(page).getByText('Please enter at least 5 more characters to enable updating.'),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'the pre-visit notes form');
     await notes.fill('Fever and a dry cough since Monday');
     await card(page).getByRole('button', { name: 'Save Notes' }).click();
     await expect(page.getByText('Chief complaint updated successfully')).toBeVisible();
@@ -197,17 +204,20 @@ test.describe('the appointments screen', () => {
     await card(page).getByRole('button', { name: 'Cancel Booking' }).click();
     const selection = page.getByRole('dialog', { name: 'Select Tokens to Cancel' });
     await selection.getByRole('checkbox').last().check();
+    await expectNoAxeViolations(page, 'the token selection sheet');
     await selection.getByRole('button', { name: 'Continue to Cancellation Reason' }).click();
     const reason = page.getByRole('dialog', { name: 'Cancel Booking' });
     await expect(reason.getByText(/^Token 1 tokens • Dr\. .*Asha Rao$/)).toBeVisible();
     await reason.getByRole('button', { name: 'Emergency came up' }).click();
     await expect(reason.getByText('Reason meets requirement')).toBeVisible();
+    await expectNoAxeViolations(page, 'the cancellation reason sheet');
     await reason.getByRole('button', { name: 'Cancel Booking' }).click();
 
     // The seed's clinic charges 250 a token in the app.
     await expect(
       page.getByText('Selected tokens cancelled. ₹250 refunded to your original payment method.'),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'the visits list after a cancellation');
     expect(await statuses(family)).toEqual(['queued', 'cancelled']);
     await expect(card(page)).toContainText('Meera Iyer');
     await expect(card(page)).not.toContainText('Kabir Iyer');

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import jsQR from 'jsqr';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 import { writeQrVideo } from './qr-camera-video.ts';
@@ -103,6 +104,8 @@ test('a clinic code with no token of today opens booking at that clinic', async 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan' }).click();
   await expect(page.getByRole('heading', { name: 'Scan QR to Check-in' })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/p/clinic/${DEMO_CLINIC}$`));
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
+  await expectNoAxeViolations(page, 'the token booking screen a scan opens');
 });
 
 test('scanning the clinic code checks in to the token of today; the room moves as the desk calls, and the pass shows the check-in code', async ({
@@ -120,11 +123,13 @@ test('scanning the clinic code checks in to the token of today; the room moves a
     page.getByText('You already have an active token for today at Halvix Demo Clinic.'),
   ).toBeVisible();
   await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`)).toBeVisible();
+  await expectNoAxeViolations(page, 'the already-checked-in result');
   await page.getByRole('button', { name: 'Track Live Queue' }).click();
 
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
   await expect(page.getByText('Dr. Asha Rao')).toBeVisible();
   await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
+  await expectNoAxeViolations(page, 'the waiting room');
 
   // A walk-in at the counter goes in to the doctor: the room shows it being served.
   const visitor = await fetch(`${backendUrl}/rest/v1/rpc/book_counter_walkin_direct_rpc`, {
@@ -153,6 +158,7 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await expect
     .poll(() => readQrOnScreen(page, '[data-testid="check-in-qr"]'))
     .toBe(`halvix://kav/${patient.kavId}`);
+  await expectNoAxeViolations(page, 'the check-in pass');
   await page.getByRole('button', { name: 'Check-in QR, tap for status' }).click();
   await expect(page.getByTestId('check-in-pass-card')).toHaveAttribute('data-face', 'front');
 });
@@ -163,16 +169,19 @@ test('a visitor takes a walk-in token from the session link', async ({ page, con
   await page.goto(`/walkin/${TODAY_SESSION}`);
   await expect(page.getByRole('heading', { name: 'Clinic Token Booking' })).toBeVisible();
   await expect(page.getByText('Welcome to Halvix Demo Clinic')).toBeVisible();
+  await expectNoAxeViolations(page, 'the walk-in form');
 
   await page.getByLabel('Age (Optional)').fill('151');
   await expect(page.getByText('Age must be between 0 and 150')).toBeVisible();
   await page.getByLabel('Age (Optional)').fill('42');
   await page.getByRole('button', { name: 'Get Token' }).click();
   await expect(page.getByText('Please enter your name')).toBeVisible();
+  await expectNoAxeViolations(page, 'the walk-in form with errors');
 
   await page.getByLabel('Full Name *').fill('sunita rao');
   await expect(page.getByLabel('Full Name *')).toHaveValue('Sunita Rao');
   await page.getByRole('button', { name: 'Get Token' }).click();
   await expect(page.getByText('Your Token Number')).toBeVisible();
   await expect(page.getByTestId('walk-in-token-number')).toHaveText(/^#\d+$/);
+  await expectNoAxeViolations(page, 'the walk-in token');
 });

@@ -1,6 +1,7 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 
@@ -66,10 +67,12 @@ test('a patient books two tokens online through the checkout and sees their numb
 }) => {
   const patient = await patientOn(page, backendUrl, { family: ['Ravi Iyer'] });
   await openBooking(page);
+  await expectNoAxeViolations(page, 'the token booking screen');
 
   await page.getByRole('button', { name: 'Change' }).click();
   const picker = page.getByRole('dialog', { name: 'Select Patient(s)' });
   await picker.getByRole('checkbox', { name: 'Ravi Iyer' }).check();
+  await expectNoAxeViolations(page, 'the patient picker');
   await picker.getByRole('button', { name: 'Confirm Selection' }).click();
   await expect(page.getByText(/Consultation Token \(₹\d+ x 2\)/)).toBeVisible();
   const total = await page.getByTestId('total-payable').textContent();
@@ -77,9 +80,11 @@ test('a patient books two tokens online through the checkout and sees their numb
   await payButton(page, /Book Instant Token/).click();
   const frame = checkoutFrame(page);
   await expect(frame.getByText(total ?? '')).toBeVisible();
+  await expectNoAxeViolations(page, 'the checkout');
   await frame.getByRole('button', { name: 'Pay (success)' }).click();
 
   await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
+  await expectNoAxeViolations(page, 'the booked confirmation');
   const tokens = await tokensOf(patient);
   expect(tokens).toHaveLength(2);
   await expect(page.getByTestId('booked-tokens')).toHaveText(tokens.map((t) => t.token_number).join(', '));
@@ -92,6 +97,7 @@ test('a patient books with wallet credits taken off the bill', async ({ page, ba
   await expect(page.getByText('🪙 Halvix Credits')).toBeVisible();
   const applied = page.getByText('Halvix Credits applied');
   await expect(applied).toBeVisible();
+  await expectNoAxeViolations(page, 'the token booking screen with credits');
   // The demo caps the credits of one booking, so the rest goes through the checkout.
   const paidByCredits = (await page.getByTestId('total-payable').textContent()) === '₹0';
   await payButton(page, /Book Instant Token/).click();
@@ -114,6 +120,7 @@ test('a patient who cancels in the checkout is charged nothing and booked nothin
   await checkoutFrame(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Payment Failed')).toBeVisible();
   await expect(page.getByText('You cancelled the payment.')).toBeVisible();
+  await expectNoAxeViolations(page, 'the payment failed notice');
   expect(await tokensOf(patient)).toEqual([]);
   const { data } = await patient.client.from('gateway_payments').select('status');
   expect(data).toEqual([]);
@@ -133,10 +140,12 @@ test('a desk reservation the desk confirms turns into booked tokens', async ({
   const patient = await patientOn(page, backendUrl);
   await openBooking(page, `/p/clinic/${DEMO_CLINIC}/qr`);
   await expect(page.getByText('Token Booking Option')).toBeVisible();
+  await expectNoAxeViolations(page, 'the token booking screen at the clinic');
   await payButton(page, /Reserve at Desk/).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Pay @ Reception Desk' });
   await expect(dialog.getByText('ESTIMATED NEXT TOKEN')).toBeVisible();
   await expect(dialog.getByText(/Pay at desk within \d\d:\d\d/)).toBeVisible();
+  await expectNoAxeViolations(page, 'the desk reservation dialog');
 
   const [pending] = await tokensOf(patient);
   expect(pending?.status).toBe('pending_payment');
@@ -183,6 +192,7 @@ test('a desk reservation left unpaid expires and releases its hold', async ({
 
   const expired = page.getByRole('dialog').filter({ hasText: 'Request Expired' });
   await expect(expired).toBeVisible({ timeout: 15_000 });
+  await expectNoAxeViolations(page, 'the expired reservation dialog');
   await expect.poll(async () => (await tokensOf(patient)).map((t) => t.status)).toEqual(['intent_cancelled']);
   await expired.getByRole('button', { name: 'Close' }).click();
   await expect(expired).toHaveCount(0);

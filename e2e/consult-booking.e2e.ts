@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { newPatient } from '../backend/testing/harness.ts';
 import { jpegSize } from '../src/platform/image-size.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 
@@ -87,9 +88,12 @@ async function uploadPdfs(page: Page, files: ReturnType<typeof pdf>[]): Promise<
   await page.getByRole('button', { name: 'Upload Document' }).click();
   await (await library).setFiles([]);
   await page.getByRole('tab', { name: 'PDFs' }).click();
+  await expect(page.getByRole('button', { name: /Browse PDF Files/ })).toBeVisible();
+  await expectNoAxeViolations(page, 'the document picker');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /Browse PDF Files/ }).click();
   await (await chooser).setFiles(files);
+  await expectNoAxeViolations(page, 'the document picker with PDFs');
   await page
     .getByRole('button', { name: `Upload ${files.length} Document${files.length === 1 ? '' : 's'}` })
     .click();
@@ -114,9 +118,11 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   await page.goto(`/p/consult/${doctorId}`);
   await expect(page.getByRole('heading', { name: 'Consultation Summary' })).toBeVisible();
   await page.getByRole('button', { name: '10:00 AM' }).click();
+  await expectNoAxeViolations(page, 'the consultation summary with a slot chosen');
   await page.getByRole('button', { name: 'Pay ₹500.00 & Confirm Booking' }).click();
 
   await expect(page.getByRole('heading', { name: 'Add Medical Records' })).toBeVisible();
+  await expectNoAxeViolations(page, 'the pre-consult records screen');
   // Uploads are held back a little, so that their progress can be seen.
   await page.route('**/storage/v1/object/consultation-documents/**', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -125,6 +131,8 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   const camera = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take Photo' }).click();
   await (await camera).setFiles({ name: 'rash.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByRole('button', { name: 'Upload 1' })).toBeVisible();
+  await expectNoAxeViolations(page, 'the photo review');
   await page.getByRole('button', { name: 'Upload 1' }).click();
   await expect(page.getByText('Uploading…')).toBeVisible();
   await expect(page.getByTestId('uploaded-record')).toHaveCount(1);
@@ -132,12 +140,14 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   await uploadPdfs(page, [pdf('Lab report (1).pdf')]);
   await expect(page.getByTestId('uploaded-record')).toHaveCount(2);
   await expect(page.getByText('Lab report (1).pdf')).toBeVisible();
+  await expectNoAxeViolations(page, 'the pre-consult records with two records');
 
   await page.getByRole('button', { name: 'Pay ₹500.00 with 2 Records' }).click();
   await payInCheckout(page);
   await expect(page.getByText('Booking Confirmed!')).toBeVisible();
   await expect(page.getByText('2 documents submitted — doctor will review before the call')).toBeVisible();
   await expect(page.getByText('Video · 30 min')).toBeVisible();
+  await expectNoAxeViolations(page, 'the booking confirmed sheet');
 
   const db = service(backendUrl);
   const { data: bookings } = await db
@@ -180,6 +190,7 @@ test('records that need more time are offered two back-to-back slots, booked as 
   await page.goto(`/p/consult/${doctorId}`);
   await page.getByRole('button', { name: '10:00 AM' }).click();
   await page.getByRole('radio', { name: /Audio Call/ }).click();
+  await expectNoAxeViolations(page, 'the consultation summary with audio chosen');
   await page.getByRole('button', { name: 'Pay ₹400.00 & Confirm Booking' }).click();
 
   await uploadPdfs(page, [pdf('scan-1.pdf'), pdf('scan-2.pdf'), pdf('scan-3.pdf')]);
@@ -191,14 +202,17 @@ test('records that need more time are offered two back-to-back slots, booked as 
     page.getByText('A 15-min slot supports up to 2. Choose a longer slot to fit all your records.'),
   ).toBeVisible();
   await expect(page.getByText('2 back-to-back 30-min slots')).toBeVisible();
+  await expectNoAxeViolations(page, 'the booking insight');
   await page.getByRole('button', { name: 'Book Both Slots →' }).click();
 
   await expect(page.getByRole('heading', { name: 'Confirm Extended Session' })).toBeVisible();
   await expect(page.getByText('3 medical records will be attached to this booking.')).toBeVisible();
+  await expectNoAxeViolations(page, 'the extended session checkout');
   await page.getByRole('button', { name: 'Pay ₹1000.00 for Extended Session' }).click();
   await payInCheckout(page);
   await expect(page.getByText('Extended Session Booked!')).toBeVisible();
   await expect(page.getByText('60 min total')).toBeVisible();
+  await expectNoAxeViolations(page, 'the extended session confirmation');
 
   const db = service(backendUrl);
   const { data: rows } = await db

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { storeNewSession } from './patients.ts';
 import { shownScreen } from './screens.ts';
@@ -37,6 +38,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   await expect(page).toHaveURL(/\/p\/scanner$/);
   await expect(page.getByRole('heading', { name: 'Scan QR to Check-in' })).toBeVisible();
   await expect(bottomBar(page)).toBeHidden();
+  await expectNoAxeViolations(page, 'the scanner');
 
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/appointments-tab$/);
@@ -54,6 +56,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   // A reload starts again from the address.
   await page.goto('/p/wallet');
   await expect(page.getByRole('heading', { name: 'Halvix Credits' })).toBeVisible();
+  await expectNoAxeViolations(page, 'the wallet');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Halvix Credits' })).toBeVisible();
   await expect(page).toHaveURL(/\/p\/wallet$/);

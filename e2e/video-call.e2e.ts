@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
+import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 
@@ -126,11 +127,14 @@ test('a patient joins the call, both see video, the doctor turns the camera off 
     .select('reason')
     .eq('booking_id', bookingId);
   expect(stages).toEqual([]);
+  // Checked once the ticks are counted: the check's own work must not read as a poor connection.
+  await expectNoAxeViolations(page, "the connected call with the doctor's camera off");
   await expect(page.getByRole('button', { name: 'Stop Video' })).toBeVisible();
 
   await doctor.getByRole('button', { name: 'End call', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeVisible();
   await page.getByRole('radio', { name: '4 stars' }).click();
+  await expectNoAxeViolations(page, 'the rating sheet');
   await page.getByRole('button', { name: 'Submit Rating' }).click();
   await expect(page.getByRole('heading', { name: 'How was your consultation?' })).toBeHidden();
   const { data: rating } = await admin
@@ -153,6 +157,7 @@ test('a call the patient leaves by back before the doctor answers is not marked 
   await openCall(page, bookingId);
   const end = page.getByRole('button', { name: 'End', exact: true });
   await expect(page.getByText('Connecting…').first()).toBeVisible();
+  await expectNoAxeViolations(page, 'the video call while connecting');
   // Back in the call view hangs up, and the end closes the screen.
   await page.goBack();
   await expect(end).toBeHidden();
@@ -177,6 +182,7 @@ test('the doctor replies in the follow-up thread and the patient sees it live', 
   await pushRoute(page, 'post-consult-thread', { bookingId, extra: { doctorName: 'Dr. Asha Rao' } });
   await expect(page.getByRole('heading', { name: 'Dr. Asha Rao — Post Consultation' })).toBeVisible();
   await expect(page.getByText('Expires in 1d 1h')).toBeVisible();
+  await expectNoAxeViolations(page, 'the follow-up thread');
   await page.getByLabel('Your question').fill('  Should I take it after food?  ');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('Should I take it after food?')).toBeVisible();
@@ -191,6 +197,7 @@ test('the doctor replies in the follow-up thread and the patient sees it live', 
   await expect(doctor.getByText('Sent', { exact: true })).toBeVisible();
   await expect(page.getByText('Yes, after food, twice a day.')).toBeVisible();
   await expect(page.getByText('Doctor', { exact: true })).toBeVisible();
+  await expectNoAxeViolations(page, "the follow-up thread with the doctor's reply");
   await doctor.context().close();
 });
 
@@ -210,6 +217,7 @@ test("the doctor's call-ready reaches the patient's visits, and Join Now opens t
   await page.waitForTimeout(1000);
   await doctor.getByRole('button', { name: 'Send call ready' }).click();
   await expect(page.getByText('Your doctor is ready! Join the consultation now.')).toBeVisible();
+  await expectNoAxeViolations(page, 'the visits list with a call ready');
   await page.getByRole('button', { name: 'Join Now' }).click();
   await playing(page, 'video[aria-label="Doctor\'s video"]');
   await expect(doctor.locator('#call-state')).toHaveText('connected');

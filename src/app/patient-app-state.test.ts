@@ -225,7 +225,7 @@ describe('incoming links', () => {
     expect(snackBars).toEqual([
       {
         message: 'Sign-in failed: Email link is invalid. Please try sending a new magic link.',
-        background: '#d32f2f',
+        background: '#D32F2F',
         durationMs: 6000,
       },
     ]);

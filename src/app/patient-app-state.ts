@@ -3,6 +3,7 @@ import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
 import { withTimeout } from '../core/with-timeout.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
+import { SNACK_COLOURS } from '../kit/theme/palette.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
 import { classifyIncomingLink, type IncomingLinkSettings, linkForLog } from './incoming-link.ts';
@@ -20,7 +21,6 @@ export const BACKGROUND_READY_LIMIT_MS = 10_000;
 export const INITIAL_MESSAGE_LIMIT_MS = 3_000;
 const SESSION_TRIES = 3;
 const SESSION_RETRY_MS = 300;
-const SIGN_IN_ERROR_RED = '#d32f2f';
 
 /** What the root state needs of the backend client's auth. */
 export interface RootAuth {
@@ -258,7 +258,7 @@ export class PatientAppState {
     if (!context) return;
     this.deps.showSnackBar(context, {
       message: text ?? `Sign-in failed: ${message}. Please try sending a new magic link.`,
-      background: SIGN_IN_ERROR_RED,
+      background: SNACK_COLOURS.callbackFailed,
       durationMs: 6000,
     });
   }

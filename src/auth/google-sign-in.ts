@@ -4,6 +4,7 @@ import { hasInternet } from '../core/has-internet.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
 import { currentAppFlavor } from '../kit/theme/flavor.ts';
+import { SNACK_COLOURS } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import type { GoogleSignInConfig } from '../platform/google-identity.ts';
@@ -11,8 +12,6 @@ import { platform } from '../platform/platform.ts';
 import { showSuspendedDialog } from '../profile/account-state-dialogs.tsx';
 import { signOutUser } from '../profile/sign-out.ts';
 import { routeAfterSignIn } from './route-after-sign-in.ts';
-
-const RED = '#F44336';
 
 /** The backend's Google provider client id (a build setting); the local backend's by default. */
 export const googleServerClientId: string =
@@ -33,7 +32,7 @@ export async function signInWithGoogle(context: NavigatorContext, ui: UiHost = u
     if (context.mounted) {
       ui.showSnackBar({
         message: 'No internet connection. Please connect and try again.',
-        background: RED,
+        background: SNACK_COLOURS.signInFailed,
         durationMs: 4000,
       });
     }
@@ -68,7 +67,7 @@ export async function signInWithGoogle(context: NavigatorContext, ui: UiHost = u
     if (context.mounted) {
       ui.showSnackBar({
         message: 'Google Sign In failed. Please try again.',
-        background: RED,
+        background: SNACK_COLOURS.signInFailed,
         durationMs: 4000,
       });
     }

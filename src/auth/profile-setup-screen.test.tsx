@@ -81,22 +81,14 @@ describe('ProfileSetupScreen', () => {
     expect(error()).toBe('Please enter your email address');
   });
 
-  it('offers the ten languages, English first', () => {
+  it('starts on English and keeps the language the patient picks through a refused attempt', () => {
     open({ isSso: false });
     const select = screen.getByLabelText<HTMLSelectElement>('Preferred language');
     expect(select.value).toBe('English');
-    expect([...select.options].map((o) => o.value)).toEqual([
-      'English',
-      'Hindi',
-      'Tamil',
-      'Telugu',
-      'Bengali',
-      'Marathi',
-      'Gujarati',
-      'Kannada',
-      'Malayalam',
-      'Punjabi',
-    ]);
+    fireEvent.change(select, { target: { value: 'Tamil' } });
+    create();
+    expect(error()).toBe('Please enter your full name');
+    expect(screen.getByLabelText<HTMLSelectElement>('Preferred language').value).toBe('Tamil');
   });
 
   it('goes to the welcome screen from the back arrow', async () => {

@@ -100,7 +100,7 @@ describe('handleAuthCallbackAfterFirstFrame', () => {
       {
         message:
           'Email link is invalid. If using Brevo/Sendinblue, disable click tracking or use the latest link.',
-        background: '#e53935',
+        background: '#E53935',
         durationMs: 5000,
       },
     ]);

@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { SnackBarOptions } from '../kit/router/types.ts';
+import { SNACK_COLOURS } from '../kit/theme/palette.ts';
 
 /** How long the splash waits for a sign-in that may be on its way. */
 export const SPLASH_SESSION_WAIT_MS = 1000;
@@ -33,7 +34,7 @@ export async function handleAuthCallbackAfterFirstFrame(deps: SplashCallbackDeps
   if (description !== null) {
     deps.showSnackBar({
       message: `${description.replaceAll('+', ' ')}. If using Brevo/Sendinblue, disable click tracking or use the latest link.`,
-      background: '#e53935',
+      background: SNACK_COLOURS.failure,
       durationMs: 5000,
     });
   }

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Dialog, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogTitle, Stack, Typography } from '@mui/material';
 import { type JSX, useEffect, useReducer, useRef, useState } from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
@@ -61,15 +61,16 @@ export function AwaitingDeskDialog({
     made.open();
     return () => made.dispose();
   }, []);
-  if (!watcher) return <Dialog open aria-label="Pay @ Reception Desk" />;
+  if (!watcher) return <Dialog open slotProps={{ paper: { 'aria-label': 'Pay @ Reception Desk' } }} />;
   const view = watcher.view;
   const label = estimateLabel(args.estimatedTokensLabel, args.estimatedNextToken);
   const urgent = view.remainingSeconds <= 120;
   return (
-    <Dialog open onClose={() => {}} aria-label="Pay @ Reception Desk">
+    <Dialog open onClose={() => {}}>
       {view.isExpired ? (
         <Stack spacing={1.5} alignItems="center" textAlign="center" sx={{ p: 3 }}>
           <Box
+            aria-hidden
             sx={{
               width: 56,
               height: 56,
@@ -83,9 +84,7 @@ export function AwaitingDeskDialog({
           >
             ⏱
           </Box>
-          <Typography variant="h6" fontWeight={700}>
-            Request Expired
-          </Typography>
+          <DialogTitle sx={{ p: 0, fontWeight: 700 }}>Request Expired</DialogTitle>
           <Typography>Desk confirmation timed out ({Math.round(view.expiryMinutes)} mins).</Typography>
           <Box
             sx={{ bgcolor: 'warning.50', border: 1, borderColor: 'warning.light', borderRadius: 2, p: 1.5 }}
@@ -102,6 +101,7 @@ export function AwaitingDeskDialog({
       ) : (
         <Stack spacing={1.5} alignItems="center" textAlign="center" sx={{ p: 3 }}>
           <Box
+            aria-hidden
             sx={{
               width: 64,
               height: 64,
@@ -117,9 +117,7 @@ export function AwaitingDeskDialog({
           >
             ₹
           </Box>
-          <Typography variant="h6" fontWeight={700}>
-            Pay @ Reception Desk
-          </Typography>
+          <DialogTitle sx={{ p: 0, fontWeight: 700 }}>Pay @ Reception Desk</DialogTitle>
           <Typography
             noWrap={false}
             sx={{
@@ -154,7 +152,7 @@ export function AwaitingDeskDialog({
                 Pay with Cash or Clinic UPI
               </Typography>
             </Box>
-            <Typography variant="h6" fontWeight={800}>
+            <Typography variant="h6" component="p" fontWeight={800}>
               ₹{args.amountDue.toFixed(0)}
             </Typography>
           </Stack>

@@ -1,4 +1,4 @@
-import { Box, Button, Checkbox, Chip, Drawer, Stack, Typography } from '@mui/material';
+import { Box, Button, Checkbox, Chip, DialogTitle, Drawer, Stack, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, type ReactNode, useState } from 'react';
 import { uiHost } from '../kit/ui/ui-host.ts';
@@ -13,7 +13,7 @@ import {
   toggledPickerSelection,
 } from './patient-selection.ts';
 
-/** A bottom sheet with a drag handle and rounded top corners. */
+/** A bottom sheet with a drag handle and rounded top corners; `label` names its dialog. */
 export function BottomSheet({
   open,
   onClose,
@@ -30,10 +30,18 @@ export function BottomSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92vh' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92vh' },
+        },
+      }}
     >
-      <Box role="dialog" aria-label={label} sx={{ p: 3, pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300', mx: 'auto', mb: 2 }} />
+      <Box sx={{ p: 3, pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300', mx: 'auto', mb: 2 }}
+        />
         {children}
       </Box>
     </Drawer>
@@ -61,6 +69,7 @@ export function PaymentFailedSheet({
       {failure && (
         <Stack spacing={1.5} alignItems="center" textAlign="center">
           <Box
+            aria-hidden
             sx={{
               width: 56,
               height: 56,
@@ -74,7 +83,7 @@ export function PaymentFailedSheet({
           >
             !
           </Box>
-          <Typography variant="h6" fontWeight={700}>
+          <Typography variant="h6" component="h2" fontWeight={700}>
             Payment Failed
           </Typography>
           <Typography>{failure.message}</Typography>
@@ -119,6 +128,7 @@ export function TokenBookedDialogBody({
   return (
     <Stack spacing={1.5} alignItems="center" textAlign="center" sx={{ p: 3, minWidth: 280 }}>
       <Box
+        aria-hidden
         sx={{
           width: 56,
           height: 56,
@@ -132,9 +142,8 @@ export function TokenBookedDialogBody({
       >
         ✓
       </Box>
-      <Typography variant="h6" fontWeight={700}>
-        Token Booked!
-      </Typography>
+      {/* The dialog's title: it names the dialog. */}
+      <DialogTitle sx={{ p: 0, fontWeight: 700 }}>Token Booked!</DialogTitle>
       <Typography color="text.secondary">{clinicName}</Typography>
       <Box sx={{ bgcolor: 'action.hover', borderRadius: 2, px: 3, py: 1.5 }}>
         <Typography variant="caption">Your Tokens</Typography>
@@ -201,7 +210,7 @@ function PatientSelectBody({
   const now = new Date();
   return (
     <Stack spacing={1}>
-      <Typography variant="h6" fontWeight={700}>
+      <Typography variant="h6" component="h2" fontWeight={700}>
         Select Patient(s)
       </Typography>
       {sorted.map((profile) => {

@@ -138,7 +138,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.muted', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'primary.main' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => router.pop()}>
             ←
@@ -241,6 +241,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
     <Box sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, pt: 1, pb: 2.5 }}>
       <Stack direction="row" spacing={1.5} alignItems="center">
         <Box
+          aria-hidden
           sx={{
             width: 44,
             height: 44,
@@ -253,7 +254,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
           🏥
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" fontWeight={700} sx={{ lineHeight: 1.2 }}>
+          <Typography variant="h6" component="h2" fontWeight={700} sx={{ lineHeight: 1.2 }}>
             {str('name') || 'Clinic'}
           </Typography>
           {doctorLine && <Typography variant="body2">{doctorLine}</Typography>}
@@ -282,7 +283,7 @@ function SessionDateStrip({ controller, state }: PartProps): JSX.Element {
   if (state.sessionDates.length === 0) {
     return (
       <Box sx={{ m: 2, p: 4, bgcolor: 'common.white', borderRadius: 3, textAlign: 'center' }}>
-        <Typography fontSize={48} color="grey.400">
+        <Typography fontSize={48} color="grey.400" aria-hidden>
           📅
         </Typography>
         <Typography fontWeight={700}>No sessions available</Typography>
@@ -305,7 +306,6 @@ function SessionDateStrip({ controller, state }: PartProps): JSX.Element {
             <ButtonBase
               key={key}
               aria-pressed={on}
-              aria-label={format(date, 'EEE d MMM')}
               onClick={() => controller.selectDate(key, true)}
               sx={{
                 flexDirection: 'column',
@@ -439,7 +439,6 @@ function NextTokenTile({ controller, state, session }: PartProps & { session: Do
   const on = state.selectedSession?.id === session.id && state.selectedTokenNumber === next;
   return (
     <ButtonBase
-      aria-label={`Token #${paddedToken(next)}`}
       aria-pressed={on}
       onClick={() => controller.selectSessionToken(next, session)}
       sx={{
@@ -474,7 +473,9 @@ function NextTokenTile({ controller, state, session }: PartProps & { session: Do
           </Typography>
         )}
       </Box>
-      <Typography fontSize={22}>{on ? '◉' : '○'}</Typography>
+      <Typography fontSize={22} aria-hidden>
+        {on ? '◉' : '○'}
+      </Typography>
     </ButtonBase>
   );
 }
@@ -616,7 +617,7 @@ function CheckoutPanel({
       <ButtonBase
         aria-label="Collapse"
         onClick={() => controller.setExpanded(false)}
-        sx={{ width: '100%', mb: 1 }}
+        sx={{ width: '100%', minHeight: 48, mt: -2 }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300' }} />
       </ButtonBase>
@@ -718,7 +719,7 @@ function CheckoutPanel({
             <Switch
               checked={state.useCredits}
               onChange={(e) => controller.setUseCredits(e.target.checked)}
-              inputProps={{ 'aria-label': 'Use Halvix Credits' }}
+              slotProps={{ input: { 'aria-label': 'Use Halvix Credits' } }}
             />
           </Stack>
           {state.useCredits && credits > 0 && (
@@ -738,7 +739,7 @@ function CheckoutPanel({
                 : 'Online UPI / Cards / Netbanking'}
           </Typography>
         </Box>
-        <Typography data-testid="total-payable" variant="h5" fontWeight={800}>
+        <Typography data-testid="total-payable" variant="h5" component="p" fontWeight={800}>
           {state.isCheckingLocation ? (
             <LoadingBar />
           ) : isDesk ? (
@@ -776,7 +777,6 @@ function OptionCard({
   return (
     <ButtonBase
       aria-pressed={on}
-      aria-label={lines[1]}
       onClick={onClick}
       sx={{
         flex: 1,

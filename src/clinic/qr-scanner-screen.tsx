@@ -11,7 +11,7 @@ import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { ArrowBackIcon } from './clinic-icons.tsx';
 import { markTokenInProgressHere } from './scan/arrival.ts';
-import { CheckInResultScreen } from './scan/check-in-result-screen.tsx';
+import { CHECK_IN_RESULT_TITLE_ID, CheckInResultScreen } from './scan/check-in-result-screen.tsx';
 import { ClinicQrScanOverlay } from './scan/clinic-qr-scan-overlay.tsx';
 import { type CheckInResult, ScanHandler, type ScannerScreen } from './scan/handle-scanned-qr.ts';
 import { qrAppLinkHosts } from './scan/qr-app-link-hosts.ts';
@@ -253,10 +253,16 @@ export function QrScannerScreen(): JSX.Element {
         open={sheet !== null}
         onClose={() => sheet?.close()}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92dvh' } },
+          paper: {
+            'aria-labelledby': CHECK_IN_RESULT_TITLE_ID,
+            sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92dvh' },
+          },
         }}
       >
-        <Box sx={{ width: 40, height: 4, bgcolor: 'grey.300', borderRadius: 2, mx: 'auto', mt: 1.25 }} />
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, bgcolor: 'grey.300', borderRadius: 2, mx: 'auto', mt: 1.25 }}
+        />
         {sheet && <CheckInResultScreen {...sheet.result} />}
       </Drawer>
     </Box>

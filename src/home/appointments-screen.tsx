@@ -188,7 +188,7 @@ export function AppointmentsScreen(): JSX.Element {
       chosen = candidates;
       tokenLabel = displayTokenLabel(candidates[0]);
     } else {
-      const ids = await openSheet<string[]>((close) => (
+      const ids = await openSheet<string[]>('Select Tokens to Cancel', (close) => (
         <TokenSelectionSheet
           candidates={candidates}
           patientLabels={screen.state.patientLabels}
@@ -201,7 +201,7 @@ export function AppointmentsScreen(): JSX.Element {
         .filter((b): b is PatientAppointment => !!b);
       tokenLabel = `${chosen.length} tokens`;
     }
-    const reason = await openSheet<string>((close) => (
+    const reason = await openSheet<string>('Cancel Booking', (close) => (
       <CancelBookingSheet doctorName={chosen[0].doctorName} tokenLabel={tokenLabel} onClose={close} />
     ));
     if (reason === undefined || reason.trim().length < 10) return;

@@ -2,6 +2,9 @@ import { Box, Button, Chip, Typography } from '@mui/material';
 import type { JSX } from 'react';
 import { CheckIcon } from '../clinic-icons.tsx';
 
+/** The result's title, which names the sheet it is shown in. */
+export const CHECK_IN_RESULT_TITLE_ID = 'check-in-result-title';
+
 export interface CheckInResultScreenProps {
   alreadyCheckedIn: boolean;
   tokenNumber: number;
@@ -63,7 +66,12 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
       >
         <CheckIcon sx={{ fontSize: 40, color: 'success.main' }} />
       </Box>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      <Typography
+        id={CHECK_IN_RESULT_TITLE_ID}
+        variant="h6"
+        component="h2"
+        sx={{ fontWeight: 700, textAlign: 'center' }}
+      >
         {alreadyCheckedIn ? 'Already Checked In' : 'Check-In Confirmed!'}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>

@@ -5,6 +5,7 @@ import { log } from '../../core/log.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { primaryBooking, type TokenGroup } from '../../core/records/token-groups.ts';
 import { routeLocation, routeTarget } from '../../kit/router/routes.ts';
+import { SNACK_COLOURS } from '../../kit/theme/palette.ts';
 import type { WaitingRoomArgs } from '../waiting-room-args.ts';
 import type { ScannedQr } from './qr-payload.ts';
 import type { RepeatScanMemory } from './repeat-scan-memory.ts';
@@ -22,7 +23,6 @@ import {
 } from './scan-lookups.ts';
 
 const TAG = 'PatientQR';
-const GREEN = '#2E7D32';
 
 export const PATIENT_CODE_MESSAGE =
   'Patient QR detected. To book a token or visit a clinic, please scan a Doctor or Clinic QR code.';
@@ -183,7 +183,7 @@ export class ScanHandler {
         if (isDoctorDoor && doctorId) {
           await this.deps.markTokenInProgress(token.id);
           if (!this.mounted) return;
-          this.deps.showSnackBar(SESSION_STARTED_MESSAGE, GREEN);
+          this.deps.showSnackBar(SESSION_STARTED_MESSAGE, SNACK_COLOURS.checkedIn);
           this.left = true;
           this.deps.closeScanner();
           return;

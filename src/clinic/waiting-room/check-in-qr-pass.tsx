@@ -18,12 +18,17 @@ const EASE_IN_OUT_CUBIC = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 
 /**
  * The waiting room's flip card: the live queue in front, the patient's check-in QR code behind. A tap
- * flips it, and so does a drag that ends while still moving.
+ * flips it, and so does a drag that ends while still moving. The keyboard and assistive technology
+ * flip it with the button on the shown face, so the card's figures stay readable and not a button's.
  */
 export function CheckInQrPass(props: CheckInQrPassProps): JSX.Element {
   const [showingBack, setShowingBack] = useState(false);
   const drag = useRef<{ x: number; t: number; moved: boolean; velocity: number } | null>(null);
   const flip = () => setShowingBack((v) => !v);
+  // A tap is handled by the card's pointer events; a click with no pointer (keys, a screen reader) flips here.
+  const flipByKeys = (e: { detail: number }) => {
+    if (e.detail === 0) flip();
+  };
 
   const onPointerDown = (e: PointerEvent) => {
     drag.current = { x: e.clientX, t: e.timeStamp, moved: false, velocity: 0 };
@@ -48,21 +53,11 @@ export function CheckInQrPass(props: CheckInQrPassProps): JSX.Element {
 
   return (
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={showingBack ? 'Check-in QR, tap for status' : 'Live queue status, tap for QR'}
-      aria-pressed={showingBack}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => {
         drag.current = null;
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          flip();
-        }
       }}
       sx={{ perspective: '1200px', cursor: 'pointer', touchAction: 'pan-y', userSelect: 'none' }}
     >
@@ -77,8 +72,8 @@ export function CheckInQrPass(props: CheckInQrPassProps): JSX.Element {
           transform: showingBack ? 'rotateY(180deg)' : 'rotateY(0deg)',
         }}
       >
-        <Front {...props} hidden={showingBack} />
-        <Back {...props} hidden={!showingBack} />
+        <Front {...props} hidden={showingBack} onFlip={flipByKeys} />
+        <Back {...props} hidden={!showingBack} onFlip={flipByKeys} />
       </Box>
     </Box>
   );
@@ -98,10 +93,16 @@ const face = {
 
 const label = { fontSize: 11, letterSpacing: 1.2, fontWeight: 700, opacity: 0.8 } as const;
 
-function Front(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
+interface FaceProps extends CheckInQrPassProps {
+  hidden: boolean;
+  onFlip: (e: { detail: number }) => void;
+}
+
+function Front(props: FaceProps): JSX.Element {
   return (
     <Box
       aria-hidden={props.hidden}
+      inert={props.hidden || undefined}
       sx={{
         ...face,
         background: (theme) =>
@@ -114,6 +115,8 @@ function Front(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
           size="small"
           icon={<QrCodeIcon sx={{ fontSize: 16, color: 'inherit !important' }} />}
           label="Tap for QR"
+          aria-label="Live queue status, tap for QR"
+          onClick={props.onFlip}
           sx={{ bgcolor: 'overlay.chip', color: 'common.white' }}
         />
       </Box>
@@ -134,18 +137,19 @@ function Front(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 'auto', opacity: 0.85 }}>
-        <TouchIcon sx={{ fontSize: 18 }} />
+        <TouchIcon aria-hidden sx={{ fontSize: 18 }} />
         <Typography sx={{ fontSize: 13 }}>Tap card to show Check-in QR code</Typography>
       </Box>
     </Box>
   );
 }
 
-function Back(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
+function Back(props: FaceProps): JSX.Element {
   const image = useMemo(() => checkInQrImage(checkInQrPayload(props.kavId)), [props.kavId]);
   return (
     <Box
       aria-hidden={props.hidden}
+      inert={props.hidden || undefined}
       sx={{
         ...face,
         transform: 'rotateY(180deg)',
@@ -164,6 +168,8 @@ function Back(props: CheckInQrPassProps & { hidden: boolean }): JSX.Element {
           size="small"
           icon={<FlipIcon sx={{ fontSize: 16, color: 'inherit !important' }} />}
           label="Tap for Status"
+          aria-label="Check-in QR, tap for status"
+          onClick={props.onFlip}
           sx={{ bgcolor: 'overlay.chipQuiet', color: 'common.white' }}
         />
       </Box>

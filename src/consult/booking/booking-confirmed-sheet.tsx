@@ -1,4 +1,4 @@
-import { Box, Button, Divider, Typography } from '@mui/material';
+import { Box, Button, DialogTitle, Divider, Typography } from '@mui/material';
 import type { JSX } from 'react';
 import { SheetFrame } from './booking-ui.tsx';
 
@@ -80,9 +80,9 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
         >
           ✓
         </Box>
-        <Typography variant="h5" sx={{ fontWeight: 800, mt: 1.5 }}>
+        <DialogTitle variant="h5" sx={{ p: 0, fontWeight: 800, mt: 1.5 }}>
           Booking Confirmed!
-        </Typography>
+        </DialogTitle>
         <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>{props.slotLabel}</Typography>
       </Box>
       <Box sx={{ mt: 2 }}>

@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, DialogTitle, Typography } from '@mui/material';
 import type { JSX, ReactNode } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
@@ -58,7 +58,10 @@ export function SheetFrame({ children }: { children: ReactNode }): JSX.Element {
         boxSizing: 'border-box',
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }} />
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
+      />
       {children}
     </Box>
   );
@@ -87,9 +90,7 @@ export function PaymentFailedSheet({
         <Typography sx={{ fontSize: 40, color: 'status.negative' }} aria-hidden>
           ⚠
         </Typography>
-        <Typography variant="h6" sx={{ fontWeight: 800 }}>
-          Payment Failed
-        </Typography>
+        <DialogTitle sx={{ p: 0, fontWeight: 800 }}>Payment Failed</DialogTitle>
         <Typography sx={{ mt: 1, color: 'text.secondary' }}>{message}</Typography>
         {amountText && <Typography sx={{ mt: 1, fontWeight: 600 }}>Amount: {amountText}</Typography>}
       </Box>

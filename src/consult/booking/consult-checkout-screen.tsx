@@ -3,6 +3,7 @@ import {
   Box,
   Button,
   CircularProgress,
+  DialogTitle,
   Divider,
   IconButton,
   Toolbar,
@@ -147,9 +148,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
                   <Typography sx={{ fontSize: 36 }} aria-hidden>
                     ✅
                   </Typography>
-                  <Typography variant="h6" sx={{ fontWeight: 800 }}>
-                    Extended Session Booked!
-                  </Typography>
+                  <DialogTitle sx={{ p: 0, fontWeight: 800 }}>Extended Session Booked!</DialogTitle>
                   <Typography>{args.doctorName}</Typography>
                   <Typography variant="body2">{texts.dialogDay}</Typography>
                   <Typography variant="body2">{texts.dialogTimes}</Typography>

@@ -1,4 +1,4 @@
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, DialogTitle, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { uiHost } from '../../kit/ui/ui-host.ts';
@@ -43,9 +43,9 @@ export function DocumentCapacityDialog(props: DocumentCapacityDialogProps): JSX.
           💡
         </Box>
         <Box sx={{ flex: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 800 }}>
+          <DialogTitle variant="body1" sx={{ p: 0, fontWeight: 800 }}>
             Smart Booking Insight
-          </Typography>
+          </DialogTitle>
           <Typography variant="body2" color="text.secondary">
             Your records need more review time.
           </Typography>

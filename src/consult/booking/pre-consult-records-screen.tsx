@@ -1,4 +1,13 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
@@ -477,9 +486,9 @@ function PhotosReadySheet({
         <Typography sx={{ fontSize: 32, color: 'status.positive' }} aria-hidden>
           ✓
         </Typography>
-        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        <DialogTitle sx={{ p: 0, fontWeight: 700 }}>
           {count} photo{count === 1 ? '' : 's'} ready
-        </Typography>
+        </DialogTitle>
         <Typography color="text.secondary">Take another photo or upload what you have.</Typography>
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>

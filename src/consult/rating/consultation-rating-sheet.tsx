@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, DialogTitle, IconButton, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useState } from 'react';
 import type { UiHost } from '../../kit/router/types.ts';
@@ -80,9 +80,7 @@ export function ConsultationRatingSheet({
         sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2 }}
         aria-hidden="true"
       />
-      <Typography variant="h6" component="h2">
-        How was your consultation?
-      </Typography>
+      <DialogTitle sx={{ p: 0 }}>How was your consultation?</DialogTitle>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
         Rate your session with {doctorName}
       </Typography>

@@ -35,13 +35,15 @@ export function CancelBookingSheet({
   };
 
   return (
-    <Box sx={{ px: 2.5, pt: 1.5, pb: 2.5, overflowY: 'auto' }} role="dialog" aria-label="Cancel Booking">
+    <Box sx={{ px: 2.5, pt: 1.5, pb: 2.5, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="span" aria-hidden sx={{ color: 'error.main', fontSize: 22 }}>
           ⊗
         </Box>
         <Box>
-          <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Cancel Booking</Typography>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+            Cancel Booking
+          </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
             {`Token ${tokenLabel} • Dr. ${doctorName}`}
           </Typography>

@@ -1,4 +1,4 @@
-import { Box, Button, ButtonBase, DialogContent, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
@@ -28,7 +28,7 @@ export function CheckInPrompt({
   const toggle = (id: string): void =>
     setSelected((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
   return (
-    <DialogContent sx={{ maxHeight: '48vh' }} aria-label="Welcome to Clinic!">
+    <DialogContent sx={{ maxHeight: '48vh' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           aria-hidden
@@ -45,7 +45,7 @@ export function CheckInPrompt({
           📍
         </Box>
         <Box>
-          <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Welcome to Clinic!</Typography>
+          <DialogTitle sx={{ p: 0, fontWeight: 800, fontSize: 18 }}>Welcome to Clinic!</DialogTitle>
           <Typography sx={{ color: 'text.secondary', fontSize: 13.5 }}>
             {first.clinicName ?? 'Clinic'}
           </Typography>

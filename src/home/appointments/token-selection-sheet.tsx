@@ -19,8 +19,10 @@ export function TokenSelectionSheet({
 }: TokenSelectionSheetProps): JSX.Element {
   const [selected, setSelected] = useState<string[]>([]);
   return (
-    <Box sx={{ px: 2.5, pt: 1.5, pb: 2.5 }} role="dialog" aria-label="Select Tokens to Cancel">
-      <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Select Tokens to Cancel</Typography>
+    <Box sx={{ px: 2.5, pt: 1.5, pb: 2.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+        Select Tokens to Cancel
+      </Typography>
       <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1 }}>
         You will receive a refund for the cancelled tokens.
       </Typography>

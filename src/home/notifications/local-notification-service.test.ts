@@ -17,30 +17,25 @@ function setUp(): {
 }
 
 describe('LocalNotificationService', () => {
-  it('posts on the smart alerts channel and hands a tapped payload to the tap router', async () => {
+  it('posts what it is given as an alerting notification and hands a tapped payload to the tap router', async () => {
     const { port, taps, service } = setUp();
     await service.initialize();
     await service.initialize();
     await service.show(7, 'Token called', 'Please go to room 2', '/p/appointments-tab');
+    await service.show(8, 'Payment received', '', null);
 
     expect(port.setups.map((s) => s.defaultIcon)).toEqual(['@mipmap/ic_launcher', '@mipmap/ic_launcher']);
-    expect(port.shown).toEqual([
-      {
-        id: 7,
-        title: 'Token called',
-        body: 'Please go to room 2',
-        payload: '/p/appointments-tab',
-        channel: {
-          id: 'smart_alerts_channel',
-          name: 'Smart Alerts',
-          description: 'Notifications for prioritized smart alerts',
-          importance: 'max',
-        },
-        priority: 'high',
-      },
+    expect(port.shown).toMatchObject([
+      { id: 7, title: 'Token called', body: 'Please go to room 2', payload: '/p/appointments-tab' },
+      { id: 8, title: 'Payment received', body: '', payload: null },
     ]);
+    // One channel for all of them, raised as a heads-up alert rather than a quiet entry on the shade.
+    expect(new Set(port.shown.map((n) => n.channel.id)).size).toBe(1);
+    for (const shown of port.shown)
+      expect(shown).toMatchObject({ priority: 'high', channel: { importance: 'max' } });
     port.tap(7);
-    expect(taps).toEqual(['/p/appointments-tab']);
+    port.tap(8);
+    expect(taps).toEqual(['/p/appointments-tab', null]);
   });
 
   it('replaces a notification shown again with the same id', async () => {

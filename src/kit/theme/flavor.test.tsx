@@ -11,7 +11,6 @@ import {
   currentAppFlavor,
   isPatientFlavor,
   setCurrentAppFlavor,
-  withOpacity,
 } from './flavor.ts';
 import { paletteColour } from './palette.ts';
 import { buildAppTheme } from './theme.ts';
@@ -157,8 +156,8 @@ describe('flavour', () => {
   it.each([
     [0xff5b5ea6, '#5b5ea6'],
     [0xff000000, '#000000'],
-    [withOpacity(0xff5b5ea6, 0.5), 'rgba(91, 94, 166, 0.502)'],
-    [withOpacity(0xff5b5ea6, 0), 'rgba(91, 94, 166, 0)'],
+    [0x805b5ea6, 'rgba(91, 94, 166, 0.502)'],
+    [0x005b5ea6, 'rgba(91, 94, 166, 0)'],
   ])('cssColor(%s) is %s', (argb, css) => {
     expect(cssColor(argb)).toBe(css);
   });

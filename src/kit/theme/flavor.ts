@@ -42,9 +42,3 @@ export function cssColor(argb: Argb): string {
   }
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
-
-/** The colour at the given opacity (0 to 1), for pale tints of the accent. */
-export function withOpacity(argb: Argb, opacity: number): Argb {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
-}

@@ -1,17 +1,9 @@
 import { alpha } from '@mui/material/styles';
-import {
-  accentColor,
-  amberColor,
-  cssColor,
-  deepAccentColor,
-  fieldFillColor,
-  inkColor,
-  mutedColor,
-} from './flavor.ts';
+import { accentColor, cssColor, deepAccentColor, fieldFillColor, inkColor, mutedColor } from './flavor.ts';
 
 /*
  * The colours screens take from the theme, by role. Screens name them as sx paths
- * (`color: 'text.muted'`, `bgcolor: 'surface.success'`) or read `theme.palette` in sx callbacks;
+ * (`color: 'text.muted'`, `bgcolor: 'tint.success'`) or read `theme.palette` in sx callbacks;
  * no screen holds a colour literal of its own.
  */
 
@@ -105,8 +97,6 @@ interface AppBrand {
   main: string;
   /** The second colour of the brand gradients. */
   deep: string;
-  /** The theme's amber (also `secondary.main`). */
-  amber: string;
 }
 
 interface Pair {
@@ -215,9 +205,6 @@ interface AppThirdParty {
   google: string;
 }
 
-/** Snack bar fills; also read outside React, so the same values are exported as constants. */
-type AppSnack = typeof SNACK_COLOURS;
-
 declare module '@mui/material/styles' {
   interface TypeText extends AppText {}
   interface TypeBackground extends AppBackground {}
@@ -234,7 +221,6 @@ declare module '@mui/material/styles' {
     overlay: AppOverlay;
     pass: AppPass;
     thirdParty: AppThirdParty;
-    snack: AppSnack;
   }
   interface PaletteOptions {
     tint?: AppTint;
@@ -249,19 +235,22 @@ declare module '@mui/material/styles' {
     overlay?: AppOverlay;
     pass?: AppPass;
     thirdParty?: AppThirdParty;
-    snack?: AppSnack;
   }
 }
 
-/** Snack bar backgrounds the flows pass to the UI host. */
+/** Snack bar backgrounds the flows pass to the UI host (outside React, so constants, not palette keys). */
 export const SNACK_COLOURS = {
-  /** A failed account action. */
+  /** A failed account action or sign-in link. */
   failure: '#E53935',
+  /** A Google sign-in that failed or found no network. */
+  signInFailed: '#F44336',
+  /** A sign-in callback the app could not take. */
+  callbackFailed: '#D32F2F',
   /** A done account action. */
   done: '#43A047',
   /** A neutral account notice. */
   neutral: '#334155',
-  /** A check-in that went through. */
+  /** A check-in that went through, a clinic session started. */
   checkedIn: '#2E7D32',
   /** A check-in that failed. */
   checkInFailed: '#C62828',
@@ -306,10 +295,11 @@ export function appPalette() {
       alert: alpha(ALERT, 0.12),
     },
     status: {
-      positive: '#16A34A',
+      // White text on the fill reads at 4.5:1 too (the accepting chip).
+      positive: '#15803D',
       positiveText: '#15803D',
       negative: '#DC2626',
-      caution: '#D97706',
+      caution: '#B45309',
       notice: '#1565C0',
       warningText: '#BF360C',
       highlight: '#C2410C',
@@ -326,7 +316,6 @@ export function appPalette() {
     brand: {
       main: cssColor(accentColor()),
       deep: cssColor(deepAccentColor()),
-      amber: cssColor(amberColor),
     },
     booking: {
       booked: { text: '#0F766E', surface: '#CCFBF1' },
@@ -383,7 +372,8 @@ export function appPalette() {
       text: 'rgba(255, 255, 255, 0.9)',
       hint: 'rgba(255, 255, 255, 0.7)',
       busy: 'rgba(0, 0, 0, 0.75)',
-      tab: 'rgba(255, 255, 255, 0.6)',
+      // Still 4.5:1 over the accent.
+      tab: 'rgba(255, 255, 255, 0.85)',
       chip: 'rgba(255, 255, 255, 0.18)',
       chipQuiet: 'rgba(255, 255, 255, 0.14)',
       chipStrong: 'rgba(255, 255, 255, 0.25)',
@@ -402,7 +392,6 @@ export function appPalette() {
       backEnd: '#0f172a',
     },
     thirdParty: { google: '#4285F4' },
-    snack: SNACK_COLOURS,
   };
 }
 

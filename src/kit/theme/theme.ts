@@ -39,6 +39,9 @@ export function buildAppTheme(): Theme {
       primary: { main: accent, contrastText: WHITE },
       secondary: { main: amber, contrastText: hexFromArgb(scheme.onSecondary) },
       error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      // Status texts sit on white and on pale tints of their own colour: both at least 4.5:1.
+      info: { main: '#01579b' },
+      warning: { main: '#ed6c02', dark: '#b33c00' },
       background: { default: page, paper: page, ...background },
       text: {
         primary: hexFromArgb(scheme.onSurface),
@@ -55,6 +58,10 @@ export function buildAppTheme(): Theme {
         styleOverrides: {
           root: { '&.Mui-focusVisible': { outline: `3px solid ${accent}`, outlineOffset: 2 } },
         },
+      },
+      // A spinner tells assistive technology what it stands for.
+      MuiCircularProgress: {
+        defaultProps: { 'aria-label': 'Loading' },
       },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } },

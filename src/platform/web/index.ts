@@ -2,21 +2,21 @@ import type { Camera } from '../camera.ts';
 import type { FilePicker } from '../file-picker.ts';
 import type { GoogleIdentity } from '../google-identity.ts';
 import type { Platform } from '../platform.ts';
+import { CrashSinkReporter } from './crash-sink-reporter.ts';
 import { lazyPort } from './lazy-port.ts';
+import { pushRelayUrlFromBuild, RelayPushMessaging } from './relay-push-messaging.ts';
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
 import { WebBiometricPrompt } from './web-biometric-prompt.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
-import { WebCrashReporter } from './web-crash-reporter.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
 import { WebGeolocation } from './web-geolocation.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
 import { WebPreferences } from './web-preferences.ts';
-import { pushRelayUrlFromBuild, WebPushMessaging } from './web-push-messaging.ts';
 import { WebUrlLauncher } from './web-url-launcher.ts';
 import { WebWebRtcEngine } from './web-webrtc.ts';
 
@@ -50,7 +50,7 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
   return {
     preferences,
     connectivity: new WebConnectivity(),
-    crashReporter: new WebCrashReporter({
+    crashReporter: new CrashSinkReporter({
       endpoint: settings.crashEndpoint,
       app: {
         package_name: settings.package.packageName,
@@ -64,7 +64,7 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     geolocation: new WebGeolocation(),
     antiSpoofingChannel: new WebAntiSpoofingChannel(),
     networkInterfaces: new WebNetworkInterfaces(),
-    pushMessaging: new WebPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
+    pushMessaging: new RelayPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
     localNotifications: new WebLocalNotifications(),
     biometricPrompt: new WebBiometricPrompt(preferences),
     appLifecycle: new WebAppLifecycle(),

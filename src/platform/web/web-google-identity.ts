@@ -66,7 +66,8 @@ type GoogleWindow = Window & { google?: GoogleIdentityServices };
 
 /**
  * Google sign-in in the browser through Google Identity Services: the ID token from the sign-in
- * prompt, access tokens from a token client. The script is loaded on first use from the configured URL.
+ * prompt, access tokens from a token client. The script is loaded on first use from the configured URL:
+ * the local backend's stand-in of it unless the build names Google's.
  */
 export class WebGoogleIdentity implements GoogleIdentity {
   private loading: Promise<GoogleIdentityServices> | null = null;

@@ -46,8 +46,9 @@ const CANCELLED: PaymentCheckoutEvents['payment.error'] = {
 };
 
 /**
- * The gateway's browser checkout: its script loaded on first use from the configured URL, its success
- * handler, failure event, dismiss and external-wallet callbacks mapped to the three events.
+ * The gateway's browser checkout: its script loaded on first use from the configured URL (the local
+ * backend's stand-in of it unless the build names the gateway's), its success handler, failure event,
+ * dismiss and external-wallet callbacks mapped to the three events.
  */
 export class WebPaymentCheckout implements PaymentCheckout {
   private loading: Promise<GatewayConstructor> | null = null;

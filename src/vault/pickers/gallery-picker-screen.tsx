@@ -145,7 +145,7 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            color: 'grey.500',
+            color: 'text.muted',
             gap: 1,
           }}
         >

@@ -164,7 +164,7 @@ function EmptyHint({ title, line }: { title: string; line: string }): JSX.Elemen
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: 'grey.500',
+        color: 'text.muted',
         gap: 1,
         textAlign: 'center',
       }}

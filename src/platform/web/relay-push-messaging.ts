@@ -17,7 +17,7 @@ export function pushRelayUrlFromBuild(env: Record<string, string | undefined> = 
   return (env.VITE_PUSH_RELAY_URL || `${backend}/_local/push`).replace(/\/+$/, '');
 }
 
-export interface WebPushMessagingOptions {
+export interface RelayPushMessagingOptions {
   relayUrl: string;
   serviceWorker?: () => Promise<ServiceWorkerRegistration | null>;
   container?: ServiceWorkerContainer;
@@ -26,12 +26,13 @@ export interface WebPushMessagingOptions {
 }
 
 /**
- * Push messaging over the push relay: the relay issues this browser's token and the page holds an
+ * Push messaging over the push relay, not Firebase or the browser's Web Push: the relay (the local
+ * backend's stand-in unless the build names another) issues this browser's token and the page holds an
  * event stream open for it. Every message goes on to the service worker, which decides, as FCM's does,
  * whether a page in the foreground gets it or it is shown as a background push. Taps on the shown
  * ones come back from the service worker.
  */
-export class WebPushMessaging implements PushMessaging {
+export class RelayPushMessaging implements PushMessaging {
   readonly platform = 'web';
   private token: string | null = null;
   private pending: Promise<string> | null = null;
@@ -47,7 +48,7 @@ export class WebPushMessaging implements PushMessaging {
   private readonly storage: Storage;
   private readonly fetch: typeof fetch;
 
-  constructor(options: WebPushMessagingOptions) {
+  constructor(options: RelayPushMessagingOptions) {
     const container = options.container ?? navigator.serviceWorker;
     this.relayUrl = options.relayUrl.replace(/\/+$/, '');
     this.serviceWorker = options.serviceWorker ?? (() => appServiceWorker(container));

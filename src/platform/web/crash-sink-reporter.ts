@@ -23,7 +23,7 @@ export interface CrashReport {
   occurred_at: string;
 }
 
-export interface WebCrashReporterOptions {
+export interface CrashSinkReporterOptions {
   /** Where reports are posted as JSON. */
   endpoint: string;
   app?: CrashReport['app'];
@@ -36,8 +36,12 @@ export interface WebCrashReporterOptions {
 // Browsers refuse keepalive bodies past 64 KiB; a bigger report goes as an ordinary request.
 const KEEPALIVE_LIMIT = 60_000;
 
-/** Sends crash reports to a configured endpoint with fetch (keepalive, so a report survives the page closing). */
-export class WebCrashReporter implements CrashReporter {
+/**
+ * Sends crash reports as JSON to the crash sink (the local backend's stand-in unless the build names
+ * another endpoint), not to a crash-reporting service; fetch with keepalive, so a report survives the
+ * page closing.
+ */
+export class CrashSinkReporter implements CrashReporter {
   private enabled = false;
   private userId = '';
   private readonly keys: Record<string, CrashKeyValue> = {};
@@ -45,9 +49,9 @@ export class WebCrashReporter implements CrashReporter {
   private uninstallToolkit = (): void => {};
   private uninstallAsync = (): void => {};
   private readonly fetch: typeof fetch;
-  private readonly window: WebCrashReporterOptions['window'];
+  private readonly window: CrashSinkReporterOptions['window'];
 
-  constructor(private readonly options: WebCrashReporterOptions) {
+  constructor(private readonly options: CrashSinkReporterOptions) {
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.window = options.window ?? (typeof window === 'undefined' ? undefined : window);
   }

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../backend/testing/harnes
 import type { RecordErrorOptions } from '../platform/crash-reporter.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { createFakePlatform } from '../platform/testing/index.ts';
-import { type CrashReport, WebCrashReporter } from '../platform/web/web-crash-reporter.ts';
+import { type CrashReport, CrashSinkReporter } from '../platform/web/crash-sink-reporter.ts';
 import { createCrashlyticsService, maskUserId } from './crashlytics-service.ts';
 
 let backend: TestBackend;
@@ -40,9 +40,9 @@ beforeEach(async () => {
 const options: RecordErrorOptions = { fatal: true, information: [] };
 const error = { type: 'TypeError', message: 'x is undefined' };
 
-describe('WebCrashReporter against the crash sink', () => {
+describe('CrashSinkReporter against the crash sink', () => {
   it('posts a JSON report with the user identifier and every custom key', async () => {
-    const reporter = new WebCrashReporter({
+    const reporter = new CrashSinkReporter({
       endpoint,
       app: { package_name: 'com.halvix.patient', version: '1.4.0' },
       userAgent: 'test-agent',
@@ -77,7 +77,7 @@ describe('WebCrashReporter against the crash sink', () => {
   });
 
   it('sends nothing while collection is off', async () => {
-    const reporter = new WebCrashReporter({ endpoint });
+    const reporter = new CrashSinkReporter({ endpoint });
     await reporter.recordError(error, '', options);
     await reporter.setCollectionEnabled(true);
     await reporter.setCollectionEnabled(false);
@@ -86,7 +86,7 @@ describe('WebCrashReporter against the crash sink', () => {
   });
 
   it('delivers a report too big for a keepalive request', async () => {
-    const reporter = new WebCrashReporter({ endpoint });
+    const reporter = new CrashSinkReporter({ endpoint });
     await reporter.setCollectionEnabled(true);
     const stack = `Error: deep\n${'    at recurse (tree.ts:10:3)\n'.repeat(3000)}`;
     await reporter.recordError({ type: 'Error', message: 'deep' }, stack, options);
@@ -95,7 +95,7 @@ describe('WebCrashReporter against the crash sink', () => {
   });
 
   it('rejects when the endpoint refuses the report', async () => {
-    const reporter = new WebCrashReporter({ endpoint: `${backend.url}/_local/crash/nowhere` });
+    const reporter = new CrashSinkReporter({ endpoint: `${backend.url}/_local/crash/nowhere` });
     await reporter.setCollectionEnabled(true);
     await expect(reporter.recordError(error, '', options)).rejects.toThrow(/status 404/);
   });
@@ -104,7 +104,7 @@ describe('WebCrashReporter against the crash sink', () => {
 describe('crash reporting end to end', () => {
   it('delivers scrubbed reports that identify the user only by the masked id', async () => {
     const userId = '3f2a6c1e-9b7d-4e4a-8a31-0d2b6f1c9e55';
-    installPlatform({ ...createFakePlatform(), crashReporter: new WebCrashReporter({ endpoint }) });
+    installPlatform({ ...createFakePlatform(), crashReporter: new CrashSinkReporter({ endpoint }) });
     const service = createCrashlyticsService();
     await service.recordError(new Error('before init'), undefined, true);
     await service.initCrashReporting();

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { ToolkitFailure } from '../crash-reporter.ts';
-import { WebCrashReporter } from './web-crash-reporter.ts';
+import { CrashSinkReporter } from './crash-sink-reporter.ts';
 
 function rejection(reason: unknown): Event {
   // happy-dom has no PromiseRejectionEvent; the browser's event carries `reason` the same way.
   return Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
 }
 
-const reporter = (): WebCrashReporter =>
-  new WebCrashReporter({ endpoint: 'http://127.0.0.1:9/unused', window });
+const reporter = (): CrashSinkReporter =>
+  new CrashSinkReporter({ endpoint: 'http://127.0.0.1:9/unused', window });
 
-describe('WebCrashReporter hooks', () => {
+describe('CrashSinkReporter hooks', () => {
   it('hands uncaught script errors to the toolkit handler with where they happened', () => {
     const seen: ToolkitFailure[] = [];
     const stop = reporter().onToolkitError((f) => seen.push(f));

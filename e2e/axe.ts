@@ -1,0 +1,38 @@
+import { writeFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** Every violation axe-core finds on the page as it is now, by rule and the elements it names. */
+export async function axeViolations(page: Page, screen: string): Promise<string[]> {
+  // A dialog or sheet still fading in reads as low contrast: let finite transitions settle first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // The payment gateway's checkout is the gateway's own page over the app (here its stand-in).
+  const { violations } = await new AxeBuilder({ page }).exclude('iframe[title="Checkout"]').analyze();
+  if (violations.length > 0) {
+    // The elements' markup and axe-core's reasons, kept beside the failure's screenshot.
+    const detail = violations.map((v) => ({
+      rule: v.id,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html, why: n.failureSummary })),
+    }));
+    const file = test.info().outputPath(`axe-${screen.replace(/\W+/g, '-')}.json`);
+    await writeFile(file, JSON.stringify(detail, null, 2));
+    await test.info().attach(`axe-core on ${screen}`, { path: file, contentType: 'application/json' });
+  }
+  return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/**
+ * Fails the journey (after it has run on, so one run names every screen at fault) when axe-core finds
+ * any violation on `screen` as the page shows it now.
+ */
+export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
+  expect.soft(await axeViolations(page, screen), `axe-core on ${screen}`).toEqual([]);
+}
