@@ -41,6 +41,8 @@ export interface BackendConfig {
 export interface RealtimeLimits {
   /** Channels one connection may have joined at once. */
   channelsPerConnection: number;
+  /** postgres_changes one join may ask for: each is checked against the database when it joins. */
+  changesPerChannel: number;
   /** Largest broadcast or presence message, in bytes of its frame. */
   messageBytes: number;
   /** A connection that sends nothing for this long is closed (clients send a heartbeat every 25 s). */
@@ -75,7 +77,12 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     authRateLimits: defaultAuthRateLimits(env),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? null,
     googleIssuer: env.GOOGLE_ISSUER ?? null,
-    realtimeLimits: { channelsPerConnection: 100, messageBytes: 256 * 1024, idleTimeoutSeconds: 60 },
+    realtimeLimits: {
+      channelsPerConnection: 100,
+      changesPerChannel: 100,
+      messageBytes: 256 * 1024,
+      idleTimeoutSeconds: 60,
+    },
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     functionsDir: join(ROOT, 'supabase', 'functions'),

@@ -307,6 +307,32 @@ describe('limits of one connection', () => {
     conn.ws.close();
   });
 
+  it('refuses a join asking for more postgres_changes than a channel may hold', async () => {
+    const conn = await connect();
+    const changes = Array.from({ length: limits().changesPerChannel + 1 }, (_, i) => ({
+      event: 'INSERT',
+      schema: 'public',
+      table: 'app_settings',
+      filter: `key=eq.k${i}`,
+    }));
+    conn.send(['c', 'c', 'realtime:changes', 'phx_join', { config: { postgres_changes: changes } }]);
+    expect(await conn.next()).toEqual([
+      'c',
+      'c',
+      'realtime:changes',
+      'phx_reply',
+      {
+        status: 'error',
+        response: {
+          reason: `RealtimeDisabledForConfiguration: at most ${limits().changesPerChannel} postgres_changes per channel`,
+        },
+      },
+    ]);
+    conn.send(['d', 'd', 'realtime:changes', 'phx_join', { config: { postgres_changes: changes.slice(1) } }]);
+    expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
+    conn.ws.close();
+  });
+
   it('drops a broadcast over the message size, answering only a channel that asked for acks', async () => {
     const listener = await connect();
     listener.send(joinFrame('realtime:big'));

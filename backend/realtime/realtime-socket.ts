@@ -171,6 +171,12 @@ export class RealtimeSocket implements ChannelSocket {
       if (error instanceof JoinConfigError) return fail(`UnknownErrorOnChannel: ${error.message}`);
       throw error;
     }
+    // Refused before any is looked up: each binding costs the single database connection a check.
+    if (config.postgresChanges.length > this.limits.changesPerChannel) {
+      return fail(
+        `RealtimeDisabledForConfiguration: at most ${this.limits.changesPerChannel} postgres_changes per channel`,
+      );
+    }
     const token =
       typeof payload.access_token === 'string' && payload.access_token
         ? payload.access_token
