@@ -4,6 +4,7 @@ import { addProfile, newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
+import { expectFocusKeptIn } from './screens.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
@@ -203,6 +204,7 @@ test.describe('the appointments screen', () => {
 
     await card(page).getByRole('button', { name: 'Cancel Booking' }).click();
     const selection = page.getByRole('dialog', { name: 'Select Tokens to Cancel' });
+    await expectFocusKeptIn(page, selection);
     await selection.getByRole('checkbox').last().check();
     await expectNoAxeViolations(page, 'the token selection sheet');
     await selection.getByRole('button', { name: 'Continue to Cancellation Reason' }).click();

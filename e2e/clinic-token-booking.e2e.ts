@@ -4,6 +4,7 @@ import { addProfile, newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { expectFocusKeptIn } from './screens.ts';
 
 // The demo clinic and its doctor's open session of today (seed).
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
@@ -69,8 +70,15 @@ test('a patient books two tokens online through the checkout and sees their numb
   await openBooking(page);
   await expectNoAxeViolations(page, 'the token booking screen');
 
-  await page.getByRole('button', { name: 'Change' }).click();
+  const change = page.getByRole('button', { name: 'Change' });
+  await change.click();
   const picker = page.getByRole('dialog', { name: 'Select Patient(s)' });
+  // The keyboard stays in the sheet, and Escape gives focus back to what opened it.
+  await expectFocusKeptIn(page, picker);
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+  await expect(change).toBeFocused();
+  await change.click();
   await picker.getByRole('checkbox', { name: 'Ravi Iyer' }).check();
   await expectNoAxeViolations(page, 'the patient picker');
   await picker.getByRole('button', { name: 'Confirm Selection' }).click();
@@ -108,6 +116,12 @@ test('a patient books with wallet credits taken off the bill', async ({ page, ba
   await expect(page.getByTestId('booked-tokens')).toHaveText(`#${tokens[0]!.token_number}`);
   const { data } = await patient.client.rpc('wallet_fetch', { p_kav_id: patient.kavIds[0] });
   expect(Number((data as { balance_inr: number }).balance_inr)).toBeLessThan(400);
+
+  // The wallet now lists what the booking took.
+  await page.goto('/p/wallet');
+  await expect(page.getByRole('heading', { name: 'Halvix Credits' })).toBeVisible();
+  await expect(page.getByTestId('wallet-transaction').first()).toBeVisible();
+  await expectNoAxeViolations(page, 'the wallet with its history');
 });
 
 test('a patient who cancels in the checkout is charged nothing and booked nothing', async ({

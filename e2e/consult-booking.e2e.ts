@@ -4,6 +4,7 @@ import { jpegSize } from '../src/platform/image-size.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { expectFocusKeptIn } from './screens.ts';
 
 const service = serviceClient;
 
@@ -148,6 +149,7 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   await expect(page.getByText('2 documents submitted — doctor will review before the call')).toBeVisible();
   await expect(page.getByText('Video · 30 min')).toBeVisible();
   await expectNoAxeViolations(page, 'the booking confirmed sheet');
+  await expectFocusKeptIn(page, page.getByRole('dialog', { name: 'Booking Confirmed!' }));
 
   const db = service(backendUrl);
   const { data: bookings } = await db

@@ -147,7 +147,7 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
                   display: 'block',
                   fontWeight: 700,
                   letterSpacing: 1.2,
-                  color: 'grey.600',
+                  color: 'text.muted',
                   mt: 3,
                   mb: 1,
                 }}
@@ -160,7 +160,7 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
                     key={item.key}
                     variant="caption"
                     component="h3"
-                    sx={{ display: 'block', fontWeight: 700, color: 'grey.600', mt: 2, mb: 1 }}
+                    sx={{ display: 'block', fontWeight: 700, color: 'text.muted', mt: 2, mb: 1 }}
                   >
                     {item.label}
                   </Typography>
@@ -171,7 +171,7 @@ export function WalletScreen({ sources = defaultSources }: { sources?: WalletScr
             </Box>
           ) : (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
-              <Typography sx={{ color: 'grey.600' }}>No transactions yet</Typography>
+              <Typography sx={{ color: 'text.muted' }}>No transactions yet</Typography>
             </Box>
           )}
           <Box sx={{ height: 32 }} />
@@ -283,7 +283,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
           <Typography
             variant="body2"
             sx={{
-              color: 'grey.600',
+              color: 'text.muted',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -293,15 +293,15 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
             {transaction.description}
           </Typography>
         )}
-        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+        <Typography variant="caption" sx={{ color: 'text.muted' }}>
           {rowBalanceText(transaction)}
         </Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700, color: isCredit(transaction) ? 'status.positiveText' : colour }}>
+        <Typography sx={{ fontWeight: 700, color: colour }}>
           {rowAmountText(transaction.amountInr)}
         </Typography>
-        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+        <Typography variant="caption" sx={{ color: 'text.muted' }}>
           {timeOfDay(transaction.createdAt)}
         </Typography>
       </Box>
