@@ -224,8 +224,15 @@ async function patientWithToken(backendUrl: string) {
   return patient.session;
 }
 
-for (const token of ['a fresh access token', 'an expired access token'] as const) {
-  test(`a signed-in patient with ${token} starts without the network on Home and sees the saved tickets`, async ({
+const OFFLINE_STARTS = [
+  { token: 'a fresh access token', cut: 'the network off' },
+  { token: 'an expired access token', cut: 'the network off' },
+  // A phone on a hotspot without uplink: it says it is online, and nothing answers.
+  { token: 'an expired access token', cut: 'the backend out of reach' },
+] as const;
+
+for (const { token, cut } of OFFLINE_STARTS) {
+  test(`a signed-in patient with ${token} starts with ${cut} on Home and sees the saved tickets`, async ({
     page,
     context,
     backendUrl,
@@ -240,18 +247,17 @@ for (const token of ['a fresh access token', 'an expired access token'] as const
     await shellStored(page);
     if (token === 'an expired access token') {
       // The phone was put away for longer than the access token lives.
-      await page.evaluate(
-        (key) => {
-          const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
-          stored.expires_at = Math.floor(Date.now() / 1000) - 600;
-          localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
-        },
-        `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`,
-      );
+      await page.evaluate((key) => {
+        const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
+        stored.expires_at = Math.floor(Date.now() / 1000) - 600;
+        localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
+      }, storageKey(backendUrl));
     }
     await page.close();
 
-    await goOffline(context, site);
+    const backend = `${new URL(backendUrl).origin}/**`;
+    if (cut === 'the network off') await goOffline(context, site);
+    else await context.route(backend, (route) => route.abort('addressunreachable'));
     const again = await context.newPage();
     await again.goto(site.url);
     await expect(shownScreen(again, 'HomeDashboard')).toBeVisible();
@@ -259,8 +265,9 @@ for (const token of ['a fresh access token', 'an expired access token'] as const
     await expect(again.getByText(/^Offline Mode · Showing saved tickets/)).toBeVisible();
     await expect(again.getByTestId('appointment-card')).toContainText('4821');
 
-    // Back online, the same login loads its tickets afresh.
-    await goOnline(context, site);
+    // Back online, the same login loads its tickets afresh...
+    if (cut === 'the network off') await goOnline(context, site);
+    else await context.unroute(backend);
     await again.reload();
     await expect(again.getByTestId('appointment-card')).toContainText('4821');
     // ...with a live token: renewed if it had run out.
@@ -313,12 +320,25 @@ test('a new release takes over without a stale mix: an open page keeps its own f
     expect(second).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
 
+    // Scripts of the first release its page has not loaded yet (after the idle prefetch, if any).
+    const unloaded = await page.evaluate(
+      (list) => {
+        const seen = new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        return list.filter((path) => !seen.has(path));
+      },
+      onlyA.filter((path) => path.endsWith('.js') && !path.includes('worker')),
+    );
+
     // The open page of the first release still gets its own files, from the host (which now answers
     // its old names with the new page) and without the network.
     const paths = Object.keys(codeA);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
     await goOffline(context, host);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
+    // ...and runs the ones it had not loaded yet.
+    await page.evaluate(async (list) => {
+      for (const path of list) await import(path);
+    }, unloaded);
     await page.getByRole('button', { name: 'Continue with Email' }).click();
     await expect(page.getByLabel('Email address')).toBeVisible();
 

@@ -1,6 +1,7 @@
-// The app's service worker: push messages that arrive while no page of the app is in the foreground,
-// and taps on the notifications it and the pages show. It runs without the app's start-up, so it holds
-// its own copy of the few rules it needs.
+// The app's service worker: the stored shell of each release, so the app starts without the network
+// and a release replaces the last one page by page; push messages that arrive while no page of the
+// app is in the foreground, and taps on the notifications it and the pages show. It runs without the
+// app's start-up, so it holds its own copy of the few rules it needs.
 
 const ICON = '/assets/icons/patient_logo.png';
 const INITIAL_MESSAGE_CACHE = 'halvix-push';
