@@ -23,14 +23,17 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** A build's scripts and styles (site path -> SHA-256 of the file), the files a page loads lazily. */
+/**
+ * A build's page, scripts and styles (site path -> SHA-256 of the file): the files a page loads lazily,
+ * and one that every release has under the same name.
+ */
 function builtCode(dir: string, root = dir): Record<string, string> {
   return Object.fromEntries(
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) return Object.entries(builtCode(path, root));
       const site = `/${relative(root, path).split(sep).join('/')}`;
-      if (site === '/sw.js' || !/\.(js|css)$/.test(site)) return [];
+      if (site === '/sw.js' || !/\.(js|css|html)$/.test(site)) return [];
       return [[site, createHash('sha256').update(readFileSync(path)).digest('hex')]];
     }),
   );
@@ -303,7 +306,10 @@ test('a new release takes over without a stale mix: an open page keeps its own f
     const codeB = builtCode(dir);
     const onlyA = Object.keys(codeA).filter((path) => !(path in codeB));
     expect(onlyA.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(5);
-    for (const path of Object.keys(codeA).filter((p) => p in codeB)) expect(codeB[path]).toBe(codeA[path]);
+    for (const path of Object.keys(codeA).filter((p) => p in codeB && p !== '/index.html')) {
+      expect(codeB[path]).toBe(codeA[path]);
+    }
+    expect(codeB['/index.html']).not.toBe(codeA['/index.html']);
     const second = await page.evaluate(async (old) => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();

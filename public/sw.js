@@ -37,11 +37,12 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      // Pages that loaded from the network before any worker ran are this release's.
+      // Open pages no earlier release started (they loaded before any worker ran) are this release's.
       if (SHELL.files.length > 0) {
-        const controlled = new Set((await self.clients.matchAll({ type: 'window' })).map((c) => c.id));
+        const known = new Set();
+        for (const name of await shellStores()) for (const id of await readPages(name)) known.add(id);
         const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        await recordPages(all.filter((c) => !controlled.has(c.id)).map((c) => c.id));
+        await recordPages(all.filter((c) => !known.has(c.id)).map((c) => c.id));
       }
       await self.clients.claim();
       await tidyShells();
@@ -120,7 +121,10 @@ async function releaseOf(pageId) {
   if (!releaseOfPage.has(pageId)) {
     releaseOfPage.set(pageId, null);
     for (const name of await shellStores()) {
-      if ((await readPages(name)).includes(pageId)) releaseOfPage.set(pageId, name);
+      if ((await readPages(name)).includes(pageId)) {
+        releaseOfPage.set(pageId, name);
+        break;
+      }
     }
   }
   return releaseOfPage.get(pageId);
