@@ -2,38 +2,50 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The splash and the two screens it hands over to; start-up fetches them before the root view mounts.
+const FIRST_SCREENS = [
+  'src/auth/splash-screen.tsx',
+  'src/auth/welcome-screen.tsx',
+  'src/home/home-dashboard.tsx',
+];
 
 /**
- * Start-up opens the local database in a worker before the first frame; naming the worker script, the
- * module that starts it and SQLite's WebAssembly in the page's head lets them download while the main
- * script parses.
+ * Names the first screens' chunks (and the chunks they import) in the page's head, so they download
+ * with the main script instead of after it has run. The database worker and SQLite's WebAssembly are
+ * left to the worker, which fetches them while the page evaluates its scripts: preloaded, they took
+ * the bandwidth the page's own scripts need first on a slow link.
  */
-function preloadLocalDatabase(): Plugin {
+function preloadFirstScreens(): Plugin {
   return {
-    name: 'preload-local-database',
+    name: 'preload-first-screens',
     apply: 'build',
     transformIndexHtml(_html, context) {
-      const files = Object.keys(context.bundle ?? {});
-      const tags: HtmlTagDescriptor[] = [];
-      for (const file of files) {
-        if (/(^|\/)(local-database\.worker|worker-engine)-[^/]*\.js$/.test(file)) {
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}` }, injectTo: 'head' });
-        } else if (/(^|\/)sqlite3-[^/]*\.wasm$/.test(file)) {
-          tags.push({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'fetch',
-              type: 'application/wasm',
-              crossorigin: 'anonymous',
-              href: `/${file}`,
-            },
-            injectTo: 'head',
-          });
-        }
+      const bundle = context.bundle ?? {};
+      const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+      const initial = new Set<string>();
+      const addWithImports = (file: string, into: Set<string>): void => {
+        if (into.has(file)) return;
+        into.add(file);
+        const chunk = bundle[file];
+        if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
+      };
+      for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
+      const preloads = new Set<string>();
+      for (const chunk of chunks) {
+        const source = chunk.facadeModuleId?.split('\\').join('/') ?? '';
+        if (FIRST_SCREENS.some((screen) => source.endsWith(`/${screen}`)))
+          addWithImports(chunk.fileName, preloads);
       }
-      return tags;
+      return [...preloads]
+        .filter((file) => !initial.has(file))
+        .sort()
+        .map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        }));
     },
   };
 }
@@ -97,7 +109,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadLocalDatabase(), shellPrecache()],
+  plugins: [react(), preloadFirstScreens(), shellPrecache()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -23,14 +23,17 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** A build's scripts and styles (site path -> SHA-256 of the file), the files a page loads lazily. */
+/**
+ * A build's page, scripts and styles (site path -> SHA-256 of the file): the files a page loads lazily,
+ * and one that every release has under the same name.
+ */
 function builtCode(dir: string, root = dir): Record<string, string> {
   return Object.fromEntries(
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) return Object.entries(builtCode(path, root));
       const site = `/${relative(root, path).split(sep).join('/')}`;
-      if (site === '/sw.js' || !/\.(js|css)$/.test(site)) return [];
+      if (site === '/sw.js' || !/\.(js|css|html)$/.test(site)) return [];
       return [[site, createHash('sha256').update(readFileSync(path)).digest('hex')]];
     }),
   );
@@ -224,8 +227,15 @@ async function patientWithToken(backendUrl: string) {
   return patient.session;
 }
 
-for (const token of ['a fresh access token', 'an expired access token'] as const) {
-  test(`a signed-in patient with ${token} starts without the network on Home and sees the saved tickets`, async ({
+const OFFLINE_STARTS = [
+  { token: 'a fresh access token', cut: 'the network off' },
+  { token: 'an expired access token', cut: 'the network off' },
+  // A phone on a hotspot without uplink: it says it is online, and nothing answers.
+  { token: 'an expired access token', cut: 'the backend out of reach' },
+] as const;
+
+for (const { token, cut } of OFFLINE_STARTS) {
+  test(`a signed-in patient with ${token} starts with ${cut} on Home and sees the saved tickets`, async ({
     page,
     context,
     backendUrl,
@@ -240,18 +250,17 @@ for (const token of ['a fresh access token', 'an expired access token'] as const
     await shellStored(page);
     if (token === 'an expired access token') {
       // The phone was put away for longer than the access token lives.
-      await page.evaluate(
-        (key) => {
-          const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
-          stored.expires_at = Math.floor(Date.now() / 1000) - 600;
-          localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
-        },
-        `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`,
-      );
+      await page.evaluate((key) => {
+        const stored = JSON.parse(JSON.parse(localStorage.getItem(key) as string));
+        stored.expires_at = Math.floor(Date.now() / 1000) - 600;
+        localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
+      }, storageKey(backendUrl));
     }
     await page.close();
 
-    await goOffline(context, site);
+    const backend = `${new URL(backendUrl).origin}/**`;
+    if (cut === 'the network off') await goOffline(context, site);
+    else await context.route(backend, (route) => route.abort('addressunreachable'));
     const again = await context.newPage();
     await again.goto(site.url);
     await expect(shownScreen(again, 'HomeDashboard')).toBeVisible();
@@ -259,8 +268,9 @@ for (const token of ['a fresh access token', 'an expired access token'] as const
     await expect(again.getByText(/^Offline Mode · Showing saved tickets/)).toBeVisible();
     await expect(again.getByTestId('appointment-card')).toContainText('4821');
 
-    // Back online, the same login loads its tickets afresh.
-    await goOnline(context, site);
+    // Back online, the same login loads its tickets afresh...
+    if (cut === 'the network off') await goOnline(context, site);
+    else await context.unroute(backend);
     await again.reload();
     await expect(again.getByTestId('appointment-card')).toContainText('4821');
     // ...with a live token: renewed if it had run out.
@@ -296,7 +306,10 @@ test('a new release takes over without a stale mix: an open page keeps its own f
     const codeB = builtCode(dir);
     const onlyA = Object.keys(codeA).filter((path) => !(path in codeB));
     expect(onlyA.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(5);
-    for (const path of Object.keys(codeA).filter((p) => p in codeB)) expect(codeB[path]).toBe(codeA[path]);
+    for (const path of Object.keys(codeA).filter((p) => p in codeB && p !== '/index.html')) {
+      expect(codeB[path]).toBe(codeA[path]);
+    }
+    expect(codeB['/index.html']).not.toBe(codeA['/index.html']);
     const second = await page.evaluate(async (old) => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
@@ -313,12 +326,25 @@ test('a new release takes over without a stale mix: an open page keeps its own f
     expect(second).toMatch(/^halvix-shell-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
 
+    // Scripts of the first release its page has not loaded yet (after the idle prefetch, if any).
+    const unloaded = await page.evaluate(
+      (list) => {
+        const seen = new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        return list.filter((path) => !seen.has(path));
+      },
+      onlyA.filter((path) => path.endsWith('.js') && !path.includes('worker')),
+    );
+
     // The open page of the first release still gets its own files, from the host (which now answers
     // its old names with the new page) and without the network.
     const paths = Object.keys(codeA);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
     await goOffline(context, host);
     expect(await fetchedCode(page, paths)).toEqual(codeA);
+    // ...and runs the ones it had not loaded yet.
+    await page.evaluate(async (list) => {
+      for (const path of list) await import(path);
+    }, unloaded);
     await page.getByRole('button', { name: 'Continue with Email' }).click();
     await expect(page.getByLabel('Email address')).toBeVisible();
 

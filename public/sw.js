@@ -1,6 +1,7 @@
-// The app's service worker: push messages that arrive while no page of the app is in the foreground,
-// and taps on the notifications it and the pages show. It runs without the app's start-up, so it holds
-// its own copy of the few rules it needs.
+// The app's service worker: the stored shell of each release, so the app starts without the network
+// and a release replaces the last one page by page; push messages that arrive while no page of the
+// app is in the foreground, and taps on the notifications it and the pages show. It runs without the
+// app's start-up, so it holds its own copy of the few rules it needs.
 
 const ICON = '/assets/icons/patient_logo.png';
 const INITIAL_MESSAGE_CACHE = 'halvix-push';
@@ -36,11 +37,12 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      // Pages that loaded from the network before any worker ran are this release's.
+      // Open pages no earlier release started (they loaded before any worker ran) are this release's.
       if (SHELL.files.length > 0) {
-        const controlled = new Set((await self.clients.matchAll({ type: 'window' })).map((c) => c.id));
+        const known = new Set();
+        for (const name of await shellStores()) for (const id of await readPages(name)) known.add(id);
         const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        await recordPages(all.filter((c) => !controlled.has(c.id)).map((c) => c.id));
+        await recordPages(all.filter((c) => !known.has(c.id)).map((c) => c.id));
       }
       await self.clients.claim();
       await tidyShells();
@@ -119,7 +121,10 @@ async function releaseOf(pageId) {
   if (!releaseOfPage.has(pageId)) {
     releaseOfPage.set(pageId, null);
     for (const name of await shellStores()) {
-      if ((await readPages(name)).includes(pageId)) releaseOfPage.set(pageId, name);
+      if ((await readPages(name)).includes(pageId)) {
+        releaseOfPage.set(pageId, name);
+        break;
+      }
     }
   }
   return releaseOfPage.get(pageId);

@@ -1,10 +1,14 @@
 // Browser figures of `npm run bench`: the built app served by Vite's preview server, driven in
 // Debian's Chromium through Playwright. Timings are measured here only, never asserted in tests.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { preview } from 'vite';
 import { CHROMIUM_INSTALL_HINT, locateChromium } from './chromium.mjs';
 
-const FLAGS = [
+/** Chromium's flags for every figure: no GPU, and none of the browser's own background traffic. */
+export const BROWSER_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -12,6 +16,44 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Sends WebAssembly gzip-compressed, as static hosts commonly do; the preview server's own compression
+ * leaves it out, and SQLite's module is the largest file of the start.
+ * @param {string} dir
+ * @returns {import('vite').Plugin}
+ */
+function compressedWasm(dir) {
+  /** @type {Map<string, Buffer>} */
+  const compressed = new Map();
+  return {
+    name: 'bench-compressed-wasm',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (!path.endsWith('.wasm') || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+          next();
+          return;
+        }
+        const file = normalize(join(dir, decodeURIComponent(path)));
+        if (!file.startsWith(dir) || !existsSync(file)) {
+          next();
+          return;
+        }
+        let body = compressed.get(file);
+        if (!body) {
+          body = gzipSync(readFileSync(file));
+          compressed.set(file, body);
+        }
+        res.setHeader('Content-Type', 'application/wasm');
+        res.setHeader('Content-Encoding', 'gzip');
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Content-Length', body.length);
+        res.end(req.method === 'HEAD' ? undefined : body);
+      });
+    },
+  };
+}
 
 /**
  * Serves `outDir` with Vite's preview server on a free localhost port.
@@ -24,6 +66,7 @@ export async function serveBuild(root, outDir) {
     root,
     configFile: false,
     logLevel: 'warn',
+    plugins: [compressedWasm(resolve(root, outDir))],
     build: { outDir },
     preview: { host: 'localhost', port: 0, strictPort: false },
   });
@@ -40,7 +83,7 @@ export async function serveBuild(root, outDir) {
 export async function launchChromium() {
   const located = locateChromium();
   if (!located.path) throw new Error(`${located.error} ${CHROMIUM_INSTALL_HINT}`);
-  return chromium.launch({ executablePath: located.path, args: FLAGS });
+  return chromium.launch({ executablePath: located.path, args: BROWSER_FLAGS });
 }
 
 /**

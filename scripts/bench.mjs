@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coldStartsMs, localDatabaseFigure, withServedBuilds } from './bench-browser.mjs';
+import { coldStartsMs, localDatabaseFigure, serveBuild, withServedBuilds } from './bench-browser.mjs';
+import { LIGHTHOUSE_CATEGORIES, lighthouseScores } from './bench-lighthouse.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -24,12 +25,15 @@ const BUDGETS = {
 /** No chunk of the app's build may be larger than this, minified (not gzip). */
 const MAX_CHUNK_KB = 500;
 
+/** Lowest allowed Lighthouse score (mobile) of each category. */
+const MIN_LIGHTHOUSE_SCORE = 95;
+
 /**
  * @typedef {{ app: string, floor: string }} Builds output folders of the two production builds
- * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string, limit?: number }} Result
- *   a figure against the floor's (within budget when ratio <= budget), or, with `limit`, against a fixed
- *   limit in its own unit (floor and ratio unused)
- * @typedef {(builds: Builds) => Promise<Result>} Measurement
+ * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string, limit?: number, min?: number, note?: string }} Result
+ *   a figure against the floor's (within budget when ratio <= budget), or, with `limit` (or `min`),
+ *   against a fixed highest (or lowest) value in its own unit (floor and ratio unused)
+ * @typedef {(builds: Builds) => Promise<Result | Result[]>} Measurement
  */
 
 /** @type {Measurement[]} */
@@ -78,6 +82,20 @@ const measurements = [
       builds.storedSession,
     );
   },
+  async function lighthouse(builds) {
+    // The floor's scores show what the start-up work itself leaves; the budget is the app's alone.
+    const [app, floor] = [await auditBuild(builds.app), await auditBuild(builds.floor)];
+    return Object.entries(LIGHTHOUSE_CATEGORIES).map(([id, label]) => ({
+      name: `Lighthouse ${label}, mobile`,
+      unit: '',
+      value: app[id].score,
+      floor: floor[id].score,
+      ratio: Number.NaN,
+      budget: Number.NaN,
+      min: MIN_LIGHTHOUSE_SCORE,
+      note: app[id].failing.join(', '),
+    }));
+  },
   async function localDatabase(builds) {
     const result = await localDatabaseFigure(ROOT, builds.app);
     return {
@@ -90,6 +108,16 @@ const measurements = [
     };
   },
 ];
+
+/** Lighthouse's scores for a build, served on its own. */
+async function auditBuild(dir) {
+  const server = await serveBuild(ROOT, dir);
+  try {
+    return await lighthouseScores(`${server.url}/`);
+  } finally {
+    await server.close();
+  }
+}
 
 /** The floor's first paint of its one heading against the app's first interactive screen. */
 async function coldStartFigure(builds, name, ready, storage) {
@@ -149,7 +177,18 @@ function build(label, args) {
 
 /** @param {Result} r */
 function withinBudget(r) {
+  if (r.min !== undefined) return r.value >= r.min;
   return r.limit === undefined ? r.ratio <= r.budget : r.value <= r.limit;
+}
+
+/** @param {Result} r */
+function fixedBound(r) {
+  return r.min !== undefined ? `>= ${r.min}` : `<= ${r.limit} ${r.unit}`;
+}
+
+/** @param {Result} r */
+function shown(r) {
+  return `${r.value.toFixed(r.unit ? 1 : 0)}${r.unit ? ` ${r.unit}` : ''}`;
 }
 
 /** @param {Result[]} results */
@@ -157,10 +196,10 @@ function table(results) {
   const rows = [
     ['measurement', 'app', 'floor', 'ratio', 'budget', 'status'],
     ...results.map((r) =>
-      r.limit === undefined
+      r.limit === undefined && r.min === undefined
         ? [
             r.name,
-            `${r.value.toFixed(1)} ${r.unit}`,
+            shown(r),
             `${r.floor.toFixed(1)} ${r.unit}`,
             r.ratio.toFixed(2),
             `<= ${r.budget.toFixed(2)}x`,
@@ -168,10 +207,10 @@ function table(results) {
           ]
         : [
             r.name,
-            `${r.value.toFixed(1)} ${r.unit}`,
+            shown(r),
+            Number.isNaN(r.floor) ? '-' : shown({ ...r, value: r.floor }),
             '-',
-            '-',
-            `<= ${r.limit} ${r.unit}`,
+            fixedBound(r),
             withinBudget(r) ? 'ok' : 'OVER BUDGET',
           ],
     ),
@@ -197,18 +236,21 @@ try {
   const builds = { app: join(ROOT, 'dist'), floor: join(ROOT, 'dist-floor'), storedSession };
   const results = [];
   try {
-    for (const measure of measurements) results.push(await measure(builds));
+    for (const measure of measurements) results.push(...[await measure(builds)].flat());
   } finally {
     await backend.close();
   }
   console.log(`\n${table(results)}\n`);
+  for (const r of results) if (r.note) console.log(`[bench] ${r.name}, audits short of passing: ${r.note}`);
   const over = results.filter((r) => !withinBudget(r));
   if (over.length) {
-    const figures = over.map((r) =>
-      r.limit === undefined
-        ? `${r.name}: ${r.value.toFixed(1)} ${r.unit} against the floor's ${r.floor.toFixed(1)} ${r.unit} = ${r.ratio.toFixed(2)}x (budget ${r.budget}x)`
-        : `${r.name}: ${r.value.toFixed(1)} ${r.unit} (limit ${r.limit} ${r.unit})`,
-    );
+    const figures = over.map((r) => {
+      const note = r.note ? `; failing: ${r.note}` : '';
+      if (r.min !== undefined) return `${r.name}: ${shown(r)} (lowest allowed ${r.min})${note}`;
+      return r.limit === undefined
+        ? `${r.name}: ${shown(r)} against the floor's ${r.floor.toFixed(1)} ${r.unit} = ${r.ratio.toFixed(2)}x (budget ${r.budget}x)`
+        : `${r.name}: ${shown(r)} (limit ${r.limit} ${r.unit})`;
+    });
     console.error(`[bench] over budget:\n  ${figures.join('\n  ')}`);
     process.exit(1);
   }

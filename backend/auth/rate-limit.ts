@@ -84,11 +84,17 @@ export interface AuthRateLimits {
 
 /** GoTrue's defaults (email: its own, also a hosted project's once it has its own mail server). */
 export function defaultAuthRateLimits(env: NodeJS.ProcessEnv = process.env): AuthRateLimits {
+  // A limit that is not a number would refuse every request: refuse to start instead.
+  const count = (name: string, fallback: number): number => {
+    const value = Number(env[name] ?? fallback);
+    if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of requests`);
+    return value;
+  };
   return {
-    emailSentPerHour: Number(env.RATE_LIMIT_EMAIL_SENT ?? 30),
-    signInSignUpsPer5Min: Number(env.RATE_LIMIT_SIGN_IN_SIGN_UPS ?? 30),
-    tokenVerificationsPer5Min: Number(env.RATE_LIMIT_TOKEN_VERIFICATIONS ?? 30),
-    tokenRefreshPer5Min: Number(env.RATE_LIMIT_TOKEN_REFRESH ?? 150),
+    emailSentPerHour: count('RATE_LIMIT_EMAIL_SENT', 30),
+    signInSignUpsPer5Min: count('RATE_LIMIT_SIGN_IN_SIGN_UPS', 30),
+    tokenVerificationsPer5Min: count('RATE_LIMIT_TOKEN_VERIFICATIONS', 30),
+    tokenRefreshPer5Min: count('RATE_LIMIT_TOKEN_REFRESH', 150),
     burst: 30,
     clientIpHeader: env.RATE_LIMIT_HEADER || null,
   };

@@ -209,3 +209,18 @@ describe('mails sent', () => {
     expect(backend.ctx.mailbox.list(email)).toHaveLength(1);
   });
 });
+
+describe('settings', () => {
+  it('reads the limits from the environment, and refuses to start with one that is not a number', () => {
+    expect(
+      defaultAuthRateLimits({ RATE_LIMIT_TOKEN_REFRESH: '600', RATE_LIMIT_HEADER: 'X-Real-IP' }),
+    ).toMatchObject({
+      tokenRefreshPer5Min: 600,
+      signInSignUpsPer5Min: 30,
+      clientIpHeader: 'X-Real-IP',
+    });
+    expect(() => defaultAuthRateLimits({ RATE_LIMIT_EMAIL_SENT: 'lots' })).toThrow(
+      'RATE_LIMIT_EMAIL_SENT must be a number of requests',
+    );
+  });
+});

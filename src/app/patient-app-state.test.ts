@@ -10,8 +10,8 @@ import {
 } from '../../backend/testing/harness.ts';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { setLogSink } from '../core/log.ts';
-import { type RouteArgsParam, type RouteName, routeTarget } from '../kit/router/routes.ts';
-import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
+import type { NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
+import { RecordingRouter } from '../kit/testing/sign-in-device.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import type { PushMessage } from '../platform/push-messaging.ts';
 import {
@@ -25,32 +25,6 @@ import {
 import type { RootPushMessaging } from './startup-services.ts';
 
 const ROUTES = new Set(['/p/splash', '/p/home', '/notifications', '/p/wallet', '/p/clinic/abc/qr']);
-
-class RecordingRouter implements AppRouter {
-  location = '/p/home';
-  readonly calls: string[] = [];
-  failPush: string | null = null;
-  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void {
-    const { location, extra } = routeTarget(name, ...args);
-    this.goLocation(location, extra);
-  }
-  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined> {
-    const { location, extra } = routeTarget(name, ...args);
-    return this.pushLocation<T>(location, extra);
-  }
-  goLocation(location: string, _extra?: unknown): void {
-    this.calls.push(`go ${location}`);
-  }
-  async pushLocation<T>(location: string, _extra?: unknown): Promise<T | undefined> {
-    if (location === this.failPush) throw new Error(`cannot open ${location}`);
-    this.calls.push(`push ${location}`);
-    return undefined;
-  }
-  pushPage = async (): Promise<undefined> => undefined;
-  canPop = (): boolean => false;
-  pop(): void {}
-  subscribe = (): (() => void) => () => {};
-}
 
 interface Harness {
   state: PatientAppState;
@@ -85,7 +59,7 @@ const quietMessaging: RootPushMessaging = {
 function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
   const lines: string[] = [];
   restoreLog = setLogSink((line) => lines.push(line));
-  const router = new RecordingRouter();
+  const router = new RecordingRouter('/p/home');
   const routed: NavigatorContext[] = [];
   const snackBars: SnackBarOptions[] = [];
   const shown: Harness['shown'] = [];

@@ -40,7 +40,7 @@ export function createPatientAppState(
     backgroundReady: backgroundServicesReady,
     localNotifications: () => startupServices().LocalNotificationService,
     showSnackBar: (_context, options) => uiHost.showSnackBar(options),
-    routeAfterSignIn: (context) => routeAfterSignIn(context),
+    routeAfterSignIn: (context) => routeAfterSignIn(context, { sessionAnnounced: true }),
     matchesRoute,
     linkSettings,
   });

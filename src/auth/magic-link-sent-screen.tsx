@@ -28,7 +28,7 @@ export function MagicLinkSentScreen({ email }: MagicLinkSentScreenProps): JSX.El
           return context.mounted;
         },
         render: setState,
-        routeAfterSignIn: () => void routeAfterSignIn(context),
+        routeAfterSignIn: () => void routeAfterSignIn(context, { sessionAnnounced: true }),
       },
       backendClient(),
       email,

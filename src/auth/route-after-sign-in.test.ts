@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
-import { backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { authStorageKey, backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
 import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
@@ -52,6 +52,25 @@ describe('routeAfterSignIn', () => {
   it('sends a visitor without a session to the welcome screen', async () => {
     const device = await newDevice(backend);
     await routeAfterSignIn(device.context);
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/auth/welcome' }]);
+  });
+
+  it('waits for an announced sign-in whose stored session reaches this tab after the announcement', async () => {
+    const { device, userId } = await signedIn(0);
+    await device.preferences.set(setupCompletedKey(userId), true);
+    // Another tab signed in: its broadcast is here, its write to the shared storage not yet.
+    const key = authStorageKey(backend.url);
+    const stored = await device.preferences.get(key);
+    await device.preferences.remove(key);
+    setTimeout(() => void device.preferences.set(key, stored ?? null), 300);
+
+    await routeAfterSignIn(device.context, { sessionAnnounced: true });
+    expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/home' }]);
+  });
+
+  it('sends an announced sign-in whose session never becomes readable to the welcome screen', async () => {
+    const device = await newDevice(backend);
+    await routeAfterSignIn(device.context, { sessionAnnounced: true });
     expect(device.router.navigations).toEqual([{ op: 'go', location: '/p/auth/welcome' }]);
   });
 

@@ -1,3 +1,4 @@
+import type { Session } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
@@ -10,12 +11,31 @@ export interface RouteAfterSignInOptions {
   prefillName?: string;
   prefillEmail?: string;
   isSso?: boolean;
+  /**
+   * A sign-in was just announced (an auth event, perhaps from another tab): its stored session may
+   * reach this tab a moment after the announcement, so it is waited for before the welcome screen.
+   */
+  sessionAnnounced?: boolean;
 }
 
 export type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 
 /** How long start-up routing waits for the profile lookup before it goes home anyway. */
 export const PROFILE_LOOKUP_TIMEOUT_MS = 1500;
+
+/** How long an announced sign-in's session may take to become readable here. */
+export const ANNOUNCED_SESSION_WAIT_MS = 3000;
+const ANNOUNCED_SESSION_STEP_MS = 100;
+
+/** The stored session; with `waitMs`, read again until it appears or the time is up. */
+async function readSession(waitMs: number): Promise<Session | null> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const { data } = await backendClient().auth.getSession();
+    if (data.session || Date.now() >= until) return data.session;
+    await new Promise((resolve) => setTimeout(resolve, ANNOUNCED_SESSION_STEP_MS));
+  }
+}
 
 /** The device's note that this login has a profile: set once seen, never cleared. */
 export const setupCompletedKey = (userId: string): string => `patient_setup_completed_${userId}`;
@@ -29,8 +49,9 @@ export async function routeAfterSignIn(
   context: NavigatorContext,
   options: RouteAfterSignInOptions = {},
 ): Promise<void> {
-  const { data } = await backendClient().auth.getSession();
-  const user = data.session?.user;
+  // Another tab's sign-in is announced over a broadcast that can overtake its write to the shared storage.
+  const session = await readSession(options.sessionAnnounced ? ANNOUNCED_SESSION_WAIT_MS : 0);
+  const user = session?.user;
   if (!user) {
     if (context.mounted) context.router.go('welcome');
     return;
@@ -61,7 +82,7 @@ export async function routeAfterSignIn(
       prefillName: options.prefillName,
       prefillEmail: options.prefillEmail ?? user.email,
       // The root view routes on the same sign-in without options; the session itself says how it began.
-      isSso: options.isSso ?? startedWithSso(data.session?.access_token ?? ''),
+      isSso: options.isSso ?? startedWithSso(session?.access_token ?? ''),
     };
     context.router.go('profile-setup', { extra: args });
   } catch (error) {

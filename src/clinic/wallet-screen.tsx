@@ -298,7 +298,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransaction }): JS
         </Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700, color: isCredit(transaction) ? 'status.positiveText' : colour }}>
+        <Typography sx={{ fontWeight: 700, color: colour }}>
           {rowAmountText(transaction.amountInr)}
         </Typography>
         <Typography variant="caption" sx={{ color: 'text.muted' }}>

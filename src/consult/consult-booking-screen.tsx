@@ -638,11 +638,7 @@ export function ConsultBookingScreen({
                   {mrp > fee && (
                     <>
                       <Row label="MRP" value={`₹${mrp.toFixed(2)}`} />
-                      <Row
-                        label="Discount"
-                        value={`- ₹${discount.toFixed(2)}`}
-                        colour="status.positiveText"
-                      />
+                      <Row label="Discount" value={`- ₹${discount.toFixed(2)}`} colour="status.positive" />
                       <Divider sx={{ my: 1 }} />
                     </>
                   )}

@@ -34,7 +34,8 @@ interface Recorded {
 
 /** A device whose network can be switched off: the client's requests then fail as a browser's do. */
 function device() {
-  const state = { online: true };
+  /** `reachable` false: the device says it is online, but nothing answers (a hotspot without uplink). */
+  const state = { online: true, reachable: true };
   return {
     state,
     connectivity: { current: async () => (state.online ? ['wifi' as const] : ['none' as const]) },
@@ -44,7 +45,7 @@ function device() {
 async function init(preferences = new MemoryPreferences(), on = device()): Promise<{ requests: Recorded[] }> {
   const requests: Recorded[] = [];
   const recording: typeof fetch = async (input, init) => {
-    if (!on.state.online) throw new TypeError('Failed to fetch');
+    if (!on.state.online || !on.state.reachable) throw new TypeError('Failed to fetch');
     const request = new Request(input, init);
     requests.push({
       url: request.url,
@@ -73,6 +74,35 @@ describe('authStorageKey', () => {
     ['http://localhost:54321', 'sb-localhost-auth-token'],
   ])('%s → %s', (url, key) => {
     expect(authStorageKey(url)).toBe(key);
+  });
+});
+
+describe('preferencesAuthStorage while the device is offline', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const session = (expiresIn: number) =>
+    JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: now + expiresIn, user: { id: 'u' } });
+  const offline = { current: async () => ['none' as const] };
+
+  it.each([
+    ['a code verifier', 'verifier-text', false],
+    ['a session with time left on its token', session(3600), false],
+    ['a session whose token is due', session(30), true],
+    ['a session whose token ran out', session(-600), true],
+  ])('%s is handed over usable, the stored value untouched', async (_, value, extended) => {
+    const preferences = new MemoryPreferences();
+    await preferences.set('k', value);
+    const read = await preferencesAuthStorage(preferences, offline).getItem('k');
+    if (extended) {
+      expect(JSON.parse(read as string)).toEqual({ ...JSON.parse(value), expires_at: expect.any(Number) });
+      expect(JSON.parse(read as string).expires_at).toBeGreaterThan(now + 600);
+    } else {
+      expect(read).toBe(value);
+    }
+    expect(await preferences.get('k')).toBe(value);
+    // Online, the stored value is what the client reads.
+    expect(await preferencesAuthStorage(preferences, { current: async () => ['wifi'] }).getItem('k')).toBe(
+      value,
+    );
   });
 });
 
@@ -127,7 +157,7 @@ describe('backendClient', () => {
     data.subscription.unsubscribe();
   });
 
-  describe('a stored session whose access token is due, on a start without the network', () => {
+  describe('a stored session whose access token is due', () => {
     async function dueSession(preferences: MemoryPreferences): Promise<Session> {
       await init(preferences);
       const session = await signInByMagicLink(backend.url, backendClient(), newAddress('offline'));
@@ -141,22 +171,30 @@ describe('backendClient', () => {
       return session;
     }
 
-    it('keeps the patient signed in at once, and renews the token once the network is back', async () => {
-      const preferences = new MemoryPreferences();
-      const session = await dueSession(preferences);
-      const on = device();
-      on.state.online = false;
-      await init(preferences, on);
-      const offline = (await backendClient().auth.getSession()).data.session;
-      expect(offline?.user.id).toBe(session.user.id);
+    it.each<[string, 'online' | 'reachable']>([
+      ['the device is offline', 'online'],
+      ['the device is online but the backend does not answer', 'reachable'],
+    ])(
+      'when %s, keeps the patient signed in at once and renews the token once the backend answers',
+      async (_, cut) => {
+        const preferences = new MemoryPreferences();
+        const session = await dueSession(preferences);
+        const on = device();
+        on.state[cut] = false;
+        await init(preferences, on);
+        const offline = (await backendClient().auth.getSession()).data.session;
+        expect(offline?.user.id).toBe(session.user.id);
 
-      on.state.online = true;
-      const renewed = (await backendClient().auth.getSession()).data.session;
-      expect(renewed?.user.id).toBe(session.user.id);
-      expect(renewed?.refresh_token).not.toBe(session.refresh_token);
-      const stored = JSON.parse((await preferences.get(authStorageKey(backend.url))) as string) as Session;
-      expect(stored.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
-    });
+        on.state[cut] = true;
+        // The first request that reaches the backend (refused with the old token) tells the client.
+        if (cut === 'reachable') await backendClient().from('notes').select('*');
+        const renewed = (await backendClient().auth.getSession()).data.session;
+        expect(renewed?.user.id).toBe(session.user.id);
+        expect(renewed?.refresh_token).not.toBe(session.refresh_token);
+        const stored = JSON.parse((await preferences.get(authStorageKey(backend.url))) as string) as Session;
+        expect(stored.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
+      },
+    );
 
     it('is renewed before use when the device is online', async () => {
       const preferences = new MemoryPreferences();

@@ -58,6 +58,11 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
   if (!initializing) {
     initializing = (async () => {
       const { settings } = options;
+      const storageKey = authStorageKey(settings.url);
+      const send = watchReachability(options.fetch ?? ((input, init) => fetch(input, init)));
+      // A due token is renewed before the first request; ask first whether the backend answers at
+      // all, so a start where it does not neither waits for the renewal's retries nor loses the login.
+      if (sessionIsDue(await options.storage.getItem(storageKey))) await probeBackend(settings, send);
       const created = createClient(settings.url, settings.anonKey, {
         auth: {
           flowType: 'pkce',
@@ -65,9 +70,9 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
           detectSessionInUrl: options.detectSessionInUrl ?? typeof window !== 'undefined',
           persistSession: true,
           storage: options.storage,
-          storageKey: authStorageKey(settings.url),
+          storageKey,
         },
-        ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+        global: { fetch: send },
         realtime: {
           params: { apikey: settings.anonKey },
           ...(options.webSocket ? { transport: options.webSocket as never } : {}),
@@ -105,6 +110,7 @@ export async function resetBackendClientForTests(): Promise<void> {
   client = null;
   initializing = null;
   settingsInUse = null;
+  backendUnreachable = false;
   if (old) {
     await old.removeAllChannels();
     old.realtime.disconnect();
@@ -164,46 +170,92 @@ export async function withQueryTimeout<R>(
 
 /** The auth client renews an access token this close to its expiry before it uses it. */
 const RENEWAL_MARGIN_S = 90;
-/** How long a due session is handed over as usable while the device is offline. */
+/** How long a due session is handed over as usable while the backend cannot be reached. */
 const OFFLINE_GRACE_S = 3600;
+/** How long start-up waits for the backend to answer at all before it starts without it. */
+const PROBE_TIMEOUT_MS = 3000;
+
+/** The last request of the client failed for want of a network; any answer clears it. */
+let backendUnreachable = false;
+
+function watchReachability(send: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      const response = await send(input, init);
+      backendUnreachable = false;
+      return response;
+    } catch (error) {
+      // A request the app gave up on itself says nothing about the network.
+      if ((error as { name?: unknown } | null)?.name !== 'AbortError') backendUnreachable = true;
+      throw error;
+    }
+  };
+}
+
+async function probeBackend(settings: BackendSettings, send: typeof fetch): Promise<void> {
+  try {
+    await send(`${settings.url}/auth/v1/health`, {
+      headers: { apikey: settings.anonKey },
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+  } catch {
+    backendUnreachable = true;
+  }
+}
+
+/** The stored session, when `value` is one whose access token is due for renewal. */
+function dueSession(value: string | null): Record<string, unknown> | null {
+  if (value === null) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null) return null;
+  const session = stored as { refresh_token?: unknown; expires_at?: unknown };
+  if (typeof session.refresh_token !== 'string' || typeof session.expires_at !== 'number') return null;
+  return session.expires_at - Date.now() / 1000 < RENEWAL_MARGIN_S
+    ? (session as Record<string, unknown>)
+    : null;
+}
+
+function sessionIsDue(value: string | null): boolean {
+  return dueSession(value) !== null;
+}
 
 /**
  * The auth client's store over the preferences port (the session and the PKCE code verifier).
  *
- * While `connectivity` says the device is offline, a stored session whose access token is due for
- * renewal is handed to the client as still usable. Otherwise the client holds every auth call for
- * half a minute retrying the renewal and then answers "no session", so an offline start would wait
- * and then show the patient signed out. Nothing reaches the backend offline anyway; once the device is
- * online the real expiry is read again and the client renews the token before its next request. The
- * stored value itself is never changed.
+ * While the device is offline (`connectivity`) or the backend did not answer the client's last
+ * request, a stored session whose access token is due for renewal is handed to the client as still
+ * usable. Otherwise the client holds every auth call for half a minute retrying the renewal and then
+ * answers "no session", so an offline start would wait and then show the patient signed out. Nothing
+ * reaches the backend then anyway; once it answers again the real expiry is read and the client
+ * renews the token before its next request. The stored value itself is never changed.
  */
 export function preferencesAuthStorage(
   preferences: Preferences,
   connectivity?: Pick<Connectivity, 'current'>,
 ): SupportedStorage {
+  let wasOffline = false;
+  const offline = async (): Promise<boolean> => {
+    const none =
+      connectivity !== undefined && (await connectivity.current()).every((type) => type === 'none');
+    // Back online: whatever failed while offline says nothing about the backend now.
+    if (wasOffline && !none) backendUnreachable = false;
+    wasOffline = none;
+    return none || backendUnreachable;
+  };
   return {
     getItem: async (key) => {
       const value = await preferences.get(key);
       if (typeof value !== 'string') return null;
-      if (!connectivity || !(await connectivity.current()).every((type) => type === 'none')) return value;
-      return usableWhileOffline(value);
+      const due = dueSession(value);
+      if (!due || !(await offline())) return value;
+      return JSON.stringify({ ...due, expires_at: Math.floor(Date.now() / 1000) + OFFLINE_GRACE_S });
     },
     setItem: (key, value) => preferences.set(key, value),
     removeItem: (key) => preferences.remove(key),
   };
-}
-
-function usableWhileOffline(value: string): string {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(value);
-  } catch {
-    return value;
-  }
-  if (typeof stored !== 'object' || stored === null) return value;
-  const session = stored as { refresh_token?: unknown; expires_at?: unknown };
-  const now = Math.floor(Date.now() / 1000);
-  if (typeof session.refresh_token !== 'string' || typeof session.expires_at !== 'number') return value;
-  if (session.expires_at - now >= RENEWAL_MARGIN_S) return value;
-  return JSON.stringify({ ...session, expires_at: now + OFFLINE_GRACE_S });
 }

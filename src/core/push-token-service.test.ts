@@ -8,7 +8,7 @@ import {
 } from '../../backend/testing/harness.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
 import { setLogSink } from './log.ts';
-import { PushTokenService } from './push-token-service.ts';
+import { pushTokenRig } from './testing/push-token-rig.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -16,35 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+const rig = pushTokenRig(() => backend);
+const { serviceFor, rowsOf } = rig;
 const cleanups: Array<() => void> = [];
 afterEach(() => {
+  rig.dispose();
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
-
-function serviceFor(client: SupabaseClient, messaging = new FakePushMessaging()) {
-  const crashlytics = { setMaskedUser: vi.fn(async () => {}), clearMaskedUser: vi.fn(async () => {}) };
-  const service = new PushTokenService({ messaging: () => messaging, client: () => client, crashlytics });
-  cleanups.push(() => service.dispose());
-  return { service, messaging, crashlytics };
-}
-
-interface TokenRow {
-  user_id: string;
-  token: string;
-  platform: string;
-  last_seen_at: string;
-}
-
-/** The rows of `token` as the database holds them, past row-level security. */
-async function rowsOf(token: string): Promise<TokenRow[]> {
-  const { data, error } = await backend
-    .service()
-    .from('user_fcm_tokens')
-    .select('user_id, token, platform, last_seen_at')
-    .eq('token', token);
-  if (error) throw error;
-  return data as TokenRow[];
-}
 
 function captureLog(): string[] {
   const lines: string[] = [];

@@ -15,7 +15,7 @@ const TONES: Record<AccountStateTone, { color: string; badge: string; icon: Reac
   },
   // A shield with a bar.
   admin: {
-    color: 'status.warningText',
+    color: 'warning.dark',
     badge: 'tint.warning',
     icon: <path d="M12 2 4 5v6c0 5 3.4 9.7 8 11 4.6-1.3 8-6 8-11V5l-8-3Zm-4 9h8v2H8v-2Z" />,
   },

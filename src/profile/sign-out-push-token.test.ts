@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   newAddress,
@@ -6,7 +5,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
-import { PushTokenService } from '../core/push-token-service.ts';
+import { pushTokenRig } from '../core/testing/push-token-rig.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
 import { signOutUser } from './sign-out.ts';
 
@@ -16,28 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-function serviceFor(client: SupabaseClient, messaging = new FakePushMessaging()) {
-  const crashlytics = { setMaskedUser: vi.fn(async () => {}), clearMaskedUser: vi.fn(async () => {}) };
-  const service = new PushTokenService({ messaging: () => messaging, client: () => client, crashlytics });
-  cleanups.push(() => service.dispose());
-  return { service, messaging, crashlytics };
-}
-
-/** The rows of `token` as the database holds them, past row-level security. */
-async function rowsOf(token: string): Promise<{ user_id: string }[]> {
-  const { data, error } = await backend
-    .service()
-    .from('user_fcm_tokens')
-    .select('user_id')
-    .eq('token', token);
-  if (error) throw error;
-  return data;
-}
+const rig = pushTokenRig(() => backend);
+const { serviceFor, rowsOf } = rig;
+afterEach(() => rig.dispose());
 
 describe('sign-out and the push token', () => {
   it('unregisters before sign-out, and the next sign-in registers a fresh token', async () => {

@@ -112,7 +112,7 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
       <ExpectationLine icon="🕒" text="Doctor may connect ±30 min from your slot time depending on queue." />
       <ExpectationLine
         icon="✔"
-        colour="status.positiveText"
+        colour="status.positive"
         text={`If ${doctorName} doesn't join within 45 min: full automatic refund.`}
       />
       <ExpectationLine

@@ -409,7 +409,7 @@ function UploadedRecordTile({
         >
           {name}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'status.positiveText' }}>
+        <Typography variant="body2" sx={{ color: 'status.positive' }}>
           ✓ Uploaded · {sizeText}
         </Typography>
       </Box>

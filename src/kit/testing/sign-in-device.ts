@@ -18,8 +18,14 @@ export interface Navigation {
 
 /** A router that only records where it was sent. */
 export class RecordingRouter implements AppRouter {
-  location = '/p/auth/welcome';
   readonly navigations: Navigation[] = [];
+  /** A location whose push fails, as a screen that cannot be built would. */
+  failPush: string | null = null;
+  constructor(public location = '/p/auth/welcome') {}
+  /** The navigations as "go /path" and "push /path". */
+  get calls(): string[] {
+    return this.navigations.map((n) => `${n.op} ${n.location}`);
+  }
   go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void {
     const { location, extra } = routeTarget(name, ...args);
     this.goLocation(location, extra);
@@ -33,6 +39,7 @@ export class RecordingRouter implements AppRouter {
     this.navigations.push({ op: 'go', location, ...(extra === undefined ? {} : { extra }) });
   }
   async pushLocation<T>(location: string, extra?: unknown): Promise<T | undefined> {
+    if (location === this.failPush) throw new Error(`cannot open ${location}`);
     this.navigations.push({ op: 'push', location, ...(extra === undefined ? {} : { extra }) });
     return undefined;
   }

@@ -59,18 +59,14 @@ interface AppTint {
 
 /** Status colours beside MUI's success/warning/error/info. */
 interface AppStatus {
-  /** Money in, uploaded, confirmed: badges and ticks. */
+  /** Money in, uploaded, confirmed: as text, badges, ticks and fills under white text. */
   positive: string;
-  /** The same green as text: dark enough for 4.5:1 on white. */
-  positiveText: string;
   /** Money out, a failed upload. */
   negative: string;
   /** A desk reservation (pay at the clinic). */
   caution: string;
   /** The recycle-bin account notice. */
   notice: string;
-  /** A warning as text or a filled button on white (MUI's warning shades are too light for it). */
-  warningText: string;
   /** A call-to-action badge on the brand card (top up). */
   highlight: string;
 }
@@ -297,11 +293,9 @@ export function appPalette() {
     status: {
       // White text on the fill reads at 4.5:1 too (the accepting chip).
       positive: '#15803D',
-      positiveText: '#15803D',
       negative: '#DC2626',
       caution: '#B45309',
       notice: '#1565C0',
-      warningText: '#BF360C',
       highlight: '#C2410C',
     },
     line: {
@@ -354,7 +348,8 @@ export function appPalette() {
       avatar: '#333333',
       scrim: 'rgba(0, 0, 0, 0.6)',
       failed: '#c62828',
-      reconnecting: '#ef6c00',
+      // White text on it reads at 4.5:1.
+      reconnecting: '#b33c00',
       errorGlyph: '#ef5350',
       quality: { good: '#43a047', poor: '#fb8c00', bad: '#e53935', unknown: 'rgba(255, 255, 255, 0.3)' },
       control: {
