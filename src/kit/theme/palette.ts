@@ -1,4 +1,4 @@
-import { alpha } from '@mui/material/styles';
+import { alpha, darken, getContrastRatio } from '@mui/material/styles';
 import { accentColor, cssColor, deepAccentColor, fieldFillColor, inkColor, mutedColor } from './flavor.ts';
 
 /*
@@ -388,6 +388,17 @@ export function appPalette() {
     },
     thirdParty: { google: '#4285F4' },
   };
+}
+
+/**
+ * The fill itself when white text on it reads at 4.5:1, else the same hue darkened just enough: the
+ * flows name their snack bars' colours, some of which are too light for white text.
+ */
+export function readableFill(fill: string, text: string = WHITE): string {
+  let shade = fill;
+  for (let step = 1; getContrastRatio(text, shade) < 4.5 && step <= 50; step++)
+    shade = darken(fill, step / 50);
+  return shade;
 }
 
 /** The brand gradient, from the accent to its deep tone. */

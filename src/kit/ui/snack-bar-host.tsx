@@ -1,5 +1,6 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { type JSX, useSyncExternalStore } from 'react';
+import { readableFill, WHITE } from '../theme/palette.ts';
 import { DEFAULT_SNACK_BAR_MS, type UiHostStore } from './ui-host.ts';
 
 export interface SnackBarHostProps {
@@ -29,7 +30,7 @@ export function SnackBarHost({ host, bottomOffset }: SnackBarHostProps): JSX.Ele
       <SnackbarContent
         message={options.message}
         sx={{
-          ...(options.background ? { bgcolor: options.background } : {}),
+          ...(options.background ? { bgcolor: readableFill(options.background), color: WHITE } : {}),
           borderRadius: 2,
           width: '100%',
         }}

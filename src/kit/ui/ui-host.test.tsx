@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { Button, DialogTitle } from '@mui/material';
+import { decomposeColor, getContrastRatio } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog-host.tsx';
@@ -71,5 +72,20 @@ describe('the UI host', () => {
 
     act(() => host.hideSnackBar());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['#F44336', false],
+    ['#E53935', false],
+    ['#43A047', false],
+    ['#2E7D32', true],
+    ['#334155', true],
+  ])('a snack bar asked for %s keeps its white text at 4.5:1 (fill kept as asked: %s)', (fill, kept) => {
+    const host = renderHost();
+    act(() => host.showSnackBar({ message: 'Check-In failed', background: fill }));
+    const style = getComputedStyle(screen.getByRole('alert'));
+    expect(getContrastRatio(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    const rgb = (colour: string) => decomposeColor(colour).values.slice(0, 3).join(',');
+    expect(rgb(style.backgroundColor) === rgb(fill)).toBe(kept);
   });
 });
