@@ -7,8 +7,12 @@ import { buildAppTheme } from './kit/theme/theme.ts';
 const SRC = resolve(import.meta.dirname);
 const THEME = join('kit', 'theme');
 
-/** A hex colour ("#fff", "#1a2332", "#1a233280") or a CSS colour function; not "&#123;" nor "#${n}". */
-const COLOUR_LITERAL = /(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b|\b(?:rgba?|hsla?)\(/;
+/**
+ * A hex colour ("#fff", "#1a2332", "#1a233280"), a CSS colour function, or a colour property set to a
+ * colour's name; not "&#123;" nor "#${n}".
+ */
+const COLOUR_LITERAL =
+  /(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b|\b(?:rgba?|hsla?)\(|\b(?:color|bgcolor|background|backgroundColor|borderColor|fill|stroke)\s*[:=]\s*\{?\s*['"](?:white|black|red|green|blue|orange|yellow|purple|gr[ae]y)['"]/;
 
 /** A quoted sx palette path, e.g. 'text.muted' or "call.control.idle", or the group a path is built on. */
 const PALETTE_PATH =
@@ -47,6 +51,10 @@ describe('screen colours', () => {
     ["label={`${isDesk ? '~#' : '#'}${token}`}", false],
     ['<span>&#8377;</span>', false],
     ["color: 'text.muted'", false],
+    ["bgcolor: 'white'", true],
+    ['<path fill="black" />', true],
+    ["case 'green':", false],
+    ["bgcolor: 'transparent'", false],
   ])('the literal check reads %s as a colour: %s', (line, colour) => {
     expect(COLOUR_LITERAL.test(line)).toBe(colour);
   });
