@@ -3,6 +3,30 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { accentColor, cssColor, deepAccentColor, setCurrentAppFlavor } from './src/kit/theme/flavor.ts';
+
+/**
+ * The splash's look in the page itself, so it shows as soon as the page arrives rather than once the
+ * scripts have run and the local database is open; the root view replaces it with the splash page.
+ */
+function splashInPage(): Plugin {
+  setCurrentAppFlavor('patient');
+  const gradient = `linear-gradient(to bottom, ${cssColor(accentColor())}, ${cssColor(deepAccentColor())})`;
+  const splash =
+    `<div style="min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;` +
+    `gap:16px;color:#ffffff;background:${gradient};font-family:Roboto,Helvetica,Arial,sans-serif">` +
+    '<div style="padding:16px;border-radius:48px;background:rgba(255,255,255,0.15);display:flex">' +
+    '<img src="/assets/icons/patient_logo.png" alt="" width="64" height="64" /></div>' +
+    '<h1 style="font-size:36px;font-weight:700;letter-spacing:0.5px;margin:0">Halvix</h1>' +
+    '<p style="font-size:16px;opacity:0.85;margin:0">Your Health Vault</p></div>';
+  return {
+    name: 'splash-in-page',
+    transformIndexHtml(html) {
+      if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty #root');
+      return html.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
+    },
+  };
+}
 
 // The splash and the two screens it hands over to; start-up fetches them before the root view mounts.
 const FIRST_SCREENS = [
@@ -109,7 +133,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstScreens(), shellPrecache()],
+  plugins: [react(), splashInPage(), preloadFirstScreens(), shellPrecache()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
