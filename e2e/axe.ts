@@ -29,10 +29,37 @@ export async function axeViolations(page: Page, screen: string): Promise<string[
   return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
+/** The theme's smallest tap target (its module needs the app's bundler, so the figure is repeated). */
+const MIN_TOUCH_TARGET = 48;
+
+/** The controls on the page smaller than a finger's 48 × 48 px (a checkbox counts with its label). */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), select, [role=button], [role=checkbox], [role=radio], [role=switch], [role=tab], [role=option], [role=menuitem]',
+    );
+    return [...controls]
+      .filter((e) => !e.closest('[aria-hidden="true"], [inert]') && e.getClientRects().length > 0)
+      .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => {
+        const own = e.getBoundingClientRect();
+        // A checkbox is tapped with its label, a text field anywhere in its frame.
+        const label = e.closest('label, .MuiInputBase-root')?.getBoundingClientRect() ?? own;
+        const width = Math.max(own.width, label.width);
+        const height = Math.max(own.height, label.height);
+        const name = e.getAttribute('aria-label') ?? e.textContent?.trim().slice(0, 40) ?? '';
+        return { width, height, what: `${e.tagName.toLowerCase()} "${name}"` };
+      })
+      .filter(({ width, height }) => width > 0 && height > 0 && (width < min - 0.5 || height < min - 0.5))
+      .map(({ width, height, what }) => `${what} ${Math.round(width)}×${Math.round(height)}`);
+  }, MIN_TOUCH_TARGET);
+}
+
 /**
  * Fails the journey (after it has run on, so one run names every screen at fault) when axe-core finds
- * any violation on `screen` as the page shows it now.
+ * any violation on `screen` as the page shows it now, or a control is too small to tap.
  */
 export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
   expect.soft(await axeViolations(page, screen), `axe-core on ${screen}`).toEqual([]);
+  expect.soft(await smallTouchTargets(page), `touch targets on ${screen}`).toEqual([]);
 }

@@ -1,4 +1,13 @@
-import { Box, Button, Checkbox, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  DialogTitle,
+  Divider,
+  Stack,
+  Typography,
+} from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
@@ -142,7 +151,7 @@ export function ConfirmBookingSheet({
   return (
     <BottomSheet open onClose={onClose} label={isToken ? 'Confirm Token Booking' : 'Confirm Consultation'}>
       <Stack spacing={1}>
-        <Typography variant="h6" fontWeight={700}>
+        <Typography variant="h6" component="h2" fontWeight={700}>
           {isToken ? 'Confirm Token Booking' : 'Confirm Consultation'}
         </Typography>
         <Typography color="text.secondary">{slotTimeRangeLabel(slot)}</Typography>
@@ -210,12 +219,10 @@ function BookingConfirmedDialog({
   const text = bookedTokensText(tokens);
   return (
     <Stack spacing={1.5} alignItems="center" textAlign="center" sx={{ p: 3, minWidth: 260 }}>
-      <Typography fontSize={56} color="success.main">
+      <Typography fontSize={56} color="success.main" aria-hidden>
         ✓
       </Typography>
-      <Typography variant="h6" fontWeight={700}>
-        Booking Confirmed!
-      </Typography>
+      <DialogTitle sx={{ p: 0, fontWeight: 700 }}>Booking Confirmed!</DialogTitle>
       {isToken ? (
         <>
           <Typography>{text.lead}</Typography>

@@ -17,6 +17,7 @@ import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useNavigatorContext } from '../kit/router/router-context.tsx';
 import type { NavigatorContext } from '../kit/router/types.ts';
+import { MIN_TOUCH_TARGET } from '../kit/theme/theme.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, validateBookingDocuments } from './booking/booking-backend.ts';
 import { ConsultBookingConfirmedSheet } from './booking/booking-confirmed-sheet.tsx';
@@ -582,6 +583,7 @@ export function ConsultBookingScreen({
                             onClick={() => setSelectedSlot(slot)}
                             sx={{
                               aspectRatio: '2.6',
+                              minHeight: MIN_TOUCH_TARGET,
                               borderRadius: 2,
                               border: '1px solid transparent',
                               font: 'inherit',
@@ -723,6 +725,7 @@ function Pill({
       sx={{
         px: 1.5,
         py: 0.5,
+        minHeight: MIN_TOUCH_TARGET,
         borderRadius: 99,
         font: 'inherit',
         fontSize: 13,

@@ -5,6 +5,7 @@ import { log } from '../../core/log.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { MapNavigationService } from '../map-navigation-service.ts';
 import { BookingStatusChip, TokenCalledBanner } from './appointment-badges.tsx';
@@ -189,6 +190,7 @@ export function AppointmentCard({
             border: 0,
             bgcolor: 'transparent',
             p: 0,
+            minHeight: located ? MIN_TOUCH_TARGET : undefined,
             cursor: located ? 'pointer' : 'default',
           }}
         >

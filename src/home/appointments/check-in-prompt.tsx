@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel } from '../../core/records/token-groups.ts';
+import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
 import { patientLabelOf } from './appointment-rules.ts';
 
 export interface CheckInPromptProps {
@@ -71,6 +72,7 @@ export function CheckInPrompt({
                     width: '100%',
                     px: 1.5,
                     py: 1.25,
+                    minHeight: MIN_TOUCH_TARGET,
                     borderTop: index === 0 ? 0 : 1,
                     borderColor: 'divider',
                   }}

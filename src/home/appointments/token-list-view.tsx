@@ -2,6 +2,7 @@ import { Badge, Box, Button, ButtonBase, Typography } from '@mui/material';
 import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
+import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
 import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
 import { AppointmentCard } from './appointment-card.tsx';
 
@@ -74,6 +75,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
               sx={{
                 flex: 1,
                 py: 1,
+                minHeight: MIN_TOUCH_TARGET,
                 borderRadius: 2.5,
                 transition: 'background-color 180ms, color 180ms',
                 bgcolor: selected ? (red ? 'error.main' : 'primary.main') : 'transparent',

@@ -63,6 +63,24 @@ export function buildAppTheme(): Theme {
       MuiCircularProgress: {
         defaultProps: { 'aria-label': 'Loading' },
       },
+      // The box around a checkbox or radio is the tap target: 24 px mark, 12 px each side.
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      // A chip that acts is tapped like a button.
+      MuiChip: {
+        styleOverrides: { clickable: { minHeight: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2 } },
+      },
+      // The switch's thumb travels as before inside a 48 px tall box.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: MIN_TOUCH_TARGET, padding: 17 },
+          switchBase: { padding: 14 },
+        },
+      },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } },
       },
@@ -88,6 +106,8 @@ export function buildAppTheme(): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
+            // A small field is still a 48 px tall tap target.
+            minHeight: MIN_TOUCH_TARGET,
             backgroundColor: fieldFill,
             borderRadius: ROUNDED,
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
