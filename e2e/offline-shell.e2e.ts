@@ -65,6 +65,8 @@ function fetchedCode(page: Page, paths: string[]): Promise<Record<string, string
  */
 class Site {
   down = false;
+  /** Takes every request and never answers, as a connection that is up and carries nothing. */
+  hanging = false;
   private server: Server | null = null;
   url = '';
 
@@ -76,6 +78,7 @@ class Site {
         request.socket.destroy();
         return;
       }
+      if (this.hanging) return;
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
       let file = resolve(this.dir, `.${path}`);
       if (!file.startsWith(this.dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
@@ -169,6 +172,7 @@ test.afterAll(async () => {
 test('a second start without the network reaches the welcome screen from the stored shell', async ({
   page,
   context,
+  backendUrl,
 }) => {
   test.setTimeout(90_000);
   await page.goto(site.url);
@@ -179,6 +183,17 @@ test('a second start without the network reaches the welcome screen from the sto
   await page.reload();
   await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
   await goOnline(context, site);
+
+  // A connection that is up and carries nothing: the stored shell answers once the page has waited.
+  site.hanging = true;
+  await context.route(`${new URL(backendUrl).origin}/**`, () => {});
+  try {
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+  } finally {
+    site.hanging = false;
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  }
 });
 
 // Chromium never offers to install from a private profile, which is what a test context is.

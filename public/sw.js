@@ -17,6 +17,8 @@ const SHELL_CACHE = SHELL_CACHE_PREFIX + SHELL.version;
 const PAGES_KEY = '/__halvix/shell-pages';
 const TIDY_ATTEMPTS = 5;
 const TIDY_PAUSE_MS = 1000;
+/** How long a page waits for the network before the stored shell answers instead. */
+const PAGE_WAIT_MS = 4000;
 
 /** Message ids already handled: every open page forwards each relay message. */
 const recent = [];
@@ -72,7 +74,7 @@ async function storeShell() {
   }
 }
 
-// Pages come from the network while it answers, else from the stored shell; every other file a page
+// Pages come from the network while it answers in time, else from the stored shell; every other file a page
 // asks for comes from the store of the release that page started with, so a page of the previous
 // release still finds its own lazily loaded files after the next release took over.
 self.addEventListener('fetch', (event) => {
@@ -88,9 +90,7 @@ self.addEventListener('fetch', (event) => {
       freshPages.add(page);
       event.waitUntil(recordPages([page]));
     }
-    event.respondWith(
-      fetch(request).catch(async () => (await fromStore(SHELL_CACHE, '/index.html')) ?? Response.error()),
-    );
+    event.respondWith(answerPage(request));
     return;
   }
   // Hashed files live under /assets/, so earlier releases' files are found there too.
@@ -98,6 +98,28 @@ self.addEventListener('fetch', (event) => {
   if (freshPages.delete(event.clientId)) event.waitUntil(tidyAfterReplacement());
   event.respondWith(answerFile(event.clientId, url.pathname).then((stored) => stored ?? fetch(request)));
 });
+
+/**
+ * The network's page, unless it fails or keeps the patient waiting (a connection that says it is up and
+ * carries nothing): then the stored one, which is a whole release too.
+ */
+async function answerPage(request) {
+  const network = fetch(request);
+  network.catch(() => {});
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), PAGE_WAIT_MS);
+  });
+  try {
+    const first = await Promise.race([network, late]);
+    if (first) return first;
+    return (await fromStore(SHELL_CACHE, '/index.html')) ?? (await network);
+  } catch {
+    return (await fromStore(SHELL_CACHE, '/index.html')) ?? Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The file from the page's own release, else this release, else any stored release (names carry hashes). */
 async function answerFile(pageId, path) {

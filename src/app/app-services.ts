@@ -1,4 +1,3 @@
-import { pushTokenService } from '../core/push-token-service.ts';
 import { DashboardCacheService } from '../home/dashboard-cache-service.ts';
 import { LocalNotificationService } from '../home/notifications/local-notification-service.ts';
 import { notificationPorts } from '../platform/notification-ports.ts';
@@ -12,7 +11,11 @@ export function appStartupServices(): Partial<StartupServices> {
   return {
     DashboardCacheService,
     LocalNotificationService,
-    PushTokenService: { initialize: () => pushTokenService().initialize() },
+    // A background service: its code loads behind the first screen, when the service starts.
+    PushTokenService: {
+      initialize: () =>
+        import('../core/push-token-service.ts').then((m) => m.pushTokenService().initialize()),
+    },
     // The service worker is the background context: it shows data-only pushes while no page has focus.
     registerBackgroundHandler: async () => {
       await appServiceWorker();

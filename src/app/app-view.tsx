@@ -1,14 +1,14 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { type JSX, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { type JSX, lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppLockGate } from '../core/app-lock/app-lock-gate.tsx';
 import { RouterOutlet } from '../kit/router/router-outlet.tsx';
 import type { StackRouter } from '../kit/router/stack-router.ts';
 import { type AppFlavor, currentAppFlavor } from '../kit/theme/flavor.ts';
 import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { buildAppTheme } from '../kit/theme/theme.ts';
-import { SnackBarHost } from '../kit/ui/snack-bar-host.tsx';
 import { uiHost as appUiHost, type UiHostStore } from '../kit/ui/ui-host.ts';
+import { lazyScreen } from './lazy-screen.ts';
 import { BOTTOM_BAR_HEIGHT } from './shell/main-navigation-shell.tsx';
 
 export { uiHost } from '../kit/ui/ui-host.ts';
@@ -26,6 +26,30 @@ function LazyDialogHost({ host }: { host: UiHostStore }): JSX.Element | null {
   return (
     <Suspense fallback={null}>
       <DialogHost host={host} />
+    </Suspense>
+  );
+}
+
+// Snack bars (MUI's snack bar and its transitions) likewise load with the first one.
+const SnackBarHost = lazyScreen(() =>
+  import('../kit/ui/snack-bar-host.tsx').then((m) => ({ default: m.SnackBarHost })),
+);
+
+function LazySnackBarHost({
+  host,
+  bottomOffset,
+}: {
+  host: UiHostStore;
+  bottomOffset: number;
+}): JSX.Element | null {
+  const { snackBars } = useSyncExternalStore(host.subscribe, () => host.state);
+  // Once a bar has been asked for, the host stays, so a bar's exit is animated like any other.
+  const needed = useRef(false);
+  if (snackBars.length > 0) needed.current = true;
+  if (!needed.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <SnackBarHost host={host} bottomOffset={bottomOffset} />
     </Suspense>
   );
 }
@@ -62,7 +86,10 @@ export function AppView({ router, host = appUiHost }: AppViewProps): JSX.Element
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-IN';
     applyStatusBarStyle();
-    const idle = setTimeout(() => loadDialogHost().catch(() => {}), 2000);
+    const idle = setTimeout(() => {
+      loadDialogHost().catch(() => {});
+      SnackBarHost.preload().catch(() => {});
+    }, 2000);
     return () => clearTimeout(idle);
   }, []);
 
@@ -72,7 +99,7 @@ export function AppView({ router, host = appUiHost }: AppViewProps): JSX.Element
       <AppLockGate>
         <RouterOutlet router={router} />
       </AppLockGate>
-      <SnackBarHost host={host} bottomOffset={shellOnTop ? BOTTOM_BAR_HEIGHT : 0} />
+      <LazySnackBarHost host={host} bottomOffset={shellOnTop ? BOTTOM_BAR_HEIGHT : 0} />
       <LazyDialogHost host={host} />
     </ThemeProvider>
   );

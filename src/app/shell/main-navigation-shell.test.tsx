@@ -88,7 +88,8 @@ describe('MainNavigationShell', () => {
       await heading('HomeDashboard');
 
       back();
-      expect(notice()).not.toBeNull();
+      // The snack bar's code loads with the first bar shown.
+      expect(await screen.findByText('Press back again to exit')).not.toBeNull();
       expect(win.close).not.toHaveBeenCalled();
 
       vi.setSystemTime(101_000);

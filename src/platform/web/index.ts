@@ -1,5 +1,7 @@
+import type { BiometricPrompt } from '../biometric-prompt.ts';
 import type { Camera } from '../camera.ts';
 import type { FilePicker } from '../file-picker.ts';
+import type { Geolocation } from '../geolocation.ts';
 import type { GoogleIdentity } from '../google-identity.ts';
 import type { Platform } from '../platform.ts';
 import { CrashSinkReporter } from './crash-sink-reporter.ts';
@@ -8,11 +10,9 @@ import { pushRelayUrlFromBuild, RelayPushMessaging } from './relay-push-messagin
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
-import { WebBiometricPrompt } from './web-biometric-prompt.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebConnectivity } from './web-connectivity.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
-import { WebGeolocation } from './web-geolocation.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
@@ -61,12 +61,18 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     }),
     appDirectories: new WebAppDirectories(),
     deviceInfo: new WebDeviceInfo(settings.package),
-    geolocation: new WebGeolocation(),
+    // Only the booking and check-in flows ask where the patient is.
+    geolocation: lazyPort<Geolocation>(() =>
+      import('./web-geolocation.ts').then((m) => new m.WebGeolocation()),
+    ),
     antiSpoofingChannel: new WebAntiSpoofingChannel(),
     networkInterfaces: new WebNetworkInterfaces(),
     pushMessaging: new RelayPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
     localNotifications: new WebLocalNotifications(),
-    biometricPrompt: new WebBiometricPrompt(preferences),
+    // Only the app lock's own screens prompt.
+    biometricPrompt: lazyPort<BiometricPrompt>(() =>
+      import('./web-biometric-prompt.ts').then((m) => new m.WebBiometricPrompt(preferences)),
+    ),
     appLifecycle: new WebAppLifecycle(),
     // Only the sign-in screens use it; fetched while idle after start-up so a tap opens its chooser
     // without waiting on the network.

@@ -15,6 +15,8 @@ interface Release {
 /** The server: whichever release is deployed, reachable or not; it records how it was asked. */
 class FakeSite {
   online = true;
+  /** Connected, and nothing comes through. */
+  hanging = false;
   files = new Map<string, string>();
   readonly cacheModes: string[] = [];
 
@@ -26,6 +28,7 @@ class FakeSite {
   async fetch(input: Request | string): Promise<Response> {
     const request = typeof input === 'string' ? new Request(new URL(input, ORIGIN)) : input;
     if (!this.online) throw new TypeError('Failed to fetch');
+    if (this.hanging) return new Promise<Response>(() => {});
     this.cacheModes.push(request.cache);
     const path = new URL(request.url).pathname;
     const body = this.files.get(path) ?? (request.mode === 'navigate' ? this.files.get('/index.html') : null);
@@ -119,6 +122,7 @@ function startWorker(origin: Browser, shell?: Release) {
       URL,
       fetch: (request: Request) => origin.site.fetch(request),
       setTimeout: (resolve: () => void) => setImmediate(resolve),
+      clearTimeout: (timer: NodeJS.Immediate) => clearImmediate(timer),
       console,
     }),
   );
@@ -231,6 +235,14 @@ describe('the stored shell', () => {
     expect(await restarted.file('/assets/index-1.js', 'p2')).toBe('aaaaaaaaaaaa /assets/index-1.js');
     // Files of no release are left to the browser.
     expect(await restarted.file('/rest/v1/app_settings', 'p2')).toBeNull();
+  });
+
+  it('answers a page from the stored shell when the network keeps it waiting', async () => {
+    const origin = browser();
+    origin.site.deploy(V1);
+    const worker = await release(origin, V1);
+    origin.site.hanging = true;
+    expect(await worker.open('p1', '/p/home')).toBe(pageOf(V1));
   });
 
   it('answers an offline page with an error when no shell was stored', async () => {
