@@ -127,6 +127,8 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await page.getByRole('button', { name: 'Track Live Queue' }).click();
 
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
+  // The new screen takes focus on its heading.
+  await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeFocused();
   await expect(page.getByText('Dr. Asha Rao')).toBeVisible();
   await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the waiting room');

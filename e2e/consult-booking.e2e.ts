@@ -122,7 +122,7 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   await expectNoAxeViolations(page, 'the consultation summary with a slot chosen');
   await page.getByRole('button', { name: 'Pay ₹500.00 & Confirm Booking' }).click();
 
-  await expect(page.getByRole('heading', { name: 'Add Medical Records' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Add Medical Records' })).toBeFocused();
   await expectNoAxeViolations(page, 'the pre-consult records screen');
   // Uploads are held back a little, so that their progress can be seen.
   await page.route('**/storage/v1/object/consultation-documents/**', async (route) => {

@@ -4,13 +4,10 @@ import { expect } from './fixtures.ts';
 /** The page of a screen by its component name; screens not built yet keep the name on their page. */
 export const shownScreen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 
-// A modal dialog's layer (its frame around the dialog included) holds focus while it is open.
 const holdsFocus = (dialog: Locator): Promise<boolean> =>
-  dialog.evaluate((element) =>
-    (element.closest('.MuiModal-root') ?? element).contains(document.activeElement),
-  );
+  dialog.evaluate((element) => element.contains(document.activeElement));
 
-/** Focus has moved into `dialog`'s layer and stays there however far the keyboard tabs, both ways. */
+/** Focus has moved into `dialog` and stays there however far the keyboard tabs, both ways. */
 export async function expectFocusKeptIn(page: Page, dialog: Locator): Promise<void> {
   await expect.poll(() => holdsFocus(dialog), 'focus moves into the dialog').toBe(true);
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {

@@ -180,7 +180,7 @@ test('the doctor replies in the follow-up thread and the patient sees it live', 
   });
   await page.goto('/');
   await pushRoute(page, 'post-consult-thread', { bookingId, extra: { doctorName: 'Dr. Asha Rao' } });
-  await expect(page.getByRole('heading', { name: 'Dr. Asha Rao — Post Consultation' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Dr. Asha Rao — Post Consultation' })).toBeFocused();
   await expect(page.getByText('Expires in 1d 1h')).toBeVisible();
   await expectNoAxeViolations(page, 'the follow-up thread');
   await page.getByLabel('Your question').fill('  Should I take it after food?  ');

@@ -13,7 +13,13 @@ import { log } from '../core/log.ts';
 import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
 import { followCurrentUser } from '../kit/router/current-user.ts';
 import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
-import { currentAppFlavor, setCurrentAppFlavor } from '../kit/theme/flavor.ts';
+import {
+  cssColor,
+  currentAppFlavor,
+  inkColor,
+  mutedColor,
+  setCurrentAppFlavor,
+} from '../kit/theme/flavor.ts';
 import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
 import { captureLaunchAddress, createWebAppLinks, launchAddress } from '../platform/app-links.ts';
@@ -221,13 +227,13 @@ function renderStartupFailure(): void {
   const page = document.createElement('main');
   page.style.cssText =
     'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
-    'gap:12px;padding:24px;text-align:center;font-family:system-ui,sans-serif;color:#1a2332';
+    `gap:12px;padding:24px;text-align:center;font-family:system-ui,sans-serif;color:${cssColor(inkColor)}`;
   const title = document.createElement('h1');
   title.textContent = 'Halvix could not start';
   title.style.cssText = 'font-size:22px;margin:0';
   const text = document.createElement('p');
   text.textContent = 'Please check your connection and try again.';
-  text.style.cssText = 'margin:0;color:#64748b';
+  text.style.cssText = `margin:0;color:${cssColor(mutedColor)}`;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = 'Try again';

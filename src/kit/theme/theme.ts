@@ -70,6 +70,18 @@ export function buildAppTheme(): Theme {
       MuiRadio: {
         styleOverrides: { root: { padding: 12 } },
       },
+      // Focus starts on the dialog itself rather than on its frame, so it is announced by its title.
+      MuiDialog: {
+        defaultProps: {
+          slotProps: {
+            paper: { tabIndex: -1 },
+            transition: {
+              onEntering: (node: HTMLElement) => node.querySelector<HTMLElement>('[role="dialog"]')?.focus(),
+            },
+          },
+        },
+        styleOverrides: { paper: { '&:focus': { outline: 'none' } } },
+      },
       // A chip that acts is tapped like a button.
       MuiChip: {
         styleOverrides: { clickable: { minHeight: MIN_TOUCH_TARGET, borderRadius: MIN_TOUCH_TARGET / 2 } },
