@@ -100,9 +100,21 @@ async function readQrOnScreen(page: Page, selector: string): Promise<string | nu
 
 test('a clinic code with no token of today opens booking at that clinic', async ({ page, backendUrl }) => {
   await patientAtClinic(page, backendUrl);
+  // The decoder comes with the first scan: held back, the scanner stays on its frame to be checked.
+  let releaseDecoder = (): void => {};
+  const decoderHeld = new Promise<void>((resolve) => {
+    releaseDecoder = resolve;
+  });
+  await page.route('**/src/platform/web/frame-decoder.ts*', async (route) => {
+    await decoderHeld;
+    await route.continue();
+  });
   await page.goto('/p/home');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan' }).click();
   await expect(page.getByRole('heading', { name: 'Scan QR to Check-in' })).toBeVisible();
+  await expect(page.getByText('Align the clinic QR code within the frame.')).toBeVisible();
+  await expectNoAxeViolations(page, 'the scanner with its frame');
+  releaseDecoder();
   await expect(page).toHaveURL(new RegExp(`/p/clinic/${DEMO_CLINIC}$`));
   await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await expectNoAxeViolations(page, 'the token booking screen a scan opens');
