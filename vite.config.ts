@@ -28,8 +28,11 @@ function splashInPage(): Plugin {
   };
 }
 
-// The splash and the two screens it hands over to; start-up fetches them before the root view mounts.
+// Start-up, the root view, the splash and the two screens it hands over to; the entry fetches them
+// before the root view mounts.
 const FIRST_SCREENS = [
+  'src/app/startup.ts',
+  'src/app/root-view.ts',
   'src/auth/splash-screen.tsx',
   'src/auth/welcome-screen.tsx',
   'src/home/home-dashboard.tsx',

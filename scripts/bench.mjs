@@ -39,7 +39,8 @@ const MIN_LIGHTHOUSE_SCORE = 95;
 /** @type {Measurement[]} */
 const measurements = [
   async function initialJavaScript(builds) {
-    const value = initialJsGzipBytes(builds.app) / 1024;
+    // The entry loads start-up's module, and start-up the root view's, before the first screen.
+    const value = initialJsGzipBytes(builds.app, ['src/app/startup.ts', 'src/app/root-view.ts']) / 1024;
     const floor = initialJsGzipBytes(builds.floor) / 1024;
     return {
       name: 'initial JavaScript, gzip',

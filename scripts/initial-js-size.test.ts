@@ -26,6 +26,34 @@ describe('initialChunks', () => {
     ]);
   });
 
+  it('counts a dynamic import that start-up itself loads, with its static imports', () => {
+    const manifest = {
+      'index.html': {
+        file: 'assets/index-a1.js',
+        isEntry: true,
+        dynamicImports: ['src/root.ts', 'src/page.ts'],
+      },
+      'src/root.ts': { file: 'assets/root-b2.js', imports: ['_react-c3.js', 'index.html'] },
+      '_react-c3.js': { file: 'assets/react-c3.js' },
+      'src/page.ts': { file: 'assets/page-d4.js' },
+    };
+    // Merged with shared modules, the chunk is known only by its name.
+    const merged = {
+      'index.html': { file: 'assets/index-a1.js', isEntry: true, dynamicImports: ['_root-b2.js'] },
+      '_root-b2.js': { file: 'assets/root-b2.js', name: 'root', isDynamicEntry: true },
+    };
+    expect(initialChunks(merged, ['src/root.ts']).sort()).toEqual([
+      'assets/index-a1.js',
+      'assets/root-b2.js',
+    ]);
+    expect(initialChunks(manifest, ['src/root.ts']).sort()).toEqual([
+      'assets/index-a1.js',
+      'assets/react-c3.js',
+      'assets/root-b2.js',
+    ]);
+    expect(() => initialChunks(manifest, ['src/missing.ts'])).toThrow();
+  });
+
   it.each([
     {
       case: 'an import the manifest does not list',

@@ -1,5 +1,5 @@
-import { prefetchScreensWhenIdle, preloadFirstScreens } from './app/routes.tsx';
-import { firstScreenShown, main } from './app/startup.ts';
+import { LOCAL_DATABASE_FILE } from './core/local-database/open-local-database.ts';
+import { startWorkerEngine } from './core/local-database/worker-engine.ts';
 
 // Lets browser tests and the bench reach the local database, and browser tests the payment checkout,
 // without any screen; only the dev server and builds made with VITE_LOCAL_DB_PROBE=true carry them.
@@ -11,6 +11,9 @@ if (probe === 'local-db') {
 } else if (probe === 'payment') {
   void import('./clinic/payment-probe.ts');
 } else {
-  preloadFirstScreens();
-  void main().then(firstScreenShown).then(prefetchScreensWhenIdle);
+  // SQLite and its migrations take most of a second on the worker's own thread, the longest of
+  // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
+  // start-up's open of the database takes this start over.
+  startWorkerEngine(LOCAL_DATABASE_FILE);
+  void import('./app/startup.ts').then(({ main }) => main());
 }

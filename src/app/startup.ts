@@ -1,6 +1,3 @@
-import { getDefaultStore, Provider } from 'jotai';
-import { createElement, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import {
   backendSettingsFromBuild,
   initBackendClient,
@@ -10,9 +7,7 @@ import { CrashlyticsService } from '../core/crashlytics-service.ts';
 import { errorText } from '../core/error-text.ts';
 import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
-import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
 import { followCurrentUser } from '../kit/router/current-user.ts';
-import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
 import {
   cssColor,
   currentAppFlavor,
@@ -21,20 +16,14 @@ import {
   setCurrentAppFlavor,
 } from '../kit/theme/flavor.ts';
 import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
-import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
-import { captureLaunchAddress, createWebAppLinks, launchAddress } from '../platform/app-links.ts';
+import { captureLaunchAddress } from '../platform/app-links.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
-import { appRouter } from './app-router.ts';
 import { appStartupServices } from './app-services.ts';
-import { appTheme } from './app-view.tsx';
 import { markBackgroundServicesReady } from './background-ready.ts';
 import { DisplayModeService } from './display-mode-service.ts';
 import { firebaseOptionsForFlavor } from './firebase-options.ts';
-import { whenFirstScreenShown } from './first-screen.ts';
-import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
-import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { appRouteMatcher, SPLASH_LOCATION } from './routes.tsx';
+import type { IncomingLinkSettings } from './incoming-link.ts';
 import { registerStartupServices, startupServices } from './startup-services.ts';
 
 const TAG = 'PatientApp';
@@ -49,7 +38,7 @@ export interface StartupSteps {
   openLocalDatabase(): Promise<unknown>;
   loadBiometricLockSetting(): Promise<void>;
   hydrateDashboardCache(): Promise<void>;
-  runRootApp(): void;
+  runRootApp(): void | Promise<void>;
   startBackgroundServices(): Promise<void>;
   /** Puts a plain error page where the app would have been. */
   showStartupFailure(error: unknown): void;
@@ -107,7 +96,7 @@ export async function runStartup(steps: StartupSteps = webStartupSteps()): Promi
       steps.loadBiometricLockSetting(),
       steps.hydrateDashboardCache(),
     ]);
-    steps.runRootApp();
+    await steps.runRootApp();
   } catch (error) {
     steps.showStartupFailure(error);
     throw error;
@@ -152,8 +141,6 @@ export function main(): Promise<void> {
   installUncaughtErrorLogging();
   captureLaunchAddress();
   registerStartupServices(appStartupServices());
-  // Taps on the app's own notifications open their screen through the root view's navigator.
-  installNotificationTapRouting({ navigatorKey: () => notificationNavigatorKey, matchesRoute });
   return guardedStartup();
 }
 
@@ -173,10 +160,24 @@ export function linkSettingsFromBuild(
   };
 }
 
-const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
+type RootView = typeof import('./root-view.ts');
 
-let reactRoot: Root | null = null;
+let rootViewLoad: Promise<RootView> | null = null;
+let rootView: RootView | null = null;
 let firstScreen: Promise<void> | null = null;
+
+/**
+ * The root view's code, fetched once. Start-up asks for it as it binds the UI and goes on with its
+ * tasks meanwhile; the first screens' code comes with it.
+ */
+function loadRootView(): Promise<RootView> {
+  rootViewLoad ??= import('./root-view.ts').then((view) => {
+    rootView = view;
+    view.preloadFirstScreens();
+    return view;
+  });
+  return rootViewLoad;
+}
 
 /**
  * Resolves once the root view's first screen after the splash is painted; never when start-up did
@@ -193,35 +194,14 @@ function rootElement(): HTMLElement {
 }
 
 /** Mounts the root view, inside the state container's scope, with the router at its start location. */
-export function runRootApp(): void {
-  reactRoot ??= createRoot(rootElement());
-  const router = appRouter();
-  firstScreen ??= whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
-  const settings = linkSettingsFromBuild();
-  const initialLink = launchLink(new URL(launchAddress()), settings, matchesRoute);
-  const state = createPatientAppState(
-    router,
-    () => createWebAppLinks({ launchAddress: launchAddress(), initialLink }),
-    settings,
-    matchesRoute,
-  );
-  reactRoot.render(
-    createElement(
-      StrictMode,
-      null,
-      createElement(
-        Provider,
-        { store: getDefaultStore() },
-        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
-      ),
-    ),
-  );
+export async function runRootApp(): Promise<void> {
+  const view = await loadRootView();
+  firstScreen = view.mountRootView(rootElement(), linkSettingsFromBuild());
 }
 
 /** A page without the app: start-up could not open what every screen needs. */
 function renderStartupFailure(): void {
-  reactRoot?.unmount();
-  reactRoot = null;
+  rootView?.unmountRootView();
   const element = document.getElementById('root');
   if (!element) return;
   const page = document.createElement('main');
@@ -248,14 +228,19 @@ export function webStartupSteps(): StartupSteps {
   const services = startupServices;
   return {
     bindUi: () => {
+      rootElement();
       installPlatform(createAppPlatform());
-      reactRoot ??= createRoot(rootElement());
+      // A failed load shows when the root view is run; until then nobody waits on it.
+      loadRootView().catch(() => {});
     },
     setFlavor: () => {
       setCurrentAppFlavor('patient');
-      // Built in the next task, once the four start-up tasks are under way: the page is idle while
-      // the database worker opens, and the first render then finds the theme ready.
-      setTimeout(() => appTheme(), 0);
+      // Built once the root view's code is in and the four start-up tasks are under way: the page is
+      // idle while the database worker opens, and the first render then finds the theme ready.
+      loadRootView().then(
+        (view) => setTimeout(() => view.appTheme(), 0),
+        () => {},
+      );
     },
     styleSystemBars: () => applyStatusBarStyle(),
     initBackendClient: async () => {

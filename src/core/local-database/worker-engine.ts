@@ -10,8 +10,32 @@ export interface WorkerDatabase {
   storage: OpenedStorage;
 }
 
+let early: { fileName: string; opening: Promise<WorkerDatabase> } | undefined;
+
+/**
+ * Starts the worker and its open of `fileName` ahead of `openWorkerEngine`, so SQLite loads on the
+ * worker's thread while the page still evaluates its own scripts. The next `openWorkerEngine` of the
+ * same file takes this start over, its failure included.
+ */
+export function startWorkerEngine(fileName: string): void {
+  if (early) return;
+  const opening = connect(fileName);
+  // Whoever takes the start over sees the failure; until then it is nobody's to report.
+  opening.catch(() => {});
+  early = { fileName, opening };
+}
+
 /** Starts the database worker and opens `fileName` in the origin-private file system. */
-export async function openWorkerEngine(fileName: string): Promise<WorkerDatabase> {
+export function openWorkerEngine(fileName: string): Promise<WorkerDatabase> {
+  if (early?.fileName === fileName) {
+    const { opening } = early;
+    early = undefined;
+    return opening;
+  }
+  return connect(fileName);
+}
+
+async function connect(fileName: string): Promise<WorkerDatabase> {
   const worker = new Worker(new URL('./local-database.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   const listeners = new Set<(tables: readonly string[]) => void>();

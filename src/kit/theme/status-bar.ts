@@ -1,4 +1,6 @@
-import { APP_BAR_BACKGROUND } from './theme.ts';
+// The app bars' colour; kept here rather than with the theme so start-up styles the bars without
+// loading the theme's code.
+export const APP_BAR_BACKGROUND = '#ffffff';
 
 /**
  * A transparent status bar with dark icons over white app bars: in the browser that is the

@@ -10,9 +10,10 @@ import {
   pageBackgroundColor,
 } from './flavor.ts';
 import { appPalette, WHITE } from './palette.ts';
+import { APP_BAR_BACKGROUND } from './status-bar.ts';
 
 /** App bars and the navigation bar are white; the status bar above an app bar takes this colour too. */
-export const APP_BAR_BACKGROUND = WHITE;
+export { APP_BAR_BACKGROUND };
 
 const ROUNDED = 12;
 

@@ -1,0 +1,65 @@
+import { getDefaultStore, Provider } from 'jotai';
+import { createElement, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
+import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
+import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
+import { createWebAppLinks, launchAddress } from '../platform/app-links.ts';
+import { appRouter } from './app-router.ts';
+import { appTheme } from './app-view.tsx';
+import { whenFirstScreenShown } from './first-screen.ts';
+import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
+import { createPatientAppState, PatientApp } from './patient-app.tsx';
+import { appRouteMatcher, prefetchScreensWhenIdle, preloadFirstScreens, SPLASH_LOCATION } from './routes.tsx';
+
+// The root view and everything only it needs (the route table, the router, the shell, the app's state,
+// React's renderer). Start-up fetches this module while its own tasks run, so evaluating it overlaps
+// the local database opening in its worker instead of delaying it.
+
+export { appTheme, preloadFirstScreens };
+
+const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
+
+let reactRoot: Root | null = null;
+let firstScreen: Promise<void> | null = null;
+
+/**
+ * Mounts the root view, inside the state container's scope, with the router at its start location.
+ * Resolves once its first screen after the splash is painted, after which the other screens' code is
+ * fetched while the browser is idle.
+ */
+export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings): Promise<void> {
+  reactRoot ??= createRoot(root);
+  const router = appRouter();
+  if (!firstScreen) {
+    firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
+    void firstScreen.then(prefetchScreensWhenIdle);
+    // Taps on the app's own notifications open their screen through the root view's navigator.
+    installNotificationTapRouting({ navigatorKey: () => notificationNavigatorKey, matchesRoute });
+  }
+  const initialLink = launchLink(new URL(launchAddress()), settings, matchesRoute);
+  const state = createPatientAppState(
+    router,
+    () => createWebAppLinks({ launchAddress: launchAddress(), initialLink }),
+    settings,
+    matchesRoute,
+  );
+  reactRoot.render(
+    createElement(
+      StrictMode,
+      null,
+      createElement(
+        Provider,
+        { store: getDefaultStore() },
+        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+      ),
+    ),
+  );
+  return firstScreen;
+}
+
+/** Takes the root view off the page, so a plain page can stand in for it. */
+export function unmountRootView(): void {
+  reactRoot?.unmount();
+  reactRoot = null;
+}
