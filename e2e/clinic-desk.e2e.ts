@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { begunToday } from '../backend/testing/scenario.ts';
 import { expect, test } from './fixtures.ts';
 import { serviceClient } from './patients.ts';
 
@@ -20,7 +21,7 @@ async function clinicWithQueue(backendUrl: string): Promise<{ clinicId: string }
   await must(
     staff.from('doctors').insert({ id: doctorId, clinic_id: clinicId, full_name: 'Dr. Desk Journey' }),
   );
-  const start = new Date(Date.now() - 30 * 60_000);
+  const start = begunToday(30);
   await must(
     staff.from('doctor_slots').insert({
       id: slotId,

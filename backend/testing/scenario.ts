@@ -16,6 +16,18 @@ import { newAddress, type TestBackend } from './harness.ts';
  *   await s.patients.asha.client.rpc('book_clinic_token_group_v2', { p_slot_id: s.sessions.opd.id, ... });
  */
 
+const INDIA_OFFSET_MS = 330 * 60_000;
+
+/**
+ * A start `minutes` before now that still falls on today's date in India: the server keeps a
+ * clinic's day on India's date, so a session that "began a while ago" must not slip into yesterday
+ * when the tests run just after midnight there.
+ */
+export function begunToday(minutes: number, now = Date.now()): Date {
+  const indiaMidnight = Math.floor((now + INDIA_OFFSET_MS) / 86_400_000) * 86_400_000 - INDIA_OFFSET_MS;
+  return new Date(Math.max(now - minutes * 60_000, indiaMidnight));
+}
+
 /** Where the scenario clinic stands unless told otherwise (central Bengaluru). */
 export const CLINIC_POSITION = { latitude: 12.9716, longitude: 77.5946 } as const;
 
@@ -42,7 +54,7 @@ export interface SessionSpec {
   /** Key of `doctors`; the first doctor when absent. */
   doctor?: string;
   type?: 'clinic' | 'online';
-  /** Start relative to now, in minutes (default −30: running). Ignored when `start` is given. */
+  /** Start relative to now, in minutes (default: began up to 30 minutes ago, today in India). Ignored when `start` is given. */
   startsInMinutes?: number;
   start?: Date;
   /** Length in minutes (default 240); null leaves `slot_end` empty. */
@@ -227,7 +239,9 @@ export async function buildScenario(backend: TestBackend, spec: ScenarioSpec = {
     const doctor = doctors[doctorKey];
     if (!doctor) throw new Error(`session ${key}: no doctor ${doctorKey}`);
     const online = s.type === 'online';
-    const start = s.start ?? new Date(Date.now() + (s.startsInMinutes ?? -30) * 60_000);
+    const start =
+      s.start ??
+      (s.startsInMinutes === undefined ? begunToday(30) : new Date(Date.now() + s.startsInMinutes * 60_000));
     const duration = s.durationMinutes === undefined ? 240 : s.durationMinutes;
     const end = duration === null ? null : new Date(start.getTime() + duration * 60_000);
     await sql(

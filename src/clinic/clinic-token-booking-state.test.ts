@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import { begunToday } from '../../backend/testing/scenario.ts';
 import { setLogSink } from '../core/log.ts';
 import { fakePosition } from '../platform/testing/fake-geolocation.ts';
 import { dateKeyOf } from './booking-sessions.ts';
@@ -113,7 +114,7 @@ beforeAll(async () => {
     await insert('doctor_slots', {
       doctor_id: doctorId,
       clinic_id: clinicId,
-      slot_start: new Date(now - HOUR).toISOString(),
+      slot_start: begunToday(60, now).toISOString(),
       slot_end: new Date(now + 3 * HOUR).toISOString(),
       max_tokens: 10,
     })
@@ -146,7 +147,7 @@ describe('opening the booking screen', () => {
     await eventually(() => expect(c.state.selectedTokenNumber).toBe(1));
     expect(c.effectiveClinicId).toBe(clinicId);
     expect(c.effectiveDoctorId).toBe(doctorId);
-    expect(c.state.sessionDates).toEqual([dateKeyOf(new Date(Date.now() - HOUR))]);
+    expect(c.state.sessionDates).toEqual([dateKeyOf(new Date())]);
     expect(c.state.selectedSession?.id).toBe(today);
     for (const [doctor, clinic] of getClinicSlots.mock.calls)
       expect(doctor !== '' || clinic !== '').toBe(true);
