@@ -28,6 +28,23 @@ function splashInPage(): Plugin {
   };
 }
 
+/**
+ * Runs the entry as soon as it has arrived instead of once the page is parsed: it starts the database
+ * worker, start-up's longest task, and waits for the page itself before anything touches it.
+ */
+function entryRunsOnArrival(): Plugin {
+  return {
+    name: 'entry-runs-on-arrival',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+      if (!entry.test(html)) throw new Error('index.html has no module entry script');
+      return html.replace(entry, '<script type="module" async crossorigin src="$1"></script>');
+    },
+  };
+}
+
 // Start-up, the root view, the splash and the two screens it hands over to; the entry fetches them
 // before the root view mounts.
 const FIRST_SCREENS = [
@@ -136,7 +153,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), splashInPage(), preloadFirstScreens(), shellPrecache()],
+  plugins: [react(), splashInPage(), preloadFirstScreens(), entryRunsOnArrival(), shellPrecache()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

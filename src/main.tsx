@@ -6,14 +6,21 @@ import { startWorkerEngine } from './core/local-database/worker-engine.ts';
 const probesAllowed = import.meta.env.DEV || import.meta.env.VITE_LOCAL_DB_PROBE === 'true';
 
 const probe = probesAllowed ? new URLSearchParams(location.search).get('probe') : null;
+
+// The build runs this script as soon as it arrives, possibly before the page is parsed.
+const pageParsed = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+});
+
 if (probe === 'local-db') {
-  void import('./core/local-database/dev-probe.ts');
+  void pageParsed.then(() => import('./core/local-database/dev-probe.ts'));
 } else if (probe === 'payment') {
-  void import('./clinic/payment-probe.ts');
+  void pageParsed.then(() => import('./clinic/payment-probe.ts'));
 } else {
   // SQLite and its migrations take most of a second on the worker's own thread, the longest of
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
-  void import('./app/startup.ts').then(({ main }) => main());
+  void Promise.all([import('./app/startup.ts'), pageParsed]).then(([{ main }]) => main());
 }
