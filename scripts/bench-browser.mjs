@@ -146,18 +146,34 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
  * @typedef {object} ColdStartTarget
  * @property {string} url
  * @property {(page: import('@playwright/test').Page) => Promise<void>} ready resolves once the screen is seen
+ * @property {{ selector: string, text?: string }} shown the element `ready` waits for, as the page's own
+ *   frames look for it: the first visible match of `selector` whose text contains `text`
  * @property {Record<string, string>} [storage] local storage entries present before the page loads
  */
 
 /**
- * Milliseconds from navigation start until `target.ready` sees the screen, in a fresh phone-sized
- * context under 4x CPU throttling.
+ * Milliseconds from navigation start until the frame that first shows the screen, in a fresh
+ * phone-sized context under 4x CPU throttling. The page checks each of its frames for the element:
+ * Playwright's own waiting polls at growing intervals (up to half a second), which would round the
+ * figure up by as much; `ready` still has to see the screen for the run to count.
  * @param {import('@playwright/test').Browser} browser
  * @param {ColdStartTarget} target
  */
-async function coldStartOnce(browser, { url, ready, storage }) {
+async function coldStartOnce(browser, { url, ready, shown, storage }) {
   const context = await browser.newContext(PHONE);
   try {
+    await context.addInitScript(({ selector, text }) => {
+      const seen = () =>
+        [...document.querySelectorAll(selector)].some(
+          (element) =>
+            element.checkVisibility() && (text === undefined || (element.textContent ?? '').includes(text)),
+        );
+      const frame = () => {
+        if (seen()) window.__benchShownAt = performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, shown);
     if (storage) {
       await context.addInitScript((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -168,7 +184,8 @@ async function coldStartOnce(browser, { url, ready, storage }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
     await ready(page);
-    return await page.evaluate(() => performance.now());
+    const shownAt = await page.waitForFunction(() => window.__benchShownAt);
+    return /** @type {number} */ (await shownAt.jsonValue());
   } finally {
     await context.close();
   }

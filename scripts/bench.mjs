@@ -68,9 +68,14 @@ const measurements = [
     };
   },
   async function coldStartVisitor(builds) {
-    return coldStartFigure(builds, 'cold start to the welcome screen', async (page) => {
-      await page.getByRole('button', { name: 'Continue with Email' }).waitFor({ state: 'visible' });
-    });
+    return coldStartFigure(
+      builds,
+      'cold start to the welcome screen',
+      async (page) => {
+        await page.getByRole('button', { name: 'Continue with Email' }).waitFor({ state: 'visible' });
+      },
+      { selector: 'button', text: 'Continue with Email' },
+    );
   },
   async function coldStartSignedIn(builds) {
     return coldStartFigure(
@@ -80,6 +85,7 @@ const measurements = [
         // The main navigation bar stands only under the signed-in shell, whatever Home shows.
         await page.getByRole('navigation', { name: 'Main' }).waitFor({ state: 'visible' });
       },
+      { selector: 'nav[aria-label="Main"]' },
       builds.storedSession,
     );
   },
@@ -121,7 +127,7 @@ async function auditBuild(dir) {
 }
 
 /** The floor's first paint of its one heading against the app's first interactive screen. */
-async function coldStartFigure(builds, name, ready, storage) {
+async function coldStartFigure(builds, name, ready, shown, storage) {
   const [floor, value] = await withServedBuilds(ROOT, [builds.floor, builds.app], ({ urls, browser }) =>
     coldStartsMs(browser, [
       {
@@ -129,8 +135,9 @@ async function coldStartFigure(builds, name, ready, storage) {
         ready: async (page) => {
           await page.getByRole('heading', { name: 'Hello' }).waitFor({ state: 'visible' });
         },
+        shown: { selector: 'h1', text: 'Hello' },
       },
-      { url: urls[1], ready, storage },
+      { url: urls[1], ready, shown, storage },
     ]),
   );
   return {
