@@ -6,6 +6,7 @@ import type { AppConfigService } from '../core/app-config-service.ts';
 import type { DevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log, logLine } from '../core/log.ts';
+import type { CheckoutBookingRequest } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
@@ -110,20 +111,9 @@ export interface ClinicTokenBookingDeps {
 }
 
 /** The gateway checkout as PaymentService offers it. */
-export type OnlineBookingFlowCheckout = (request: {
-  bookingType: 'token_booking';
-  doctorId: string;
-  onError: (text: string) => void;
-  onSuccess: (orderId: string, paymentId: string) => void;
-  patientCount: number;
-  patientName: string;
-  fee: number;
-  patientKavId: string;
-  patientPhone: string;
-  slotId: string;
-  platformFee?: number;
-  walletUsed?: number;
-}) => Promise<void>;
+export type OnlineBookingFlowCheckout = (
+  request: CheckoutBookingRequest & { bookingType: 'token_booking' },
+) => Promise<void>;
 
 export interface ClinicTokenBookingState {
   readonly isLoading: boolean;

@@ -7,6 +7,13 @@ import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { rupeesToPaise, twoDecimals } from '../core/money.ts';
+import type {
+  BookingType,
+  CheckoutBookingRequest,
+  CheckoutConsecutiveSlotsRequest,
+  PaymentErrorCallback,
+  PaymentSuccessCallback,
+} from '../core/records/booking-requests.ts';
 import { isJsonObject, type JsonRow } from '../core/records/json-values.ts';
 import type { CheckoutOptions, PaymentCheckout, PaymentGateway } from '../platform/payment-checkout.ts';
 import { platform } from '../platform/platform.ts';
@@ -33,43 +40,13 @@ export const PAYMENT_MESSAGES = {
   verificationIncomplete: 'the gateway did not return the payment details',
 } as const;
 
-export type BookingType = 'token_booking' | 'consultation_booking';
-export type PaymentErrorCallback = (message: string) => void;
-/** The gateway order id and payment id, each the empty text when the gateway gave none. */
-export type PaymentSuccessCallback = (orderId: string, paymentId: string) => void;
-
-export interface CheckoutBookingRequest {
-  bookingType: BookingType;
-  doctorId: string;
-  onError: PaymentErrorCallback;
-  onSuccess: PaymentSuccessCallback;
-  patientCount: number;
-  patientName: string;
-  /** The fee per patient, rupees. */
-  fee: number;
-  patientKavId: string;
-  patientPhone: string;
-  slotId: string;
-  /** The platform fee per patient before tax, rupees; the setting when not given. */
-  platformFee?: number;
-  /** Rupees paid with wallet credits. */
-  walletUsed?: number;
-}
-
-export interface CheckoutConsecutiveSlotsRequest {
-  doctorId: string;
-  onError: PaymentErrorCallback;
-  onSuccess: PaymentSuccessCallback;
-  patientName: string;
-  patientKavId: string;
-  patientPhone: string;
-  /** The doctor's fee for both slots, rupees. */
-  combinedFee: number;
-  slotAId: string;
-  slotBId: string;
-  /** The length of one slot. */
-  slotMinutes: number;
-}
+export type {
+  BookingType,
+  CheckoutBookingRequest,
+  CheckoutConsecutiveSlotsRequest,
+  PaymentErrorCallback,
+  PaymentSuccessCallback,
+} from '../core/records/booking-requests.ts';
 
 export interface PaymentServiceDeps {
   config: Pick<

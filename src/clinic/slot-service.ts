@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { logLine } from '../core/log.ts';
+import type { InsertConsultationTokenRequest } from '../core/records/booking-requests.ts';
 import { DoctorSlot } from '../core/records/doctor-slot.ts';
 import { isJsonObject, type JsonRow, requiredText, requiredWhole } from '../core/records/json-values.ts';
 
@@ -54,19 +55,7 @@ export interface CreateDeskPaymentGroupIntentRequest {
   trackingData?: Readonly<Record<string, unknown>> | null;
 }
 
-export interface InsertConsultationTokenRequest {
-  consultMode: string;
-  doctorId: string;
-  gpsLatitude: number | null;
-  gpsLongitude: number | null;
-  patientKavId: string;
-  razorpayOrderId: string;
-  fee: number;
-  razorpayPaymentId: string;
-  slotId: string;
-  slotStart: Date;
-  trackingData: Readonly<Record<string, unknown>> | null;
-}
+export type { InsertConsultationTokenRequest } from '../core/records/booking-requests.ts';
 
 export interface SlotServiceDeps {
   client: () => SupabaseClient;

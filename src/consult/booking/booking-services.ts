@@ -1,31 +1,14 @@
+import type {
+  CheckoutBookingRequest,
+  CheckoutConsecutiveSlotsRequest,
+  InsertConsultationTokenRequest,
+} from '../../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 
 /** What the consultation screens ask of the payment service. */
 export interface ConsultPayments {
-  checkoutBooking(request: {
-    bookingType: 'consultation_booking';
-    doctorId: string;
-    onError: (message: string) => void;
-    onSuccess: (orderId: string, paymentId: string) => void;
-    patientCount: number;
-    patientName: string;
-    fee: number;
-    patientKavId: string;
-    patientPhone: string;
-    slotId: string;
-  }): Promise<void>;
-  checkoutConsecutiveSlots(request: {
-    doctorId: string;
-    onError: (message: string) => void;
-    onSuccess: (orderId: string, paymentId: string) => void;
-    patientName: string;
-    patientKavId: string;
-    patientPhone: string;
-    combinedFee: number;
-    slotAId: string;
-    slotBId: string;
-    slotMinutes: number;
-  }): Promise<void>;
+  checkoutBooking(request: CheckoutBookingRequest & { bookingType: 'consultation_booking' }): Promise<void>;
+  checkoutConsecutiveSlots(request: CheckoutConsecutiveSlotsRequest): Promise<void>;
   releasePaymentGateway(): void;
 }
 
@@ -34,19 +17,9 @@ export interface ConsultSlots {
   getOnlineSlots(doctorId: string): Promise<DoctorSlot[]>;
   getBookedCountsBySlot(slotIds: readonly string[]): Promise<Map<string, number>>;
   getPatientBookedSlotIds(patientKavId: string, slotIds: readonly string[]): Promise<Set<string>>;
-  insertConsultationToken(request: {
-    consultMode: string;
-    doctorId: string;
-    gpsLatitude: number | null;
-    gpsLongitude: number | null;
-    patientKavId: string;
-    razorpayOrderId: string;
-    fee: number;
-    razorpayPaymentId: string;
-    slotId: string;
-    slotStart: Date;
-    trackingData: Readonly<Record<string, unknown>> | null;
-  }): Promise<{ bookingId: string; tokenNumber: number }>;
+  insertConsultationToken(
+    request: InsertConsultationTokenRequest,
+  ): Promise<{ bookingId: string; tokenNumber: number }>;
 }
 
 export interface ConsultBookingServices {

@@ -1,0 +1,53 @@
+/** The requests the booking screens hand the payment and slot services, shared by every feature that books. */
+
+export type BookingType = 'token_booking' | 'consultation_booking';
+export type PaymentErrorCallback = (message: string) => void;
+/** The gateway order id and payment id, each the empty text when the gateway gave none. */
+export type PaymentSuccessCallback = (orderId: string, paymentId: string) => void;
+
+export interface CheckoutBookingRequest {
+  bookingType: BookingType;
+  doctorId: string;
+  onError: PaymentErrorCallback;
+  onSuccess: PaymentSuccessCallback;
+  patientCount: number;
+  patientName: string;
+  /** The fee per patient, rupees. */
+  fee: number;
+  patientKavId: string;
+  patientPhone: string;
+  slotId: string;
+  /** The platform fee per patient before tax, rupees; the setting when not given. */
+  platformFee?: number;
+  /** Rupees paid with wallet credits. */
+  walletUsed?: number;
+}
+
+export interface CheckoutConsecutiveSlotsRequest {
+  doctorId: string;
+  onError: PaymentErrorCallback;
+  onSuccess: PaymentSuccessCallback;
+  patientName: string;
+  patientKavId: string;
+  patientPhone: string;
+  /** The doctor's fee for both slots, rupees. */
+  combinedFee: number;
+  slotAId: string;
+  slotBId: string;
+  /** The length of one slot. */
+  slotMinutes: number;
+}
+
+export interface InsertConsultationTokenRequest {
+  consultMode: string;
+  doctorId: string;
+  gpsLatitude: number | null;
+  gpsLongitude: number | null;
+  patientKavId: string;
+  razorpayOrderId: string;
+  fee: number;
+  razorpayPaymentId: string;
+  slotId: string;
+  slotStart: Date;
+  trackingData: Readonly<Record<string, unknown>> | null;
+}
