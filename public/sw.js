@@ -26,6 +26,8 @@ let lastNotificationId = 0;
 
 /** Page id -> the store of the release it runs (null: not started by any stored release). */
 const releaseOfPage = new Map();
+/** Page id -> its lookup in the stores while it runs: a page's first requests come all at once. */
+const releaseLookups = new Map();
 /** Pages this worker started whose first request comes after the page they replaced has gone. */
 const freshPages = new Set();
 let pagesWrite = Promise.resolve();
@@ -85,12 +87,18 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     const page = event.resultingClientId;
-    if (page) {
-      releaseOfPage.set(page, SHELL_CACHE);
-      freshPages.add(page);
-      event.waitUntil(recordPages([page]));
+    if (!page) {
+      event.respondWith(answerPage(request));
+      return;
     }
-    event.respondWith(answerPage(request));
+    releaseOfPage.set(page, SHELL_CACHE);
+    freshPages.add(page);
+    const recorded = recordPages([page]);
+    event.waitUntil(recorded);
+    // The page arrives once it is on the list: a release taking over meanwhile answers its first
+    // requests and must find it there.
+    const answer = answerPage(request);
+    event.respondWith(recorded.catch(() => {}).then(() => answer));
     return;
   }
   // Hashed files live under /assets/, so earlier releases' files are found there too.
@@ -140,15 +148,25 @@ async function answerFile(pageId, path) {
 
 async function releaseOf(pageId) {
   if (!pageId) return null;
-  if (!releaseOfPage.has(pageId)) {
-    releaseOfPage.set(pageId, null);
-    for (const name of await shellStores()) {
-      if ((await readPages(name)).includes(pageId)) {
-        releaseOfPage.set(pageId, name);
-        break;
-      }
+  if (releaseOfPage.has(pageId)) return releaseOfPage.get(pageId);
+  let lookup = releaseLookups.get(pageId);
+  if (!lookup) {
+    lookup = findRelease(pageId).finally(() => releaseLookups.delete(pageId));
+    releaseLookups.set(pageId, lookup);
+  }
+  return lookup;
+}
+
+async function findRelease(pageId) {
+  let found = null;
+  for (const name of await shellStores()) {
+    if ((await readPages(name)).includes(pageId)) {
+      found = name;
+      break;
     }
   }
+  // A navigation that started the page meanwhile knows better.
+  if (!releaseOfPage.has(pageId)) releaseOfPage.set(pageId, found);
   return releaseOfPage.get(pageId);
 }
 

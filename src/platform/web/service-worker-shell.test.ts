@@ -134,15 +134,19 @@ function startWorker(origin: Browser, shell?: Release) {
     }
     await Promise.all(pending);
   };
-  /** What the worker answers for a GET, or null when it leaves the request to the browser. */
+  /**
+   * What the worker answers for a GET, or null when it leaves the request to the browser;
+   * `whenAnswered` runs as the answer arrives, while the worker may still finish the event.
+   */
   const get = async (
     path: string,
     event: { mode?: string; clientId?: string; resultingClientId?: string },
+    whenAnswered?: () => Promise<unknown>,
   ) => {
     let answer: Promise<Response> | null = null;
     const request = new Request(new URL(path, ORIGIN));
     Object.defineProperty(request, 'mode', { value: event.mode ?? 'cors' });
-    await dispatch('fetch', {
+    const handled = dispatch('fetch', {
       request,
       clientId: event.clientId ?? '',
       resultingClientId: event.resultingClientId ?? '',
@@ -150,19 +154,32 @@ function startWorker(origin: Browser, shell?: Release) {
         answer = response;
       },
     });
-    if (!answer) return null;
+    if (!answer) {
+      await handled;
+      return null;
+    }
     const response = (await answer) as Response;
-    return response.type === 'error' || !response.ok ? 'error' : response.text();
+    await whenAnswered?.();
+    const text = response.type === 'error' || !response.ok ? 'error' : await response.text();
+    await handled;
+    return text;
   };
   return {
     install: () => dispatch('install', {}),
     activate: () => dispatch('activate', {}),
     /** A page's request for a file. */
     file: (path: string, clientId = '') => get(path, { clientId }),
-    /** A navigation that starts the page `pageId`; the page is open from then on. */
-    async open(pageId: string, path = '/'): Promise<string | null> {
-      const answer = await get(path, { mode: 'navigate', resultingClientId: pageId });
-      origin.pages.set(pageId, { controlled: true });
+    /**
+     * A navigation that starts the page `pageId`; the page is open from its arrival on, when
+     * `arrived` runs (its first requests).
+     */
+    async open(pageId: string, path = '/', arrived?: () => Promise<unknown>): Promise<string | null> {
+      const page = () => origin.pages.set(pageId, { controlled: true });
+      const answer = await get(path, { mode: 'navigate', resultingClientId: pageId }, async () => {
+        page();
+        await arrived?.();
+      });
+      page();
       return answer;
     },
   };
@@ -295,6 +312,43 @@ describe('a release replacing the last one', () => {
     );
     // A request of no known page (a page's worker) finds a hashed file in whichever release has it.
     expect(await restarted.file('/assets/screen-1.js', 'db-worker')).toBe('aaaaaaaaaaaa /assets/screen-1.js');
+  });
+
+  it('answers requests an open page of the last release makes at once from its own release', async () => {
+    const { origin, second } = await secondReleaseWhileFirstIsOpen();
+    // A fresh worker of the new release knows no page yet: the first requests all find their release.
+    for (const worker of [second, startWorker(origin, V2)]) {
+      const paths = ['/index.html', '/manifest.webmanifest', '/assets/screen-1.js', '/index.html'];
+      const answers = await Promise.all(paths.map((path) => worker.file(path, 'first-visit')));
+      expect(answers).toEqual(
+        paths.map((path) => (path === '/index.html' ? pageOf(V1) : `aaaaaaaaaaaa ${path}`)),
+      );
+    }
+  });
+
+  it('finds a page the last release starts as the next one takes over from its first request on', async () => {
+    const origin = browser();
+    origin.site.deploy(V1);
+    const first = await release(origin, V1);
+    origin.site.deploy(V2);
+    // The next release is installed and already answers the open pages when the last one starts a
+    // page from its store.
+    const second = startWorker(origin, V2);
+    await second.install();
+    origin.site.online = false;
+    const ownFiles = async () => ({
+      page: await second.file('/index.html', 'late'),
+      manifest: await second.file('/manifest.webmanifest', 'late'),
+    });
+    const expected = { page: pageOf(V1), manifest: 'aaaaaaaaaaaa /manifest.webmanifest' };
+    let firstRequests: unknown;
+    await first.open('late', '/', async () => {
+      firstRequests = await ownFiles();
+    });
+    expect(firstRequests).toEqual(expected);
+    await second.activate();
+    expect(await ownFiles()).toEqual(expected);
+    expect(await origin.caches.keys()).toEqual([store(V1), store(V2)]);
   });
 
   it('gives a reloaded page the new release whole, and drops the last one once none of its pages is open', async () => {
