@@ -45,25 +45,25 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view, the splash and the two screens it hands over to; the entry fetches them
-// before the root view mounts.
+// Start-up, the root view, and the splash with the two screens it hands over to: the code the first
+// screen waits for, each group in one chunk of its own.
+const STARTUP = 'src/app/startup.ts';
+const ROOT_VIEW = 'src/app/root-view.ts';
 const FIRST_SCREENS = [
-  'src/app/startup.ts',
-  'src/app/root-view.ts',
   'src/auth/splash-screen.tsx',
   'src/auth/welcome-screen.tsx',
   'src/home/home-dashboard.tsx',
 ];
 
 /**
- * Names the first screens' chunks (and the chunks they import) in the page's head, so they download
- * with the main script instead of after it has run. The database worker and SQLite's WebAssembly are
- * left to the worker, which fetches them while the page evaluates its scripts: preloaded, they took
- * the bandwidth the page's own scripts need first on a slow link.
+ * Lists the first screen's chunks (and the chunks they import) in the page, for the entry to fetch
+ * once the page's own splash is painted: fetched from the head, they took the bandwidth and the main
+ * thread that first paint needs on a slow phone. The database worker and SQLite's WebAssembly are
+ * left to the worker.
  */
-function preloadFirstScreens(): Plugin {
+function listFirstChunks(): Plugin {
   return {
-    name: 'preload-first-screens',
+    name: 'list-first-chunks',
     apply: 'build',
     transformIndexHtml(_html, context) {
       const bundle = context.bundle ?? {};
@@ -76,20 +76,22 @@ function preloadFirstScreens(): Plugin {
         if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
       };
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
-      const preloads = new Set<string>();
+      const first = new Set<string>();
       for (const chunk of chunks) {
-        const source = chunk.facadeModuleId?.split('\\').join('/') ?? '';
-        if (FIRST_SCREENS.some((screen) => source.endsWith(`/${screen}`)))
-          addWithImports(chunk.fileName, preloads);
+        const sources = Object.keys(chunk.modules).map((id) => id.split('\\').join('/'));
+        if ([STARTUP, ROOT_VIEW, ...FIRST_SCREENS].some((s) => sources.some((id) => id.endsWith(`/${s}`))))
+          addWithImports(chunk.fileName, first);
       }
-      return [...preloads]
-        .filter((file) => !initial.has(file))
-        .sort()
-        .map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+      const files = [...first].filter((file) => !initial.has(file)).sort();
+      return [
+        {
+          tag: 'script',
+          // The entry reads the list by this id.
+          attrs: { type: 'application/json', id: 'first-chunks' },
+          children: JSON.stringify(files.map((file) => `/${file}`)),
           injectTo: 'head',
-        }));
+        },
+      ];
     },
   };
 }
@@ -153,7 +155,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), splashInPage(), preloadFirstScreens(), entryRunsOnArrival(), shellPrecache()],
+  plugins: [react(), splashInPage(), listFirstChunks(), entryRunsOnArrival(), shellPrecache()],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -29,7 +29,7 @@ const MAX_CHUNK_KB = 500;
 const MIN_LIGHTHOUSE_SCORE = 95;
 
 /**
- * @typedef {{ app: string, floor: string }} Builds output folders of the two production builds
+ * @typedef {{ app: string, probe: string, floor: string }} Builds output folders of the production builds
  * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string, limit?: number, min?: number, note?: string }} Result
  *   a figure against the floor's (within budget when ratio <= budget), or, with `limit` (or `min`),
  *   against a fixed highest (or lowest) value in its own unit (floor and ratio unused)
@@ -104,7 +104,7 @@ const measurements = [
     }));
   },
   async function localDatabase(builds) {
-    const result = await localDatabaseFigure(ROOT, builds.app);
+    const result = await localDatabaseFigure(ROOT, builds.probe);
     return {
       name: `local database: ${result.rows} inserts + list query`,
       unit: 'ms',
@@ -237,11 +237,19 @@ try {
   // Both builds talk to this run's backend.
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  // The database figure drives the app's local-database probe page.
-  process.env.VITE_LOCAL_DB_PROBE = 'true';
+  // Every figure but the database's is taken of the build that ships; the database figure drives a
+  // second build that carries the local-database probe page (the probe's code changes how the
+  // shipped build would be split).
   build('the app', []);
+  process.env.VITE_LOCAL_DB_PROBE = 'true';
+  build('the app with its database probe', ['--outDir', 'dist-probe']);
   build('the floor', ['--config', 'bench/floor/vite.config.ts']);
-  const builds = { app: join(ROOT, 'dist'), floor: join(ROOT, 'dist-floor'), storedSession };
+  const builds = {
+    app: join(ROOT, 'dist'),
+    probe: join(ROOT, 'dist-probe'),
+    floor: join(ROOT, 'dist-floor'),
+    storedSession,
+  };
   const results = [];
   try {
     for (const measure of measurements) results.push(...[await measure(builds)].flat());

@@ -22,5 +22,32 @@ if (probe === 'local-db') {
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
-  void Promise.all([import('./app/startup.ts'), pageParsed]).then(([{ main }]) => main());
+  // The rest of start-up's code waits for the page's own splash to be painted: on a slow phone its
+  // download and evaluation would otherwise hold that first frame back.
+  void pageParsed
+    .then(afterFirstPaint)
+    .then(() => {
+      preloadFirstChunks();
+      return import('./app/startup.ts');
+    })
+    .then(({ main }) => main());
+}
+
+/** After the frame showing the page is painted; at once in a hidden page, which paints nothing. */
+function afterFirstPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Fetches the first screen's chunks side by side, as the build listed them in the page. */
+function preloadFirstChunks(): void {
+  const list = document.getElementById('first-chunks')?.textContent;
+  if (!list) return;
+  for (const href of JSON.parse(list) as string[]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
 }

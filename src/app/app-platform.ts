@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform.ts';
-import { createWebPlatform } from '../platform/web/index.ts';
+import { createWebPlatform, prefetchWebAdapters } from '../platform/web/index.ts';
 
 export type AppPlatform = Platform;
 
@@ -7,3 +7,6 @@ export type AppPlatform = Platform;
 export function createAppPlatform(): AppPlatform {
   return createWebPlatform();
 }
+
+/** Fetches the adapters the screens after the first one are likely to need. */
+export const prefetchPlatformAdapters = prefetchWebAdapters;

@@ -1,22 +1,23 @@
 import { getDefaultStore, Provider } from 'jotai';
-import { createElement, StrictMode } from 'react';
+import { createElement, StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
 import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
 import { createWebAppLinks, launchAddress } from '../platform/app-links.ts';
+import { prefetchPlatformAdapters } from './app-platform.ts';
 import { appRouter } from './app-router.ts';
 import { appTheme } from './app-view.tsx';
 import { whenFirstScreenShown } from './first-screen.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { appRouteMatcher, prefetchScreensWhenIdle, preloadFirstScreens, SPLASH_LOCATION } from './routes.tsx';
+import { appRouteMatcher, prefetchScreensWhenIdle, SPLASH_LOCATION } from './routes.tsx';
 
 // The root view and everything only it needs (the route table, the router, the shell, the app's state,
 // React's renderer). Start-up fetches this module while its own tasks run, so evaluating it overlaps
 // the local database opening in its worker instead of delaying it.
 
-export { appTheme, preloadFirstScreens };
+export { appTheme };
 
 const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
 
@@ -33,7 +34,10 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
   const router = appRouter();
   if (!firstScreen) {
     firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
-    void firstScreen.then(prefetchScreensWhenIdle);
+    void firstScreen.then(() => {
+      prefetchPlatformAdapters();
+      prefetchScreensWhenIdle();
+    });
     // Taps on the app's own notifications open their screen through the root view's navigator.
     installNotificationTapRouting({ navigatorKey: () => notificationNavigatorKey, matchesRoute });
   }
@@ -44,14 +48,19 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
     settings,
     matchesRoute,
   );
-  reactRoot.render(
-    createElement(
-      StrictMode,
-      null,
+  const view = reactRoot;
+  // A transition renders in slices that give the page back between them, so the first render (every
+  // component's styles made for the first time) is no single long task on a slow phone.
+  startTransition(() =>
+    view.render(
       createElement(
-        Provider,
-        { store: getDefaultStore() },
-        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+        StrictMode,
+        null,
+        createElement(
+          Provider,
+          { store: getDefaultStore() },
+          createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+        ),
       ),
     ),
   );

@@ -1,5 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import type { ComponentType, JSX, ReactNode } from 'react';
+import { SplashScreen } from '../auth/splash-screen.tsx';
+import { WelcomeScreen } from '../auth/welcome-screen.tsx';
+import { HomeDashboard } from '../home/home-dashboard.tsx';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -26,8 +29,9 @@ import type { NavigatorKey } from '../kit/router/types.ts';
 import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 
-// Each screen is its own module, loaded when its page first opens; the first screens' modules are
-// fetched while start-up runs (preloadFirstScreens), so no request waits on another.
+// Each screen is its own module, loaded when its page first opens, but for the splash and the two
+// screens it hands over to: every start shows one of them, so they come with the route table instead
+// of costing a slow phone a round trip each after it.
 const screenLoads: Array<() => Promise<unknown>> = [];
 
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
@@ -35,11 +39,6 @@ function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default
   const screen = lazyScreen(load);
   screenLoads.push(screen.preload);
   return screen;
-}
-
-/** Starts fetching the splash and the two screens it hands over to. */
-export function preloadFirstScreens(): void {
-  for (const screen of [SplashScreen, WelcomeScreen, HomeDashboard]) screen.preload().catch(() => {});
 }
 
 /**
@@ -63,9 +62,6 @@ export function prefetchScreensWhenIdle(): void {
   whenIdle(next);
 }
 
-const WelcomeScreen = routeScreen(() =>
-  import('../auth/welcome-screen.tsx').then((m) => ({ default: m.WelcomeScreen })),
-);
 const EmailSignInScreen = routeScreen(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
@@ -139,15 +135,8 @@ const WalletScreen = routeScreen(() =>
 const VideoCallScreen = routeScreen(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),
 );
-const HomeDashboard = routeScreen(() =>
-  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
-);
 const ProfileTab = routeScreen(() =>
   import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })),
-);
-
-const SplashScreen = routeScreen(() =>
-  import('../auth/splash-screen.tsx').then((m) => ({ default: m.SplashScreen })),
 );
 
 export const SPLASH_LOCATION = routeLocation('splash');

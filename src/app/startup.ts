@@ -21,7 +21,6 @@ import { installPlatform, platform } from '../platform/platform.ts';
 import { createAppPlatform } from './app-platform.ts';
 import { appStartupServices } from './app-services.ts';
 import { markBackgroundServicesReady } from './background-ready.ts';
-import { DisplayModeService } from './display-mode-service.ts';
 import { firebaseOptionsForFlavor } from './firebase-options.ts';
 import type { IncomingLinkSettings } from './incoming-link.ts';
 import { registerStartupServices, startupServices } from './startup-services.ts';
@@ -171,11 +170,15 @@ let firstScreen: Promise<void> | null = null;
  * tasks meanwhile; the first screens' code comes with it.
  */
 function loadRootView(): Promise<RootView> {
-  rootViewLoad ??= import('./root-view.ts').then((view) => {
-    rootView = view;
-    view.preloadFirstScreens();
-    return view;
-  });
+  // React's renderer first, in a task of its own: evaluated together with the root view's modules
+  // it made one long task.
+  rootViewLoad ??= import('react-dom/client')
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => import('./root-view.ts'))
+    .then((view) => {
+      rootView = view;
+      return view;
+    });
   return rootViewLoad;
 }
 
@@ -265,13 +268,13 @@ export function webStartupSteps(): StartupSteps {
   };
 }
 
-const displayModeService = new DisplayModeService();
-
 /** The background services of the browser build. */
 export function webBackgroundSteps(): BackgroundSteps {
   const services = startupServices;
   return {
-    setHighRefreshRate: () => displayModeService.setHighRefreshRate(),
+    // Behind the first screen, so its code is no part of the first download.
+    setHighRefreshRate: () =>
+      import('./display-mode-service.ts').then((m) => new m.DisplayModeService().setHighRefreshRate()),
     initializePushProject: () =>
       services().initializePushProject(firebaseOptionsForFlavor(currentAppFlavor())),
     initCrashReporting: () => CrashlyticsService.initCrashReporting(),

@@ -6,7 +6,6 @@ import { uiHost } from '../kit/ui/ui-host.ts';
 import { useBrandStatusBar } from './auth-header-band.tsx';
 import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './auth-icons.tsx';
 import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
-import { signInWithGoogle } from './google-sign-in.ts';
 import { OrDivider } from './or-divider.tsx';
 
 const FEATURES = [
@@ -66,7 +65,12 @@ export function WelcomeScreen(): JSX.Element {
           ))}
         </Box>
         <Box sx={{ mt: 'auto' }}>
-          <ContinueWithGoogleButton onClick={() => void signInWithGoogle(context, uiHost)} />
+          <ContinueWithGoogleButton
+            // Loaded on the tap (or ahead with the other screens' code): only then is it needed.
+            onClick={() =>
+              void import('./google-sign-in.ts').then((m) => m.signInWithGoogle(context, uiHost))
+            }
+          />
           <OrDivider />
           <Button
             fullWidth

@@ -3,7 +3,6 @@ import { platform } from '../platform/platform.ts';
 import { describeError } from './error-text.ts';
 import { log } from './log.ts';
 import { redact } from './redact.ts';
-import { sha256Hex } from './sha256.ts';
 
 const TAG = 'CrashlyticsService';
 const ASYNC_REASON = 'Unhandled asynchronous platform exception';
@@ -20,6 +19,8 @@ export interface CrashlyticsService {
 
 /** The first 32 lower-case hexadecimal characters of the SHA-256 of the UTF-8 id: all a report says of the user. */
 export async function maskUserId(userId: string): Promise<string> {
+  // Loaded on the first sign-in report: the digest's tables are no part of the first download.
+  const { sha256Hex } = await import('./sha256.ts');
   return (await sha256Hex(userId)).slice(0, 32);
 }
 

@@ -65,16 +65,25 @@ function useFocusHeadingWhenShown(main: { current: HTMLElement | null }, shown: 
       heading.focus({ preventScroll: true });
       return true;
     };
-    if (focusHeading()) return;
-    const observer = new MutationObserver(() => {
-      if (focusHeading()) stop();
-    });
-    const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+    // Focus needs the page laid out: asked for before the frame, it forces that layout into the
+    // same task as the render; after the frame, the browser's own layout has done it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let observer: MutationObserver | null = null;
     const stop = (): void => {
-      observer.disconnect();
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
+      observer?.disconnect();
     };
-    observer.observe(element, { childList: true, subtree: true });
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (focusHeading()) return;
+        observer = new MutationObserver(() => {
+          if (focusHeading()) stop();
+        });
+        timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+        observer.observe(element, { childList: true, subtree: true });
+      }, 0);
+    });
     return stop;
   }, [main, shown]);
 }

@@ -42,11 +42,17 @@ export function webPlatformSettings(
   };
 }
 
+/**
+ * Fetches the Google adapter, so a tap on the sign-in button opens its chooser without waiting on the
+ * network; asked for once the first screen is up, so it does not compete with it.
+ */
+export function prefetchWebAdapters(): void {
+  void import('./web-google-identity.ts').catch(() => {});
+}
+
 /** The ports of a browser; chosen once at start-up with installPlatform(). */
 export function createWebPlatform(settings: WebPlatformSettings = webPlatformSettings()): Platform {
   const preferences = new WebPreferences();
-  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-  idle(() => void import('./web-google-identity.ts').catch(() => {}));
   return {
     preferences,
     connectivity: new WebConnectivity(),
@@ -74,8 +80,7 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
       import('./web-biometric-prompt.ts').then((m) => new m.WebBiometricPrompt(preferences)),
     ),
     appLifecycle: new WebAppLifecycle(),
-    // Only the sign-in screens use it; fetched while idle after start-up so a tap opens its chooser
-    // without waiting on the network.
+    // Only the sign-in screens use it (fetched ahead by prefetchWebAdapters).
     googleIdentity: lazyPort<GoogleIdentity>(() =>
       import('./web-google-identity.ts').then((m) => new m.WebGoogleIdentity(m.webGoogleIdentitySettings())),
     ),
