@@ -199,14 +199,15 @@ function median(samples) {
 }
 
 /**
- * The median cold start of each target over `runs` rounds. The targets take turns within a round, so
- * a change in the machine's load while the figure is taken falls on all of them alike.
+ * The median cold start of each target over `runs` rounds (one start varies by a few hundred
+ * milliseconds, so five rounds moved the ratio by a tenth between runs). The targets take turns within
+ * a round, so a change in the machine's load while the figure is taken falls on all of them alike.
  * @param {import('@playwright/test').Browser} browser
  * @param {ColdStartTarget[]} targets
  * @param {{ runs?: number }} [options]
  * @returns {Promise<number[]>}
  */
-export async function coldStartsMs(browser, targets, { runs = 5 } = {}) {
+export async function coldStartsMs(browser, targets, { runs = 9 } = {}) {
   /** @type {number[][]} */
   const samples = targets.map(() => []);
   for (let round = 0; round < runs; round++) {
