@@ -245,3 +245,45 @@ test('records that need more time are offered two back-to-back slots, booked as 
   await expect(page.getByRole('heading', { name: 'Consultation Summary' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Confirm Extended Session' })).toBeHidden();
 });
+
+test('a failed consultation payment offers a retry in a sheet that holds the keyboard, and the retry books', async ({
+  page,
+  backendUrl,
+}) => {
+  const { slotIds, doctorId } = await doctorWithSlots(backendUrl, [
+    { start: '10:00', end: '10:30', fee: 500 },
+  ]);
+  await patientAt(page, backendUrl);
+  await page.goto(`/p/consult/${doctorId}`);
+  await page.getByRole('button', { name: '10:00 AM' }).click();
+  await page.getByRole('button', { name: 'Pay ₹500.00 & Confirm Booking' }).click();
+  await page.getByRole('button', { name: 'No records to share — Skip' }).click();
+
+  const failed = page.getByRole('dialog', { name: 'Payment Failed' });
+  const checkout = page.frameLocator('iframe[title="Checkout"]');
+  await checkout.getByRole('button', { name: 'Fail payment' }).click();
+  await expect(failed.getByText('Payment failed', { exact: true })).toBeVisible();
+  await expect(failed.getByText('Amount: ₹500.00')).toBeVisible();
+  await expectNoAxeViolations(page, 'the consultation payment failure sheet');
+  await expectFocusKeptIn(page, failed);
+  // Escape dismisses the sheet back to the button that paid, where paying again starts a new checkout.
+  await page.keyboard.press('Escape');
+  await expect(failed).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Consultation Summary' })).toBeVisible();
+  const pay = page.getByRole('button', { name: 'Pay ₹500.00 & Confirm Booking' });
+  await expect(pay).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'No records to share — Skip' }).click();
+
+  await checkout.getByRole('button', { name: 'Fail payment' }).click();
+  await failed.getByRole('button', { name: 'Try Again' }).click();
+  await expect(failed).toBeHidden();
+  await payInCheckout(page);
+  await expect(page.getByText('Booking Confirmed!')).toBeVisible();
+
+  const { data: bookings } = await service(backendUrl)
+    .from('token_bookings')
+    .select('id')
+    .eq('slot_id', slotIds[0]);
+  expect(bookings).toHaveLength(1);
+});

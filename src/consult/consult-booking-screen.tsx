@@ -112,6 +112,7 @@ export function ConsultBookingScreen({
   const tracking = useRef<{ data?: Record<string, unknown>; latitude?: number; longitude?: number }>({});
   const mounted = useRef(true);
   const flowRef = useRef<PaidBookingFlow<unknown> | null>(null);
+  const payButton = useRef<HTMLButtonElement>(null);
   const now = new Date();
 
   const loadOnlineSlots = useCallback(async (): Promise<void> => {
@@ -206,18 +207,23 @@ export function ConsultBookingScreen({
 
   const showConsultPaymentError = (text: string, amount: number, retry: () => void): void => {
     if (!mounted.current) return;
-    void uiHost.showDialog((close) => (
-      <PaymentFailedSheet
-        message={consultPaymentMessage(text)}
-        amountText={`₹${amount.toFixed(2)}`}
-        retryLabel="Try Again"
-        onRetry={() => {
-          close();
-          retry();
-        }}
-        onCancel={() => close()}
-      />
-    ));
+    void uiHost
+      .showDialog<'retry'>((close) => (
+        <PaymentFailedSheet
+          message={consultPaymentMessage(text)}
+          amountText={`₹${amount.toFixed(2)}`}
+          retryLabel="Try Again"
+          onRetry={() => {
+            close('retry');
+            retry();
+          }}
+          onCancel={() => close()}
+        />
+      ))
+      .then((choice) => {
+        // The checkout that held focus is gone: give it back to the button that paid, once the sheet has let go.
+        if (choice !== 'retry') setTimeout(() => payButton.current?.focus());
+      });
   };
 
   const checkoutConsultation = async (): Promise<void> => {
@@ -657,6 +663,7 @@ export function ConsultBookingScreen({
             <Button
               fullWidth
               variant="contained"
+              ref={payButton}
               disabled={!selectedSlot || processing}
               onClick={() => void proceedToPayment()}
               sx={{ height: 52, bgcolor: 'primary.main' }}
