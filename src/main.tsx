@@ -33,10 +33,16 @@ if (probe === 'local-db') {
     .then(({ main }) => main());
 }
 
-/** After the frame showing the page is painted; at once in a hidden page, which paints nothing. */
+/**
+ * After the frame showing the page is painted; at once in a hidden page, which paints nothing, and
+ * after a moment at the latest (a page hidden right after it started gets no frames).
+ */
 function afterFirstPaint(): Promise<void> {
   if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 200);
+  });
 }
 
 /** Fetches the first screen's chunks side by side, as the build listed them in the page. */
