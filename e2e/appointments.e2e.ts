@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { begunToday } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, storeSession } from './patients.ts';
+import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
@@ -101,6 +103,62 @@ async function quietSession(client: SupabaseClient): Promise<string> {
   return data.id as string;
 }
 
+/**
+ * A clinic of its own with a session running today, a walk-in checked in ahead and the patient checked in
+ * behind them, written as the clinic's staff would; the walk-in's booking id.
+ */
+async function queueWithOneAhead(backendUrl: string, kavId: string): Promise<{ walkInId: string }> {
+  const staff = serviceClient(backendUrl);
+  const [clinicId, doctorId, slotId, walkInId] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+  const must = async (result: PromiseLike<{ error: unknown }>) => {
+    const { error } = await result;
+    if (error) throw error;
+  };
+  await must(staff.from('clinic_accounts').insert({ id: clinicId, name: 'Queue Journey Clinic', ...CLINIC }));
+  await must(
+    staff.from('doctors').insert({ id: doctorId, clinic_id: clinicId, full_name: 'Dr. Queue Journey' }),
+  );
+  const start = begunToday(30);
+  await must(
+    staff.from('doctor_slots').insert({
+      id: slotId,
+      doctor_id: doctorId,
+      clinic_id: clinicId,
+      slot_name: 'OPD',
+      slot_type: 'clinic',
+      slot_start: start.toISOString(),
+      slot_end: new Date(start.getTime() + 4 * 3600_000).toISOString(),
+      fee: 300,
+      max_tokens: 10,
+      minutes_per_token: 10,
+    }),
+  );
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(start);
+  const token = { slot_id: slotId, doctor_id: doctorId, appointment_date: today, status: 'arrived' };
+  await must(
+    staff.from('token_bookings').insert([
+      {
+        ...token,
+        id: walkInId,
+        token_number: 1,
+        queue_position: 1,
+        payment_status: 'paid_cash',
+        clinic_patient_name: 'Walk-in 1',
+      },
+      {
+        ...token,
+        id: randomUUID(),
+        token_number: 2,
+        queue_position: 2,
+        payment_status: 'paid',
+        patient_kav_id: kavId,
+        consult_mode: 'in_person',
+      },
+    ]),
+  );
+  return { walkInId };
+}
+
 async function statuses(family: Family): Promise<string[]> {
   const { data } = await family.client
     .from('token_bookings')
@@ -175,6 +233,39 @@ test.describe('the appointments screen', () => {
     await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
     await expectNoAxeViolations(page, 'the waiting room of two tokens');
     expect(await statuses(family)).toEqual(['arrived', 'arrived']);
+  });
+
+  test("the live queue tells the patient they're next once the one visitor ahead goes in", async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+    const patient = await newPatient(backendAt(backendUrl), { prefix: 'visits.next', profile: true });
+    const { walkInId } = await queueWithOneAhead(backendUrl, patient.kav as string);
+    await storeSession(page, backendUrl, patient.session);
+    await page.goto('/p/appointments-tab');
+    await card(page).getByRole('button', { name: 'Live Queue' }).click();
+
+    const room = page.getByRole('heading', { name: 'Digital Waiting Room' });
+    await expect(room).toBeFocused();
+    await expect(page.getByRole('status').filter({ hasText: 'Approximate Wait Time' })).toContainText(
+      '~10 minutes',
+    );
+    const called = await fetch(`${backendUrl}/_local/desk/api/bookings/${walkInId}/status`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ status: 'in_progress' }),
+    });
+    expect(called.ok).toBe(true);
+    await expect(page.getByRole('status').filter({ hasText: "You're Next" })).toContainText(
+      "Please proceed to the doctor's cabin",
+    );
+    await expect(page.getByTestId('currently-serving')).toHaveText('#1');
+    await expectNoAxeViolations(page, 'the waiting room when the patient is next');
+    // The news comes in place: the keyboard stays where the patient left it.
+    await expect(room).toBeFocused();
   });
 
   test('notes for the doctor are saved, and a token is cancelled with a reason and its refund shown', async ({
