@@ -236,3 +236,52 @@ test('two patients booking the same session at once never get the same number', 
   expect(new Set(numbers.flat()).size).toBe(2);
   for (const p of pages) await p.context().close();
 });
+
+// A browser cannot see a VPN or a mock-location app; here the device channel a phone has reports one.
+for (const { signal, reply, title, reason } of [
+  {
+    signal: 'a VPN',
+    reply: { is_vpn_active: true },
+    title: 'Turn off VPN to continue',
+    reason: 'a VPN connection',
+  },
+  {
+    signal: 'a mock-location app',
+    reply: { is_mock_location: true },
+    title: 'Turn off Fake GPS to continue',
+    reason: 'a Mock Location (Fake GPS) app',
+  },
+]) {
+  test(`with ${signal} on, booking stops at a dialog that says why and gives the keyboard back`, async ({
+    page,
+    backendUrl,
+  }) => {
+    await page.route('**/src/platform/web/web-anti-spoofing-channel.ts*', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `export class WebAntiSpoofingChannel { async getAntiSpoofingTelemetry() { return ${JSON.stringify(reply)}; } }`,
+      }),
+    );
+    const patient = await patientOn(page, backendUrl);
+    await openBooking(page);
+    const book = payButton(page, /Book Instant Token/);
+    await book.click();
+
+    const blocker = page.getByRole('dialog', { name: title });
+    await expect(
+      blocker.getByText(`Token booking is strictly disabled while ${reason} is active.`, { exact: false }),
+    ).toBeVisible();
+    await expectNoAxeViolations(page, `the booking blocker for ${signal}`);
+    await expectFocusKeptIn(page, blocker);
+    await page.keyboard.press('Escape');
+    await expect(blocker).toBeHidden();
+    await expect(book).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await blocker.getByRole('button', { name: 'OK, Got it' }).click();
+    await expect(blocker).toBeHidden();
+    await expect(book).toBeFocused();
+    await expect(page.locator('iframe[title="Checkout"]')).toHaveCount(0);
+    expect(await tokensOf(patient)).toEqual([]);
+  });
+}
