@@ -44,6 +44,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
   const mounted = useRef(true);
   const flowRef = useRef<PaidBookingFlow<LinkedBookingResult> | null>(null);
   const processingRef = useRef(false);
+  const payButton = useRef<HTMLButtonElement>(null);
   const texts = extendedSessionTexts(args);
   const fee = args.combinedFee.toFixed(2);
 
@@ -180,17 +181,22 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const showFailure = (message: string, retry: () => void): void => {
     if (!mounted.current) return;
-    void uiHost.showDialog((close) => (
-      <PaymentFailedSheet
-        message={message}
-        retryLabel={`Try Again — ₹${fee}`}
-        onRetry={() => {
-          close();
-          retry();
-        }}
-        onCancel={() => close()}
-      />
-    ));
+    void uiHost
+      .showDialog<'retry'>((close) => (
+        <PaymentFailedSheet
+          message={message}
+          retryLabel={`Try Again — ₹${fee}`}
+          onRetry={() => {
+            close('retry');
+            retry();
+          }}
+          onCancel={() => close()}
+        />
+      ))
+      .then((choice) => {
+        // The checkout that held focus is gone: give it back to the button that paid, once the sheet has let go.
+        if (choice !== 'retry') setTimeout(() => payButton.current?.focus());
+      });
   };
 
   const n = args.documents.length;
@@ -273,6 +279,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
         <Button
           fullWidth
           variant="contained"
+          ref={payButton}
           onClick={processing ? undefined : () => void payForExtendedSession()}
           aria-busy={processing}
           sx={{ height: 52, bgcolor: 'primary.main' }}
