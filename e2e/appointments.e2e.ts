@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient } from '../backend/testing/harness.ts';
-import { begunToday } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
+import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { backendAt, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
@@ -108,32 +108,13 @@ async function quietSession(client: SupabaseClient): Promise<string> {
  * behind them, written as the clinic's staff would; the walk-in's booking id.
  */
 async function queueWithOneAhead(backendUrl: string, kavId: string): Promise<{ walkInId: string }> {
-  const staff = serviceClient(backendUrl);
-  const [clinicId, doctorId, slotId, walkInId] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
-  const must = async (result: PromiseLike<{ error: unknown }>) => {
-    const { error } = await result;
-    if (error) throw error;
-  };
-  await must(staff.from('clinic_accounts').insert({ id: clinicId, name: 'Queue Journey Clinic', ...CLINIC }));
-  await must(
-    staff.from('doctors').insert({ id: doctorId, clinic_id: clinicId, full_name: 'Dr. Queue Journey' }),
+  const { staff, slotId, doctorId, today } = await clinicSessionToday(
+    backendUrl,
+    { name: 'Queue Journey Clinic', ...CLINIC },
+    'Dr. Queue Journey',
+    { slot_type: 'clinic', minutes_per_token: 10 },
   );
-  const start = begunToday(30);
-  await must(
-    staff.from('doctor_slots').insert({
-      id: slotId,
-      doctor_id: doctorId,
-      clinic_id: clinicId,
-      slot_name: 'OPD',
-      slot_type: 'clinic',
-      slot_start: start.toISOString(),
-      slot_end: new Date(start.getTime() + 4 * 3600_000).toISOString(),
-      fee: 300,
-      max_tokens: 10,
-      minutes_per_token: 10,
-    }),
-  );
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(start);
+  const walkInId = randomUUID();
   const token = { slot_id: slotId, doctor_id: doctorId, appointment_date: today, status: 'arrived' };
   await must(
     staff.from('token_bookings').insert([

@@ -1,40 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { begunToday } from '../backend/testing/scenario.ts';
+import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
-import { serviceClient } from './patients.ts';
 
 /** A clinic of its own with one running session and two walk-ins, made as the clinic's staff would. */
 async function clinicWithQueue(backendUrl: string): Promise<{ clinicId: string }> {
-  const staff = serviceClient(backendUrl);
-  const clinicId = randomUUID();
-  const doctorId = randomUUID();
-  const slotId = randomUUID();
-  const must = async (result: PromiseLike<{ error: unknown }>) => {
-    const { error } = await result;
-    if (error) throw error;
-  };
-  await must(
-    staff
-      .from('clinic_accounts')
-      .insert({ id: clinicId, name: 'Desk Journey Clinic', latitude: 12.97, longitude: 77.59 }),
+  const { staff, clinicId, doctorId, slotId, today } = await clinicSessionToday(
+    backendUrl,
+    { name: 'Desk Journey Clinic', latitude: 12.97, longitude: 77.59 },
+    'Dr. Desk Journey',
   );
-  await must(
-    staff.from('doctors').insert({ id: doctorId, clinic_id: clinicId, full_name: 'Dr. Desk Journey' }),
-  );
-  const start = begunToday(30);
-  await must(
-    staff.from('doctor_slots').insert({
-      id: slotId,
-      doctor_id: doctorId,
-      clinic_id: clinicId,
-      slot_name: 'OPD',
-      slot_start: start.toISOString(),
-      slot_end: new Date(start.getTime() + 4 * 3600_000).toISOString(),
-      fee: 300,
-      max_tokens: 10,
-    }),
-  );
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(start);
   await must(
     staff.from('token_bookings').insert(
       [1, 2].map((n) => ({

@@ -46,6 +46,14 @@ afterAll(async () => {
   await backend.close();
 });
 
+/** Realtime's HTTP broadcast endpoint, as a server (or a channel before it joins) calls it. */
+const post = (body: unknown, headers: Record<string, string>) =>
+  fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
 describe('broadcast', () => {
   it('reaches the other subscribers of the topic but not the sender', async () => {
     const a = await join('lobby');
@@ -87,13 +95,6 @@ describe('broadcast', () => {
 });
 
 describe('broadcast over HTTP', () => {
-  const post = (body: unknown, headers: Record<string, string>) =>
-    fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-
   it('is what a channel falls back to before it has joined', async () => {
     const b = await join('fallback');
     const early = (await client()).channel('fallback');
@@ -154,17 +155,10 @@ describe('private channels', () => {
     const reader = await join('room:closed', { private: true }, user.token);
     const writer = await join('room:closed', { private: true, ack: true }, user.token);
     expect(await send(writer.channel, 'denied', {})).toBe('error');
-    const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        apikey: backend.anonKey,
-        authorization: `Bearer ${user.token}`,
-      },
-      body: JSON.stringify({
-        messages: [{ topic: 'room:closed', event: 'denied-http', payload: {}, private: true }],
-      }),
-    });
+    const res = await post(
+      { messages: [{ topic: 'room:closed', event: 'denied-http', payload: {}, private: true }] },
+      { apikey: backend.anonKey, authorization: `Bearer ${user.token}` },
+    );
     expect(res.status).toBe(202);
     await sql(backend, null, `select realtime.send('{"n": 3}', 'from-db', 'room:closed', true)`);
     expect(await reader.inbox.next()).toMatchObject({ event: 'from-db', payload: { n: 3 } });
@@ -175,17 +169,10 @@ describe('private channels', () => {
     const open = await join('room:open', { private: true }, user.token);
     const closed = await join('room:closed', { private: true }, user.token);
     const message = (topic: string, n: number) => ({ topic, event: 'batch', payload: { n }, private: true });
-    const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        apikey: backend.anonKey,
-        authorization: `Bearer ${user.token}`,
-      },
-      body: JSON.stringify({
-        messages: [1, 2, 3, 4, 5].map((n) => message(n % 2 ? 'room:open' : 'room:closed', n)),
-      }),
-    });
+    const res = await post(
+      { messages: [1, 2, 3, 4, 5].map((n) => message(n % 2 ? 'room:open' : 'room:closed', n)) },
+      { apikey: backend.anonKey, authorization: `Bearer ${user.token}` },
+    );
     expect(res.status).toBe(202);
     for (const n of [1, 3, 5]) expect(await open.inbox.next()).toMatchObject({ payload: { n } });
     await sql(backend, null, `select realtime.send('{"n": 6}', 'from-db', 'room:closed', true)`);

@@ -25,7 +25,7 @@ import { consultBookingServices } from './booking/booking-services.ts';
 import {
   bookingTelemetry,
   loadPrimaryPatient,
-  PaymentFailedSheet,
+  showPaymentFailedSheet,
   showSnackMessage,
 } from './booking/booking-ui.tsx';
 import { ConsultCheckoutScreen } from './booking/consult-checkout-screen.tsx';
@@ -207,23 +207,11 @@ export function ConsultBookingScreen({
 
   const showConsultPaymentError = (text: string, amount: number, retry: () => void): void => {
     if (!mounted.current) return;
-    void uiHost
-      .showDialog<'retry'>((close) => (
-        <PaymentFailedSheet
-          message={consultPaymentMessage(text)}
-          amountText={`₹${amount.toFixed(2)}`}
-          retryLabel="Try Again"
-          onRetry={() => {
-            close('retry');
-            retry();
-          }}
-          onCancel={() => close()}
-        />
-      ))
-      .then((choice) => {
-        // The checkout that held focus is gone: give it back to the button that paid, once the sheet has let go.
-        if (choice !== 'retry') setTimeout(() => payButton.current?.focus());
-      });
+    showPaymentFailedSheet(
+      { message: consultPaymentMessage(text), amountText: `₹${amount.toFixed(2)}`, retryLabel: 'Try Again' },
+      retry,
+      payButton,
+    );
   };
 
   const checkoutConsultation = async (): Promise<void> => {

@@ -1,5 +1,5 @@
 import { Box, Button, DialogTitle, Typography } from '@mui/material';
-import type { JSX, ReactNode } from 'react';
+import type { JSX, ReactNode, RefObject } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
 import { backendClient } from '../../core/backend-client.ts';
@@ -74,6 +74,32 @@ export interface PaymentFailedSheetProps {
   retryLabel: string;
   onRetry: () => void;
   onCancel: () => void;
+}
+
+/**
+ * Shows the payment failure sheet over the screen; "Try Again" runs `retry`. Left any other way, it
+ * gives focus back to the button that paid: the checkout that held focus is gone.
+ */
+export function showPaymentFailedSheet(
+  sheet: Pick<PaymentFailedSheetProps, 'message' | 'amountText' | 'retryLabel'>,
+  retry: () => void,
+  payButton: RefObject<HTMLButtonElement | null>,
+): void {
+  void uiHost
+    .showDialog<'retry'>((close) => (
+      <PaymentFailedSheet
+        {...sheet}
+        onRetry={() => {
+          close('retry');
+          retry();
+        }}
+        onCancel={() => close()}
+      />
+    ))
+    .then((choice) => {
+      // Once the sheet has let go of focus.
+      if (choice !== 'retry') setTimeout(() => payButton.current?.focus());
+    });
 }
 
 /** The payment failure sheet: the message, what was to be paid, "Try Again" and "Cancel". */

@@ -20,8 +20,8 @@ import {
   bookingTelemetry,
   type ConsultPatient,
   loadPrimaryPatient,
-  PaymentFailedSheet,
   SheetFrame,
+  showPaymentFailedSheet,
   showSnackMessage,
 } from './booking-ui.tsx';
 import {
@@ -181,22 +181,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const showFailure = (message: string, retry: () => void): void => {
     if (!mounted.current) return;
-    void uiHost
-      .showDialog<'retry'>((close) => (
-        <PaymentFailedSheet
-          message={message}
-          retryLabel={`Try Again — ₹${fee}`}
-          onRetry={() => {
-            close('retry');
-            retry();
-          }}
-          onCancel={() => close()}
-        />
-      ))
-      .then((choice) => {
-        // The checkout that held focus is gone: give it back to the button that paid, once the sheet has let go.
-        if (choice !== 'retry') setTimeout(() => payButton.current?.focus());
-      });
+    showPaymentFailedSheet({ message, retryLabel: `Try Again — ₹${fee}` }, retry, payButton);
   };
 
   const n = args.documents.length;
