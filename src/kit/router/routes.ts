@@ -97,7 +97,8 @@ export const routeTable = {
       return typeof name === 'string' ? name : '';
     }),
   },
-  'health-timeline': { path: '/p/timeline' },
+  // Opens on the login's own timeline; a family member's opens with that member's `kavId` in the extra.
+  'health-timeline': { path: '/p/timeline', extra: optionalMap },
   wallet: { path: '/p/wallet' },
   'video-call': {
     path: '/p/video-call',
