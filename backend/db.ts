@@ -2,6 +2,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'nod
 import { join } from 'node:path';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 /** JWT claims a request runs under; `role` picks the Postgres role. */
 export type Claims = { role: string; sub?: string; [key: string]: unknown };
@@ -47,7 +49,7 @@ export class Database {
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
     const pg = await PGlite.create({
       dataDir,
-      extensions: { pgcrypto },
+      extensions: { pgcrypto, pg_trgm, unaccent },
       loadDataDir: fresh ? options.template : undefined,
     });
     if (dataDir) chmodSync(dataDir, 0o700);
