@@ -125,18 +125,6 @@ as $$
    where d.id = p_doctor_id
 $$;
 
--- The number of active tokens of a session.
-create or replace function private.session_booked_count(p_slot_id uuid)
-returns integer
-language sql
-stable
-set search_path = ''
-as $$
-  select count(*)::integer from public.token_bookings b
-   where b.slot_id = p_slot_id and b.token_number > 0
-     and b.status not in ('cancelled', 'intent_cancelled', 'rejected', 'pending_payment')
-$$;
-
 create or replace function public.search_clinic_tokens(
   p_specialty text default '',
   p_city text default '',
@@ -263,8 +251,11 @@ begin
          and s.is_available and s.is_accepting_bookings and s.is_clinic_booking_enabled
          and not s.is_clinic_booking_paused
          and (v_unfiltered or private.doctor_fits(s.doctor_id, s.language, p_specialty, p_language))
-         and (s.max_tokens is null or private.session_booked_count(s.id) < s.max_tokens)
-       order by s.slot_start, s.id
+         and (s.max_tokens is null or s.max_tokens > (
+               select count(*) from public.token_bookings b
+                where b.slot_id = s.id and b.token_number > 0
+                  and b.status not in ('cancelled', 'intent_cancelled', 'rejected', 'pending_payment')))
+       order by s.slot_start
        limit 1
     ) o on true
    order by pg.ord;
