@@ -24,8 +24,8 @@ import { useBottomSheet } from '../appointments/bottom-sheet.tsx';
 import {
   CITY_LABEL,
   type ClinicResultRow,
-  clinicCardView,
   cityChoices,
+  clinicCardView,
   type DoctorResultRow,
   filterValue,
   LANGUAGE_LABEL,
@@ -159,7 +159,9 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
           fullWidth
           value={filters.text}
           onChange={(event) => run({ ...filters, text: event.target.value })}
-          placeholder={tab === 'clinics' ? 'Search by clinic name or city…' : 'Search by doctor name or specialty…'}
+          placeholder={
+            tab === 'clinics' ? 'Search by clinic name or city…' : 'Search by doctor name or specialty…'
+          }
           slotProps={{
             htmlInput: { 'aria-label': tab === 'clinics' ? 'Search clinics' : 'Search doctors' },
             input: {
@@ -181,7 +183,9 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
             <SearchFilterButton
               label={filters.city || CITY_LABEL}
               active={filters.city !== ''}
-              onTap={() => void pick('City', CITY_LABEL, cityChoices(cities, shown.clinics), filters.city, 'city')}
+              onTap={() =>
+                void pick('City', CITY_LABEL, cityChoices(cities, shown.clinics), filters.city, 'city')
+              }
             />
           )}
           <SearchFilterButton
@@ -308,7 +312,14 @@ export function ClinicStatusCard({ row, onBook }: { row: ClinicResultRow; onBook
         </Box>
         <Box
           component="span"
-          sx={{ px: 1.25, py: 0.5, borderRadius: 10, fontSize: 12, fontWeight: 700, ...CHIP_COLOURS[view.status] }}
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 10,
+            fontSize: 12,
+            fontWeight: 700,
+            ...CHIP_COLOURS[view.status],
+          }}
         >
           {view.chipText}
         </Box>

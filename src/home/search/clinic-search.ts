@@ -58,7 +58,8 @@ export function filterValue(option: string, defaultLabel: string): string {
 }
 
 const isRowList = (value: unknown): value is ClinicResultRow[] =>
-  Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null && !Array.isArray(row));
+  Array.isArray(value) &&
+  value.every((row) => typeof row === 'object' && row !== null && !Array.isArray(row));
 
 /** `search_clinic_tokens` with the five parameters of the screens; a reply that is not rows fails. */
 export async function searchClinicTokens(
