@@ -6,7 +6,7 @@
 -- city or state, or the name or specialty of a doctor holding an upcoming session there (the doctor's
 -- name or specialty in the doctors' search), in either of two ways: as the start of
 -- one of its words ("beng" finds Bengaluru), or, for a word of three letters or more, by trigram word
--- similarity of 0.7 or more (pg_trgm's `%>`, its threshold set on the procedures), which forgives a
+-- similarity of 0.65 or more (pg_trgm's `%>`, its threshold set on the procedures), which forgives a
 -- typo ("bengalru") without letting "bengaluru" find "West Bengal".
 -- An empty text matches everything. Both ways are answered from GIN indexes over the same normalised
 -- text (full text for the prefixes, trigrams for the typos), never by reading every row.
@@ -152,7 +152,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
-set pg_trgm.word_similarity_threshold = 0.7
+set pg_trgm.word_similarity_threshold = 0.65
 -- The planner prices the word operators as cheap and would read every row; the indexes answer.
 set enable_seqscan = off
 as $$
@@ -294,7 +294,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
-set pg_trgm.word_similarity_threshold = 0.7
+set pg_trgm.word_similarity_threshold = 0.65
 -- The planner prices the word operators as cheap and would read every row; the indexes answer.
 set enable_seqscan = off
 as $$
