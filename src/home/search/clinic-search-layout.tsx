@@ -17,7 +17,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type JSX, useEffect, useMemo, useRef, useState } from 'react';
+import { type JSX, useEffect, useRef, useState } from 'react';
 import { popOrGoHome } from '../../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { useBottomSheet } from '../appointments/bottom-sheet.tsx';
@@ -68,40 +68,39 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
   const [cities, setCities] = useState<string[]>([]);
   const patientLanguage = useRef<Promise<string> | null>(null);
 
-  const searcher = useMemo(
-    () =>
-      new LatestSearch<{ tab: SearchTab; filters: SearchFilters }, Found>(
-        async ({ tab: on, filters: query }) => {
-          if (on === 'clinics') return { tab: on, clinics: await searchClinicTokens(query), doctors: [] };
-          patientLanguage.current ??= loadPatientLanguage();
-          const language = await patientLanguage.current;
-          return { tab: on, clinics: [], doctors: await searchOnlineDoctors(query, language) };
-        },
-        ({ loading: busy, result }) => {
-          setLoading(busy);
-          // A failed search leaves an empty list; the next keystroke or pick tries again.
-          if (!busy) setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
-        },
-      ),
-    [],
-  );
+  // One searcher per time the screen is shown: replies reaching a closed one change nothing.
+  const searcher = useRef<LatestSearch<{ tab: SearchTab; filters: SearchFilters }, Found> | null>(null);
 
   useEffect(() => {
     let live = true;
+    const current = new LatestSearch<{ tab: SearchTab; filters: SearchFilters }, Found>(
+      async ({ tab: on, filters: query }) => {
+        if (on === 'clinics') return { tab: on, clinics: await searchClinicTokens(query), doctors: [] };
+        patientLanguage.current ??= loadPatientLanguage();
+        const language = await patientLanguage.current;
+        return { tab: on, clinics: [], doctors: await searchOnlineDoctors(query, language) };
+      },
+      ({ loading: busy, result }) => {
+        setLoading(busy);
+        // A failed search leaves an empty list; the next keystroke or pick tries again.
+        if (!busy) setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
+      },
+    );
+    searcher.current = current;
     loadVerifiedClinicCities().then(
       (list) => live && setCities(list),
       () => {},
     );
-    void searcher.search({ tab: 'clinics', filters: NO_FILTERS });
+    void current.search({ tab: 'clinics', filters: NO_FILTERS });
     return () => {
       live = false;
-      searcher.close();
+      current.close();
     };
-  }, [searcher]);
+  }, []);
 
   const run = (next: SearchFilters, on: SearchTab = tab): void => {
     setFilters(next);
-    void searcher.search({ tab: on, filters: next });
+    void searcher.current?.search({ tab: on, filters: next });
   };
 
   const changeTab = (next: SearchTab): void => {
@@ -270,7 +269,7 @@ export function SearchFilterPicker({
         {title}
       </Typography>
       <Divider />
-      <List sx={{ overflowY: 'auto' }}>
+      <List component="div" sx={{ overflowY: 'auto' }}>
         {options.map((option) => (
           <ListItemButton
             key={option}
@@ -386,7 +385,7 @@ function DoctorResultCard({ row }: { row: DoctorResultRow }): JSX.Element {
           fullWidth
           variant="outlined"
           disabled={id === undefined}
-          aria-label={`View profile of ${name}`}
+          aria-label={`View Profile, ${name}`}
           onClick={() => id && void router.push('doctor-profile', { id, extra: { ...row } })}
           sx={{ minHeight: 48 }}
         >
@@ -396,7 +395,7 @@ function DoctorResultCard({ row }: { row: DoctorResultRow }): JSX.Element {
           fullWidth
           variant="contained"
           disabled={id === undefined}
-          aria-label={`Consult ${name} online`}
+          aria-label={`Consult Online, ${name}`}
           onClick={() => id && void router.push('patient-consult', { id, extra: { ...row } })}
           sx={{ minHeight: 48 }}
         >
