@@ -5,7 +5,8 @@ import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 
-// Seeded: Sunrise Heart Care in Bengaluru, where Dr. Kavya Iyer (Cardiologist) holds a session today.
+// Seeded: Sunrise Heart Care in Bengaluru, where Dr. Kavya Iyer (Cardiologist) holds a session today and
+// Dr. Rohan Das (Dermatologist) sessions from tomorrow.
 const SUNRISE_MAPS = 'https://maps.google.com/?q=12.9352,77.6245';
 const KAVYA = '99999999-0000-4000-8000-000000000001';
 const KAVYA_TODAY = '99999999-1000-4000-8000-000000000001';
@@ -23,10 +24,10 @@ async function onClinicsTab(page: Page, backendUrl: string) {
   return patient;
 }
 
-// Two payments through the checkout stand-in in one journey.
-test.describe.configure({ timeout: 60_000 });
+// The journeys book the same seeded session one after the other, each through the checkout stand-in.
+test.describe.configure({ mode: 'serial', timeout: 60_000 });
 
-test('from the Clinics tab a patient finds a Bengaluru cardiologist and books a token at the clinic', async ({
+test('from the Clinics tab a patient finds a Bengaluru dermatologist and books a token at the clinic', async ({
   page,
   backendUrl,
 }) => {
@@ -42,9 +43,9 @@ test('from the Clinics tab a patient finds a Bengaluru cardiologist and books a 
   const picker = page.getByRole('dialog', { name: 'Specialty' });
   await expectFocusKeptIn(page, picker);
   await expectNoAxeViolations(page, 'the specialty picker');
-  await picker.getByRole('button', { name: 'Cardiologist' }).click();
+  await picker.getByRole('button', { name: 'Dermatologist' }).click();
   await expect(picker).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Cardiologist' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dermatologist' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Halvix Demo Clinic' })).toBeHidden();
   await expect(page.getByText('Accepting')).toBeVisible();
 
@@ -56,6 +57,7 @@ test('from the Clinics tab a patient finds a Bengaluru cardiologist and books a 
   await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
 
   const { data } = await patient.client.from('token_bookings').select('slot_id, doctor_id, status');
+  // The clinic's booking screen opens on today's session.
   expect(data).toEqual([expect.objectContaining({ slot_id: KAVYA_TODAY, status: 'queued' })]);
 });
 
@@ -111,14 +113,21 @@ test.describe('without the service worker, whose requests a page route cannot se
   }) => {
     const patient = await newPatient(backendAt(backendUrl), { prefix: 'find', profile: true });
     await storeSession(page, backendUrl, patient.session);
-    let failures = 1;
+    let down = true;
     await page.route(/\/rest\/v1\/doctors\?/, (route) =>
-      failures-- > 0 ? route.fulfill({ status: 503, body: '{"message":"unavailable"}' }) : route.fallback(),
+      down && route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"message":"database is down"}',
+          })
+        : route.fallback(),
     );
     // Opened by its address (a shared link), the page has no doctor map and reads the doctor.
     await page.goto(`/p/doctor/${KAVYA}`);
     await expect(page.getByRole('alert')).toContainText('Could not load this doctor.');
     await expectNoAxeViolations(page, 'the doctor profile that failed to load');
+    down = false;
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(page.getByRole('heading', { name: 'Dr. Kavya Iyer', level: 1 })).toBeVisible();
     await expect(page.getByText('Sunrise Heart Care, Bengaluru').first()).toBeVisible();

@@ -292,6 +292,11 @@ values
    'Psychiatrist', 'MBBS, MD (Psychiatry)', 'Ahmedabad', 'Sabarmati Mind Clinic', 'Gujarati', 'verified')
 on conflict (id) do nothing;
 
+-- Each clinic's booking screen books with its first doctor.
+update public.clinic_accounts c
+   set clinic_admin_id = (select d.id from public.doctors d where d.clinic_id = c.id order by d.id limit 1)
+ where c.id::text like '88888888-0000-4000-8000-%' and c.clinic_admin_id is null;
+
 insert into public.doctor_profiles
   (doctor_id, full_name, primary_specialization, years_of_experience, clinic_fee_inr, online_fee_inr,
    languages_spoken, bio, accepts_online)
