@@ -4,10 +4,10 @@
 -- What the search text matches. The text is lower-cased, stripped of accents and split into words at
 -- white space and punctuation; a row matches when every word matches. A word matches a clinic's name,
 -- city or state, or the name or specialty of a doctor holding an upcoming session there (the doctor's
--- name or specialty in the doctors' search), in either of two ways: as the start of
--- one of its words ("beng" finds Bengaluru), or, for a word of three letters or more, by trigram word
--- similarity of 0.65 or more (pg_trgm's `%>`, its threshold set on the procedures), which forgives a
--- typo ("bengalru") without letting "bengaluru" find "West Bengal".
+-- name or specialty in the doctors' search), as the start of one of its words ("beng" finds Bengaluru).
+-- A word of three letters or more that starts no word anywhere is taken for a typo and matches by
+-- trigram word similarity of 0.65 or more (pg_trgm's `%>`, its threshold set on the procedures), which
+-- forgives "bengalru" without letting "bengaluru" find "West Bengal".
 -- An empty text matches everything. Both ways are answered from GIN indexes over the same normalised
 -- text (full text for the prefixes, trigrams for the typos), never by reading every row.
 --
@@ -174,17 +174,17 @@ begin
     -- The clinics every word finds, by the clinic's own words or an upcoming doctor's.
     foreach v_word in array v_words loop
       v_prefix := to_tsquery('simple'::regconfig, v_word || ':*');
-      -- One index per condition: the planner would not combine them for an OR.
-      v_doctors := array(
-        select d.id from public.doctors d where d.search_words @@ v_prefix
-        union
-        select d.id from public.doctors d
-         where length(v_word) >= 3 and d.search_document operator(extensions.%>) v_word);
+      -- Word starts first; only a word that starts nothing is taken for a typo.
+      v_doctors := array(select d.id from public.doctors d where d.search_words @@ v_prefix);
+      v_hits := array(select c.id from public.clinic_accounts c where c.search_words @@ v_prefix);
+      if cardinality(v_doctors) = 0 and cardinality(v_hits) = 0 and length(v_word) >= 3 then
+        v_doctors := array(
+          select d.id from public.doctors d where d.search_document operator(extensions.%>) v_word);
+        v_hits := array(
+          select c.id from public.clinic_accounts c where c.search_document operator(extensions.%>) v_word);
+      end if;
       v_hits := array(
-        select c.id from public.clinic_accounts c where c.search_words @@ v_prefix
-        union
-        select c.id from public.clinic_accounts c
-         where length(v_word) >= 3 and c.search_document operator(extensions.%>) v_word
+        select unnest(v_hits)
         union
         select s.clinic_id from public.doctor_slots s
          where s.doctor_id = any(v_doctors) and s.clinic_id is not null
@@ -309,11 +309,10 @@ declare
 begin
   foreach v_word in array v_words loop
     v_prefix := to_tsquery('simple'::regconfig, v_word || ':*');
-    v_hits := array(
-      select d.id from public.doctors d where d.search_words @@ v_prefix
-      union
-      select d.id from public.doctors d
-       where length(v_word) >= 3 and d.search_document operator(extensions.%>) v_word);
+    v_hits := array(select d.id from public.doctors d where d.search_words @@ v_prefix);
+    if cardinality(v_hits) = 0 and length(v_word) >= 3 then
+      v_hits := array(select d.id from public.doctors d where d.search_document operator(extensions.%>) v_word);
+    end if;
     v_matched := case when v_matched is null then v_hits
                       else array(select unnest(v_matched) intersect select unnest(v_hits)) end;
   end loop;
