@@ -124,7 +124,7 @@ export function PrivacySecurityPage({
               <Typography sx={{ fontWeight: 600, fontSize: 14, wordBreak: 'break-all' }}>
                 {grievanceEmailAddress}
               </Typography>
-              <Typography sx={{ fontSize: 12, color: 'text.muted' }}>Tap to write or copy email</Typography>
+              <Typography sx={{ fontSize: 12, color: 'text.body' }}>Tap to write or copy email</Typography>
             </Box>
             <CopyIcon sx={{ fontSize: 18, color: 'text.muted' }} />
           </ButtonBase>

@@ -31,9 +31,7 @@ export function ProfilePageFrame({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2.5, pb: 4 }}>
-        {children}
-      </Box>
+      <Box sx={{ p: 2.5, pb: 4 }}>{children}</Box>
     </Box>
   );
 }

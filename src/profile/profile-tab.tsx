@@ -59,6 +59,15 @@ export const PROFILE_COLUMNS =
 export const officialWebsiteUrl: string =
   (import.meta.env.VITE_OFFICIAL_WEBSITE_URL as string | undefined) || 'https://halvix.in';
 
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const SIGN_OUT_MESSAGE = 'You will need to sign in again.';
 
 /** What the tab reads and writes; tests give their own. */
@@ -166,11 +175,10 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
           <CircularProgress aria-label="Loading your profile" />
         </Box>
       ) : (
-        <Box component="main" sx={{ p: 2.5, pb: 4 }}>
+        <Box sx={{ p: 2.5, pb: 4 }}>
           <ProfileCard>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 0.5 }}>
               <ButtonBase
-                aria-label="Show profile cards"
                 onClick={() => void showProfileCardsSheet({ handle, fullName: name, kavId })}
                 sx={{ borderRadius: '50%', position: 'relative' }}
               >
@@ -179,6 +187,9 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
                 >
                   {initialsOf(name, '?')}
                 </Avatar>
+                <Box component="span" sx={VISUALLY_HIDDEN}>
+                  Show profile cards
+                </Box>
                 <Box
                   aria-hidden
                   sx={{
