@@ -97,6 +97,7 @@ test('a patient edits a child’s allergies, then hibernates and reactivates the
     date_of_birth: '2018-03-01',
     gender: 'Male',
     emergency_contact: contact,
+    phone: 'Not Provided',
   });
   await storeSession(page, backendUrl, patient.session);
   await page.goto('/p/profile-tab');
@@ -107,6 +108,15 @@ test('a patient edits a child’s allergies, then hibernates and reactivates the
   await expect(page.getByText('No vitals added yet.')).toBeVisible();
   await expectNoAxeViolations(page, 'the family member screen');
 
+  await page.getByRole('button', { name: 'Edit Personal Info' }).click();
+  const details = page.getByRole('dialog', { name: 'Edit Personal Info' });
+  await expect(details.getByLabel('Phone (Optional)')).toHaveValue('Not Provided');
+  await details.getByLabel('Phone (Optional)').fill('+91 90000 11111');
+  await expectNoAxeViolations(page, 'the member details sheet');
+  await details.getByRole('button', { name: 'Save Info' }).click();
+  await expect(details).toBeHidden();
+  await expect(page.getByText('+91 90000 11111')).toBeVisible();
+
   await page.getByRole('button', { name: 'Edit health vitals' }).click();
   const vitals = page.getByRole('dialog', { name: 'Health Vitals' });
   await vitals.getByRole('button', { name: 'B+', exact: true }).click();
@@ -116,6 +126,8 @@ test('a patient edits a child’s allergies, then hibernates and reactivates the
   await expect(vitals).toBeHidden();
   await expect(page.getByText('Penicillin, Peanuts +1 more')).toBeVisible();
   expect(await rowOf(backendUrl, child)).toMatchObject({
+    phone: '+91 90000 11111',
+    relation_to_primary: 'Son',
     blood_group: 'B+',
     allergies: ['Penicillin', 'Peanuts', 'Dust'],
     emergency_contact: contact,
@@ -142,6 +154,7 @@ test('the profile cards carry each KAV ID as a QR code the scanner reads, and th
   await page.getByRole('button', { name: /Show profile cards/ }).click();
   const cards = page.getByRole('dialog', { name: 'Profile cards' });
   await expect(cards.getByText('Primary Account Holder')).toBeVisible();
+  await expectFocusKeptIn(page, cards);
   await expectNoAxeViolations(page, 'the profile cards sheet');
   await expect.poll(() => readQrOnScreen(page, '[data-testid="profile-card-qr"]')).toBe(patient.kav);
   await cards.getByRole('button', { name: 'Close' }).click();
