@@ -237,7 +237,11 @@ describe('a family against the backend', () => {
     expect(closed).toMatchObject({ account_status: 'deleted', full_name: 'Meera Iyer' });
     await expect(reactivateFamilyMember(owner.client, kav)).rejects.toMatchObject({ code: 'P0002' });
     await expect(saveFamilyMemberInfo(owner.client, kav, { full_name: 'Back' })).rejects.toThrow();
-    await owner.client.from('patient_profiles').update({ account_status: 'active' }).eq('kavr_id', kav);
+    const revived = await owner.client
+      .from('patient_profiles')
+      .update({ account_status: 'active' })
+      .eq('kavr_id', kav);
+    expect(revived.error?.code).toBe('42501');
     // The login-wide switch still goes through, past the closed row.
     await setAccountIceMode(owner.client, owner.userId, true);
     expect(await rowOf(kav)).toMatchObject({

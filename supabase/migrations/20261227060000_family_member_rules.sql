@@ -42,9 +42,12 @@ begin
     return new;
   end if;
 
-  -- A deleted member is closed: its row is kept for the clinics' records and left as it is. Skipping
-  -- it (rather than failing) keeps the login-wide writes (the ICE switch, onboarding) working.
+  -- A deleted member is closed: its row is kept for the clinics' records and left as it is. Bringing
+  -- it back fails; any other write skips it, so the login-wide ones (the ICE switch, onboarding) work.
   if old.account_status = 'deleted' then
+    if new.account_status is distinct from old.account_status then
+      raise exception 'a deleted family member cannot be brought back' using errcode = '42501';
+    end if;
     return null;
   end if;
   if new.is_primary and not old.is_primary
