@@ -22,8 +22,8 @@ export function SheetPanel({ children }: { children: ReactNode }): JSX.Element {
     <Box
       sx={{
         bgcolor: 'background.card',
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
+        borderTopLeftRadius: '24px',
+        borderTopRightRadius: '24px',
         px: 3,
         pt: 1.25,
         pb: 'calc(24px + env(safe-area-inset-bottom))',
@@ -32,7 +32,7 @@ export function SheetPanel({ children }: { children: ReactNode }): JSX.Element {
     >
       <Box
         aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
+        sx={{ width: 40, height: 4, borderRadius: '8px', bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
       />
       {children}
     </Box>
@@ -129,7 +129,13 @@ export function AddFamilyMemberSheet({ onAdd, onClose }: AddFamilyMemberSheetPro
         />
         {isMinor && (
           <Box
-            sx={{ bgcolor: 'tint.notice', border: 1, borderColor: 'status.caution', borderRadius: 2, p: 1.5 }}
+            sx={{
+              bgcolor: 'tint.notice',
+              border: 1,
+              borderColor: 'status.caution',
+              borderRadius: '8px',
+              p: 1.5,
+            }}
           >
             <FormControlLabel
               control={
@@ -146,7 +152,7 @@ export function AddFamilyMemberSheet({ onAdd, onClose }: AddFamilyMemberSheetPro
           disableElevation
           disabled={isSaving || (isMinor && !guardianConsent)}
           onClick={() => void add()}
-          sx={{ minHeight: 50, borderRadius: 3, fontWeight: 700 }}
+          sx={{ minHeight: 50, fontWeight: 700 }}
         >
           {isSaving ? <CircularProgress size={20} aria-label="Adding" /> : 'Add to Family Vault'}
         </Button>

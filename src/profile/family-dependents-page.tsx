@@ -126,7 +126,7 @@ export function FamilyDependentsPage({
     <ProfilePageFrame name="FamilyDependentsPage" title="Family & Dependents">
       {visible.length > 0 ? (
         <>
-          <Box sx={{ bgcolor: 'tint.info', borderRadius: 3, p: 1.5 }}>
+          <Box sx={{ bgcolor: 'tint.info', borderRadius: '12px', p: 1.5 }}>
             <Typography sx={{ fontSize: 13, color: 'text.body' }}>
               Each dependent has a secure KAV ID under your vault. You can book in-person or remote
               consultations on their behalf.
@@ -188,7 +188,7 @@ export function FamilyDependentsPage({
             disableElevation
             startIcon={<AddIcon />}
             onClick={openAddSheet}
-            sx={{ mt: 1, minHeight: 48, borderRadius: 3, fontWeight: 700 }}
+            sx={{ mt: 1, minHeight: 48, borderRadius: '12px', fontWeight: 700 }}
           >
             Add Family Member
           </Button>
@@ -259,7 +259,7 @@ function MemberTile({ member, onClick }: { member: PatientProfileRow; onClick: (
             sx={{
               px: 1,
               py: 0.125,
-              borderRadius: 2,
+              borderRadius: '8px',
               bgcolor: 'background.muted',
               fontSize: 11,
               fontWeight: 600,

@@ -181,7 +181,7 @@ export function FamilyMemberProfileScreen({
               variant="outlined"
               startIcon={<RecordsIcon />}
               onClick={() => void router.push('health-timeline', { extra: { kavId } })}
-              sx={{ mt: 3, minHeight: 52, borderRadius: 3, fontWeight: 700 }}
+              sx={{ mt: 3, minHeight: 52, fontWeight: 700 }}
             >
               View Medical Records
             </Button>
@@ -189,10 +189,16 @@ export function FamilyMemberProfileScreen({
           <Button
             fullWidth
             variant="contained"
-            color="error"
             disableElevation
             onClick={() => void removeMember()}
-            sx={{ mt: 1.5, minHeight: 52, borderRadius: 3, fontWeight: 700 }}
+            sx={{
+              mt: 1.5,
+              minHeight: 52,
+              fontWeight: 700,
+              bgcolor: 'text.alert',
+              color: 'common.white',
+              '&:hover': { bgcolor: 'text.alert' },
+            }}
           >
             Remove Account
           </Button>
@@ -208,7 +214,7 @@ function Tag({ children }: { children: ReactNode }): JSX.Element {
       sx={{
         px: 1.25,
         py: 0.25,
-        borderRadius: 2,
+        borderRadius: '8px',
         bgcolor: 'background.selected',
         fontSize: 12,
         fontWeight: 600,

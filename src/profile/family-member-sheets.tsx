@@ -221,7 +221,7 @@ export function HealthVitalsSheet({
               sx={{
                 minWidth: 56,
                 minHeight: 48,
-                borderRadius: 3,
+                borderRadius: '12px',
                 fontWeight: 700,
                 bgcolor: chosen ? 'primary.main' : 'background.muted',
                 color: chosen ? 'common.white' : 'text.strong',
@@ -270,7 +270,7 @@ function SaveButton({
       disableElevation
       disabled={busy}
       onClick={onClick}
-      sx={{ minHeight: 50, borderRadius: 3, fontWeight: 700 }}
+      sx={{ minHeight: 50, fontWeight: 700 }}
     >
       {busy ? <CircularProgress size={20} aria-label="Saving" /> : label}
     </Button>

@@ -114,7 +114,7 @@ export function PrivacySecurityPage({
               alignItems: 'center',
               gap: 1.5,
               p: 1.5,
-              borderRadius: 3,
+              borderRadius: '12px',
               bgcolor: 'background.muted',
               textAlign: 'left',
             }}
@@ -142,7 +142,7 @@ export function PrivacySecurityPage({
             sx={{
               width: 40,
               height: 40,
-              borderRadius: 2.5,
+              borderRadius: '10px',
               bgcolor: 'tint.error',
               color: 'text.alert',
               display: 'grid',

@@ -87,8 +87,8 @@ export function ProfileCardsSheet({
       sx={{
         bgcolor: 'pass.backEnd',
         color: 'common.white',
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
+        borderTopLeftRadius: '24px',
+        borderTopRightRadius: '24px',
         px: 2.5,
         pt: 1.25,
         pb: 'calc(20px + env(safe-area-inset-bottom))',
@@ -96,7 +96,7 @@ export function ProfileCardsSheet({
     >
       <Box
         aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
+        sx={{ width: 40, height: 4, borderRadius: '8px', bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar sx={{ bgcolor: 'primary.main', color: 'common.white', fontWeight: 700 }}>
@@ -131,7 +131,7 @@ export function ProfileCardsSheet({
           mt: 1.5,
           px: 1.5,
           py: 0.5,
-          borderRadius: 10,
+          borderRadius: '999px',
           bgcolor: 'overlay.chipStrong',
           fontSize: 12,
           fontWeight: 700,
@@ -176,7 +176,7 @@ export function ProfileCardsSheet({
                   sx={{
                     width: index === currentIndex ? 22 : 8,
                     height: 8,
-                    borderRadius: 4,
+                    borderRadius: '16px',
                     bgcolor: index === currentIndex ? 'common.white' : 'line.indicator',
                     transition: 'width 250ms',
                   }}
@@ -200,7 +200,7 @@ function ProfileCard({ row, many }: { row: PatientProfileRow; many: boolean }): 
         sx={{
           height: '100%',
           bgcolor: 'pass.backStart',
-          borderRadius: 4,
+          borderRadius: '16px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -208,7 +208,7 @@ function ProfileCard({ row, many }: { row: PatientProfileRow; many: boolean }): 
           gap: 2,
         }}
       >
-        <Box sx={{ bgcolor: QR_COLOURS.light, borderRadius: 3, p: 1, lineHeight: 0 }}>
+        <Box sx={{ bgcolor: QR_COLOURS.light, borderRadius: '12px', p: 1, lineHeight: 0 }}>
           <Box
             component="svg"
             role="img"
@@ -230,7 +230,7 @@ function ProfileCard({ row, many }: { row: PatientProfileRow; many: boolean }): 
             gap: 0.75,
             px: 1.5,
             py: 0.75,
-            borderRadius: 10,
+            borderRadius: '999px',
             bgcolor: 'overlay.chip',
             maxWidth: '90%',
           }}

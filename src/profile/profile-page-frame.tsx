@@ -54,7 +54,7 @@ export function ProfileCard({ children }: { children: ReactNode }): JSX.Element 
     <Box
       sx={{
         bgcolor: 'background.card',
-        borderRadius: 4,
+        borderRadius: '16px',
         border: 1,
         borderColor: 'line.card',
         overflow: 'hidden',

@@ -319,10 +319,9 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
           <Button
             fullWidth
             variant="outlined"
-            color="error"
             startIcon={<SignOutIcon />}
             onClick={() => void confirmSignOut()}
-            sx={{ mt: 3, minHeight: 52, borderRadius: 3, fontWeight: 700 }}
+            sx={{ mt: 3, minHeight: 52, fontWeight: 700, color: 'text.alert', borderColor: 'text.alert' }}
           >
             Sign Out
           </Button>
@@ -346,7 +345,7 @@ function SignOutDialog({ close }: { close: (value?: boolean) => void }): JSX.Ele
         <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button color="error" onClick={() => close(true)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => close(true)} sx={{ minHeight: 48, color: 'text.alert' }}>
           Sign out
         </Button>
       </DialogActions>
@@ -370,7 +369,7 @@ function RowIcon({ children }: { children: ReactNode }): JSX.Element {
       sx={{
         width: 40,
         height: 40,
-        borderRadius: 2.5,
+        borderRadius: '10px',
         bgcolor: 'background.selected',
         color: 'primary.main',
         display: 'grid',
@@ -472,8 +471,8 @@ function AboutSheet({ close }: { close: (value?: 'privacy' | 'terms' | 'website'
     <Box
       sx={{
         bgcolor: 'background.card',
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
+        borderTopLeftRadius: '24px',
+        borderTopRightRadius: '24px',
         p: 3,
         pt: 1.25,
         pb: 'calc(20px + env(safe-area-inset-bottom))',
@@ -481,7 +480,7 @@ function AboutSheet({ close }: { close: (value?: 'privacy' | 'terms' | 'website'
     >
       <Box
         aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
+        sx={{ width: 40, height: 4, borderRadius: '8px', bgcolor: 'line.handle', mx: 'auto', mb: 2 }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <RowIcon>
@@ -494,7 +493,7 @@ function AboutSheet({ close }: { close: (value?: 'privacy' | 'terms' | 'website'
           sx={{
             px: 1,
             py: 0.25,
-            borderRadius: 2,
+            borderRadius: '8px',
             bgcolor: 'background.muted',
             fontSize: 12,
             fontWeight: 600,
