@@ -8,6 +8,9 @@ import { expectFocusKeptIn } from './screens.ts';
 
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
 
+// Each journey walks through five or six screens and sheets, every one held to axe-core.
+test.describe.configure({ timeout: 90_000 });
+
 /** A new patient with a set-up profile, signed in in the page, which opens on the Profile tab. */
 async function onProfileTab(
   page: Page,
@@ -150,13 +153,32 @@ test('the profile cards carry each KAV ID as a QR code the scanner reads, and th
   page,
   backendUrl,
 }) => {
-  const patient = await onProfileTab(page, backendUrl, { handle: `p${Date.now().toString(36)}` });
+  const patient = await newPatient(backendAt(backendUrl), {
+    prefix: 'profile',
+    profile: { handle: `p${Date.now().toString(36)}` },
+  });
+  const son = await addProfile(patient, { full_name: 'Anu Iyer', relation_to_primary: 'Son' });
+  await addProfile(
+    patient,
+    { full_name: 'Hidden Iyer', relation_to_primary: 'Son', account_status: 'hibernated' },
+    serviceClient(backendUrl),
+  );
+  await storeSession(page, backendUrl, patient.session);
+  await page.goto('/p/profile-tab');
   await page.getByRole('button', { name: /Show profile cards/ }).click();
   const cards = page.getByRole('dialog', { name: 'Profile cards' });
   await expect(cards.getByText('Primary Account Holder')).toBeVisible();
   await expectFocusKeptIn(page, cards);
   await expectNoAxeViolations(page, 'the profile cards sheet');
-  await expect.poll(() => readQrOnScreen(page, '[data-testid="profile-card-qr"]')).toBe(patient.kav);
+  await expect.poll(() => readQrOnScreen(page, '[data-testid="profile-card-qr"] >> nth=0')).toBe(patient.kav);
+
+  // A swipe brings the son's card, and the header follows it; the hibernated member has no card.
+  const pager = cards.getByRole('region', { name: /Profile cards/ });
+  await expect(cards.getByTestId('profile-card-qr')).toHaveCount(2);
+  await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth }));
+  await expect(cards.getByRole('heading', { name: 'Anu Iyer' })).toBeVisible();
+  await expect(cards.getByText('Family Member • SON')).toBeVisible();
+  await expect.poll(() => readQrOnScreen(page, '[data-testid="profile-card-qr"] >> nth=1')).toBe(son);
   await cards.getByRole('button', { name: 'Close' }).click();
   await expect(cards).toBeHidden();
 
