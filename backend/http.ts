@@ -12,7 +12,7 @@ export const CORS_HEADERS: Record<string, string> = {
 };
 
 /** Where the stand-ins of services outside this machine live; only the app may call them from a page. */
-const STAND_IN_PREFIX = '/_local';
+export const STAND_IN_PREFIX = '/_local';
 
 /**
  * CORS as Supabase's gateway answers it for the project's APIs (any origin), and for the stand-ins only

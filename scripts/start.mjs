@@ -73,7 +73,7 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-/** Starts the backend and resolves with the address and anon key it prints. */
+/** Starts the backend and resolves with the addresses and the anon key it prints. */
 function startBackend() {
   return new Promise((resolve, reject) => {
     const seen = {};
@@ -82,15 +82,16 @@ function startBackend() {
       READY_TIMEOUT_MS,
     );
     run('backend', 'tsx', ['backend/main.ts'], { PORT: String(BACKEND_PORT), DATA_DIR: '.local' }, (line) => {
-      const match = /^(API URL|anon key|Mailbox):\s*(\S+)/.exec(line);
-      if (!match) return false;
-      seen[match[1]] = match[2];
-      if (seen['API URL'] && seen['anon key']) {
+      // The backend names the doctor stand-in last, or says why the stand-ins are off.
+      const standInsOff = /Stand-ins are off/.test(line);
+      const match = /^(API URL|anon key|Mailbox|Clinic desk|Doctor):\s*(\S+)/.exec(line);
+      if (match) seen[match[1]] = match[2];
+      if (seen['API URL'] && seen['anon key'] && (seen.Doctor || standInsOff)) {
         clearTimeout(timer);
-        resolve({ url: seen['API URL'], anonKey: seen['anon key'] });
+        resolve({ url: seen['API URL'], anonKey: seen['anon key'], standIns: seen });
       }
-      // The summary below prints the addresses once; the key stays in .env.local.
-      return true;
+      // The summary below prints the addresses once; the anon key stays in .env.local.
+      return Boolean(match);
     });
   });
 }
@@ -130,9 +131,12 @@ try {
       [
         '',
         'Halvix is running:',
-        `  App:      ${APP_URL}`,
-        `  Backend:  ${backend.url}`,
-        `  Mailbox:  ${backend.url}/_local/mailbox`,
+        `  App:          ${APP_URL}`,
+        `  Backend:      ${backend.url}`,
+        // The stand-in addresses carry the stand-in key; they are missing when the stand-ins are off.
+        ...['Mailbox', 'Clinic desk', 'Doctor']
+          .filter((name) => backend.standIns[name])
+          .map((name) => `  ${`${name}:`.padEnd(13)} ${backend.standIns[name]}`),
         '',
         'Press Ctrl-C to stop.',
         '',
