@@ -264,7 +264,7 @@ export function RemoveMemberSheet({ close }: { close: (choice: RemoveChoice) => 
       <Divider />
       <Choice
         icon={<TrashIcon />}
-        title="Delete Permanently"
+        title="Permanently Delete"
         text={DELETE_TEXT}
         danger
         onClick={() => close('delete')}
