@@ -61,6 +61,8 @@ export interface BackendContext {
   mailbox: Mailbox;
   /** The payment gateway stand-in's keys. */
   gateway: GatewayKeys;
+  /** Opens the stand-ins that play another party (`stand-in.key` in the data folder). */
+  standInKey: string;
 }
 
 export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {

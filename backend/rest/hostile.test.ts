@@ -74,6 +74,12 @@ const cases: HostileCase[] = [
     code: 'PGRST100',
   },
   {
+    name: 'an and tree whose quoted brackets hide its depth',
+    path: `/clinics?and=(${'and(name.eq.")",'.repeat(200)}id.eq.1${')'.repeat(200)})`,
+    status: 400,
+    code: 'PGRST100',
+  },
+  {
     name: 'embeds nested past the embedding depth',
     path: backAndForth(20),
     status: 400,
