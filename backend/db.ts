@@ -4,6 +4,7 @@ import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
+import { currentClient, FairShare, outsideClient } from './fair-share.ts';
 
 /** JWT claims a request runs under; `role` picks the Postgres role. */
 export type Claims = { role: string; sub?: string; [key: string]: unknown };
@@ -17,6 +18,9 @@ const SEED = join(ROOT, 'supabase', 'seed.sql');
 
 const ALLOWED_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Requests one client may have in flight at once; more are refused with 429. */
+export const REQUESTS_PER_CLIENT = 32;
+
 export interface OpenOptions {
   /** Folder for a persistent database; omitted means in memory. */
   dataDir?: string;
@@ -24,6 +28,8 @@ export interface OpenOptions {
   template?: Blob;
   /** Apply supabase/seed.sql on a new database. */
   seed?: boolean;
+  /** Requests one client may have in flight at once (default `REQUESTS_PER_CLIENT`). */
+  requestsPerClient?: number;
 }
 
 type CommitListener = () => void | Promise<void>;
@@ -35,8 +41,15 @@ type CommitListener = () => void | Promise<void>;
  */
 export class Database {
   private readonly listeners = new Set<CommitListener>();
+  /** Requests' transactions take turns by client (see fair-share.ts). */
+  readonly fair: FairShare;
 
-  private constructor(readonly pg: PGlite) {}
+  private constructor(
+    readonly pg: PGlite,
+    requestsPerClient: number,
+  ) {
+    this.fair = new FairShare(requestsPerClient);
+  }
 
   static async open(options: OpenOptions = {}): Promise<Database> {
     let dataDir: string | undefined;
@@ -55,7 +68,7 @@ export class Database {
     if (dataDir) chmodSync(dataDir, 0o700);
     // A hosted project's roles find extensions after the project's own schema.
     await pg.exec(`set search_path = "$user", public, extensions`);
-    const db = new Database(pg);
+    const db = new Database(pg, options.requestsPerClient ?? REQUESTS_PER_CLIENT);
     await db.migrate();
     if (options.seed && fresh) await pg.exec(readFileSync(SEED, 'utf8'));
     return db;
@@ -103,9 +116,22 @@ export class Database {
     if (claims && !ALLOWED_ROLES.has(claims.role)) {
       throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
     }
-    let result: T;
+    const client = claims && claims.role !== 'service_role' ? currentClient() : undefined;
+    const transact = (): Promise<T> => this.transact(claims, fn);
+    const result = client
+      ? await this.fair.run(
+          typeof claims?.sub === 'string' && claims.sub ? `login:${claims.sub}` : client.key,
+          transact,
+        )
+      : await transact();
+    // What listens for commits (realtime's checks) is the backend's own work, not the client's turn.
+    if (!options.quiet) await outsideClient(() => this.notifyCommitted());
+    return result;
+  }
+
+  private async transact<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
-      result = await this.pg.transaction(async (tx) => {
+      return await this.pg.transaction(async (tx) => {
         if (claims) {
           await tx.query(`select _local.start_budget($1)`, [claims.role]);
           await tx.query(
@@ -120,8 +146,6 @@ export class Database {
       await this.recover();
       throw error;
     }
-    if (!options.quiet) await this.notifyCommitted();
-    return result;
   }
 
   /** Superuser query outside any request. */
