@@ -122,7 +122,7 @@ export function HealthTimelineScreen({
           <Box component="ol" aria-label="Health history" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {state.entries.map((entry, index) => (
               <TimelineEntryTile
-                key={`${entry.kind}-${index}`}
+                key={`${entry.kind}-${entry.id}`}
                 entry={entry}
                 isLast={index === state.entries.length - 1}
               />

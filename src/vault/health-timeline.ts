@@ -15,6 +15,8 @@ export type TimelineType = 'episode' | 'consultation';
 
 /** One row of the health timeline. */
 export interface TimelineEntry {
+  /** The row's id (not shown). */
+  readonly id: string;
   readonly kind: TimelineType;
   readonly title: string;
   readonly subtitle: string;
@@ -31,12 +33,13 @@ const EPISODE_SUBTITLES: Readonly<Record<string, string>> = {
 
 /** An episode row as a timeline entry; a row without `id` or a parsable `created_at` fails. */
 export function episodeEntry(row: JsonRow): TimelineEntry {
-  requiredText(row, 'id');
+  const id = requiredText(row, 'id');
   const name = optionalText(row, 'episode_name');
   const status = optionalText(row, 'status') ?? 'active';
   const started = typeof row.started_at === 'string' ? parseIsoDateTime(row.started_at) : undefined;
   const created = requiredDateTime(row, 'created_at');
   return {
+    id,
     kind: 'episode',
     title: name !== undefined && name.trim() !== '' ? name : 'Medical episode',
     subtitle: EPISODE_SUBTITLES[status] ?? 'Ongoing',
@@ -53,7 +56,7 @@ const CONSULTATION_TITLES: Readonly<Record<string, string>> = {
 
 /** A consultation booking as a timeline entry; a row without `id` or a parsable `slot_start` fails. */
 export function consultationEntry(row: JsonRow): TimelineEntry {
-  requiredText(row, 'id');
+  const id = requiredText(row, 'id');
   const date = requiredDateTime(row, 'slot_start');
   const status = optionalText(row, 'status') ?? 'scheduled';
   const language = optionalText(row, 'session_language');
@@ -62,6 +65,7 @@ export function consultationEntry(row: JsonRow): TimelineEntry {
   if (language) parts.push(language);
   if (fee !== undefined) parts.push(`₹${fee.toFixed(0)}`);
   return {
+    id,
     kind: 'consultation',
     title: CONSULTATION_TITLES[status] ?? 'Consultation scheduled',
     subtitle: parts.join(' · '),
