@@ -5,6 +5,7 @@ import { createDeskRoutes } from './desk.ts';
 import { createDoctorRoutes } from './doctor.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
+import { createPharmacyRoutes } from './pharmacy.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
@@ -20,5 +21,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
   app.route('/desk', createDeskRoutes(ctx));
+  app.route('/pharmacy', createPharmacyRoutes(ctx));
   return app;
 }
