@@ -4,12 +4,20 @@ import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { expectFocusKeptIn, shownScreen } from './screens.ts';
-import { doctorStandIn, openStandInPage, tapPushMessage } from './vault-stand-ins.ts';
+import {
+  countPostedNotifications,
+  doctorStandIn,
+  openStandInPage,
+  standInPage,
+  tapPushMessage,
+} from './vault-stand-ins.ts';
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
 
 test.use({ permissions: ['notifications'] });
+// Each journey plays two or three parties in turn.
+test.describe.configure({ timeout: 120_000 });
 
 /** A new patient signed in on `page` with a completed video consultation with Dr. Asha Rao. */
 async function patientOfAsha(page: Page, backendUrl: string, name: string) {
@@ -30,6 +38,7 @@ async function patientOfAsha(page: Page, backendUrl: string, name: string) {
     .single();
   if (error || !data) throw error ?? new Error('no booking');
   await storeSession(page, backendUrl, patient.session);
+  await countPostedNotifications(page);
   await page.goto('/p/home');
   await expect(page.getByText('Visits', { exact: true })).toBeVisible();
   return { ...patient, kav: patient.kav as string, bookingId: data.id as string };
@@ -47,7 +56,7 @@ test('the doctor asks for access, the patient sees it pending, and revokes it on
   backendUrl,
 }) => {
   const patient = await patientOfAsha(page, backendUrl, 'Kavya Menon');
-  const doctor = await (await browser.newContext()).newPage();
+  const doctor = await standInPage(browser);
   await doctorStandIn(doctor, backendUrl);
   await choosePatient(doctor, 'Kavya Menon', patient.kav);
   await doctor.getByLabel('New episode').fill('Migraine');
@@ -101,7 +110,7 @@ test("the doctor's prescription shows on the Prescriptions tab and its PDF opens
   backendUrl,
 }) => {
   const patient = await patientOfAsha(page, backendUrl, 'Rohan Das');
-  const doctor = await (await browser.newContext()).newPage();
+  const doctor = await standInPage(browser);
   await doctorStandIn(doctor, backendUrl);
   await choosePatient(doctor, 'Rohan Das', patient.kav);
   await doctor.getByLabel('Medicines, one a line').fill('Azithromycin 500 mg\nCetirizine 10 mg');
@@ -132,11 +141,12 @@ test("the doctor's prescription shows on the Prescriptions tab and its PDF opens
   await expectNoAxeViolations(page, 'prescription PDF');
 
   // The pharmacy fills the cart from it; a "cart ready" message opens the cart as it is now.
-  const desk = await (await browser.newContext()).newPage();
+  const desk = await standInPage(browser);
   await openStandInPage(desk, backendUrl, 'pharmacy');
-  const row = desk.getByRole('row', { name: /Rohan Das/ }).filter({ hasText: 'Azithromycin' });
+  const rowOf = (text: string) => desk.getByRole('row', { name: new RegExp(`${patient.kav}\\) ${text}`) });
+  const row = rowOf('Azithromycin');
   await row.getByRole('button', { name: 'Fill cart' }).click();
-  await expect(desk.getByRole('row', { name: /Rohan Das.*2 lines/ })).toBeVisible();
+  await expect(rowOf('2 lines')).toBeVisible();
 
   await tapPushMessage(page, context, patient.client, backendUrl, {
     title: 'Cart ready',
@@ -150,15 +160,9 @@ test("the doctor's prescription shows on the Prescriptions tab and its PDF opens
   await expectNoAxeViolations(page, 'cart with lines');
 
   // The order it places moves on; its message opens the orders with that order shown.
-  await desk
-    .getByRole('row', { name: /Rohan Das.*2 lines/ })
-    .getByRole('button', { name: 'Place order' })
-    .click();
-  const order = desk.getByRole('row', { name: /Rohan Das placed/ });
-  await order.getByRole('button', { name: 'confirmed' }).click();
-  const orderId = (await desk
-    .getByRole('row', { name: /Rohan Das confirmed/ })
-    .getAttribute('data-order-id')) as string;
+  await rowOf('2 lines').getByRole('button', { name: 'Place order' }).click();
+  await rowOf('placed').getByRole('button', { name: 'confirmed' }).click();
+  const orderId = (await rowOf('confirmed').getAttribute('data-order-id')) as string;
   await tapPushMessage(page, context, patient.client, backendUrl, {
     title: 'Order confirmed',
     body: 'The pharmacy confirmed your order',

@@ -1,6 +1,17 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from './fixtures.ts';
+
+/** A desktop-sized page of its own for the other party's console (the clinic's and pharmacy's screens). */
+export async function standInPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  return context.newPage();
+}
 
 /** Opens a stand-in's page of the backend: the one place its address is made. */
 export async function openStandInPage(
@@ -21,8 +32,28 @@ export async function doctorStandIn(page: Page, backendUrl: string): Promise<voi
 }
 
 /**
+ * Counts the notifications the page has finished posting (before its first load): reading the shade
+ * while one is being posted can make Chromium drop it, so the tap waits on the count instead.
+ */
+export async function countPostedNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const target = window as unknown as { postedNotifications: number };
+    target.postedNotifications = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      target.postedNotifications += 1;
+    };
+  });
+}
+
+const postedNotifications = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { postedNotifications: number }).postedNotifications);
+
+/**
  * Sends the patient's browser a push message through the relay stand-in and taps the notification it
- * shows, as the shade hands the tap to the service worker: how a pharmacy or vault message opens a screen.
+ * shows, as the shade hands the tap to the service worker: how a pharmacy or vault message opens a
+ * screen. The page must count its notifications (`countPostedNotifications`).
  */
 export async function tapPushMessage(
   page: Page,
@@ -46,6 +77,7 @@ export async function tapPushMessage(
         ((await (await fetch(`${relay}/tokens/${token}`)).json()) as { connected?: number }).connected,
     )
     .toBe(1);
+  const before = await postedNotifications(page);
   const sent = await fetch(`${relay}/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -56,13 +88,7 @@ export async function tapPushMessage(
     }),
   });
   expect(await sent.json()).toMatchObject({ delivery: 'connected' });
-  await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
-      ),
-    )
-    .toContain(message.title);
+  await expect.poll(() => postedNotifications(page)).toBe(before + 1);
   const [worker] = context.serviceWorkers();
   await worker.evaluate(async (title) => {
     const scope = self as unknown as {

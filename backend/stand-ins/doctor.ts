@@ -47,6 +47,7 @@ const STYLE = `
   li { border-bottom: 1px solid #eee; padding: 4px 0; }
   .muted { color: #5f6368; font-size: 13px; }
   label { display: block; font-size: 13px; margin: 4px 0; }
+  textarea, input[type=text] { display: block; width: 100%; max-width: 28em; box-sizing: border-box; }
 `;
 
 function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
@@ -123,9 +124,9 @@ function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
     <ul id="vault-episodes"></ul>
     <div>
       <label>Consultation <select id="rx-booking"></select></label>
-      <label>Medicines, one a line <textarea id="rx-medicines" rows="3" cols="40">Paracetamol 500 mg</textarea></label>
-      <label>Instructions <input id="rx-instructions" type="text" maxlength="1000" size="40" value="After food"></label>
-      <button id="issue-prescription" type="button">Issue prescription</button>
+      <label>Medicines, one a line <textarea id="rx-medicines" rows="3">Paracetamol 500 mg</textarea></label>
+      <label>Instructions <input id="rx-instructions" type="text" maxlength="1000" value="After food"></label>
+      <p><button id="issue-prescription" type="button">Issue prescription</button></p>
     </div>
     <p id="vault-status" class="muted" role="status"></p>
   </section>

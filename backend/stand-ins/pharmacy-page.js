@@ -71,7 +71,7 @@
       'tr',
       { dataset: { orderId: o.id } },
       el('td', { textContent: o.id.slice(0, 8).toUpperCase() }),
-      el('td', { textContent: o.patient_name }),
+      el('td', { textContent: `${o.patient_name} (${o.patient_id})` }),
       el('td', { textContent: current }),
       el('td', { textContent: `₹${Math.round(o.total_mrp)}` }),
       el(

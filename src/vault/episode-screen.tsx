@@ -46,6 +46,10 @@ import {
 import { EditIcon, EpisodeStatusIcon, GrantIcon } from './vault-icons.tsx';
 
 /** What the screen reads and writes; tests give their own. */
+
+// The light fill behind a status's text: faint enough that the text keeps 4.5:1 on it.
+const TINT = 0.05;
+
 export interface EpisodeScreenSources {
   load(episodeId: string): Promise<EpisodeDetail>;
   revoke(grantId: string): Promise<void>;
@@ -208,7 +212,7 @@ export function EpisodeScreen({
         resolvedAt={episode?.resolved_at ?? null}
         duration={episodeDurationText(episode?.started_at, episode?.resolved_at, sources.now())}
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         {grants.kind === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label="Loading episode" />
@@ -334,7 +338,7 @@ function EpisodeHeader({ status, startedAt, resolvedAt, duration }: EpisodeHeade
           py: 0.5,
           borderRadius: 5,
           color: colour,
-          bgcolor: alpha(paletteColour(t.palette, colour), 0.12),
+          bgcolor: alpha(paletteColour(t.palette, colour), TINT),
           fontWeight: 700,
           fontSize: 13,
         })}
@@ -407,7 +411,7 @@ function DoctorAccessGrantTile({ grant, onRevoke }: { grant: GrantRow; onRevoke:
           display: 'grid',
           placeItems: 'center',
           color: colour,
-          bgcolor: alpha(paletteColour(t.palette, colour), 0.12),
+          bgcolor: alpha(paletteColour(t.palette, colour), TINT),
         })}
       >
         <GrantIcon />
@@ -513,7 +517,7 @@ function EditEpisodeDialog({ episode, save, onSaved }: EditEpisodeDialogProps): 
                 color: selected ? 'common.white' : colour,
                 bgcolor: selected
                   ? paletteColour(t.palette, colour)
-                  : alpha(paletteColour(t.palette, colour), 0.12),
+                  : alpha(paletteColour(t.palette, colour), TINT),
               })}
             >
               {episodeStatusLabel(value)}

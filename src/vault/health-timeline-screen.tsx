@@ -13,6 +13,9 @@ import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import { loadTimelineEntries, type TimelineEntry, type TimelineType } from './health-timeline.ts';
 import { CancelledIcon, ConsultationIcon, DoneIcon, EpisodeStatusIcon, HistoryIcon } from './vault-icons.tsx';
 
+// The light fill behind a status's text: faint enough that the text keeps 4.5:1 on it.
+const TINT = 0.05;
+
 export interface HealthTimelineScreenProps {
   /** May carry `kavId`: a family member's timeline; without it, the login's own. */
   extra?: ExtraMap | undefined;
@@ -34,8 +37,8 @@ export function timelineLook(kind: TimelineType, status: string): { colour: stri
     return { colour: 'primary.main', label: 'Active' };
   }
   if (status === 'completed') return { colour: 'status.positive', label: 'Done' };
-  if (status === 'cancelled') return { colour: 'status.negative', label: 'Cancelled' };
-  if (status === 'no_show') return { colour: 'status.negative', label: 'No-show' };
+  if (status === 'cancelled') return { colour: 'text.alert', label: 'Cancelled' };
+  if (status === 'no_show') return { colour: 'text.alert', label: 'No-show' };
   return { colour: 'status.notice', label: 'Upcoming' };
 }
 
@@ -114,11 +117,7 @@ export function HealthTimelineScreen({
           </Typography>
         </Centred>
       ) : (
-        <PullToRefresh
-          onRefresh={() => void reload()}
-          component="main"
-          sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}
-        >
+        <PullToRefresh onRefresh={() => void reload()} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
           <Box component="ol" aria-label="Health history" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {state.entries.map((entry, index) => (
               <TimelineEntryTile
@@ -137,7 +136,6 @@ export function HealthTimelineScreen({
 function Centred({ children }: { children: React.ReactNode }): JSX.Element {
   return (
     <Box
-      component="main"
       sx={{
         flex: 1,
         display: 'flex',
@@ -177,7 +175,7 @@ function TimelineEntryTile({ entry, isLast }: { entry: TimelineEntry; isLast: bo
             display: 'grid',
             placeItems: 'center',
             color: colour,
-            bgcolor: alpha(paletteColour(t.palette, colour), 0.12),
+            bgcolor: alpha(paletteColour(t.palette, colour), TINT),
           })}
         >
           <EntryIcon entry={entry} />
@@ -222,7 +220,7 @@ function TimelineStatusChip({ colour, label }: { colour: string; label: string }
         fontSize: 12,
         fontWeight: 700,
         color: colour,
-        bgcolor: alpha(paletteColour(t.palette, colour), 0.12),
+        bgcolor: alpha(paletteColour(t.palette, colour), TINT),
       })}
     >
       {label}

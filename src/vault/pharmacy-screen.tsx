@@ -125,7 +125,6 @@ export function PharmacyScreen({ initialTab = 0, orderId }: PharmacyScreenProps)
         id={`pharmacy-panel-${tab}`}
         role="tabpanel"
         aria-labelledby={`pharmacy-tab-${tab}`}
-        component="main"
         onTouchStart={(event) => {
           swipeStart.current = event.touches[0]?.clientX ?? null;
         }}
@@ -166,7 +165,7 @@ const Loading = ({ what }: { what: string }): JSX.Element => (
 
 const Failure = ({ text }: { text: string }): JSX.Element => (
   <Centred>
-    <Typography role="alert" sx={{ color: 'status.negative' }}>
+    <Typography role="alert" sx={{ color: 'text.alert' }}>
       {text}
     </Typography>
   </Centred>

@@ -65,7 +65,7 @@ export function PrescriptionViewScreen({
           )}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {state.kind === 'loading' && (
           <Box sx={{ m: 'auto' }}>
             <CircularProgress aria-label="Loading prescription" />
