@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from './fixtures.ts';
+import { openStandIn } from './stand-ins.ts';
 
 /** A desktop-sized page of its own for the other party's console (the clinic's and pharmacy's screens). */
 export async function standInPage(browser: Browser): Promise<Page> {
@@ -19,7 +20,7 @@ export async function openStandInPage(
   backendUrl: string,
   name: 'doctor' | 'pharmacy',
 ): Promise<void> {
-  await page.goto(`${backendUrl}/_local/${name}`);
+  await openStandIn(page, backendUrl, `/_local/${name}`);
 }
 
 /** The doctor stand-in in `page`, signed in as Dr. Asha Rao, with its health vault section shown. */

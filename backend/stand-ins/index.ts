@@ -12,7 +12,7 @@ import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 import { requireStandInKey } from './stand-in-key.ts';
 
 /** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
-const KEYED = ['mailbox', 'doctor', 'desk'] as const;
+const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy'] as const;
 
 /**
  * Stand-ins for services outside this machine, each under /_local/<name>. What the app calls as if it

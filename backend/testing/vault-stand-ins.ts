@@ -1,18 +1,18 @@
 import type { Session } from '@supabase/supabase-js';
+import { standInFetch as keyedFetch } from './stand-ins.ts';
 
-/** The backend a stand-in is reached on; `publicUrl` is the origin its own pages are served from. */
+/** The backend a stand-in is reached on. */
 export interface StandInBackend {
   url: string;
-  ctx: { config: { publicUrl: string } };
 }
 
-/** The one way tests reach a stand-in of the health vault's other parties. */
-export async function standInFetch(
+/** A request to a stand-in of the health vault's other parties (`path` under `/_local/`), with the key. */
+export function standInFetch(
   backend: StandInBackend,
   path: string,
   init: RequestInit = {},
 ): Promise<Response> {
-  return fetch(`${backend.url}/_local/${path}`, init);
+  return keyedFetch(backend.url, `/_local/${path}`, init);
 }
 
 async function reply<T>(res: Response): Promise<T> {
@@ -38,11 +38,7 @@ const post = (body?: unknown, headers: Record<string, string> = {}): RequestInit
 
 /** A demo doctor's session, as the doctor stand-in's own page opens it. */
 export async function doctorSession(backend: StandInBackend, doctorId: string): Promise<Session> {
-  const res = await standInFetch(
-    backend,
-    'doctor/sessions',
-    post({ doctor_id: doctorId }, { origin: new URL(backend.ctx.config.publicUrl).origin }),
-  );
+  const res = await standInFetch(backend, 'doctor/sessions', post({ doctor_id: doctorId }));
   return (await reply<{ session: Session }>(res)).session;
 }
 
