@@ -263,6 +263,19 @@ export async function loadPrescriptions(
 // The shared state: the cart and the orders are kept for the app run; the prescriptions are read again
 // whenever their tab is built anew. A version bump reloads.
 
+/** The three reads behind the atoms; tests put their own in a store of theirs. */
+export interface PharmacyLoaders {
+  cart(): Promise<PharmaCartItem[]>;
+  orders(): Promise<PharmaOrder[]>;
+  prescriptions(): Promise<PharmacyPrescription[]>;
+}
+
+export const pharmacyLoaders = atom<PharmacyLoaders>({
+  cart: () => loadPharmaCart(),
+  orders: () => loadPharmaOrders(),
+  prescriptions: () => loadPrescriptions(),
+});
+
 const cartVersion = atom(0);
 const ordersVersion = atom(0);
 const prescriptionsVersion = atom(0);
@@ -271,18 +284,18 @@ let pharmacyRead = false;
 export const pharmaCartProvider = atom(async (get) => {
   get(cartVersion);
   pharmacyRead = true;
-  return loadPharmaCart();
+  return get(pharmacyLoaders).cart();
 });
 
 export const pharmaOrdersProvider = atom(async (get) => {
   get(ordersVersion);
   pharmacyRead = true;
-  return loadPharmaOrders();
+  return get(pharmacyLoaders).orders();
 });
 
 export const prescriptionsProvider = atom(async (get) => {
   get(prescriptionsVersion);
-  return loadPrescriptions();
+  return get(pharmacyLoaders).prescriptions();
 });
 
 const cartLoadable = loadable(pharmaCartProvider);
