@@ -78,6 +78,18 @@ test('the doctor asks for access, the patient sees it pending, and revokes it on
   await expect(tile.getByRole('button', { name: 'Revoke' })).toHaveCount(0);
   await expectNoAxeViolations(page, 'episode with a pending request');
 
+  // The patient renames the episode and marks it as monitored.
+  await episode.getByRole('button', { name: 'Edit episode' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Edit Episode' });
+  await expectFocusKeptIn(page, sheet);
+  await expectNoAxeViolations(page, 'edit episode sheet');
+  await sheet.getByLabel('Episode name').fill('Migraine with aura ');
+  await sheet.getByRole('radio', { name: 'Monitoring' }).click();
+  await sheet.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(episode.getByRole('heading', { name: 'Migraine with aura' })).toBeVisible();
+  await expect(episode.getByTestId('episode-header')).toContainText('Monitoring');
+
   await episodeRow.getByRole('button', { name: 'Give access' }).click();
   await expect(episodeRow).toContainText('access: active');
   await tapPushMessage(page, context, patient.client, backendUrl, {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRouter, WithRouter } from '../kit/testing/screen-router.tsx';
 import { DialogHost } from '../kit/ui/dialog-host.tsx';
@@ -27,11 +28,14 @@ function sources(overrides: Partial<EpisodeScreenSources> = {}): EpisodeScreenSo
 }
 
 function show(screenSources: EpisodeScreenSources, extra?: Record<string, unknown>) {
+  // As the app renders: in development every component mounts twice.
   render(
-    <WithRouter router={screenRouter().router}>
-      <EpisodeScreen episodeId="ep1" extra={extra} sources={screenSources} />
-      <DialogHost host={uiHost} />
-    </WithRouter>,
+    <StrictMode>
+      <WithRouter router={screenRouter().router}>
+        <EpisodeScreen episodeId="ep1" extra={extra} sources={screenSources} />
+        <DialogHost host={uiHost} />
+      </WithRouter>
+    </StrictMode>,
   );
 }
 
@@ -54,12 +58,11 @@ describe('EpisodeScreen', () => {
   });
 
   it('says a failed load is a failure, not "No doctors yet", and retries', async () => {
-    let calls = 0;
+    let failing = true;
     show(
       sources({
         load: async () => {
-          calls += 1;
-          if (calls === 1) throw new Error('network down');
+          if (failing) throw new Error('network down');
           return { episode: EPISODE, grants: [ACTIVE] };
         },
       }),
@@ -68,6 +71,7 @@ describe('EpisodeScreen', () => {
     expect(await screen.findByText('Could not load the doctors with access')).toBeTruthy();
     expect(screen.queryByText('No doctors yet')).toBeNull();
     expect(screen.getByRole('heading', { name: 'From the opener' })).toBeTruthy();
+    failing = false;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByRole('listitem', { name: 'Doctor ···abcdef12' })).toBeTruthy();
   });

@@ -454,12 +454,13 @@ function EditEpisodeDialog({ episode, save, onSaved }: EditEpisodeDialogProps): 
   const [isSaving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a development remount runs the cleanup once before it.
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submit = async (): Promise<void> => {
     const trimmed = name.trim();
