@@ -129,6 +129,9 @@ const PostConsultThreadScreen = routeScreen(() =>
 const PharmacyScreen = routeScreen(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
+const MedicineSearchScreen = routeScreen(() =>
+  import('../vault/medicine-search-screen.tsx').then((m) => ({ default: m.MedicineSearchScreen })),
+);
 const HealthTimelineScreen = routeScreen(() =>
   import('../vault/health-timeline-screen.tsx').then((m) => ({ default: m.HealthTimelineScreen })),
 );
@@ -228,6 +231,12 @@ const screens: ScreenTable = {
     build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
   },
   pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
+  'pharmacy-cart': { screen: 'PharmacyScreen', build: () => <PharmacyScreen initialTab={0} /> },
+  'pharmacy-search': { screen: 'MedicineSearchScreen', build: () => <MedicineSearchScreen /> },
+  'pharmacy-order': {
+    screen: 'PharmacyScreen',
+    build: ({ params }) => <PharmacyScreen initialTab={1} orderId={params.orderId} />,
+  },
   'post-consult-thread': {
     screen: 'PostConsultThreadScreen',
     build: ({ params, extra }) => <PostConsultThreadScreen bookingId={params.bookingId} doctorName={extra} />,
@@ -238,7 +247,10 @@ const screens: ScreenTable = {
       <PrescriptionViewScreen prescriptionId={params.prescriptionId} extra={extra} />
     ),
   },
-  'health-timeline': { screen: 'HealthTimelineScreen', build: () => <HealthTimelineScreen /> },
+  'health-timeline': {
+    screen: 'HealthTimelineScreen',
+    build: ({ extra }) => <HealthTimelineScreen extra={extra} />,
+  },
   wallet: { screen: 'WalletScreen', build: () => <WalletScreen /> },
   'video-call': {
     screen: 'VideoCallScreen',

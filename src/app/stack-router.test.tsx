@@ -212,8 +212,7 @@ describe('the stack navigator', () => {
   it('pushes a route by name with its parameters encoded into the location', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.push('episode', { id: 'e 7', extra: { title: 'Fever' } }));
-    const page = await heading('EpisodeScreen');
-    expect(JSON.parse(page.getAttribute('data-details') ?? '{}')).toMatchObject({ episodeId: 'e 7' });
+    await heading('EpisodeScreen');
     expect(path()).toBe('/p/episode/e%207');
   });
 

@@ -87,6 +87,10 @@ export const routeTable = {
     extra: extraOf<WaitingRoomArgs>()((extra) => waitingRoomArgs(extra)),
   },
   pharmacy: { path: '/p/pharma' },
+  // The pharmacy's own paths, pushed by its screen and by pharmacy messages.
+  'pharmacy-cart': { path: '/pharma/cart' },
+  'pharmacy-search': { path: '/pharma/search' },
+  'pharmacy-order': { path: '/pharma/order/:orderId' },
   // A prescription by id; the extra may carry its PDF address and issue time.
   'rx-view': { path: '/p/rx/:prescriptionId', extra: optionalMap },
   // The follow-up thread of a completed online consultation, by its booking; the extra names the doctor.
