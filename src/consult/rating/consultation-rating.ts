@@ -84,7 +84,7 @@ const unreachable = (error: unknown): boolean => {
 
 async function readPending(preferences: Preferences): Promise<PendingRating[]> {
   const stored = await preferences.get(PENDING_RATINGS_KEY).catch(() => undefined);
-  return Array.isArray(stored) ? stored.filter(isPendingRating) : [];
+  return Array.isArray(stored) ? (stored as unknown[]).filter(isPendingRating) : [];
 }
 
 /** The consultations whose rating waits to be sent. */
