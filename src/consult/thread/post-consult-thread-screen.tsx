@@ -12,10 +12,10 @@ import {
   formatTimeLeft,
   insertThreadMessage,
   isThreadActive,
-  messageFromRow,
   messageTimeText,
   type PostConsultMessage,
   type PostConsultThread,
+  threadMessagesFromRows,
   threadTimeLeft,
 } from './post-consult-thread.ts';
 
@@ -71,10 +71,7 @@ export function PostConsultThreadScreen({
           next: (rows) => {
             if (!shown.current) return;
             try {
-              const list = [...rows]
-                .sort((a, b) => String(b.sent_at).localeCompare(String(a.sent_at)))
-                .map(messageFromRow);
-              setMessages(list);
+              setMessages(threadMessagesFromRows(rows));
             } catch {
               // An unreadable row leaves the list as it was.
             }
