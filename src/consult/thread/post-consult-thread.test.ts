@@ -87,9 +87,9 @@ describe('the order of the thread', () => {
       ['b', 'a'],
     ],
     [
-      'a time in another zone that is later than it reads',
+      'a time in another zone that is later than it reads as text',
       [row('a', '2026-12-26T10:00:00Z'), row('b', '2026-12-26T15:45:00+05:30')],
-      ['a', 'b'],
+      ['b', 'a'],
     ],
     [
       'microseconds from the database beside milliseconds from the feed',
