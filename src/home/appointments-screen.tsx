@@ -15,6 +15,7 @@ import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import { doctorTitle } from '../core/records/doctor-name.ts';
 import { markTokenArrived } from '../core/records/mark-token-arrived.ts';
 import { isCancelled, type PatientAppointment } from '../core/records/patient-appointment.ts';
 import {
@@ -225,7 +226,11 @@ export function AppointmentsScreen(): JSX.Element {
       : undefined;
     if (booking) {
       void router.push('video-call', {
-        extra: { bookingId: booking.id, doctorName: `Dr. ${booking.doctorName}`, doctorId: booking.doctorId },
+        extra: {
+          bookingId: booking.id,
+          doctorName: doctorTitle(booking.doctorName),
+          doctorId: booking.doctorId,
+        },
       });
     }
   };

@@ -96,11 +96,7 @@ describe('the order of the thread', () => {
       [row('a', '2026-12-26T09:00:00.123456+00:00'), row('b', '2026-12-26T09:00:00.2Z')],
       ['b', 'a'],
     ],
-    [
-      'a space for the T',
-      [row('a', '2026-12-26 09:00:01+00'), row('b', '2026-12-26T09:00:00Z')],
-      ['a', 'b'],
-    ],
+    ['a space for the T', [row('a', '2026-12-26 09:00:01+00'), row('b', '2026-12-26T09:00:00Z')], ['a', 'b']],
   ])('puts the newest first with %s', (_case, rows, order) => {
     expect(threadMessagesFromRows(rows).map((m) => m.messageText)).toEqual(order);
   });

@@ -2,6 +2,7 @@ import { Avatar, Box, Button, Chip, Divider, Paper, Typography } from '@mui/mate
 import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
 import { log } from '../../core/log.ts';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
@@ -122,7 +123,9 @@ export function AppointmentCard({
           {lead.doctorPhotoUrl ? null : '👤'}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800 }} noWrap>{`Dr. ${lead.doctorName}`}</Typography>
+          <Typography sx={{ fontWeight: 800 }} noWrap>
+            {doctorTitle(lead.doctorName)}
+          </Typography>
           {lead.doctorSpecialization && (
             <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }} noWrap>
               {lead.doctorSpecialization}
@@ -228,7 +231,7 @@ export function AppointmentCard({
           onClick={() =>
             void router.push('post-consult-thread', {
               bookingId: lead.id,
-              extra: { doctorName: `Dr. ${lead.doctorName}` },
+              extra: { doctorName: doctorTitle(lead.doctorName) },
             })
           }
         >

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.ts';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
@@ -47,7 +48,7 @@ export function PreVisitNotesForm({
         void router.push('video-call', {
           extra: {
             bookingId: booking.id,
-            doctorName: `Dr. ${booking.doctorName}`,
+            doctorName: doctorTitle(booking.doctorName),
             doctorId: booking.doctorId,
           },
         });
