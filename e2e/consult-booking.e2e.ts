@@ -84,10 +84,9 @@ const pdf = (name: string) => ({
 
 /** Picks PDFs through the picker's system file chooser and closes the picker with them. */
 async function uploadPdfs(page: Page, files: ReturnType<typeof pdf>[]): Promise<void> {
-  // The browser has no photo library: asking for access lets the patient share images; none here.
-  const library = page.waitForEvent('filechooser');
+  // The browser has no photo library: the picker opens with nothing, and shares images on "Add photos".
   await page.getByRole('button', { name: 'Upload Document' }).click();
-  await (await library).setFiles([]);
+  await expect(page.getByRole('button', { name: 'Add photos' }).first()).toBeVisible();
   await page.getByRole('tab', { name: 'PDFs' }).click();
   await expect(page.getByRole('button', { name: /Browse PDF Files/ })).toBeVisible();
   await expectNoAxeViolations(page, 'the document picker');

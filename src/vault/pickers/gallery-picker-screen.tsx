@@ -1,4 +1,4 @@
-import { Box, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
 import type { PhotoAlbum, PhotoItem } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
@@ -10,10 +10,19 @@ export const GALLERY_PAGE_SIZE = 80;
 export interface GalleryPickerScreenProps {
   selection: ReadonlyMap<string, PhotoItem>;
   onToggle: (item: PhotoItem) => void;
+  /** Changes when the library grew; the albums are read again, keeping the chosen one. */
+  libraryVersion?: number;
+  /** Given where the patient adds images to the library from a tap (a browser). */
+  onAddPhotos?: () => Promise<void>;
 }
 
 /** The photo library's image albums, one at a time, as a paged three-column grid. */
-export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreenProps): JSX.Element {
+export function GalleryPickerScreen({
+  selection,
+  onToggle,
+  libraryVersion = 0,
+  onAddPhotos,
+}: GalleryPickerScreenProps): JSX.Element {
   const [albums, setAlbums] = useState<PhotoAlbum[]>([]);
   const [album, setAlbum] = useState<PhotoAlbum | undefined>();
   const [items, setItems] = useState<PhotoItem[]>([]);
@@ -55,18 +64,20 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
 
   useEffect(() => {
     mounted.current = true;
+    void libraryVersion;
     void (async () => {
       const list = await platform().filePicker.listImageAlbums();
       if (!mounted.current) return;
+      const chosen = list.find((a) => a.id === state.current.albumId) ?? list[0];
       setAlbums(list);
-      setAlbum(list[0]);
+      setAlbum(chosen);
       setLoadingAlbums(false);
-      await switchAlbum(list[0]);
+      await switchAlbum(chosen);
     })();
     return () => {
       mounted.current = false;
     };
-  }, [switchAlbum]);
+  }, [switchAlbum, libraryVersion]);
 
   const onScroll = (): void => {
     const el = grid.current;
@@ -109,6 +120,11 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
               </MenuItem>
             ))}
           </Select>
+          {onAddPhotos && items.length > 0 && (
+            <Button size="small" sx={{ flexShrink: 0 }} onClick={() => void onAddPhotos()}>
+              Add photos
+            </Button>
+          )}
         </Box>
       )}
       {items.length > 0 || loadingPage ? (
@@ -153,7 +169,15 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
             🖼️
           </Typography>
           <Typography>No images found</Typography>
-          <Typography variant="body2">Try switching to a different album above.</Typography>
+          {onAddPhotos ? (
+            <Button variant="outlined" onClick={() => void onAddPhotos()}>
+              Add photos
+            </Button>
+          ) : (
+            albums.length > 1 && (
+              <Typography variant="body2">Try switching to a different album above.</Typography>
+            )
+          )}
         </Box>
       )}
     </Box>
