@@ -28,6 +28,7 @@ import {
 import type { NavigatorKey } from '../kit/router/types.ts';
 import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
+import { WalkInEntry } from './walk-in-entry.tsx';
 
 // Each screen is its own module, loaded when its page first opens, but for the splash and the two
 // screens it hands over to: every start shows one of them, so they come with the route table instead
@@ -169,7 +170,9 @@ const screens: ScreenTable = {
   'profile-setup': { screen: 'ProfileSetupScreen', build: ({ extra }) => <ProfileSetupScreen {...extra} /> },
   'walk-in-token': {
     screen: 'WalkInTokenScreen',
-    build: ({ params }) => <WalkInTokenScreen slotId={params.slotId} />,
+    build: ({ params }) => (
+      <WalkInEntry slotId={params.slotId} visitor={<WalkInTokenScreen slotId={params.slotId} />} />
+    ),
   },
   notifications: { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
   'patient-notifications': { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
