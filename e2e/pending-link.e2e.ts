@@ -62,7 +62,7 @@ test("a signed-in patient who opens a walk-in link gets the session's booking sc
   const slot = '33333333-0000-4000-8000-000000000001';
   await page.goto(`/walkin/${slot}`);
   await expect(page).toHaveURL(new RegExp(`/p/walkin/${slot}$`));
-  await expect(shownScreen(page, 'ClinicTokenBookingScreen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/p\/home$/);
 
