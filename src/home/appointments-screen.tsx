@@ -29,6 +29,8 @@ import {
 import { currentUserId } from '../kit/router/current-user.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
+import { routeLocation } from '../kit/router/routes.ts';
+import { BackIcon, PhoneIcon, WarningIcon } from '../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../kit/ui/ui-host.ts';
 import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
@@ -72,6 +74,8 @@ function initialState(): AppointmentsState {
 /** Every booking of the family: upcoming, past and missed token groups, with check-in and cancelling. */
 export function AppointmentsScreen(): JSX.Element {
   const router = useAppRouter();
+  const atTabRoot =
+    !router.canPop() && router.location.split(/[?#]/)[0] === routeLocation('appointments-tab');
   const { sheet, open: openSheet } = useBottomSheet();
   const [readyEvent, setReadyEvent] = useState<{ key: number; event: CallReady } | null>(null);
   const [controller, setController] = useState<AppointmentsController | null>(null);
@@ -264,9 +268,7 @@ export function AppointmentsScreen(): JSX.Element {
           textAlign: 'center',
         }}
       >
-        <Typography aria-hidden sx={{ fontSize: 40, color: 'error.main' }}>
-          ⚠
-        </Typography>
+        <WarningIcon aria-hidden sx={{ fontSize: 40, color: 'error.main' }} />
         <Typography role="alert" sx={{ mt: 1 }}>
           {state.errorMessage}
         </Typography>
@@ -306,10 +308,13 @@ export function AppointmentsScreen(): JSX.Element {
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
-            <span aria-hidden>←</span>
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, ml: 1 }}>
+          {/* The Visits tab's root has no back arrow: the bottom bar is the way out. */}
+          {!atTabRoot && (
+            <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, ml: atTabRoot ? 0 : 1 }}>
             My Appointments
           </Typography>
         </Toolbar>
@@ -318,7 +323,7 @@ export function AppointmentsScreen(): JSX.Element {
         <Alert
           key={readyEvent.key}
           severity="success"
-          icon={<span aria-hidden>📞</span>}
+          icon={<PhoneIcon aria-hidden />}
           sx={{ borderRadius: 0 }}
           action={
             <>
@@ -345,7 +350,7 @@ export function AppointmentsScreen(): JSX.Element {
         variant="extended"
         color="primary"
         onClick={() => void router.push('my-doctor')}
-        sx={{ position: 'fixed', right: 16, bottom: 96 }}
+        sx={{ position: 'fixed', right: 16, bottom: 96, textTransform: 'none' }}
       >
         Book a Token
       </Fab>
