@@ -133,7 +133,8 @@ export function PostConsultThreadScreen({
           </svg>
         </IconButton>
         <Typography component="h1" variant="subtitle1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
-          {doctorName} — Post Consultation
+          {/* The name travels in memory: a reloaded thread keeps its title without it. */}
+          {doctorName ? `${doctorName} — Post Consultation` : 'Post Consultation'}
         </Typography>
         {thread && left !== null && left > 0 && (
           <Chip
