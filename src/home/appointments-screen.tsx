@@ -10,6 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { sendPendingRatings } from '../consult/rating/consultation-rating.ts';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
@@ -104,6 +105,8 @@ export function AppointmentsScreen(): JSX.Element {
       userId: async () => currentUserId(),
       onCallReady: (event) => setReadyEvent({ key: Date.now(), event }),
       onLoaded: (bookings) => {
+        // The backend answers again: a rating it did not take after a call goes now.
+        void sendPendingRatings(client, preferences).catch(() => 0);
         void autoCheckInNearby(
           {
             get mounted() {
