@@ -92,11 +92,11 @@ describe('the quality ladder, one tick at a time', () => {
     expect(result.state.patientVideo).toBe(true);
   });
 
-  it('reads no frames from a doctor whose camera is off as nothing', () => {
-    const events = [
-      { type: 'doctorMedia', videoOff: true } as LadderEvent,
-      ...ticks([{ kbps: 900, fps: 0 }]),
-    ];
+  it.each([
+    ['no frames', [{ kbps: 900, fps: 0 }]],
+    ['no video bytes', [{ kbps: 10 }, { kbps: 0 }, { kbps: 5 }]],
+  ])('reads %s from a doctor whose camera is off as nothing', (_case, rows) => {
+    const events = [{ type: 'doctorMedia', videoOff: true } as LadderEvent, ...ticks(rows)];
     expect(run(events).state.stage).toBe('stage1');
   });
 

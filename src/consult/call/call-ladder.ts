@@ -175,7 +175,9 @@ function applyStats(step: LadderStep, stats: InboundStats, now: number): void {
   }
 
   if (s.stage === 'stage1') {
-    if (kbps !== undefined) {
+    // With the doctor's camera off neither frames nor video bytes come, and that says nothing about
+    // the network.
+    if (kbps !== undefined && !s.remoteVideoOff) {
       if (kbps < 300) {
         s.lowBandwidthTicks++;
         step.actions.push({
