@@ -275,6 +275,10 @@ test('a booked consultation is listed on the visits screen, its Join Call opens 
   await expect(card.getByText('Video Consultation')).toBeVisible();
   await expect(card.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  // The tab's heading takes the focus for screen readers, without a ring drawn for a tap.
+  const heading = page.getByRole('heading', { name: 'My Appointments' });
+  await expect(heading).toBeFocused();
+  expect(await heading.evaluate((h) => getComputedStyle(h).outlineStyle)).toBe('none');
   await expectNoAxeViolations(page, 'the visits list with an online consultation');
   await card.getByLabel('Pre-visit notes').fill('A rash on my arm since Monday');
   await card.getByRole('button', { name: 'Join Call' }).click();
