@@ -18,8 +18,9 @@ export function WalkInEntry({ slotId, visitor }: { slotId: string; visitor: Reac
 
   useEffect(() => {
     let shown = true;
-    void backendClient()
-      .auth.getSession()
+    // A backend that is not ready reads as a visitor, like a session that cannot be read.
+    void Promise.resolve()
+      .then(() => backendClient().auth.getSession())
       .then(
         ({ data }) => data.session !== null,
         (error: unknown) => {
