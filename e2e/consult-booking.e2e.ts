@@ -108,6 +108,8 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:30', fee: 500 },
   ]);
@@ -182,6 +184,8 @@ test('records that need more time are offered two back-to-back slots, booked as 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:15', fee: 400 },
     { start: '11:00', end: '11:30', fee: 500 },
