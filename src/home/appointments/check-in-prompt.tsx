@@ -5,6 +5,7 @@ import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel } from '../../core/records/token-groups.ts';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
+import { PlaceIcon } from '../../kit/ui/icons.tsx';
 import { patientLabelOf } from './appointment-rules.ts';
 
 export interface CheckInPromptProps {
@@ -44,7 +45,7 @@ export function CheckInPrompt({
             bgcolor: alpha(theme.palette.primary.main, 0.12),
           })}
         >
-          📍
+          <PlaceIcon aria-hidden />
         </Box>
         <Box>
           <DialogTitle sx={{ p: 0, fontWeight: 800, fontSize: 18 }}>Welcome to Clinic!</DialogTitle>

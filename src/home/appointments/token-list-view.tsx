@@ -3,7 +3,7 @@ import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
-import { CalendarIcon } from '../../kit/ui/icons.tsx';
+import { CalendarIcon, WarningIcon } from '../../kit/ui/icons.tsx';
 import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
 import { AppointmentCard } from './appointment-card.tsx';
 
@@ -88,7 +88,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
                 gap: 1,
               }}
             >
-              {red && !selected && <span aria-hidden>⚠</span>}
+              {red && !selected && <WarningIcon aria-hidden fontSize="small" />}
               {LABEL[tab]}
               {(count > 0 || red) && (
                 <Badge
