@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
+import { ImageIcon } from '../../kit/ui/icons.tsx';
 import type { PhotoAlbum, PhotoItem } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { PdfThumbnail } from './pdf-thumbnail.tsx';
@@ -97,7 +98,7 @@ export function GalleryPickerScreen({
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {albums.length > 0 && (
         <Box sx={{ bgcolor: 'background.card', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <span aria-hidden>🖼️</span>
+          <ImageIcon aria-hidden sx={{ color: 'text.muted' }} />
           <Select
             size="small"
             fullWidth
@@ -165,9 +166,7 @@ export function GalleryPickerScreen({
             gap: 1,
           }}
         >
-          <Typography sx={{ fontSize: 48 }} aria-hidden>
-            🖼️
-          </Typography>
+          <ImageIcon aria-hidden sx={{ fontSize: 48 }} />
           <Typography>No images found</Typography>
           {onAddPhotos ? (
             <Button variant="outlined" onClick={() => void onAddPhotos()}>
