@@ -1,5 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import type { ComponentType, JSX, ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
 import { WelcomeScreen } from '../auth/welcome-screen.tsx';
 import { HomeDashboard } from '../home/home-dashboard.tsx';
@@ -15,6 +15,7 @@ import {
   type PageRoute,
   type ShellBranch,
 } from '../kit/router/route-table.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
 import {
   isPublicRoute,
   type RouteInput,
@@ -28,6 +29,7 @@ import {
 import type { NavigatorKey } from '../kit/router/types.ts';
 import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
+import { WalkInEntry } from './walk-in-entry.tsx';
 
 // Each screen is its own module, loaded when its page first opens, but for the splash and the two
 // screens it hands over to: every start shows one of them, so they come with the route table instead
@@ -147,6 +149,19 @@ const ProfileTab = routeScreen(() =>
 
 export const SPLASH_LOCATION = routeLocation('splash');
 
+/** A screen opened without what it needs in memory (a reload, a typed address) goes to its parent. */
+function ParentScreen({ route }: { route: 'appointments-tab' }): JSX.Element {
+  const router = useAppRouter();
+  useEffect(() => {
+    router.go(route);
+  }, [router, route]);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 function VideoCallArgumentsMissing(): JSX.Element {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -175,7 +190,9 @@ const screens: ScreenTable = {
   'profile-setup': { screen: 'ProfileSetupScreen', build: ({ extra }) => <ProfileSetupScreen {...extra} /> },
   'walk-in-token': {
     screen: 'WalkInTokenScreen',
-    build: ({ params }) => <WalkInTokenScreen slotId={params.slotId} />,
+    build: ({ params }) => (
+      <WalkInEntry slotId={params.slotId} visitor={<WalkInTokenScreen slotId={params.slotId} />} />
+    ),
   },
   notifications: { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
   'patient-notifications': { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
@@ -228,7 +245,8 @@ const screens: ScreenTable = {
   'qr-scanner': { screen: 'QrScannerScreen', build: () => <QrScannerScreen /> },
   'clinic-waiting-room': {
     screen: 'DigitalWaitingRoomScreen',
-    build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
+    build: ({ extra }) =>
+      extra ? <DigitalWaitingRoomScreen args={extra} /> : <ParentScreen route="appointments-tab" />,
   },
   pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
   'pharmacy-cart': { screen: 'PharmacyScreen', build: () => <PharmacyScreen initialTab={0} /> },

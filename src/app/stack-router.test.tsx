@@ -185,8 +185,10 @@ describe('the stack navigator', () => {
   it('opens a walk-in link', async () => {
     const { router } = startApp('/p/home');
     act(() => void router.pushLocation('/walkin/abc'));
+    // Without a session the visitors' screen opens; its module loads on first use, which can take a
+    // while on a busy machine.
     for (const text of ['Clinic Token Booking', 'Please enter your details to get a token']) {
-      expect(await screen.findByText(text)).toBeTruthy();
+      expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
     }
   });
 

@@ -82,9 +82,13 @@ export const routeTable = {
   'cloud-backup': { path: '/p/backup' },
   appointments: { path: '/p/appointments' },
   'qr-scanner': { path: '/p/scanner' },
+  // The group travels in memory only: a reload or a typed address has none (null), and the screen
+  // then falls back to the visits list.
   'clinic-waiting-room': {
     path: '/p/clinic-waiting-room',
-    extra: extraOf<WaitingRoomArgs>()((extra) => waitingRoomArgs(extra)),
+    extra: extraOf<WaitingRoomArgs>()((extra): WaitingRoomArgs | null =>
+      extra === undefined || extra === null ? null : waitingRoomArgs(extra),
+    ),
   },
   pharmacy: { path: '/p/pharma' },
   // The pharmacy's own paths, pushed by its screen and by pharmacy messages.
