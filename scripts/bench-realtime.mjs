@@ -116,7 +116,8 @@ export async function deskCallToWaitingRoom(appDir, backend) {
       await page.getByRole('heading', { name: 'Digital Waiting Room' }).waitFor({ state: 'visible' });
       const serving = page.getByTestId('currently-serving');
       await serving.waitFor({ state: 'visible' });
-      // The room reads its figures once it has joined the queue's channel: wait for the first reading.
+      // No token is served yet; the room joins the queue's channel beside its first reading, and a call
+      // sent before the join would be missed: give the join time.
       await page.waitForFunction(
         () => document.querySelector('[data-testid="currently-serving"]')?.textContent === '--',
       );
