@@ -153,6 +153,13 @@ export type RouteArgsParam<N extends RouteName> = N extends RouteName
     : [args: RouteArgs<N>]
   : never;
 
+declare module './types.ts' {
+  interface NamedRouteNavigation {
+    go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
+    push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined>;
+  }
+}
+
 /** What a route's screen is built from. */
 export interface RouteInput<N extends RouteName> {
   params: RouteParams<N>;
