@@ -200,15 +200,15 @@ describe('only the recipient reaches a notification', () => {
   it("refuses a row whose tap would leave the app, even from the server's own writer", async () => {
     for (const url of ['https://evil.example', '//evil.example', 'javascript:alert(1)', '/\\evil']) {
       await expect(
-        s.sql(`select private.write_notification($1, 't', 'd', 'general', 'system_alert', 'low', null, null, $2)`, [
-          s.patients.asha.userId,
-          url,
-        ]),
+        s.sql(
+          `select private.write_notification($1, 't', 'd', 'general', 'system_alert', 'low', null, null, $2)`,
+          [s.patients.asha.userId, url],
+        ),
       ).rejects.toThrow();
     }
   });
 
-  it("delivers a new row over the change feed to its recipient only", async () => {
+  it('delivers a new row over the change feed to its recipient only', async () => {
     const { asha, vikram } = s.patients;
     const seen: Record<string, string[]> = { asha: [], vikram: [] };
     const channels = await Promise.all(
@@ -219,16 +219,20 @@ describe('only the recipient reaches a notification', () => {
         ] as const
       ).map(
         ([name, client]) =>
-          new Promise<{ client: SupabaseClient; channel: ReturnType<SupabaseClient['channel']> }>((resolve) => {
-            const channel = client
-              .channel(`notifications-test-${name}`)
-              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (change) =>
-                seen[name].push(String((change.new as { title?: unknown }).title)),
-              )
-              .subscribe((status) => {
-                if (status === 'SUBSCRIBED') resolve({ client, channel });
-              });
-          }),
+          new Promise<{ client: SupabaseClient; channel: ReturnType<SupabaseClient['channel']> }>(
+            (resolve) => {
+              const channel = client
+                .channel(`notifications-test-${name}`)
+                .on(
+                  'postgres_changes',
+                  { event: 'INSERT', schema: 'public', table: 'notifications' },
+                  (change) => seen[name].push(String((change.new as { title?: unknown }).title)),
+                )
+                .subscribe((status) => {
+                  if (status === 'SUBSCRIBED') resolve({ client, channel });
+                });
+            },
+          ),
       ),
     );
     expect((await bookWithWallet(asha.client, 'later', [asha.kav])).error).toBeNull();
