@@ -264,24 +264,25 @@ export class NotificationRepository {
 
   /** Sends the queued actions in order until one does not get through. */
   replayPending(): Promise<void> {
-    this.replaying ??= (async () => {
-      try {
-        for (const userId of this.pending.users()) {
-          for (const action of this.pending.of(userId)) {
-            const outcome = await this.send(userId, action);
-            if (outcome === 'unreachable') {
-              this.scheduleRetry();
-              return;
-            }
-            this.pending.remove(userId, action);
-            if (outcome === 'refused') this.options.onActionRefused?.(action);
+    if (this.replaying) return this.replaying;
+    const run = async (): Promise<void> => {
+      for (const userId of this.pending.users()) {
+        for (const action of this.pending.of(userId)) {
+          const outcome = await this.send(userId, action);
+          if (outcome === 'unreachable') {
+            this.scheduleRetry();
+            return;
           }
+          this.pending.remove(userId, action);
+          if (outcome === 'refused') this.options.onActionRefused?.(action);
         }
-      } finally {
-        this.replaying = null;
       }
-    })();
-    return this.replaying;
+    };
+    const replaying = run().finally(() => {
+      if (this.replaying === replaying) this.replaying = null;
+    });
+    this.replaying = replaying;
+    return replaying;
   }
 
   private scheduleRetry(): void {
