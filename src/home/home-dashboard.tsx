@@ -200,10 +200,7 @@ export function HomeDashboard(): JSX.Element {
   );
 
   return (
-    <Box
-      component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.tray' }}
-    >
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.tray' }}>
       {sheet}
       {wide ? (
         <PullToRefresh onRefresh={refresh} sx={{ flex: 1, overflowY: 'auto', p: 5, pb: 12.5 }}>
@@ -334,7 +331,7 @@ function HomeHeader({
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', color: 'common.white' }}>
       <ButtonBase
         onClick={onAvatar}
-        aria-label="Open your profile cards"
+        aria-label={`${initialsOf(shownName)}, open your profile cards`}
         sx={(t) => ({
           width: MIN_TOUCH_TARGET,
           height: MIN_TOUCH_TARGET,
@@ -360,7 +357,7 @@ function HomeHeader({
       </Box>
       <ButtonBase
         onClick={onBell}
-        aria-label={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'}
+        aria-label={badge !== null ? `Notifications, ${badge} unread` : 'Notifications'}
         sx={(t) => ({
           width: MIN_TOUCH_TARGET,
           height: MIN_TOUCH_TARGET,
@@ -403,7 +400,6 @@ function HomeSearchBar({ onOpen }: { onOpen: () => void }): JSX.Element {
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label="Search for clinics, doctors, or specialties"
       sx={(t) => ({
         width: '100%',
         height: 54,

@@ -34,6 +34,16 @@ import {
   unreadNotificationCountProvider,
 } from './notifications-feed.ts';
 
+/** Read by screen readers only. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** How far a card must be swiped, as a share of its width, to act. */
 const SWIPE_SHARE = 0.35;
 
@@ -100,7 +110,7 @@ export function NotificationsScreen(): JSX.Element {
                   gap: 1,
                   transition: 'background-color 180ms, color 180ms',
                   bgcolor: selected ? 'primary.main' : 'background.inactive',
-                  color: selected ? 'primary.contrastText' : 'text.muted',
+                  color: selected ? 'primary.contrastText' : 'text.body',
                   border: 1,
                   borderColor: selected ? 'primary.main' : 'line.strong',
                   fontWeight: selected ? 700 : 500,
@@ -308,7 +318,6 @@ function SwipeableNotification({ notification: n, onMarkRead, onDelete, onTap }:
           drag.current = null;
           setOffset(0);
         }}
-        aria-label={`${n.isRead ? '' : 'Unread. '}${style.label}. ${n.title}`}
         sx={(t) => ({
           position: 'relative',
           display: 'flex',
@@ -345,6 +354,11 @@ function SwipeableNotification({ notification: n, onMarkRead, onDelete, onTap }:
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {!n.isRead && (
+              <Box component="span" sx={visuallyHidden}>
+                Unread.
+              </Box>
+            )}
             <Box
               component="span"
               sx={{
@@ -360,7 +374,7 @@ function SwipeableNotification({ notification: n, onMarkRead, onDelete, onTap }:
               {style.label}
             </Box>
             <Box sx={{ flex: 1 }} />
-            <Typography component="span" sx={{ fontSize: 12, color: 'text.muted' }}>
+            <Typography component="span" sx={{ fontSize: 12, color: 'text.body' }}>
               {format(n.createdAt, 'h:mm a')}
             </Typography>
             {!n.isRead && (
