@@ -15,10 +15,10 @@ const backButton = () => screen.queryByRole('button', { name: 'Back' });
 
 describe('a page whose screen is not built yet', () => {
   it('says so in words, with its title and not its component name', async () => {
-    startApp('/p/home');
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    startApp('/p/profile-tab');
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.getByText(NOT_AVAILABLE_YET)).toBeTruthy();
-    expect(screen.queryByText('HomeDashboard')).toBeNull();
+    expect(screen.queryByText('ProfileTab')).toBeNull();
     // The bottom bar is the way around from a tab.
     expect(backButton()).toBeNull();
   });
@@ -28,7 +28,7 @@ describe('a page whose screen is not built yet', () => {
     act(() => void router.push('health-timeline'));
     expect(await screen.findByRole('heading', { name: 'Health timeline' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 
@@ -36,7 +36,7 @@ describe('a page whose screen is not built yet', () => {
     const { router } = startApp('/p/backup');
     expect(await screen.findByRole('heading', { name: 'Backup' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 });
