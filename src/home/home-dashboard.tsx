@@ -119,7 +119,7 @@ export function HomeDashboard(): JSX.Element {
 
   if (state.loading && state.profile === null) {
     return (
-      <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <Box data-screen="HomeDashboard" sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
         <CircularProgress sx={{ color: 'brand.main' }} aria-label="Loading your home" />
       </Box>
     );
@@ -200,7 +200,10 @@ export function HomeDashboard(): JSX.Element {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.tray' }}>
+    <Box
+      data-screen="HomeDashboard"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.tray' }}
+    >
       {sheet}
       {wide ? (
         <PullToRefresh onRefresh={refresh} sx={{ flex: 1, overflowY: 'auto', p: 5, pb: 12.5 }}>

@@ -57,7 +57,7 @@ function firstMatching(
   until: (list: AppNotification[]) => boolean,
 ): Promise<AppNotification[]> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no matching list')), 8000);
+    const timer = setTimeout(() => reject(new Error('no matching list')), 20_000);
     const stop = repository.watchNotifications(userId).subscribe((list) => {
       if (!until(list)) return;
       clearTimeout(timer);

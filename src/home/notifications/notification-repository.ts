@@ -101,7 +101,9 @@ export class NotificationRepository {
               .from('notifications')
               .select('*')
               .eq('recipient_id', userId)
-              .order('created_at', { ascending: false, nullsFirst: false });
+              .order('created_at', { ascending: false, nullsFirst: false })
+              // Offline, the saved copy shows at once; the live stream reads again when it can.
+              .retry(false);
             if (error) throw error;
             const list = (data ?? []).map((row) => appNotificationFromMap(row as Record<string, unknown>));
             if (!active) return;

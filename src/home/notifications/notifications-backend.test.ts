@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskAction } from '../../../backend/testing/desk.ts';
-import { serviceClient, startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import {
+  newPatient,
+  serviceClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
 
 let backend: TestBackend;
@@ -147,6 +152,30 @@ describe('the server writes one notification per event, in its transaction', () 
     const replies = await allRows("type = 'consult_thread_reply'");
     expect(replies.map((r) => [r.recipient_id, r.description, r.action_url])).toEqual([
       [asha.userId, 'Yes, after food.', `/p/consult-thread/${booking.id}`],
+    ]);
+  });
+});
+
+describe('a consultation the doctor is ready for', () => {
+  it("tells the patient once when the booking's doctor says so, and refuses anyone else", async () => {
+    const { asha, vikram } = s.patients;
+    const doctorLogin = await newPatient(backend, { prefix: 'doctor.ready' });
+    await s.sql('update public.doctors set auth_id = $1 where id = $2', [
+      doctorLogin.userId,
+      s.sessions.later.doctorId,
+    ]);
+    const { data } = await bookWithWallet(asha.client, 'later', [asha.kav]);
+    const id = (data as { bookingId: string }[])[0].bookingId;
+
+    const refused = await vikram.client.rpc('notify_consultation_ready', { p_booking_id: id });
+    expect(refused.error).not.toBeNull();
+    for (let i = 0; i < 2; i++) {
+      const ready = await doctorLogin.client.rpc('notify_consultation_ready', { p_booking_id: id });
+      expect(ready.error).toBeNull();
+    }
+    expect((await rowsOfEntity(id)).map((r) => [r.recipient_id, r.type, r.action_url])).toEqual([
+      [asha.userId, 'token_booked', '/p/appointments'],
+      [asha.userId, 'consult_ready', '/p/appointments'],
     ]);
   });
 });
