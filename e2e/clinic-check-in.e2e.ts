@@ -141,7 +141,7 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
   // The new screen takes focus on its heading.
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeFocused();
-  await expect(page.getByText('Dr. Asha Rao')).toBeVisible();
+  await expect(page.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
   await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the waiting room');
 

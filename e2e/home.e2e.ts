@@ -93,5 +93,18 @@ test.describe('home and notifications', () => {
     await bell(page).click();
     await expect(page.getByRole('button', { name: /Token #2 booked/ })).toBeVisible();
     await expect(page.getByRole('button', { name: /Token #1/ })).toHaveCount(0);
+
+    // Swiped towards the start, the card goes, and the server no longer holds it.
+    const booked = page.getByRole('button', { name: /Token #2 booked/ });
+    const box = await booked.boundingBox();
+    if (!box) throw new Error('the card has no box');
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + 10, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(booked).toHaveCount(0);
+    await expect(page.getByText("You're all caught up!")).toBeVisible();
+    await expect.poll(async () => (await second.client.from('notifications').select('id')).data).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import {
   type SvgIconProps,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { type JSX, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { openCheckInDialog } from '../clinic/scan/check-in-dialog.tsx';
@@ -20,6 +20,7 @@ import type { PatientAppointment } from '../core/records/patient-appointment.ts'
 import { currentUserId, onCurrentUserChange } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import { brandGradient } from '../kit/theme/palette.ts';
+import { APP_BAR_BACKGROUND, applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { MIN_TOUCH_TARGET } from '../kit/theme/theme.ts';
 import { ClinicIcon, ScanIcon, VisitsIcon } from '../kit/ui/icons.tsx';
 import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
@@ -249,6 +250,12 @@ function NarrowDashboard(props: {
   const [shrink, setShrink] = useState(0);
   const layout = dashboardHeaderLayout(0, shrink);
   const collapse = layout.maxExtent - layout.minExtent;
+  const theme = useTheme();
+  // Light icons over the gradient, dark ones once the page shows behind the bar.
+  useEffect(() => {
+    applyStatusBarStyle(layout.darkStatusIcons ? APP_BAR_BACKGROUND : theme.palette.brand.main);
+  }, [layout.darkStatusIcons, theme]);
+  useEffect(() => () => applyStatusBarStyle(APP_BAR_BACKGROUND), []);
   return (
     <PullToRefresh
       onRefresh={props.onRefresh}

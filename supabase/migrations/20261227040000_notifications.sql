@@ -121,6 +121,17 @@ as $$
   select '₹' || case when p_inr = trunc(p_inr) then trunc(p_inr)::text else to_char(p_inr, 'FM999999990.00') end
 $$;
 
+-- "Dr. <name>", once: some doctors' names already carry the title.
+create or replace function private.doctor_title(p_name text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when coalesce(p_name, '') ~* '^dr\.?\s' then p_name else 'Dr. ' || coalesce(p_name, '') end
+$$;
+revoke all on function private.doctor_title(text) from public, anon, authenticated;
+
 -- Booked tokens: one row per login and booking group, naming all of the group's numbers. The
 -- procedures insert a group's tokens one by one, so this runs at the end of the transaction, when the
 -- whole group is in; the group hash keeps it to one row however many tokens fire it.
@@ -155,7 +166,7 @@ begin
   if g.slot_type = 'online' then
     perform private.write_notification(
       v_recipient, 'Consultation booked',
-      'Your online consultation with Dr. ' || g.doctor_name
+      'Your online consultation with ' || private.doctor_title(g.doctor_name)
         || coalesce(' on ' || private.notification_time(g.slot_start), '') || ' is confirmed.',
       'consult_booked', 'opd_booking', 'high', 'token_bookings', g.first_id::text, '/p/appointments',
       'booked:' || coalesce(new.booking_group_id, new.id)::text);
@@ -164,7 +175,7 @@ begin
       v_recipient,
       case when cardinality(g.numbers) = 1 then 'Token #' || g.numbers[1] || ' booked' else 'Tokens booked' end,
       case when cardinality(g.numbers) = 1 then 'Token #' else 'Tokens #' end
-        || array_to_string(g.numbers, ', #') || ' with Dr. ' || g.doctor_name
+        || array_to_string(g.numbers, ', #') || ' with ' || private.doctor_title(g.doctor_name)
         || coalesce(' at ' || g.clinic_name, '') || coalesce(', ' || private.notification_time(g.slot_start), '')
         || '.',
       'token_booked', 'opd_booking', 'high', 'token_bookings', g.first_id::text, '/p/appointments',
@@ -208,7 +219,7 @@ begin
      and new.token_number > 0 then
     perform private.write_notification(
       v_recipient, 'Token #' || new.token_number || ' booked',
-      'Payment received at the desk. Token #' || new.token_number || ' with Dr. ' || v_doctor
+      'Payment received at the desk. Token #' || new.token_number || ' with ' || private.doctor_title(v_doctor)
         || coalesce(' at ' || v_clinic, '') || '.',
       'token_booked_desk', 'opd_booking', 'high', 'token_bookings', new.id::text, '/p/appointments',
       'desk_paid:' || new.id::text);
@@ -217,14 +228,14 @@ begin
     if new.refund_reason = 'intent_expired_auto' then
       perform private.write_notification(
         v_recipient, 'Desk reservation expired',
-        'Your reservation with Dr. ' || v_doctor || coalesce(' at ' || v_clinic, '')
+        'Your reservation with ' || private.doctor_title(v_doctor) || coalesce(' at ' || v_clinic, '')
           || ' lapsed before payment at the desk. No token was booked.',
         'desk_payment_expired', 'cancellation', 'medium', 'token_bookings', new.id::text, null,
         'desk_ended:' || coalesce(new.booking_group_id, new.id)::text);
     else
       perform private.write_notification(
         v_recipient, 'Desk payment declined',
-        'The desk at ' || coalesce(v_clinic, 'the clinic') || ' declined your reservation with Dr. ' || v_doctor
+        'The desk at ' || coalesce(v_clinic, 'the clinic') || ' declined your reservation with ' || private.doctor_title(v_doctor)
           || '. No token was booked.',
         'desk_payment_declined', 'cancellation', 'high', 'token_bookings', new.id::text, null,
         'desk_ended:' || coalesce(new.booking_group_id, new.id)::text);
@@ -232,7 +243,7 @@ begin
   elsif new.status = 'called' and old.status is distinct from 'called' then
     perform private.write_notification(
       v_recipient, 'Your token #' || new.token_number || ' is being called',
-      'Dr. ' || v_doctor || coalesce(' at ' || v_clinic, '') || ' is ready for you. Show your visit PIN at the desk.',
+      private.doctor_title(v_doctor) || coalesce(' at ' || v_clinic, '') || ' is ready for you. Show your visit PIN at the desk.',
       'token_called', 'queue_movement', 'urgent', 'token_bookings', new.id::text, '/p/appointments',
       'called:' || new.id::text || ':' || coalesce(new.called_at, now())::text);
   elsif new.status = 'cancelled' and old.status is distinct from 'cancelled' then
@@ -244,16 +255,16 @@ begin
     end;
     perform private.write_notification(
       v_recipient, 'Booking cancelled',
-      case when v_online then 'Your online consultation with Dr. ' || v_doctor
-           else 'Token #' || new.token_number || ' with Dr. ' || v_doctor || coalesce(' at ' || v_clinic, '') end
+      case when v_online then 'Your online consultation with ' || private.doctor_title(v_doctor)
+           else 'Token #' || new.token_number || ' with ' || private.doctor_title(v_doctor) || coalesce(' at ' || v_clinic, '') end
         || ' was cancelled.' || v_refund,
       'booking_cancelled', 'cancellation', 'high', 'token_bookings', new.id::text, null,
       'cancelled:' || new.id::text);
   elsif new.status = 'cancelled' and old.refund_status = 'pending' and new.refund_status = 'refunded' then
     perform private.write_notification(
       v_recipient, 'Refund processed',
-      private.notification_amount(coalesce(new.refund_amount, 0)) || ' for your cancelled booking with Dr. '
-        || v_doctor || ' was refunded to your payment method.',
+      private.notification_amount(coalesce(new.refund_amount, 0)) || ' for your cancelled booking with '
+        || private.doctor_title(v_doctor) || ' was refunded to your payment method.',
       'refund_processed', 'cancellation', 'medium', 'token_bookings', new.id::text, null,
       'refunded:' || new.id::text);
   end if;
@@ -286,7 +297,7 @@ begin
   end if;
   select d.full_name into v_doctor from public.doctors d where d.id = v_booking.doctor_id;
   return private.write_notification(
-    private.booking_recipient(v_booking.patient_kav_id), 'Dr. ' || v_doctor || ' is ready for you',
+    private.booking_recipient(v_booking.patient_kav_id), private.doctor_title(v_doctor) || ' is ready for you',
     'Your online consultation is starting. Open your appointments to join the call.',
     'consult_ready', 'queue_movement', 'urgent', 'token_bookings', p_booking_id::text, '/p/appointments',
     'ready:' || p_booking_id::text) is not null;
@@ -315,7 +326,7 @@ begin
    where t.id = new.thread_id;
   select d.full_name into v_doctor from public.doctors d where d.id = v_booking.doctor_id;
   perform private.write_notification(
-    private.booking_recipient(v_booking.patient_kav_id), 'Dr. ' || v_doctor || ' replied',
+    private.booking_recipient(v_booking.patient_kav_id), private.doctor_title(v_doctor) || ' replied',
     left(new.message_text, 300), 'consult_thread_reply', 'health_update', 'medium', 'token_bookings',
     v_booking.id::text, '/p/consult-thread/' || v_booking.id::text, 'reply:' || new.id::text);
   return null;

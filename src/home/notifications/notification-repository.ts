@@ -6,7 +6,6 @@ import type { Stream } from '../../core/stream.ts';
 import { tableStream } from '../../core/table-stream.ts';
 import {
   type AppNotification,
-  appNotificationFromMap,
   localRowOf,
   NOTIFICATION_COLUMNS,
   notificationsFromRows,
@@ -105,7 +104,7 @@ export class NotificationRepository {
               // Offline, the saved copy shows at once; the live stream reads again when it can.
               .retry(false);
             if (error) throw error;
-            const list = (data ?? []).map((row) => appNotificationFromMap(row as Record<string, unknown>));
+            const list = notificationsFromRows(data ?? []);
             if (!active) return;
             void this.replayPending();
             void this.saveLocally(list);
