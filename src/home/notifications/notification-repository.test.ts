@@ -128,6 +128,23 @@ describe('NotificationRepository', () => {
   });
 });
 
+describe('a delete on a live list', () => {
+  it('takes the row off the list at once, though the change feed cannot say whose row went', async () => {
+    const id = await tell(vikram.userId, 'To delete');
+    const repository = new NotificationRepository(await localDatabase(), {
+      client: () => vikram.client,
+      pending: new PendingNotificationActions(),
+    });
+    const lists: AppNotification[][] = [];
+    const stop = repository.watchNotifications(vikram.userId).subscribe((list) => lists.push(list));
+    await expect.poll(() => lists.at(-1)?.some((n) => n.id === id)).toBe(true);
+    await repository.deleteNotification(id, vikram.userId);
+    await expect.poll(() => lists.at(-1)?.some((n) => n.id === id)).toBe(false);
+    expect(await s.sql('select id from public.notifications where id = $1', [id])).toEqual([]);
+    stop();
+  });
+});
+
 describe('NotificationsFeed', () => {
   it('follows the signed-in user: after another sign-in nothing of the first is listed or kept', async () => {
     const db = await localDatabase();

@@ -56,6 +56,11 @@ export class NotificationRepository {
   private readonly retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaying: Promise<void> | null = null;
+  /**
+   * Rows deleted here. The change feed cannot tell a deleted row's recipient (only its key survives),
+   * so a live list would keep showing it until the next read.
+   */
+  private readonly deleted = new Set<string>();
 
   constructor(
     private readonly db: LocalDatabaseHandle | null,
@@ -75,7 +80,9 @@ export class NotificationRepository {
         // The last list of the backend or the saved copy, shown again when the queued actions change.
         let lastList: AppNotification[] | null = null;
         const emit = (list: AppNotification[]): void => {
-          if (active) observer.next(withPendingActions(list, this.pending.of(userId), userId));
+          if (!active) return;
+          const shown = withPendingActions(list, this.pending.of(userId), userId);
+          observer.next(this.deleted.size === 0 ? shown : shown.filter((n) => !this.deleted.has(n.id)));
         };
         const followLocal = (): void => {
           if (!active) return;
@@ -107,7 +114,7 @@ export class NotificationRepository {
             const list = notificationsFromRows(data ?? []);
             if (!active) return;
             void this.replayPending();
-            void this.saveLocally(list);
+            void this.saveLocally(withPendingActions(list, this.pending.of(userId), userId));
             lastList = list;
             if (list.length > 0) emit(list);
           } catch (error) {
@@ -131,7 +138,7 @@ export class NotificationRepository {
                 // The same rule as the first read: rows addressed to this user, and nothing else.
                 const list = notificationsFromRows(rows).filter((n) => n.recipientId === userId);
                 void this.replayPending();
-                void this.saveLocally(list);
+                void this.saveLocally(withPendingActions(list, this.pending.of(userId), userId));
                 lastList = list;
                 emit(list);
               },
@@ -225,6 +232,9 @@ export class NotificationRepository {
       void this.replayPending();
     } else if (outcome === 'refused') {
       this.options.onActionRefused?.(action);
+    } else if (action.kind === 'delete') {
+      this.deleted.add(action.id);
+      this.pending.touch(userId);
     }
     await this.applyLocally(userId, action);
   }
@@ -274,6 +284,7 @@ export class NotificationRepository {
             this.scheduleRetry();
             return;
           }
+          if (outcome === 'done' && action.kind === 'delete') this.deleted.add(action.id);
           this.pending.remove(userId, action);
           if (outcome === 'refused') this.options.onActionRefused?.(action);
         }

@@ -39,6 +39,11 @@ export class PendingNotificationActions {
     }
   }
 
+  /** Tells the user's lists to show themselves again (a delete the server took). */
+  touch(userId: string): void {
+    this.changed(userId);
+  }
+
   subscribe(userId: string, listener: () => void): () => void {
     const set = this.listeners.get(userId) ?? new Set();
     set.add(listener);
