@@ -13,6 +13,7 @@ import {
   passesFilter,
   unreadCountFor,
 } from './notification-view-rules.ts';
+import { unreadCount } from './notifications-feed.ts';
 import { withPendingActions } from './pending-actions.ts';
 
 const note = (fields: Record<string, unknown> = {}): AppNotification =>
@@ -203,6 +204,18 @@ describe('onNotificationTap', () => {
         markRead: () => {},
       }),
     ).not.toThrow();
+  });
+});
+
+describe('the unread count of the bell and of "Mark All Read"', () => {
+  it('leaves out read notifications and resolved system alerts, read or not', () => {
+    const list = [
+      note({ id: 'a' }),
+      note({ id: 'b', read_status: true }),
+      note({ id: 'c', category: 'system_resolved' }),
+    ];
+    expect(unreadCount(list)).toBe(1);
+    expect(unreadCount([list[2]])).toBe(0);
   });
 });
 
