@@ -107,4 +107,49 @@ test.describe('home and notifications', () => {
     await expect(page.getByText("You're all caught up!")).toBeVisible();
     await expect.poll(async () => (await second.client.from('notifications').select('id')).data).toEqual([]);
   });
+
+  test("at the clinic, home offers the check-in of today's token and the server checks the arrival", async ({
+    page,
+    context,
+    backendUrl,
+  }) => {
+    test.setTimeout(60_000);
+    const clinic = { latitude: 12.9352, longitude: 77.6245 };
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...clinic, accuracy: 15 });
+    const { staff, slotId, doctorId, today } = await clinicSessionToday(
+      backendUrl,
+      { name: 'Home Arrival Clinic', ...clinic },
+      'Home Arrival',
+      { slot_type: 'clinic', minutes_per_token: 10 },
+    );
+    const patient = await newPatient(backendAt(backendUrl), {
+      prefix: 'home.arrival',
+      profile: { full_name: 'Asha Arrives' },
+    });
+    await must(
+      staff.from('token_bookings').insert({
+        slot_id: slotId,
+        doctor_id: doctorId,
+        appointment_date: today,
+        status: 'queued',
+        payment_status: 'paid',
+        token_number: 1,
+        queue_position: 1,
+        patient_kav_id: patient.kav,
+      }),
+    );
+    await storeSession(page, backendUrl, patient.session);
+    await page.goto('/p/home');
+    await expect(page.getByRole('heading', { name: 'Asha Arrives' })).toBeVisible();
+
+    // The first offer of the day comes 10 s after the bookings arrive.
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByText('Appointment Found!')).toBeVisible({ timeout: 20_000 });
+    await expectNoAxeViolations(page, 'the arrival offer on home');
+    await sheet.getByRole('button', { name: 'Check In to Clinic' }).click();
+    await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
+    const { data } = await patient.client.from('token_bookings').select('status');
+    expect(data).toEqual([{ status: 'arrived' }]);
+  });
 });
