@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
-import { deskAction } from '../backend/testing/desk.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
+import { deskApi } from './stand-ins.ts';
 
 const bell = (page: Page) => page.getByRole('button', { name: /^Notifications/ });
 const badge = (page: Page) => page.getByTestId('bell-badge');
@@ -64,7 +64,7 @@ test.describe('home and notifications', () => {
     await expect(badge(page)).toHaveText('1');
     await expectNoAxeViolations(page, 'the home dashboard with an upcoming token');
 
-    expect((await deskAction(backendUrl, `sessions/${slotId}/call-next`, {})).status).toBe(200);
+    expect((await deskApi(backendUrl, `sessions/${slotId}/call-next`, {})).status).toBe(200);
     await expect(badge(page)).toHaveText('2');
 
     await bell(page).click();

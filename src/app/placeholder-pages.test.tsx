@@ -15,10 +15,10 @@ const backButton = () => screen.queryByRole('button', { name: 'Back' });
 
 describe('a page whose screen is not built yet', () => {
   it('says so in words, with its title and not its component name', async () => {
-    startApp('/p/profile-tab');
-    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
+    startApp('/p/my-doctor-tab');
+    expect(await screen.findByRole('heading', { name: 'My Doctor' })).toBeTruthy();
     expect(screen.getByText(NOT_AVAILABLE_YET)).toBeTruthy();
-    expect(screen.queryByText('ProfileTab')).toBeNull();
+    expect(screen.queryByText('ClinicsScreen')).toBeNull();
     // The bottom bar is the way around from a tab.
     expect(backButton()).toBeNull();
   });

@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deskAction } from '../../../backend/testing/desk.ts';
 import {
   newPatient,
   serviceClient,
@@ -8,6 +7,7 @@ import {
   type TestBackend,
 } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
+import { deskApi } from '../../../backend/testing/stand-ins.ts';
 
 let backend: TestBackend;
 let s: Scenario;
@@ -99,9 +99,9 @@ describe('the server writes one notification per event, in its transaction', () 
   it('tells the holder when the desk calls the token, confirms a desk payment or declines one', async () => {
     const { vikram } = s.patients;
     const [, paid, declined] = s.tokens;
-    expect((await deskAction(backend.url, `bookings/${paid}/confirm-payment`, {})).status).toBe(200);
-    expect((await deskAction(backend.url, `bookings/${declined}/decline-payment`, {})).status).toBe(200);
-    expect((await deskAction(backend.url, `sessions/${s.sessions.opd.id}/call-next`, {})).status).toBe(200);
+    expect((await deskApi(backend.url, `bookings/${paid}/confirm-payment`, {})).status).toBe(200);
+    expect((await deskApi(backend.url, `bookings/${declined}/decline-payment`, {})).status).toBe(200);
+    expect((await deskApi(backend.url, `sessions/${s.sessions.opd.id}/call-next`, {})).status).toBe(200);
     expect((await rowsOfEntity(paid)).map((r) => [r.recipient_id, r.type])).toEqual([
       [vikram.userId, 'token_booked_desk'],
       [vikram.userId, 'token_called'],
