@@ -123,7 +123,7 @@ describe('NotificationRepository', () => {
           )[0].read_status,
       )
       .toBe(true);
-    expect(repository.pending.of(asha.userId)).toEqual([]);
+    await expect.poll(() => repository.pending.of(asha.userId)).toEqual([]);
     expect(refused).toEqual([]);
   });
 });
