@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { followQueueStatus } from '../../consult/live-status/queue-status-channel.ts';
+import { setLogSink } from '../../core/log.ts';
 import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
+import { createDashboardCacheService } from '../dashboard-cache-service.ts';
 import { autoCheckInPrompt, type CheckInOffer, counterKeys } from './auto-check-in-prompt.ts';
 import {
   dashboardHeaderLayout,
@@ -15,7 +17,7 @@ import {
   unreadBadgeText,
   upcomingSubtitle,
 } from './dashboard-view-rules.ts';
-import { pickPrimaryProfile } from './home-dashboard-state.ts';
+import { HomeDashboardController, pickPrimaryProfile } from './home-dashboard-state.ts';
 
 describe('the dashboard header and cards', () => {
   it.each([
@@ -209,5 +211,30 @@ describe('the live status channel of a doctor', () => {
     expect(first).not.toHaveBeenCalled();
     stopSecond();
     expect(removeChannel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the dashboard started offline', () => {
+  it('logs the failed load instead of failing, and stops the spinner', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const preferences = new MemoryPreferences();
+    const controller = new HomeDashboardController({
+      client: () =>
+        ({
+          from: () => {
+            throw new TypeError('fetch failed');
+          },
+        }) as unknown as SupabaseClient,
+      preferences: () => preferences,
+      userId: () => 'user-offline',
+      cache: createDashboardCacheService(() => preferences),
+    });
+    controller.start();
+    await vi.waitFor(() => expect(controller.state.loading).toBe(false));
+    expect(lines.some((line) => line.startsWith('[HomeDashboard] Could not load the dashboard: '))).toBe(
+      true,
+    );
+    restore();
   });
 });
