@@ -113,7 +113,7 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await expect(
     page.getByText('You already have an active token for today at Halvix Demo Clinic.'),
   ).toBeVisible();
-  await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`)).toBeVisible();
+  await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the already-checked-in result');
   await page.getByRole('button', { name: 'Track Live Queue' }).click();
 
