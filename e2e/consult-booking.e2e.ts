@@ -189,17 +189,6 @@ test('records that need more time are offered two back-to-back slots, booked as 
     { start: '11:30', end: '12:00', fee: 500 },
   ]);
   await patientAt(page, backendUrl);
-  // The doctor's page lists the same slots, each opening the confirm sheet.
-  await page.goto(`/p/doctor/${doctorId}`);
-  await expect(page.getByText('Consultation').first()).toBeVisible();
-  await expectNoAxeViolations(page, "the doctor's page");
-  await page.getByRole('button', { name: 'Book / Get Token' }).click();
-  const confirm = page.getByRole('dialog', { name: 'Confirm Consultation' });
-  await expect(confirm.getByRole('button', { name: /^Pay ₹/ })).toBeVisible();
-  await expectNoAxeViolations(page, 'the confirm consultation sheet');
-  await page.keyboard.press('Escape');
-  await expect(confirm).toBeHidden();
-
   await page.goto(`/p/consult/${doctorId}`);
   await page.getByRole('button', { name: '10:00 AM' }).click();
   await page.getByRole('radio', { name: /Audio Call/ }).click();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { lightReadUnderFlood } from './bench-backend.mjs';
 import { coldStartsMs, localDatabaseFigure, serveBuild, withServedBuilds } from './bench-browser.mjs';
 import { LIGHTHOUSE_CATEGORIES, lighthouseScores } from './bench-lighthouse.mjs';
+import { clinicSearchFigure } from './bench-search.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -127,6 +128,10 @@ const measurements = [
       ratio: result.worker.totalMs / result.direct.totalMs,
       budget: BUDGETS.localDatabase,
     };
+  },
+  // Its own backend with 10,000 clinics; `npm run bench:search` runs it alone.
+  async function clinicSearch() {
+    return clinicSearchFigure();
   },
 ];
 

@@ -83,6 +83,9 @@ const ClinicSearchScreen = routeScreen(() =>
 const ClinicsScreen = routeScreen(() =>
   import('../home/clinics-screen.tsx').then((m) => ({ default: m.ClinicsScreen })),
 );
+// The doctor profile lists the doctor's clinic sessions, with their clinics, from today on.
+const loadDoctorClinicSessions = (doctorId: string) =>
+  import('../clinic/slot-service.ts').then((m) => m.SlotService.getClinicSlots(doctorId, ''));
 const DoctorProfileScreen = routeScreen(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
@@ -185,6 +188,7 @@ const screens: ScreenTable = {
           import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
         }
         confirmBookingSheet={(props) => <ConfirmBookingSheet {...props} />}
+        loadSessions={loadDoctorClinicSessions}
       />
     ),
   },
