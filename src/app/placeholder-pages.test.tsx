@@ -15,12 +15,10 @@ const backButton = () => screen.queryByRole('button', { name: 'Back' });
 
 describe('a page whose screen is not built yet', () => {
   it('says so in words, with its title and not its component name', async () => {
-    startApp('/p/my-doctor-tab');
-    expect(await screen.findByRole('heading', { name: 'My Doctor' })).toBeTruthy();
+    startApp('/p/backup');
+    expect(await screen.findByRole('heading', { name: 'Backup' })).toBeTruthy();
     expect(screen.getByText(NOT_AVAILABLE_YET)).toBeTruthy();
-    expect(screen.queryByText('ClinicsScreen')).toBeNull();
-    // The bottom bar is the way around from a tab.
-    expect(backButton()).toBeNull();
+    expect(screen.queryByText('CloudBackupScreen')).toBeNull();
   });
 
   it('pushed over the shell, has a back button that closes it', async () => {
