@@ -15,12 +15,10 @@ const backButton = () => screen.queryByRole('button', { name: 'Back' });
 
 describe('a page whose screen is not built yet', () => {
   it('says so in words, with its title and not its component name', async () => {
-    startApp('/p/home');
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    startApp('/p/backup');
+    expect(await screen.findByRole('heading', { name: 'Backup' })).toBeTruthy();
     expect(screen.getByText(NOT_AVAILABLE_YET)).toBeTruthy();
-    expect(screen.queryByText('HomeDashboard')).toBeNull();
-    // The bottom bar is the way around from a tab.
-    expect(backButton()).toBeNull();
+    expect(screen.queryByText('CloudBackupScreen')).toBeNull();
   });
 
   it('pushed over the shell, has a back button that closes it', async () => {
@@ -28,7 +26,7 @@ describe('a page whose screen is not built yet', () => {
     act(() => void router.push('pharmacy-search'));
     expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 
@@ -36,7 +34,7 @@ describe('a page whose screen is not built yet', () => {
     const { router } = startApp('/p/backup');
     expect(await screen.findByRole('heading', { name: 'Backup' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 });
