@@ -4,6 +4,7 @@ import { type Database, REQUESTS_PER_CLIENT, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
 import type { GatewayKeys } from './stand-ins/razorpay-keys.ts';
+import type { VapidKeys } from './stand-ins/web-push-keys.ts';
 
 export interface BackendConfig {
   /** The address clients use, as `API URL` prints it. */
@@ -63,6 +64,8 @@ export interface BackendContext {
   gateway: GatewayKeys;
   /** Opens the stand-ins that play another party (`stand-in.key` in the data folder). */
   standInKey: string;
+  /** The push sender's VAPID keys (`vapid.json` in the data folder). */
+  vapid: VapidKeys;
 }
 
 export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {

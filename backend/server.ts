@@ -9,6 +9,7 @@ import { createAuthRoutes } from './auth/index.ts';
 import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
 import { Database } from './db.ts';
 import { fairShareDoor } from './fair-share-door.ts';
+import { DatabaseWebhooks } from './functions/database-webhooks.ts';
 import { createFunctionRoutes } from './functions/index.ts';
 import { appOriginsOf, cors, json, STAND_IN_PREFIX } from './http.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -19,6 +20,7 @@ import { createStandInRoutes } from './stand-ins/index.ts';
 import { Mailbox } from './stand-ins/mailbox-store.ts';
 import { gatewayFunctionEnv, loadGatewayKeys } from './stand-ins/razorpay-keys.ts';
 import { loadStandInKey, type StandInState, standInState } from './stand-ins/stand-in-key.ts';
+import { loadVapidKeys, vapidFunctionEnv } from './stand-ins/web-push-keys.ts';
 import { createStorageRoutes } from './storage/index.ts';
 
 export interface StartOptions {
@@ -46,6 +48,8 @@ export interface RunningBackend {
   /** Whether /_local is served, and why not. */
   standIns: StandInState;
   ctx: BackendContext;
+  /** Posts inserted rows to their functions, as a hosted project's database webhooks do. */
+  webhooks: DatabaseWebhooks;
   close(): Promise<void>;
 }
 
@@ -63,7 +67,17 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const secrets = await loadSecrets(dataDir);
     const gateway = loadGatewayKeys(dataDir);
     const standInKey = loadStandInKey(dataDir);
-    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox(), gateway, standInKey };
+    const vapid = loadVapidKeys(dataDir);
+    const ctx: BackendContext = {
+      db,
+      secrets,
+      config,
+      dataDir,
+      mailbox: new Mailbox(),
+      gateway,
+      standInKey,
+      vapid,
+    };
     // Known once the server listens; until then nothing is served under /_local.
     let standIns: StandInState = { served: false, reason: 'The backend is starting.' };
     const realtime = await createRealtime(ctx);
@@ -111,7 +125,13 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const url = `http://${host}:${port}`;
     config.publicUrl = options.config?.publicUrl ?? url;
     // Settings given by the caller win, so functions can be pointed at another gateway.
-    config.functionEnv = { ...gatewayFunctionEnv(gateway, config.publicUrl), ...config.functionEnv };
+    config.functionEnv = {
+      ...gatewayFunctionEnv(gateway, config.publicUrl),
+      ...vapidFunctionEnv(vapid),
+      ...config.functionEnv,
+    };
+    const webhooks = new DatabaseWebhooks(db, () => ({ url, serviceKey: secrets.serviceKey }));
+    await webhooks.start();
 
     const stopCleanups = startScheduledCleanups(ctx);
     let closed = false;
@@ -122,10 +142,12 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       standInKey,
       standIns,
       ctx,
+      webhooks,
       async close() {
         if (closed) return;
         closed = true;
         stopCleanups();
+        await webhooks.stop();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
