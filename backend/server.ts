@@ -128,6 +128,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     config.functionEnv = {
       ...gatewayFunctionEnv(gateway, config.publicUrl),
       ...vapidFunctionEnv(vapid),
+      // The push service stand-in's endpoints, posted to over plain HTTP on this backend only.
+      WEB_PUSH_LOCAL_SERVICE: config.publicUrl,
       ...config.functionEnv,
     };
     const webhooks = new DatabaseWebhooks(db, () => ({ url, serviceKey: secrets.serviceKey }));

@@ -233,8 +233,9 @@ async function tidyAfterReplacement() {
   }
 }
 
+// A Web Push from the server's sender: it arrives whether or not a page of the app is open.
 self.addEventListener('push', (event) => {
-  event.waitUntil(receivePush(readPushData(event.data)));
+  event.waitUntil(receivePush(readPushData(event.data), true));
 });
 
 self.addEventListener('message', (event) => {
@@ -252,7 +253,7 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 /** Like FCM: a page in the foreground gets the message; otherwise it is shown from here. */
-async function receivePush(message) {
+async function receivePush(message, webPush = false) {
   if (!message || seenBefore(message.messageId)) return;
   // A message that waited for a page arrived while the app was not running: it is a background one.
   const page = message.queued ? null : await foregroundPage();
@@ -271,7 +272,29 @@ async function receivePush(message) {
     });
     return;
   }
+  if (webPush) {
+    await showWebPush(publicPart(message));
+    return;
+  }
   await _firebaseMessagingBackgroundHandler(publicPart(message));
+}
+
+/**
+ * A data-only Web Push, shown as the background handler shows one; its tap carries the whole
+ * message, so the app routes it by its action URL and type as it routes any opened push.
+ */
+async function showWebPush(message) {
+  const data = message.data ?? {};
+  const title = typeof data.title === 'string' && data.title ? data.title : 'Halvix Alert';
+  const body = typeof data.body === 'string' && data.body ? data.body : 'New notification received';
+  await self.registration.showNotification(title, {
+    body,
+    tag: `push:${data.notification_id ?? nextNotificationId()}`,
+    icon: ICON,
+    badge: ICON,
+    timestamp: Date.now(),
+    data: { halvix: 'push', message },
+  });
 }
 
 /** Shows a data-only message as a local notification; notification messages are left to the system. */

@@ -10,6 +10,7 @@ import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 import { requireStandInKey } from './stand-in-key.ts';
+import { createWebPushRoutes } from './web-push-service.ts';
 
 /** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
 const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy'] as const;
@@ -34,5 +35,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/doctor', createDoctorRoutes(ctx));
   app.route('/desk', createDeskRoutes(ctx));
   app.route('/pharmacy', createPharmacyRoutes(ctx));
+  app.route('/web-push', createWebPushRoutes(ctx));
   return app;
 }

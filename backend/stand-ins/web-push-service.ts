@@ -9,6 +9,9 @@ import {
 } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Hono } from 'hono';
+import type { BackendContext } from '../context.ts';
+import { requireStandInKey } from './stand-in-key.ts';
 
 /** A message the push service took, decrypted, with the sender's VAPID claims. */
 export interface ReceivedPush {
@@ -39,13 +42,18 @@ export class WebPushService {
   /** Attempts per subscription, answered or not. */
   readonly attempts = new Map<string, number>();
   readonly received: ReceivedPush[] = [];
-  origin = '';
+  origin: string;
+
+  /** `origin` is where the endpoints are, for a service served by another server. */
+  constructor(origin = '') {
+    this.origin = origin;
+  }
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
       void this.handle(req).then(
         (status) => res.writeHead(status).end(),
-        (error) => res.writeHead(400, { 'content-type': 'text/plain' }).end(String(error.message)),
+        () => res.writeHead(400).end(),
       );
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
@@ -88,23 +96,38 @@ export class WebPushService {
 
   private async handle(req: IncomingMessage): Promise<number> {
     const id = /^\/_local\/web-push\/([0-9a-f-]{36})$/.exec(req.url ?? '')?.[1];
-    const device = id ? this.devices.get(id) : undefined;
-    if (!id || !device || req.method !== 'POST') return 404;
-    this.attempts.set(id, (this.attempts.get(id) ?? 0) + 1);
+    if (!id || req.method !== 'POST') return 404;
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
+    return this.receive(
+      id,
+      (name) => (req.headers[name] as string | undefined) ?? null,
+      Buffer.concat(chunks),
+    );
+  }
+
+  /** A message posted to a subscription's endpoint: the status the push service answers. */
+  receive(id: string, header: (name: string) => string | null, body: Buffer): number {
+    const device = this.devices.get(id);
+    if (!device) return 404;
+    this.attempts.set(id, (this.attempts.get(id) ?? 0) + 1);
     const planned = device.answers.shift();
     if (planned !== undefined) return planned;
 
-    if (req.headers['content-encoding'] !== 'aes128gcm') return 415;
-    const vapid = this.checkVapid(String(req.headers.authorization ?? ''));
+    if (header('content-encoding') !== 'aes128gcm') return 415;
+    const vapid = this.checkVapid(header('authorization') ?? '');
     if (!vapid) return 401;
+    let payload: string;
+    try {
+      payload = decrypt(body, device).toString('utf8');
+    } catch {
+      return 400;
+    }
     this.received.push({
       subscriptionId: id,
-      payload: decrypt(body, device).toString('utf8'),
-      ttl: (req.headers.ttl as string | undefined) ?? null,
-      urgency: (req.headers.urgency as string | undefined) ?? null,
+      payload,
+      ttl: header('ttl'),
+      urgency: header('urgency'),
       vapid,
     });
     return 201;
@@ -152,4 +175,35 @@ function decrypt(body: Buffer, device: Device): Buffer {
   while (end >= 0 && padded[end] === 0) end--;
   if (padded[end] !== 2) throw new Error('the last record lacks its delimiter');
   return padded.subarray(0, end);
+}
+
+/**
+ * The push service stand-in under /_local/web-push: the endpoints take messages as a browser's push
+ * service does (no key, the VAPID signature checked); the API behind the stand-in key hands out
+ * subscriptions and shows what each received, decrypted, as its browser's worker would be given it.
+ */
+export function createWebPushRoutes(ctx: BackendContext): Hono {
+  let service: WebPushService | null = null;
+  const get = () => {
+    service ??= new WebPushService(new URL(ctx.config.publicUrl).origin);
+    return service;
+  };
+  const app = new Hono();
+  app.use('/api/*', requireStandInKey(ctx, 'web-push'));
+  app.post('/api/subscriptions', (c) => c.json(get().subscribe(), 201));
+  app.get('/api/subscriptions/:id/messages', (c) =>
+    c.json(get().received.filter((r) => r.subscriptionId === c.req.param('id'))),
+  );
+  app.post('/api/subscriptions/:id/answers', async (c) => {
+    const { statuses } = (await c.req.json().catch(() => ({}))) as { statuses?: unknown };
+    if (!Array.isArray(statuses) || !statuses.every((s) => Number.isInteger(s) && s >= 200 && s < 600))
+      return c.json({ message: 'statuses must be HTTP statuses' }, 400);
+    get().answerWith(c.req.param('id'), ...(statuses as number[]));
+    return c.body(null, 204);
+  });
+  app.post('/:id', async (c) => {
+    const body = Buffer.from(await c.req.arrayBuffer());
+    return c.body(null, get().receive(c.req.param('id'), (name) => c.req.header(name) ?? null, body) as 201);
+  });
+  return app;
 }
