@@ -103,9 +103,9 @@ describe('service worker push handling', () => {
       { title: 'Queue moved', body: 'You are next', type: 'queue_movement' },
       { title: 'Queue moved', body: 'You are next', payload: 'queue_movement' },
     ],
-  ])('with no page in the foreground, %s as a local notification', async (_, data, expected) => {
+  ])('with no page in the foreground, a relayed %s as a local notification', async (_, data, expected) => {
     const worker = startWorker([new FakeWindow('hidden')]);
-    await worker.push({ data });
+    await worker.relay({ data });
     expect(worker.shown).toEqual([
       {
         title: expected.title,
@@ -181,9 +181,49 @@ describe('service worker push handling', () => {
     expect(first).not.toBe(second);
   });
 
+  it.each<[string, Record<string, string>, { title: string; body: string }]>([
+    ['without texts shows the defaults', {}, { title: 'Halvix Alert', body: 'New notification received' }],
+    [
+      'shows its own texts',
+      {
+        title: 'Your token #4 is being called',
+        body: 'Go to room 2',
+        type: 'token_called',
+        action_url: '/p/appointments',
+      },
+      { title: 'Your token #4 is being called', body: 'Go to room 2' },
+    ],
+  ])(
+    'with no page in the foreground, a Web Push %s, its tap carrying the message',
+    async (_, data, expected) => {
+      const worker = startWorker([new FakeWindow('hidden')]);
+      await worker.push({ data });
+      expect(worker.shown).toEqual([
+        {
+          title: expected.title,
+          options: expect.objectContaining({
+            body: expected.body,
+            tag: expect.stringMatching(/^push:/),
+            data: { halvix: 'push', message: { data } },
+          }),
+        },
+      ]);
+    },
+  );
+
+  it('hands a Web Push to a page in the foreground instead of showing it', async () => {
+    const page = new FakeWindow('visible');
+    const worker = startWorker([page]);
+    await worker.push({ data: { title: 'Doctor is ready' } });
+    expect(worker.shown).toEqual([]);
+    expect(page.messages).toEqual([
+      { type: 'halvix:push-foreground', message: { data: { title: 'Doctor is ready' } } },
+    ]);
+  });
+
   it('drops data values that are not texts', async () => {
     const worker = startWorker();
-    await worker.push({ data: { title: 7, type: ['x'] } });
+    await worker.relay({ data: { title: 7, type: ['x'] } });
     expect(worker.shown[0]).toMatchObject({
       title: 'Halvix Alert',
       options: { data: { payload: 'fcm_patient_background' } },
