@@ -238,6 +238,20 @@ self.addEventListener('push', (event) => {
   event.waitUntil(receivePush(readPushData(event.data), true));
 });
 
+// The push service renewed this browser's subscription: the new one is taken out with the same key,
+// and an open page of the app hands it to the server (else the app does at its next start).
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const key = event.oldSubscription?.options?.applicationServerKey;
+      if (key && !event.newSubscription)
+        await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const page of windows) page.postMessage({ type: 'halvix:push-subscription-change' });
+    })(),
+  );
+});
+
 self.addEventListener('message', (event) => {
   const request = event.data;
   if (request?.type === 'halvix:relay-message') {

@@ -17,6 +17,7 @@ import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
 import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
 import { WebPreferences } from './web-preferences.ts';
+import { vapidPublicKeyFromBuild, WebPushMessaging } from './web-push-messaging.ts';
 import { WebUrlLauncher } from './web-url-launcher.ts';
 import { WebWebRtcEngine } from './web-webrtc.ts';
 
@@ -73,7 +74,11 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     ),
     antiSpoofingChannel: new WebAntiSpoofingChannel(),
     networkInterfaces: new WebNetworkInterfaces(),
-    pushMessaging: new RelayPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
+    // Web Push where the build names the server's VAPID key and a push service answers, else the relay.
+    pushMessaging: new WebPushMessaging({
+      vapidPublicKey: vapidPublicKeyFromBuild(),
+      fallback: new RelayPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
+    }),
     localNotifications: new WebLocalNotifications(),
     // Only the app lock's own screens prompt.
     biometricPrompt: lazyPort<BiometricPrompt>(() =>
