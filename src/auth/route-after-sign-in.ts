@@ -3,7 +3,9 @@ import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
+import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
+import { ACCOUNT_RESTORED_MESSAGE, restoreAccountAfterSignIn } from '../profile/account-deletion.ts';
 import { primaryProfile } from '../profile/patient-profiles.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
@@ -57,6 +59,8 @@ export async function routeAfterSignIn(
     return;
   }
 
+  restoreDeletedAccount(user.id);
+
   const { preferences } = platform();
   const key = setupCompletedKey(user.id);
   let setupCompleted = false;
@@ -90,6 +94,27 @@ export async function routeAfterSignIn(
     log('PatientApp', 'Profile lookup after sign-in failed: ', error);
     if (context.mounted) context.router.go('home');
   }
+}
+
+let restoringFor: string | null = null;
+
+/**
+ * A login that asked for its deletion is given back when it signs in again within the grace period;
+ * the patient is told. Not awaited: routing does not wait on it, and a login without a pending
+ * request answers false at once. Asked once per login and run.
+ */
+function restoreDeletedAccount(userId: string): void {
+  if (restoringFor === userId) return;
+  restoringFor = userId;
+  Promise.resolve()
+    .then(() => restoreAccountAfterSignIn(backendClient()))
+    .then((restored) => {
+      if (restored) uiHost.showSnackBar({ message: ACCOUNT_RESTORED_MESSAGE, durationMs: 6000 });
+    })
+    .catch((error: unknown) => {
+      restoringFor = null;
+      log('PatientApp', 'Account restoration check failed: ', error);
+    });
 }
 
 /** Whether the session began with a Google (OAuth) sign-in, as its access token's `amr` claim says. */

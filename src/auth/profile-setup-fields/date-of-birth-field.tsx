@@ -2,7 +2,7 @@ import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/mat
 import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
 import { CalendarIcon } from '../auth-icons.tsx';
-import { BirthDatePicker } from './birth-date-picker.tsx';
+import { BirthDatePicker } from '../../kit/ui/birth-date-picker.tsx';
 import {
   type BirthDateLimits,
   birthPickerInitialDate,
