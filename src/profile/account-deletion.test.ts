@@ -84,7 +84,7 @@ describe('against the local backend', () => {
     const scenario = await buildScenario(backend, { patients: { p: {} } });
     const client = backend.client({ fetch: watched.fetch });
     await client.auth.setSession(scenario.patients.p.session);
-    watched.intercept(/token_bookings/, { status: 503, body: { message: 'unavailable' } });
+    watched.intercept(/token_bookings/, { status: 500, body: { message: 'internal error' } });
     await expect(hasActiveBookings(client, [scenario.patients.p.kav], new Date())).rejects.toThrow();
   });
 
