@@ -59,7 +59,7 @@ export async function routeAfterSignIn(
     return;
   }
 
-  restoreDeletedAccount(user.id);
+  restoreDeletedAccount(`${user.id}:${user.last_sign_in_at ?? ''}`);
 
   const { preferences } = platform();
   const key = setupCompletedKey(user.id);
@@ -101,11 +101,11 @@ let restoringFor: string | null = null;
 /**
  * A login that asked for its deletion is given back when it signs in again within the grace period;
  * the patient is told. Not awaited: routing does not wait on it, and a login without a pending
- * request answers false at once. Asked once per login and run.
+ * request answers false at once. Asked once per sign-in.
  */
-function restoreDeletedAccount(userId: string): void {
-  if (restoringFor === userId) return;
-  restoringFor = userId;
+function restoreDeletedAccount(signIn: string): void {
+  if (restoringFor === signIn) return;
+  restoringFor = signIn;
   Promise.resolve()
     .then(() => restoreAccountAfterSignIn(backendClient()))
     .then((restored) => {

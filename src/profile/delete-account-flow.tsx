@@ -179,7 +179,7 @@ export function DeleteAccountFlow({ profile }: DeleteAccountFlowProps): JSX.Elem
       ) : (
         <>
           <DeleteStepIndicator step={step} />
-          <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+          <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
             {step === 0 && (
               <NoticeStep check={check} graceDays={graceDays} onRetry={() => void checkActiveBookings()} />
             )}

@@ -131,7 +131,7 @@ export function HealthVitalsPage({ profile: given, onChanged }: HealthVitalsPage
           </Tooltip>
         }
       />
-      <Box component="main" sx={{ p: 2, pb: 4 }}>
+      <Box sx={{ p: 2, pb: 4 }}>
         <Paper elevation={0} sx={{ ...cardSx, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={badgeSx}>
             <DropIcon />
@@ -162,8 +162,12 @@ export function HealthVitalsPage({ profile: given, onChanged }: HealthVitalsPage
                   <Chip
                     icon={<ShieldIcon fontSize="small" />}
                     label={allergy}
-                    color="warning"
                     variant="outlined"
+                    sx={{
+                      color: 'text.strong',
+                      borderColor: 'warning.main',
+                      '& .MuiChip-icon': { color: 'warning.dark' },
+                    }}
                   />
                 </Box>
               ))}

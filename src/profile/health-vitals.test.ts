@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iceModeOf, vitalsDisplay, vitalsForm, vitalsUpdate } from './health-vitals.ts';
+import { iceModeOf, type VitalsForm, vitalsDisplay, vitalsForm, vitalsUpdate } from './health-vitals.ts';
 import type { PatientProfileRow } from './patient-profiles.ts';
 
 describe('the vitals page shows', () => {
@@ -72,14 +72,14 @@ describe('the sheet', () => {
       { name: 'Ravi', phone: '98765', relationship: 'Family' },
     ],
   ])('saves the contact: %s', (_case, fields, contact) => {
-    const form = {
+    const blank: VitalsForm = {
       bloodGroup: 'B+',
       allergiesText: '',
       contactName: '',
       contactPhone: '',
       contactRelation: 'Family',
-      ...fields,
     };
+    const form: VitalsForm = { ...blank, ...fields };
     expect(vitalsUpdate(form).emergency_contact).toEqual(contact);
   });
 });

@@ -156,7 +156,7 @@ export function PersonalInfoPage({ profile: given, onChanged }: PersonalInfoPage
           </Tooltip>
         }
       />
-      <Box component="main" sx={{ p: 2, pb: 4 }}>
+      <Box sx={{ p: 2, pb: 4 }}>
         <Paper
           elevation={0}
           sx={{ p: 2.5, borderRadius: 4, bgcolor: 'primary.main', color: 'primary.contrastText' }}
