@@ -239,3 +239,7 @@ insert into public.post_consultation_threads (id, consultation_id, thread_type, 
 values ('77777777-0000-4000-8000-000000000001', '55555555-0000-4000-8000-000000000005', 'prescription_query',
         now() + interval '3 days')
 on conflict (consultation_id) do nothing;
+
+-- Account deletion: days between a deletion request and the account's erasure.
+insert into public.app_settings (key, value) values ('account_deletion_grace_days', '30')
+on conflict (key) do nothing;
