@@ -62,15 +62,10 @@ alter table public.patient_profiles
   add column if not exists status_before_deletion text;
 
 -- An erased login's rows stay, anonymised, for the clinics' records that name their KAV IDs; so do its
--- payment orders. Deleting the auth user therefore clears the owner instead of removing them.
+-- payment orders. The erasure detaches them from the login before it deletes the auth user; deleting a
+-- user any other way still takes its rows along.
 alter table public.patient_profiles alter column auth_id drop not null;
-alter table public.patient_profiles drop constraint if exists patient_profiles_auth_id_fkey;
-alter table public.patient_profiles
-  add constraint patient_profiles_auth_id_fkey foreign key (auth_id) references auth.users (id) on delete set null;
 alter table public.gateway_orders alter column auth_id drop not null;
-alter table public.gateway_orders drop constraint if exists gateway_orders_auth_id_fkey;
-alter table public.gateway_orders
-  add constraint gateway_orders_auth_id_fkey foreign key (auth_id) references auth.users (id) on delete set null;
 
 -- The grace period in days (setting account_deletion_grace_days, 30 by default).
 create or replace function public.account_deletion_grace_days()
@@ -252,7 +247,7 @@ begin
          patient_handle = null, patient_notes = null, gps_latitude = null, gps_longitude = null,
          gps_distance_m = null, tracking_data = null, updated_at = now()
    where b.patient_kav_id = any (v_kavs);
-  update public.gateway_orders o set notes = '{}'::jsonb, telemetry = null, updated_at = now()
+  update public.gateway_orders o set notes = '{}'::jsonb, telemetry = null, auth_id = null, updated_at = now()
    where o.auth_id = p_auth_id;
 
   insert into public.wallet_transactions (patient_kav_id, transaction_type, amount_inr, balance_after_inr, description)
