@@ -59,7 +59,11 @@ export async function routeAfterSignIn(
     return;
   }
 
-  restoreDeletedAccount(`${user.id}:${user.last_sign_in_at ?? ''}`);
+  // Only a sign-in can restore, so a start on a session kept from long ago does not ask.
+  const signedInAt = Date.parse(user.last_sign_in_at ?? '');
+  if (Number.isFinite(signedInAt) && Date.now() - signedInAt < RESTORE_CHECK_WINDOW_MS) {
+    restoreDeletedAccount(`${user.id}:${user.last_sign_in_at}`);
+  }
 
   const { preferences } = platform();
   const key = setupCompletedKey(user.id);
@@ -96,12 +100,15 @@ export async function routeAfterSignIn(
   }
 }
 
+/** How long after a sign-in routing still asks whether it gave a deleted account back. */
+const RESTORE_CHECK_WINDOW_MS = 10 * 60_000;
 let restoringFor: string | null = null;
 
 /**
  * A login that asked for its deletion is given back when it signs in again within the grace period;
  * the patient is told. Not awaited: routing does not wait on it, and a login without a pending
- * request answers false at once. Asked once per sign-in.
+ * request answers false at once. Asked once per sign-in; a login whose answer was lost is given back
+ * by the server's hourly erasure run instead, which restores whoever signed in since the request.
  */
 function restoreDeletedAccount(signIn: string): void {
   if (restoringFor === signIn) return;
