@@ -3,9 +3,7 @@ import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
-import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
-import { ACCOUNT_RESTORED_MESSAGE, restoreAccountAfterSignIn } from '../profile/account-deletion.ts';
 import { primaryProfile } from '../profile/patient-profiles.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
@@ -59,12 +57,6 @@ export async function routeAfterSignIn(
     return;
   }
 
-  // Only a sign-in can restore, so a start on a session kept from long ago does not ask.
-  const signedInAt = Date.parse(user.last_sign_in_at ?? '');
-  if (Number.isFinite(signedInAt) && Date.now() - signedInAt < RESTORE_CHECK_WINDOW_MS) {
-    restoreDeletedAccount(`${user.id}:${user.last_sign_in_at}`);
-  }
-
   const { preferences } = platform();
   const key = setupCompletedKey(user.id);
   let setupCompleted = false;
@@ -98,30 +90,6 @@ export async function routeAfterSignIn(
     log('PatientApp', 'Profile lookup after sign-in failed: ', error);
     if (context.mounted) context.router.go('home');
   }
-}
-
-/** How long after a sign-in routing still asks whether it gave a deleted account back. */
-const RESTORE_CHECK_WINDOW_MS = 10 * 60_000;
-let restoringFor: string | null = null;
-
-/**
- * A login that asked for its deletion is given back when it signs in again within the grace period;
- * the patient is told. Not awaited: routing does not wait on it, and a login without a pending
- * request answers false at once. Asked once per sign-in; a login whose answer was lost is given back
- * by the server's hourly erasure run instead, which restores whoever signed in since the request.
- */
-function restoreDeletedAccount(signIn: string): void {
-  if (restoringFor === signIn) return;
-  restoringFor = signIn;
-  Promise.resolve()
-    .then(() => restoreAccountAfterSignIn(backendClient()))
-    .then((restored) => {
-      if (restored) uiHost.showSnackBar({ message: ACCOUNT_RESTORED_MESSAGE, durationMs: 6000 });
-    })
-    .catch((error: unknown) => {
-      restoringFor = null;
-      log('PatientApp', 'Account restoration check failed: ', error);
-    });
 }
 
 /** Whether the session began with a Google (OAuth) sign-in, as its access token's `amr` claim says. */

@@ -106,16 +106,3 @@ export async function requestAccountDeletion(
   });
   if (error) throw await functionFailure(error);
 }
-
-/**
- * Gives the login back after a new sign-in within the grace period. True when the account was
- * restored; a failure counts as not restored (the server restores at its next run anyway).
- */
-export async function restoreAccountAfterSignIn(client: SupabaseClient): Promise<boolean> {
-  const { data, error } = await client.rpc('restore_account_after_sign_in');
-  if (error) throw error;
-  return data === true;
-}
-
-export const ACCOUNT_RESTORED_MESSAGE =
-  'Welcome back! Your account has been restored and its deletion cancelled.';
