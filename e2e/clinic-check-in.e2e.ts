@@ -10,6 +10,7 @@ import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 import { writeQrVideo } from './qr-camera-video.ts';
+import { deskApi } from './stand-ins.ts';
 
 // The seed's demo clinic, its doctor and their open session of today.
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
@@ -54,11 +55,7 @@ async function patientAtClinic(page: Page, backendUrl: string): Promise<Patient>
 }
 
 async function desk(backendUrl: string, path: string, body: object = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${backendUrl}/_local/desk/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await deskApi(backendUrl, path, body);
   if (!res.ok) throw new Error(`desk ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>;
 }
