@@ -183,6 +183,11 @@ as $$
 declare
   v_grace interval := make_interval(days => public.account_deletion_grace_days());
 begin
+  -- A request the server never registered (the app marked its primary, then the function failed) is
+  -- undone, so the row does not stay half-deleted; a request registered meanwhile marks it again.
+  update public.patient_profiles p
+     set account_status = coalesce(p.status_before_deletion, 'active'), status_before_deletion = null
+   where p.account_status = 'deletion_pending' and p.deletion_requested_at is null;
   update public.patient_profiles p
      set account_status = coalesce(p.status_before_deletion, 'active'),
          status_before_deletion = null, deletion_reason = null, deletion_requested_at = null

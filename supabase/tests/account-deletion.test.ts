@@ -234,6 +234,22 @@ describe('delete-account', () => {
     );
     expect(primary.account_status).toBe('active');
   });
+
+  it('undoes a request the server never registered', async () => {
+    const scenario = await family();
+    const meera = scenario.patients.meera;
+    // The app marked its primary, then the function call failed.
+    const marked = await meera.client
+      .from('patient_profiles')
+      .update({ account_status: 'deletion_pending' })
+      .eq('kavr_id', meera.kav)
+      .select('kavr_id');
+    expect(marked.data).toHaveLength(1);
+    await eraseDeletedAccounts(backend.ctx);
+    const rows = await statuses(scenario, meera.userId);
+    expect(rows.find((row) => row.kavr_id === meera.kav)?.account_status).toBe('active');
+    expect(rows.find((row) => row.kavr_id === meera.family.aunt)?.account_status).toBe('hibernated');
+  });
 });
 
 describe('handles on the server', () => {
