@@ -20,7 +20,8 @@ test('a patient edits the blood group, allergies and emergency contact, and sees
   backendUrl,
 }) => {
   const patient = await signedInPatient(page, backendUrl, 'vitals');
-  await page.goto('/p/health-vitals');
+  await page.goto('/p/profile-tab');
+  await page.getByRole('button', { name: /Health Vitals & Allergies/ }).click();
   await expect(page.getByRole('heading', { name: 'Health Vitals & Safety' })).toBeVisible();
   await expect(page.getByTestId('blood-group')).toHaveText('Not Set');
   await expect(page.getByText('No allergies recorded.')).toBeVisible();
@@ -70,17 +71,23 @@ test('a patient edits the blood group, allergies and emergency contact, and sees
       ice_mode_enabled: true,
     });
   await expectNoAxeViolations(page, 'HealthVitalsPage filled');
+
+  // Back on the Profile tab, which reloads when the page closes.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByText('Blood: B+ · Allergies: Penicillin, Peanuts')).toBeVisible();
 });
 
 test('a patient sets a handle, and a second change the same day is locked', async ({ page, backendUrl }) => {
   const patient = await signedInPatient(page, backendUrl, 'handle');
   const handle = `meera_${Date.now() % 1_000_000}`;
-  await page.goto('/p/personal-info');
+  await page.goto('/p/profile-tab');
+  await page.getByRole('button', { name: /Personal Information/ }).click();
   await expect(page.getByRole('heading', { name: 'Personal Information' })).toBeVisible();
   await expect(page.getByTestId('kav-id')).toHaveText(patient.kav as string);
-  await expect(page.getByText('Not set')).toBeVisible();
+  const info = page.getByTestId('personal-info-page');
+  await expect(info.getByText('Not set')).toBeVisible();
   // The address the login confirmed is verified; the phone never is.
-  await expect(page.getByText('VERIFIED')).toHaveCount(1);
+  await expect(info.getByText('VERIFIED')).toHaveCount(1);
   await expectNoAxeViolations(page, 'PersonalInfoPage');
 
   await page.getByRole('button', { name: 'Edit Personal Info' }).click();
@@ -92,7 +99,7 @@ test('a patient sets a handle, and a second change the same day is locked', asyn
   await expect(sheet.getByLabel('Username Handle')).toHaveValue(handle.toUpperCase());
   await sheet.getByRole('button', { name: 'Save Changes' }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText(`${handle}@halvix`)).toBeVisible();
+  await expect(info.getByText(`${handle}@halvix`)).toBeVisible();
 
   // The same day: the field is locked, and so is the server.
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
@@ -108,8 +115,8 @@ test('a patient sets a handle, and a second change the same day is locked', asyn
   await sheet.getByLabel('Full Name').fill('Meera R Iyer');
   await sheet.getByRole('button', { name: 'Save Changes' }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText('Meera R Iyer')).toBeVisible();
-  await expect(page.getByText(`${handle}@halvix`)).toBeVisible();
+  await expect(info.getByText('Meera R Iyer')).toBeVisible();
+  await expect(info.getByText(`${handle}@halvix`)).toBeVisible();
 });
 
 test('deleting the account is refused while a token is ahead, then done, and signing in again restores it', async ({
@@ -142,7 +149,13 @@ test('deleting the account is refused while a token is ahead, then done, and sig
     .single();
   if (error) throw error;
 
-  await page.goto('/p/delete-account');
+  await page.goto('/p/profile-tab');
+  const openDeletion = async (): Promise<void> => {
+    await page.getByRole('button', { name: /Privacy & Security/ }).click();
+    await page.getByRole('button', { name: /Delete Account/ }).click();
+    await expect(page.getByRole('heading', { name: 'Delete Account' })).toBeVisible();
+  };
+  await openDeletion();
   await expect(page.getByText('Active Appointments Detected')).toBeVisible();
   await expect(page.getByText(/scheduled today or later/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
@@ -153,7 +166,8 @@ test('deleting the account is refused while a token is ahead, then done, and sig
     body: { booking_id: token.id, reason: 'Plans changed' },
   });
   expect(cancelled.error).toBeNull();
-  await page.reload();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: /Delete Account/ }).click();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
   await expect(page.getByText('Active Appointments Detected')).toBeHidden();
   await expect(page.getByText(/30-Day Restoration Window/)).toBeVisible();

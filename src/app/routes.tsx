@@ -135,9 +135,6 @@ const WalletScreen = routeScreen(() =>
 const VideoCallScreen = routeScreen(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),
 );
-const OwnDataEntry = routeScreen(() =>
-  import('../profile/own-data-entry.tsx').then((m) => ({ default: m.OwnDataEntry })),
-);
 const ProfileTab = routeScreen(() =>
   import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })),
 );
@@ -239,9 +236,6 @@ const screens: ScreenTable = {
   },
   'health-timeline': { screen: 'HealthTimelineScreen', build: () => <HealthTimelineScreen /> },
   wallet: { screen: 'WalletScreen', build: () => <WalletScreen /> },
-  'health-vitals': { screen: 'HealthVitalsPage', build: () => <OwnDataEntry page="health-vitals" /> },
-  'personal-info': { screen: 'PersonalInfoPage', build: () => <OwnDataEntry page="personal-info" /> },
-  'delete-account': { screen: 'DeleteAccountFlow', build: () => <OwnDataEntry page="delete-account" /> },
   'video-call': {
     screen: 'VideoCallScreen',
     build: ({ extra }) => (extra ? <VideoCallScreen args={extra} /> : <VideoCallArgumentsMissing />),

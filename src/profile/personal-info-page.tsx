@@ -144,7 +144,7 @@ export function PersonalInfoPage({ profile: given, onChanged }: PersonalInfoPage
   const email = profile.email ?? '';
   const phone = profile.phone ?? '';
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.tray' }}>
+    <Box data-testid="personal-info-page" sx={{ minHeight: '100%', bgcolor: 'background.tray' }}>
       <OwnDataTopBar
         title="Personal Information"
         onBack={() => popOrGoHome(router)}

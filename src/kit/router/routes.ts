@@ -100,10 +100,6 @@ export const routeTable = {
   // Opens on the login's own timeline; a family member's opens with that member's `kavId` in the extra.
   'health-timeline': { path: '/p/timeline', extra: optionalMap },
   wallet: { path: '/p/wallet' },
-  // The patient's own data pages on the login's primary row (the profile tab pushes them with its row).
-  'health-vitals': { path: '/p/health-vitals' },
-  'personal-info': { path: '/p/personal-info' },
-  'delete-account': { path: '/p/delete-account' },
   'video-call': {
     path: '/p/video-call',
     extra: extraOf<VideoCallArgs>()((extra): VideoCallArgs | null => videoCallArgs(extra)),
