@@ -247,6 +247,12 @@ begin
   select array_agg(p.kavr_id) into v_kavs from public.patient_profiles p where p.auth_id = p_auth_id;
 
   delete from public.consultation_documents d where d.patient_kav_id = any (v_kavs);
+  -- The person's own health vault goes, with every doctor's access to it; pharmacy orders stay as the
+  -- seller's records without the delivery address. (These tables come with the health vault.)
+  delete from public.kav_grants g where g.patient_kav_id = any (v_kavs);
+  delete from public.disease_episodes e where e.patient_kav_id = any (v_kavs);
+  delete from public.pharma_carts c where c.patient_id = any (v_kavs);
+  update public.pharma_orders o set delivery_address = null, updated_at = now() where o.patient_id = any (v_kavs);
   update public.token_bookings b
      set clinic_patient_name = null, clinic_patient_phone = null, clinic_patient_age = null,
          patient_handle = null, patient_notes = null, gps_latitude = null, gps_longitude = null,

@@ -161,6 +161,10 @@ describe('delete-account', () => {
         .error,
     ).toBeNull();
 
+    await scenario.sql(
+      `insert into public.disease_episodes (patient_kav_id, episode_name) values ($1, 'Asthma')`,
+      [meera.kav],
+    );
     // Within the grace period nothing is erased.
     await eraseDeletedAccounts(backend.ctx);
     expect(await scenario.sql('select 1 from auth.users where id = $1', [meera.userId])).toHaveLength(1);
@@ -204,6 +208,9 @@ describe('delete-account', () => {
       handle: null,
       account_status: 'deleted',
     });
+    expect(
+      await scenario.sql('select 1 from public.disease_episodes where patient_kav_id = $1', [meera.kav]),
+    ).toHaveLength(0);
     const wallet = await scenario.wallet('meera');
     expect(wallet.balance).toBe(0);
 
