@@ -84,10 +84,9 @@ const pdf = (name: string) => ({
 
 /** Picks PDFs through the picker's system file chooser and closes the picker with them. */
 async function uploadPdfs(page: Page, files: ReturnType<typeof pdf>[]): Promise<void> {
-  // The browser has no photo library: asking for access lets the patient share images; none here.
-  const library = page.waitForEvent('filechooser');
+  // The browser has no photo library: the picker opens with nothing, and shares images on "Add photos".
   await page.getByRole('button', { name: 'Upload Document' }).click();
-  await (await library).setFiles([]);
+  await expect(page.getByRole('button', { name: 'Add photos' }).first()).toBeVisible();
   await page.getByRole('tab', { name: 'PDFs' }).click();
   await expect(page.getByRole('button', { name: /Browse PDF Files/ })).toBeVisible();
   await expectNoAxeViolations(page, 'the document picker');
@@ -109,6 +108,8 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:30', fee: 500 },
   ]);
@@ -183,6 +184,8 @@ test('records that need more time are offered two back-to-back slots, booked as 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:15', fee: 400 },
     { start: '11:00', end: '11:30', fee: 500 },

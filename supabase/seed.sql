@@ -367,3 +367,68 @@ select ('99999999-2001-4000-8000-0000000000' || right(d.id::text, 2))::uuid, d.i
   from day, public.doctors d join public.doctor_profiles p on p.doctor_id = d.id
  where d.id::text like '99999999-0000-4000-8000-%' and p.accepts_online and p.online_fee_inr is not null
 on conflict (id) do nothing;
+
+-- Health vault and pharmacy: demo patient 1's episode that Dr. Asha Rao opened, with Dr. Rao's access
+-- active and Dr. Vikram Menon's request pending; a prescription from the completed consultation (its
+-- PDF comes when the doctor stand-in issues one); a cart filled from it and two orders.
+insert into public.disease_episodes (id, patient_kav_id, episode_name, status, started_at, opened_by_doctor_id, created_at)
+values ('88888888-0000-4000-8000-000000000001', 'KAV-DEMO-0000-0001', 'Seasonal asthma', 'active',
+        now() - interval '45 days', '22222222-2222-4222-8222-222222222221', now() - interval '45 days')
+on conflict (id) do nothing;
+
+insert into public.kav_grants (id, episode_id, doctor_id, status, scope, granted_at, expires_at)
+values
+  ('88888888-0000-4000-8000-000000000011', '88888888-0000-4000-8000-000000000001',
+   '22222222-2222-4222-8222-222222222221', 'active', array['read', 'write'], now() - interval '45 days',
+   now() + interval '320 days'),
+  ('88888888-0000-4000-8000-000000000012', '88888888-0000-4000-8000-000000000001',
+   '22222222-2222-4222-8222-222222222222', 'pending', array['read'], null, null)
+on conflict (id) do nothing;
+
+insert into public.telemedicine_soap_sessions (id, consultation_booking_id, doctor_id, assessment, plan)
+values ('88888888-0000-4000-8000-000000000021', '55555555-0000-4000-8000-000000000005',
+        '22222222-2222-4222-8222-222222222221', 'Mild wheeze, seasonal', 'Inhaler as needed; review in 4 weeks')
+on conflict (id) do nothing;
+
+insert into public.prescriptions (id, soap_session_id, doctor_id, medicines, instructions)
+values ('88888888-0000-4000-8000-000000000031', '88888888-0000-4000-8000-000000000021',
+        '22222222-2222-4222-8222-222222222221',
+        '[{"name": "Salbutamol inhaler 100 mcg", "dose": "2 puffs as needed"}, {"name": "Montelukast 10 mg", "dose": "1 at night"}]',
+        'Rinse the mouth after each use of the inhaler.')
+on conflict (id) do nothing;
+
+insert into public.pharma_carts
+  (id, patient_id, prescription_id, sku_id, provider, product_name, generic_name, dosage_form, strength, quantity,
+   unit_mrp, requires_rx, added_at, expires_at)
+values
+  ('88888888-0000-4000-8000-000000000041', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'SKU-SALB-100', 'demo_pharmacy', 'Asthalin Inhaler', 'Salbutamol', 'inhaler', '100 mcg', 1, 152.5, true,
+   now() - interval '2 hours', now() + interval '5 days'),
+  ('88888888-0000-4000-8000-000000000042', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'SKU-MONT-10', 'demo_pharmacy', 'Montair 10', 'Montelukast', 'tablet', '10 mg', 2, 120, true,
+   now() - interval '2 hours', now() + interval '5 days')
+on conflict (id) do nothing;
+
+insert into public.pharma_orders
+  (id, patient_id, prescription_id, provider, total_mrp, delivery_charge, delivery_type, status, placed_at,
+   delivered_at)
+values
+  ('88888888-0000-4000-8000-000000000051', 'KAV-DEMO-0000-0001', null, 'demo_pharmacy', 95, 0, 'home_delivery',
+   'delivered', now() - interval '20 days', now() - interval '18 days'),
+  ('88888888-0000-4000-8000-000000000052', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'demo_pharmacy', 392.5, 40, 'home_delivery', 'shipped', now() - interval '1 day', null)
+on conflict (id) do nothing;
+
+insert into public.pharma_order_items (id, order_id, sku_id, product_name, generic_name, quantity, unit_mrp, line_total)
+values
+  ('88888888-0000-4000-8000-000000000061', '88888888-0000-4000-8000-000000000051', 'SKU-PARA-650', 'Dolo 650',
+   'Paracetamol', 3, 31.67, 95),
+  ('88888888-0000-4000-8000-000000000062', '88888888-0000-4000-8000-000000000052', 'SKU-SALB-100',
+   'Asthalin Inhaler', 'Salbutamol', 1, 152.5, 152.5),
+  ('88888888-0000-4000-8000-000000000063', '88888888-0000-4000-8000-000000000052', 'SKU-MONT-10', 'Montair 10',
+   'Montelukast', 2, 120, 240)
+on conflict (id) do nothing;
+
+-- Account deletion: days between a deletion request and the account's erasure.
+insert into public.app_settings (key, value) values ('account_deletion_grace_days', '30')
+on conflict (key) do nothing;

@@ -23,8 +23,8 @@ describe('a page whose screen is not built yet', () => {
 
   it('pushed over the shell, has a back button that closes it', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.push('health-timeline'));
-    expect(await screen.findByRole('heading', { name: 'Health timeline' })).toBeTruthy();
+    act(() => void router.push('pharmacy-search'));
+    expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
     expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
