@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type { Session } from '@supabase/supabase-js';
 import { newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { clinicSessionToday, must } from './clinics.ts';
@@ -10,19 +9,13 @@ import { deskApi } from './stand-ins.ts';
 const bell = (page: Page) => page.getByRole('button', { name: /^Notifications/ });
 const badge = (page: Page) => page.getByTestId('bell-badge');
 
-/** Swaps the stored session for another login's, as signing out and in again leaves it, and reloads. */
-async function switchLogin(page: Page, backendUrl: string, session: Session): Promise<void> {
-  const key = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(JSON.stringify(session))]);
-  await page.reload();
-}
-
 test.describe('home and notifications', () => {
   test('home shows the token; the desk calls it and the bell and list follow live; the next login sees only theirs', async ({
     page,
     context,
     backendUrl,
   }) => {
+    test.setTimeout(60_000);
     // Far from the clinic: no check-in is offered here.
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
@@ -85,7 +78,18 @@ test.describe('home and notifications', () => {
     await expect(page.getByRole('heading', { name: 'Asha Home' })).toBeVisible();
     await expect(badge(page)).toHaveCount(0);
 
-    await switchLogin(page, backendUrl, second.session);
+    // Signed out from the Profile tab: nothing of this patient stays for the next one.
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/p\/auth\/welcome$/);
+    // The other patient's session, as their sign-in leaves it, and the app opened again.
+    const key = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+    await page.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [key, JSON.stringify(JSON.stringify(second.session))],
+    );
+    await page.goto('/p/home');
     await expect(page.getByRole('heading', { name: 'Vikram Other' })).toBeVisible();
     await expect(page.getByText('Token #2', { exact: true })).toBeVisible();
     await expect(page.getByText('Asha Home')).toHaveCount(0);

@@ -58,9 +58,9 @@ export function healthVitalsOf(profile: JsonObject | null): { bloodGroup: string
 }
 
 /** "Sat, 27 Dec  •  Arrive ~10:40 AM" for a clinic token with an estimate, else the date and time. */
-export function upcomingSubtitle(booking: PatientAppointment): string {
+export function upcomingSubtitle(booking: PatientAppointment, now: Date = new Date()): string {
   const date = visitDateText(booking);
-  const arrive = booking.slotType === 'clinic' ? arriveByText(booking) : undefined;
+  const arrive = booking.slotType === 'clinic' ? arriveByText(booking, now) : undefined;
   return arrive !== undefined ? `${date}  •  Arrive ${arrive}` : `${date}  •  ${visitTimeText(booking)}`;
 }
 

@@ -76,7 +76,9 @@ describe('the dashboard header and cards', () => {
       minutesPerToken: 10,
       tokenNumber: 4,
     });
-    expect(upcomingSubtitle(clinic)).toMatch(/ {2}• {2}Arrive ~10:30 AM$/);
+    expect(upcomingSubtitle(clinic, new Date(start.getTime() - 3_600_000))).toMatch(
+      / {2}• {2}Arrive ~10:30 AM$/,
+    );
     const online = appointment({ slotType: 'online', slotStart: start, appointmentDate: start });
     expect(showsLiveStatus(online, now)).toBe(true);
     const tomorrow = new Date(start.getTime() + 86_400_000);
