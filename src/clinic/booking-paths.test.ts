@@ -10,6 +10,7 @@ import {
   type OnlineBookingPorts,
   PAYMENT_TIMEOUT_MS,
   paymentErrorMessage,
+  type RefundOutcome,
   type TokenGroupRequest,
 } from './booking-paths.ts';
 import { clinicSession } from './testing/slot-fixture.ts';
@@ -87,6 +88,7 @@ describe('the online pay action', () => {
   let bookings: [string, string][];
   let bookReplies: (() => Promise<{ bookingId: string; tokenNumber: number }[]>)[];
   let events: string[];
+  let refunds: RefundOutcome[];
   let flow: OnlineBookingFlow;
 
   beforeEach(() => {
@@ -95,6 +97,7 @@ describe('the online pay action', () => {
     bookings = [];
     bookReplies = [];
     events = [];
+    refunds = [];
     const ports: OnlineBookingPorts = {
       checkout: async (_req, onError, onSuccess) => {
         checkouts.push({ onError, onSuccess });
@@ -104,6 +107,7 @@ describe('the online pay action', () => {
         const reply = bookReplies.shift();
         return reply ? reply() : [{ bookingId: 'b1', tokenNumber: 7 }];
       },
+      refund: async () => refunds.shift() ?? { refunded: false },
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
@@ -111,6 +115,7 @@ describe('the online pay action', () => {
       processing: (on) => events.push(on ? 'processing' : 'idle'),
       booked: (tokens) => events.push(`booked ${tokens.map((t) => t.tokenNumber).join(',')}`),
       failed: (text) => events.push(`failed ${text}`),
+      refunded: (amount, reason) => events.push(`refunded ${amount} ${reason}`),
     });
   });
   afterEach(() => vi.useRealTimers());
@@ -154,6 +159,22 @@ describe('the online pay action', () => {
     expect(flow.hasPaidOrder).toBe(false);
   });
 
+  it('a booking refused for good after the payment ends in the refund, and the payment is not kept', async () => {
+    bookReplies.push(() => Promise.reject(new Error('This session is full.')));
+    refunds.push({ refunded: true, amountInr: 300, reason: 'This session is full.' });
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.slice(-2)).toEqual(['idle', 'refunded 300 This session is full.']);
+    expect(flow.hasPaidOrder).toBe(false);
+    // A new press is a new order, which the server refuses before any payment.
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkouts).toHaveLength(2);
+    expect(bookings).toEqual([['order_1', 'pay_1']]);
+  });
+
   it('times out after 90 seconds; Try Again waits for the open checkout; its late success books once', async () => {
     flow.start(plan(300));
     await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
@@ -192,10 +213,11 @@ describe('the online pay action', () => {
       {
         checkout: () => Promise.reject(new Error('key id read failed')),
         book: async () => [],
+        refund: async () => ({ refunded: false }),
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       },
-      { processing: () => {}, booked: () => {}, failed: (text) => events.push(text) },
+      { processing: () => {}, booked: () => {}, failed: (text) => events.push(text), refunded: () => {} },
     );
     failing.start(plan(300));
     await vi.advanceTimersByTimeAsync(0);

@@ -46,6 +46,8 @@ import {
   PatientSelectSheet,
   PaymentFailedSheet,
   type PaymentFailure,
+  type PaymentRefund,
+  PaymentRefundedSheet,
   TokenBookedDialogBody,
   type TokenBookedProps,
 } from './booking-sheets.tsx';
@@ -58,6 +60,7 @@ import {
 } from './clinic-token-booking-state.ts';
 import { fullNameOf, kavIdOf } from './patient-selection.ts';
 import { PaymentService } from './payment-service.ts';
+import { refundedTexts } from './refund-refused-payment.ts';
 import { SlotService } from './slot-service.ts';
 
 export type ClinicTokenBookingScreenProps = ClinicTokenBookingArgs;
@@ -102,6 +105,7 @@ function money(amount: number | undefined): string {
 export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): JSX.Element {
   const router = useAppRouter();
   const [failure, setFailure] = useState<PaymentFailure>();
+  const [refund, setRefund] = useState<PaymentRefund>();
   const [booked, setBooked] = useState<Omit<TokenBookedProps, 'onViewAppointments'>>();
   const [desk, setDesk] = useState<AwaitingDeskArgs>();
   const [picking, setPicking] = useState(false);
@@ -120,6 +124,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
           message,
         ),
       paymentFailed: (message, amountText, retry) => setFailure({ message, amountText, retry }),
+      paymentRefunded: (amountInr, reason) => setRefund(refundedTexts(amountInr, reason)),
       tokenBooked: (clinicName, tokensText, slotStart) => setBooked({ clinicName, tokensText, slotStart }),
       awaitingDesk: setDesk,
     };
@@ -161,6 +166,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
         </Box>
       )}
       <PaymentFailedSheet failure={failure} onClose={() => setFailure(undefined)} />
+      <PaymentRefundedSheet refund={refund} onClose={() => setRefund(undefined)} />
       {desk && <AwaitingDeskDialog args={desk} onGone={() => setDesk(undefined)} />}
       <Dialog open={booked !== undefined} onClose={() => setBooked(undefined)}>
         {booked && (

@@ -6,7 +6,7 @@ import type { AppConfigService } from '../core/app-config-service.ts';
 import type { DevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log, logLine } from '../core/log.ts';
-import type { CheckoutBookingRequest } from '../core/records/booking-requests.ts';
+import type { CheckoutBookingRequest, RefundOutcome } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
@@ -30,11 +30,15 @@ import {
   isDeskOptionAvailable,
   isSessionBookable,
   listSessions,
+  nextFreeTokenNumber,
+  paddedToken,
   preselection,
+  sessionCapacity,
   type TakenTokens,
   toggledSelection,
 } from './booking-sessions.ts';
 import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
+import { refundRefusedPayment } from './refund-refused-payment.ts';
 import type { SlotService } from './slot-service.ts';
 import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
 
@@ -74,6 +78,8 @@ export interface BookingScreenUi {
   snack(text: string): void;
   showBlocker(title: string, message: string): Promise<void>;
   paymentFailed(message: string, amountText: string, retry: () => void): void;
+  /** A payment taken for a booking the server then refused, given back by the server. */
+  paymentRefunded(amountInr: number, reason: string | undefined): void;
   tokenBooked(clinicName: string, tokensText: string, slotStart: Date | undefined): void;
   awaitingDesk(args: AwaitingDeskArgs): void;
 }
@@ -107,6 +113,8 @@ export interface ClinicTokenBookingDeps {
   >;
   presence: BookingPresence;
   ui: BookingScreenUi;
+  /** The server's refund of a payment whose booking it refused; the refund function by default. */
+  refund?: (orderId: string, paymentId: string) => Promise<RefundOutcome>;
   now?: () => Date;
 }
 
@@ -137,6 +145,7 @@ export interface ClinicTokenBookingState {
   readonly isProcessing: boolean;
   readonly isCheckoutExpanded: boolean;
   readonly walletBalance: number | undefined;
+  readonly walletCreditLimit: number | undefined;
   readonly useCredits: boolean;
   readonly cancellationWindow: number;
   readonly platformFeePerPatient: number;
@@ -167,6 +176,7 @@ const INITIAL: ClinicTokenBookingState = {
   isProcessing: false,
   isCheckoutExpanded: true,
   walletBalance: undefined,
+  walletCreditLimit: undefined,
   useCredits: true,
   cancellationWindow: 2,
   platformFeePerPatient: 8,
@@ -211,6 +221,8 @@ export class ClinicTokenBookingController {
   private reloadRun = 0;
   private clinicLookupSettled = false;
   private tokensRun = 0;
+  /** A pay action is between its tap and its outcome; a second tap does nothing. */
+  private acting = false;
   private readonly now: () => Date;
   readonly online: OnlineBookingFlow;
 
@@ -224,6 +236,10 @@ export class ClinicTokenBookingController {
         checkout: (request, onError, onSuccess) =>
           deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess }),
         book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
+        refund: (orderId, paymentId) =>
+          deps.refund
+            ? deps.refund(orderId, paymentId)
+            : refundRefusedPayment(deps.client(), orderId, paymentId),
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
@@ -231,6 +247,7 @@ export class ClinicTokenBookingController {
         processing: (on) => this.set({ isProcessing: on }),
         booked: (tokens) => this.afterBooked(tokensText(tokens.map((t) => t.tokenNumber))),
         failed: (message) => this.showPaymentError(message),
+        refunded: (amountInr, reason) => this.afterRefunded(amountInr, reason),
       },
     );
   }
@@ -304,6 +321,7 @@ export class ClinicTokenBookingController {
       bookingOption: s.bookingOption,
       patientCount: s.selectedPatients.length,
       walletBalance: s.walletBalance,
+      walletCreditLimit: s.walletCreditLimit,
       useCredits: s.useCredits,
       creditsCapPerBooking: s.creditsCapPerBooking,
     };
@@ -515,7 +533,9 @@ export class ClinicTokenBookingController {
       if (wallet.error || !wallet.data) return;
       const row = wallet.data as JsonRow;
       const balance = numberOf(row.balance_inr) ?? numberOf(row.balance);
-      if (balance !== undefined) this.set({ walletBalance: balance });
+      // The server's limit for one debit; a wallet without one (null) has none.
+      const limit = numberOf(row.credit_limit_inr);
+      if (balance !== undefined) this.set({ walletBalance: balance, walletCreditLimit: limit });
     } catch {
       // No wallet shows as no credits.
     }
@@ -778,10 +798,61 @@ export class ClinicTokenBookingController {
   }
 
   async startBookingOnline(): Promise<void> {
-    if (this.current.isProcessing) return;
+    if (this.current.isProcessing || this.acting) return;
+    this.acting = true;
+    try {
+      await this.startBookingOnlineChecked();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  /**
+   * The number the patient saw, read again before any payment: when it was just taken the patient is
+   * told the next one, which becomes the selection. True when the seen number is still the next free.
+   */
+  private async seenNumberStillFree(session: DoctorSlot, seen: number): Promise<boolean> {
+    let taken: ReadonlySet<number>;
+    try {
+      taken = await fetchTakenTokenNumbers(this.deps.client(), session.id);
+    } catch (error) {
+      // The server checks the number again at order creation.
+      log('ClinicBooking', 'Taken numbers error: ', error);
+      return true;
+    }
+    // A number freed below it meanwhile only brings the patient forward.
+    if (!taken.has(seen) || !this.shown) return !taken.has(seen);
+    const next = nextFreeTokenNumber(taken, sessionCapacity(session));
+    const map = new Map(this.current.takenTokensBySession);
+    map.set(session.id, taken);
+    this.set({
+      takenTokensBySession: map,
+      ...(next === undefined
+        ? { selectedSession: undefined, selectedTokenNumber: undefined }
+        : { selectedTokenNumber: next }),
+    });
+    this.deps.ui.snack(
+      next === undefined
+        ? `Token #${paddedToken(seen)} was just taken; this session is now full.`
+        : `Token #${paddedToken(seen)} was just taken; the next is #${paddedToken(next)}.`,
+    );
+    return false;
+  }
+
+  private async startBookingOnlineChecked(): Promise<void> {
+    // Disabled from the tap on, not only once the checks have awaited.
+    this.set({ isProcessing: true });
     const patient = await this.passesChecks();
+    this.set({ isProcessing: false });
     if (!patient) return;
     const session = this.current.selectedSession!;
+    const seen = this.current.selectedTokenNumber;
+    if (!this.online.hasPaidOrder && seen !== undefined) {
+      this.set({ isProcessing: true });
+      const free = await this.seenNumberStillFree(session, seen);
+      this.set({ isProcessing: false });
+      if (!free) return;
+    }
     const inputs = this.billInputs;
     const fee = bill.feePerPatient(inputs);
     const doctorId = this.effectiveDoctorId;
@@ -829,6 +900,7 @@ export class ClinicTokenBookingController {
         slotId: session.id,
         platformFee,
         walletUsed: credits,
+        ...(seen !== undefined ? { tokenNumber: seen } : {}),
       },
     };
     this.online.start(plan);
@@ -854,11 +926,22 @@ export class ClinicTokenBookingController {
     });
   }
 
-  private afterBooked(tokens: string): void {
+  /**
+   * After a booking the pick is spent: the selection is cleared and the sessions reloaded, which
+   * preselects the next free number, so pressing pay again never books the old pick a second time.
+   */
+  private afterBooked(tokens: string, slotStart = this.current.selectedSession?.slotStart): void {
     if (!this.shown) return;
-    const date = this.current.selectedDate;
-    if (date !== undefined) void this.refreshSessionTokens(date);
-    this.deps.ui.tokenBooked(this.clinicName, tokens, this.current.selectedSession?.slotStart);
+    this.set({ selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: true });
+    void this.reloadSessions();
+    this.deps.ui.tokenBooked(this.clinicName, tokens, slotStart);
+  }
+
+  private afterRefunded(amountInr: number, reason: string | undefined): void {
+    if (!this.shown) return;
+    this.set({ selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: true });
+    void this.reloadSessions();
+    this.deps.ui.paymentRefunded(amountInr, reason);
   }
 
   private showPaymentError(message: string): void {
@@ -868,17 +951,31 @@ export class ClinicTokenBookingController {
   }
 
   async reserveAtDesk(): Promise<void> {
-    if (this.current.isProcessing) return;
+    if (this.current.isProcessing || this.acting) return;
+    this.acting = true;
+    try {
+      await this.reserveAtDeskChecked();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  private async reserveAtDeskChecked(): Promise<void> {
+    // Disabled from the tap on: a double tap never asks for two reservations.
+    this.set({ isProcessing: true });
     const patient = await this.passesChecks();
-    if (!patient) return;
+    if (!patient) {
+      this.set({ isProcessing: false });
+      return;
+    }
     const doctorId = this.effectiveDoctorId;
     const deskFee = bill.deskFeePerPatient(this.billInputs);
     const readiness = bookingReadinessFailure(doctorId, deskFee);
     if (readiness) {
+      this.set({ isProcessing: false });
       this.deps.ui.snack(readiness);
       return;
     }
-    this.set({ isProcessing: true });
     try {
       const s = this.current;
       const session = s.selectedSession!;
@@ -925,10 +1022,7 @@ export class ClinicTokenBookingController {
         clinicName: this.clinicName,
         doctorName: text(this.clinicInfo?.doctor_name) ?? '',
         amountDue: bill.billTotal(this.billInputs) ?? 0,
-        onConfirmed: (tokens) => {
-          refresh();
-          this.deps.ui.tokenBooked(this.clinicName, tokens, session.slotStart);
-        },
+        onConfirmed: (tokens) => this.afterBooked(tokens, session.slotStart),
         onClosed: refresh,
       });
     } catch (error) {

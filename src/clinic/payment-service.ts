@@ -227,6 +227,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
         platform_fee: amounts.platformFee.toFixed(2),
         doctor_payout: amounts.doctorPayout.toFixed(2),
         wallet_used: walletUsed.toFixed(2),
+        ...(request.tokenNumber !== undefined ? { token_number: String(request.tokenNumber) } : {}),
       };
       const options = checkoutOptions(
         keyId,

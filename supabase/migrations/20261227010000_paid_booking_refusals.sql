@@ -123,7 +123,8 @@ revoke all on function private.gateway_order_prepare_priced(uuid, text, uuid, uu
 
 -- Refuses an order whose booking cannot be made now, so nobody pays for it. For a clinic token the
 -- notes may carry `token_number`, the number the patient saw: when it has been taken meanwhile the
--- order is refused with the next one, before any payment.
+-- order is refused with the next one, before any payment (a number freed below it only brings the
+-- patient forward).
 create or replace function public.gateway_order_prepare(
   p_auth_id uuid,
   p_booking_type text,
@@ -157,9 +158,12 @@ begin
     if v_refusal is not null then
       raise exception '%', v_refusal using errcode = 'P0001';
     end if;
-    if p_booking_type = 'token_booking' and v_seen ~ '^[0-9]{1,4}$' and v_seen::integer > 0 then
+    if p_booking_type = 'token_booking' and v_seen ~ '^[0-9]{1,4}$' and v_seen::integer > 0
+       and exists (select 1 from public.token_bookings b
+                    where b.slot_id = p_slot_id and b.token_number = v_seen::integer
+                      and private.holds_number(b.status, b.token_number, b.display_token)) then
       v_next := (private.free_token_numbers(p_slot_id, 1))[1];
-      if v_next <> v_seen::integer then
+      if v_next is not null then
         raise exception 'Token #% was just taken; the next is #%.', lpad(v_seen::integer::text, 2, '0'),
           lpad(v_next::text, 2, '0') using errcode = 'P0001';
       end if;

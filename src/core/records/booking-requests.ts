@@ -21,6 +21,8 @@ export interface CheckoutBookingRequest {
   platformFee?: number;
   /** Rupees paid with wallet credits. */
   walletUsed?: number;
+  /** The token number the patient saw; the server refuses the order when it was taken meanwhile. */
+  tokenNumber?: number;
 }
 
 export interface CheckoutConsecutiveSlotsRequest {
@@ -51,3 +53,8 @@ export interface InsertConsultationTokenRequest {
   slotStart: Date;
   trackingData: Readonly<Record<string, unknown>> | null;
 }
+
+/** What became of a payment whose booking the server refused: given back, or kept for a retry. */
+export type RefundOutcome =
+  | { readonly refunded: true; readonly amountInr: number; readonly reason: string | undefined }
+  | { readonly refunded: false };
