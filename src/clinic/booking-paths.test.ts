@@ -84,7 +84,11 @@ describe('the online pay action', () => {
     },
   });
 
-  let checkouts: { onError: (t: string) => void; onSuccess: (o: string, p: string) => void }[];
+  let checkouts: {
+    onError: (t: string) => void;
+    onSuccess: (o: string, p: string) => void;
+    onRefused: (reason: string) => void;
+  }[];
   let bookings: [string, string][];
   let bookReplies: (() => Promise<{ bookingId: string; tokenNumber: number }[]>)[];
   let events: string[];
@@ -99,8 +103,8 @@ describe('the online pay action', () => {
     events = [];
     refunds = [];
     const ports: OnlineBookingPorts = {
-      checkout: async (_req, onError, onSuccess) => {
-        checkouts.push({ onError, onSuccess });
+      checkout: async (_req, onError, onSuccess, onRefused) => {
+        checkouts.push({ onError, onSuccess, onRefused });
       },
       book: async (_req, orderId, paymentId) => {
         bookings.push([orderId, paymentId]);
@@ -116,6 +120,7 @@ describe('the online pay action', () => {
       booked: (tokens) => events.push(`booked ${tokens.map((t) => t.tokenNumber).join(',')}`),
       failed: (text) => events.push(`failed ${text}`),
       refunded: (amount, reason) => events.push(`refunded ${amount} ${reason}`),
+      refusedBeforePayment: (reason) => events.push(`refused ${reason}`),
     });
   });
   afterEach(() => vi.useRealTimers());
@@ -175,6 +180,15 @@ describe('the online pay action', () => {
     expect(bookings).toEqual([['order_1', 'pay_1']]);
   });
 
+  it('an order the server refuses before any payment is said as it is, not as a failed payment', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onRefused('This session is full.');
+    expect(events).toEqual(['processing', 'idle', 'refused This session is full.']);
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(events.at(-1)).toBe('refused This session is full.');
+  });
+
   it('times out after 90 seconds; Try Again waits for the open checkout; its late success books once', async () => {
     flow.start(plan(300));
     await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
@@ -217,7 +231,13 @@ describe('the online pay action', () => {
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       },
-      { processing: () => {}, booked: () => {}, failed: (text) => events.push(text), refunded: () => {} },
+      {
+        processing: () => {},
+        booked: () => {},
+        failed: (text) => events.push(text),
+        refunded: () => {},
+        refusedBeforePayment: () => {},
+      },
     );
     failing.start(plan(300));
     await vi.advanceTimersByTimeAsync(0);

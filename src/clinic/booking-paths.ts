@@ -133,6 +133,7 @@ export interface OnlineBookingPorts {
     request: TokenCheckoutRequest,
     onError: (text: string) => void,
     onSuccess: (orderId: string, paymentId: string) => void,
+    onRefused: (reason: string) => void,
   ): Promise<void>;
   /** Books against the gateway's order and payment, or "WALLET_ONLY"; the server debits credits itself. */
   book(request: TokenGroupRequest, orderId: string, paymentId: string): Promise<readonly BookedTokenNumber[]>;
@@ -149,6 +150,8 @@ export interface OnlineBookingEvents {
   processing(on: boolean): void;
   booked(tokens: readonly BookedTokenNumber[]): void;
   failed(text: string): void;
+  /** The server refused the booking before any payment: no payment failure, nothing was paid. */
+  refusedBeforePayment(reason: string): void;
   /** The booking was refused after the payment, and the server gave the payment back. */
   refunded(amountInr: number, reason: string | undefined): void;
 }
@@ -223,8 +226,16 @@ export class OnlineBookingFlow {
       this.paid = { orderId, paymentId, request: plan.request };
       void this.bookPaid(this.paid);
     };
+    const onRefused = (reason: string): void => {
+      if (this.openCheckout !== attempt) return;
+      this.openCheckout = undefined;
+      this.cancelTimer();
+      if (this.disposed) return;
+      this.setProcessing(false);
+      this.events.refusedBeforePayment(reason);
+    };
     this.ports
-      .checkout(plan.checkout, onError, onSuccess)
+      .checkout(plan.checkout, onError, onSuccess, onRefused)
       .catch((error: unknown) => onError(errorText(error)));
   }
 

@@ -23,6 +23,7 @@ import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+import { refundedTexts } from '../core/refund-refused-payment.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useOptionalRouter } from '../kit/router/router-context.tsx';
 import { paletteColour } from '../kit/theme/palette.ts';
@@ -60,7 +61,6 @@ import {
 } from './clinic-token-booking-state.ts';
 import { fullNameOf, kavIdOf } from './patient-selection.ts';
 import { PaymentService } from './payment-service.ts';
-import { refundedTexts } from './refund-refused-payment.ts';
 import { SlotService } from './slot-service.ts';
 
 export type ClinicTokenBookingScreenProps = ClinicTokenBookingArgs;

@@ -9,6 +9,7 @@ import { log, logLine } from '../core/log.ts';
 import type { CheckoutBookingRequest, RefundOutcome } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
+import { refundRefusedPayment } from '../core/refund-refused-payment.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
 import {
@@ -38,7 +39,6 @@ import {
   toggledSelection,
 } from './booking-sessions.ts';
 import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
-import { refundRefusedPayment } from './refund-refused-payment.ts';
 import type { SlotService } from './slot-service.ts';
 import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
 
@@ -233,8 +233,8 @@ export class ClinicTokenBookingController {
     this.now = deps.now ?? (() => new Date());
     this.online = new OnlineBookingFlow(
       {
-        checkout: (request, onError, onSuccess) =>
-          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess }),
+        checkout: (request, onError, onSuccess, onRefused) =>
+          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess, onRefused }),
         book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
         refund: (orderId, paymentId) =>
           deps.refund
@@ -248,6 +248,11 @@ export class ClinicTokenBookingController {
         booked: (tokens) => this.afterBooked(tokensText(tokens.map((t) => t.tokenNumber))),
         failed: (message) => this.showPaymentError(message),
         refunded: (amountInr, reason) => this.afterRefunded(amountInr, reason),
+        refusedBeforePayment: (reason) => {
+          if (!this.shown) return;
+          this.deps.ui.snack(reason);
+          void this.reloadSessions();
+        },
       },
     );
   }

@@ -148,6 +148,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
     body: Record<string, unknown>,
     onError: PaymentErrorCallback,
     flow: 'booking' | 'consecutive',
+    onRefused?: (reason: string) => void,
   ): Promise<void> => {
     let reply: unknown;
     try {
@@ -156,6 +157,11 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       reply = data;
     } catch (error) {
       log(TAG, `Error invoking ${ORDER_FUNCTION}: `, error);
+      const refusal = error instanceof FunctionsHttpError ? await replyBody(error.context) : null;
+      if (onRefused && refusal?.refused === true && typeof refusal.error === 'string') {
+        onRefused(refusal.error);
+        return;
+      }
       onError(await invokeFailureMessage(error));
       return;
     }
@@ -251,6 +257,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
         { amount_paise: amounts.amountPaise, booking_source: 'native_app', telemetry, notes },
         onError,
         'booking',
+        request.onRefused,
       );
     },
 
@@ -284,7 +291,14 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
         request.patientPhone,
         notes,
       );
-      await orderAndOpen(instance, options, { amount_paise: amountPaise, notes }, onError, 'consecutive');
+      await orderAndOpen(
+        instance,
+        options,
+        { amount_paise: amountPaise, notes },
+        onError,
+        'consecutive',
+        request.onRefused,
+      );
     },
   };
 }

@@ -84,6 +84,11 @@ begin
     if s.slot_type <> 'online' or not private.online_slot_open(s) then
       return 'This consultation slot is not taking bookings right now.';
     end if;
+    if exists (select 1 from public.token_bookings t
+                where t.slot_id = s.id and t.patient_kav_id = any(coalesce(p_patient_kavs, '{}'))
+                  and t.status not in ('cancelled', 'intent_cancelled', 'rejected')) then
+      return 'You already hold this consultation slot.';
+    end if;
     if private.online_slot_taken(s) then
       return 'This consultation slot is full.';
     end if;
@@ -121,7 +126,7 @@ alter function public.gateway_order_prepare_priced(uuid, text, uuid, uuid, integ
 revoke all on function private.gateway_order_prepare_priced(uuid, text, uuid, uuid, integer, text[], numeric, text, jsonb,
   jsonb) from public, anon, authenticated, service_role;
 
--- Refuses an order whose booking cannot be made now, so nobody pays for it. For a clinic token the
+-- Refuses an order whose booking cannot be made now (SQLSTATE 55000), so nobody pays for it. For a clinic token the
 -- notes may carry `token_number`, the number the patient saw: when it has been taken meanwhile the
 -- order is refused with the next one, before any payment (a number freed below it only brings the
 -- patient forward).
@@ -156,7 +161,7 @@ begin
       case when p_booking_type = 'token_booking' then coalesce(p_patient_count, 1) else 1 end, p_auth_id,
       array(select k from unnest(coalesce(p_patient_kav_ids, '{}')) k where k <> ''));
     if v_refusal is not null then
-      raise exception '%', v_refusal using errcode = 'P0001';
+      raise exception '%', v_refusal using errcode = '55000';
     end if;
     if p_booking_type = 'token_booking' and v_seen ~ '^[0-9]{1,4}$' and v_seen::integer > 0
        and exists (select 1 from public.token_bookings b
@@ -165,7 +170,7 @@ begin
       v_next := (private.free_token_numbers(p_slot_id, 1))[1];
       if v_next is not null then
         raise exception 'Token #% was just taken; the next is #%.', lpad(v_seen::integer::text, 2, '0'),
-          lpad(v_next::text, 2, '0') using errcode = 'P0001';
+          lpad(v_next::text, 2, '0') using errcode = '55000';
       end if;
     end if;
   end if;
@@ -286,3 +291,50 @@ grant execute on function
   public.gateway_payment_refund_begin(uuid, text, text),
   public.gateway_payment_refund_done(text, text)
 to service_role;
+
+-- One consultation slot, one booking of a patient: a second payment for a slot the patient already
+-- holds books nothing (and is refunded); the same payment again still answers its booking.
+alter function public.insert_consultation_token_rpc(uuid, text, text, text, text, text, numeric, text,
+  double precision, double precision, jsonb) rename to insert_consultation_token;
+alter function public.insert_consultation_token(uuid, text, text, text, text, text, numeric, text,
+  double precision, double precision, jsonb) set schema private;
+
+create or replace function public.insert_consultation_token_rpc(
+  p_slot_id uuid,
+  p_patient_kav_id text,
+  p_razorpay_order_id text,
+  p_razorpay_payment_id text,
+  p_doctor_id text default null,
+  p_consult_mode text default 'video',
+  p_token_price numeric default null,
+  p_appointment_date text default null,
+  p_gps_latitude double precision default null,
+  p_gps_longitude double precision default null,
+  p_tracking_data jsonb default null
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform 1 from public.doctor_slots where id = p_slot_id for update;
+  if not exists (select 1 from public.gateway_payments p
+                  where p.razorpay_payment_id = p_razorpay_payment_id and p.consumed_at is not null)
+     and exists (select 1 from public.token_bookings t
+                  where t.slot_id = p_slot_id and t.patient_kav_id = p_patient_kav_id
+                    and t.status not in ('cancelled', 'intent_cancelled', 'rejected')) then
+    raise exception 'You already hold this consultation slot.' using errcode = 'P0001';
+  end if;
+  return private.insert_consultation_token(p_slot_id, p_patient_kav_id, p_razorpay_order_id, p_razorpay_payment_id,
+    p_doctor_id, p_consult_mode, p_token_price, p_appointment_date, p_gps_latitude, p_gps_longitude, p_tracking_data);
+end;
+$$;
+revoke all on function
+  private.insert_consultation_token(uuid, text, text, text, text, text, numeric, text, double precision,
+    double precision, jsonb),
+  public.insert_consultation_token_rpc(uuid, text, text, text, text, text, numeric, text, double precision,
+    double precision, jsonb)
+from public, anon, authenticated;
+grant execute on function public.insert_consultation_token_rpc(uuid, text, text, text, text, text, numeric, text,
+  double precision, double precision, jsonb) to authenticated;

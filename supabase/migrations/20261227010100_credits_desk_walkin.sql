@@ -86,20 +86,6 @@ begin
     v_paid := (v_consumed ->> 'amount_paise')::numeric / 100;
   elsif v_wallet_only then
     v_group := gen_random_uuid();
-    -- The credits the bill applied: the balance, within the wallet's limit and the per-booking cap, up
-    -- to the total; what is left must be under ₹1 (the bill's rule for paid by credits alone).
-    select least(v_price * v_n, w.balance_inr, coalesce(w.credit_limit_inr, v_price * v_n),
-                 case when v_cap > 0 then v_cap else v_price * v_n end)
-      into v_wallet
-      from public.patient_wallet w where w.patient_kav_id = private.primary_kav(v_uid);
-    if not found and v_price > 0 then
-      raise exception 'There is no wallet for this account.' using errcode = 'P0001';
-    end if;
-    v_wallet := greatest(trunc(coalesce(v_wallet, 0), 2), 0);
-    if v_price * v_n - v_wallet >= 1 then
-      raise exception 'Insufficient wallet balance: the credits leave ₹% to pay.', v_price * v_n - v_wallet
-        using errcode = 'P0001';
-    end if;
   elsif v_price > 0 then
     raise exception 'A payment is required for this booking.' using errcode = 'P0001';
   else
@@ -118,6 +104,22 @@ begin
   end if;
 
   v_numbers := private.free_token_numbers(s.id, v_n);
+  if v_wallet_only then
+    -- The credits the bill applied: the balance, within the wallet's limit and the per-booking cap, up
+    -- to the total; what is left must be under ₹1 (the bill's rule for paid by credits alone).
+    select least(v_price * v_n, w.balance_inr, coalesce(w.credit_limit_inr, v_price * v_n),
+                 case when v_cap > 0 then v_cap else v_price * v_n end)
+      into v_wallet
+      from public.patient_wallet w where w.patient_kav_id = private.primary_kav(v_uid);
+    if not found and v_price > 0 then
+      raise exception 'There is no wallet for this account.' using errcode = 'P0001';
+    end if;
+    v_wallet := greatest(trunc(coalesce(v_wallet, 0), 2), 0);
+    if v_price * v_n - v_wallet >= 1 then
+      raise exception 'Insufficient wallet balance: the credits leave ₹% to pay.', v_price * v_n - v_wallet
+        using errcode = 'P0001';
+    end if;
+  end if;
   if v_wallet > 0 then
     perform private.wallet_take(private.primary_kav(v_uid), v_wallet, 'booking_debit',
       'Tokens #' || array_to_string(v_numbers, ', ')

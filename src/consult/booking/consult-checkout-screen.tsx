@@ -20,8 +20,10 @@ import {
   bookingTelemetry,
   type ConsultPatient,
   loadPrimaryPatient,
+  refundConsultPayment,
   SheetFrame,
   showPaymentFailedSheet,
+  showPaymentRefundedSheet,
   showSnackMessage,
 } from './booking-ui.tsx';
 import {
@@ -135,7 +137,14 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       timeoutMs: EXTENDED_PAYMENT_TIMEOUT_MS,
       onProcessing: setBusy,
       onPaymentFailed: (text, retry) => showFailure(extendedPaymentMessage(text), retry),
-      onTimeout: () => showSnackMessage('Payment session timed out. Please try again.'),
+      onTimeout: (retry) => showFailure('Payment session timed out. Please try again.', retry),
+      onRefused: (reason) => showSnackMessage(reason),
+      refund: refundConsultPayment,
+      onRefunded: (amountInr, reason, afterBooking) => {
+        if (!mounted.current) return;
+        if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
+        else showPaymentRefundedSheet(amountInr, reason, payButton);
+      },
       onBookingFailed: (_ref, error, retry) => {
         log('ConsecutiveSlot', 'bookLinkedTokens error: ', error);
         showFailure('Payment received but booking failed. Please contact support.', retry);

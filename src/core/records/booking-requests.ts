@@ -10,6 +10,8 @@ export interface CheckoutBookingRequest {
   doctorId: string;
   onError: PaymentErrorCallback;
   onSuccess: PaymentSuccessCallback;
+  /** The server refused the booking before any payment (full, paused, taken); `onError` when absent. */
+  onRefused?: (reason: string) => void;
   patientCount: number;
   patientName: string;
   /** The fee per patient, rupees. */
@@ -29,6 +31,8 @@ export interface CheckoutConsecutiveSlotsRequest {
   doctorId: string;
   onError: PaymentErrorCallback;
   onSuccess: PaymentSuccessCallback;
+  /** The server refused the booking before any payment; `onError` when absent. */
+  onRefused?: (reason: string) => void;
   patientName: string;
   patientKavId: string;
   patientPhone: string;

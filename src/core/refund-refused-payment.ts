@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../core/log.ts';
-import type { RefundOutcome } from '../core/records/booking-requests.ts';
-import { isJsonObject } from '../core/records/json-values.ts';
+import { log } from './log.ts';
+import type { RefundOutcome } from './records/booking-requests.ts';
+import { isJsonObject } from './records/json-values.ts';
 
 const REFUND_FUNCTION = 'refund-refused-payment';
 
