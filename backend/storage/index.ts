@@ -5,6 +5,7 @@ import { BodyTooLargeError, readBody } from '../http.ts';
 import { JwtError, requestToken, verifyJwt } from '../jwt.ts';
 import { blobStoreFor } from './blob-store.ts';
 import { findBucket, getBucket, listBuckets } from './buckets.ts';
+import { servedInline } from './content-check.ts';
 import { parseListOptions } from './object-listing.ts';
 import { isValidBucketId } from './object-name.ts';
 import { ObjectService, type StoredObject } from './object-service.ts';
@@ -160,8 +161,12 @@ function serve(c: Context, { object, bytes }: { object: StoredObject; bytes: Uin
     'Last-Modified': new Date(object.updated_at).toUTCString(),
   });
   if (typeof meta.eTag === 'string') headers.set('ETag', meta.eTag);
+  // Stored files come from patients and are served from the backend's own address, where the
+  // stand-in pages run: the browser may not guess another type, and nothing in a file runs as a page.
+  headers.set('X-Content-Type-Options', 'nosniff');
+  headers.set('Content-Security-Policy', 'sandbox');
   const download = c.req.query('download');
-  if (download !== undefined) {
+  if (download !== undefined || !servedInline(headers.get('Content-Type') ?? '')) {
     const filename = download || object.name.slice(object.name.lastIndexOf('/') + 1);
     headers.set('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
   }

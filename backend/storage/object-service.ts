@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.ts';
 import type { Claims, Tx } from '../db.ts';
 import { type BlobStore, newVersion } from './blob-store.ts';
 import { allowsMimeType, findBucket, iso } from './buckets.ts';
+import { checkUploadContent } from './content-check.ts';
 import { type ListEntry, type ListOptions, listFolder, type ObjectRow } from './object-listing.ts';
 import { isValidBucketId, isValidObjectName } from './object-name.ts';
 import { signObjectUrl } from './signed-url.ts';
@@ -65,6 +66,7 @@ export class ObjectService {
     );
     const body = await readUploadBody(request, limit);
     if (!allowsMimeType(bucket, body.mimeType)) throw invalidMimeType(body.mimeType);
+    await checkUploadContent(bucket, body.mimeType, body.bytes);
 
     const version = newVersion();
     const metadata = {

@@ -45,17 +45,33 @@ async function user(backend: RunningBackend): Promise<User> {
 const SETUP = `
   insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
     ('docs', 'docs', false, 2048, array['text/*', 'application/octet-stream', 'image/png']),
-    ('avatars', 'avatars', true, null, null);
+    ('avatars', 'avatars', true, null, null),
+    ('papers', 'papers', false, null, array['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'application/pdf']);
   create policy "own folder insert" on storage.objects for insert to authenticated
-    with check (bucket_id in ('docs', 'avatars') and (storage.foldername(name))[1] = auth.uid()::text);
+    with check (bucket_id in ('docs', 'avatars', 'papers') and (storage.foldername(name))[1] = auth.uid()::text);
   create policy "own folder select" on storage.objects for select to authenticated
-    using (bucket_id in ('docs', 'avatars') and (storage.foldername(name))[1] = auth.uid()::text);
+    using (bucket_id in ('docs', 'avatars', 'papers') and (storage.foldername(name))[1] = auth.uid()::text);
   create policy "own folder update" on storage.objects for update to authenticated
-    using (bucket_id in ('docs', 'avatars') and (storage.foldername(name))[1] = auth.uid()::text)
-    with check (bucket_id in ('docs', 'avatars') and (storage.foldername(name))[1] = auth.uid()::text);
+    using (bucket_id in ('docs', 'avatars', 'papers') and (storage.foldername(name))[1] = auth.uid()::text)
+    with check (bucket_id in ('docs', 'avatars', 'papers') and (storage.foldername(name))[1] = auth.uid()::text);
   create policy "own folder delete" on storage.objects for delete to authenticated
-    using (bucket_id in ('docs', 'avatars') and (storage.foldername(name))[1] = auth.uid()::text);
+    using (bucket_id in ('docs', 'avatars', 'papers') and (storage.foldername(name))[1] = auth.uid()::text);
 `;
+
+// The smallest real files of each kind: a 1x1 PNG and a one-page PDF's opening.
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+const PDF = new TextEncoder().encode(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+);
+const SVG = new TextEncoder().encode(
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>',
+);
+const HTML = new TextEncoder().encode('<!doctype html><script>fetch("/_local/desk/api/sessions")</script>');
 
 async function rowCount(backend: RunningBackend, name: string): Promise<number> {
   const { rows } = await backend.ctx.db.query<{ n: number }>(
@@ -126,7 +142,7 @@ describe('storage against the local backend', () => {
 
     it('serves a public bucket without a token, and never a private one', async () => {
       const path = `${alice.sub}/me.png`;
-      const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+      const png = PNG;
       await alice.client.storage.from('avatars').upload(path, png, { contentType: 'image/png' });
       await alice.client.storage.from('docs').upload(path, png, { contentType: 'image/png' });
 
@@ -360,6 +376,51 @@ describe('storage against the local backend', () => {
       const { error } = await alice.client.storage.from(bucket).upload(path, body, { contentType });
       expect(error).toMatchObject({ status });
       expect(await rowCount(backend, path)).toBe(0);
+    });
+  });
+
+  describe('what a file holds', () => {
+    it.each([
+      ['an SVG with script', SVG, 'image/svg+xml', 415],
+      ['an SVG labelled PNG', SVG, 'image/png', 415],
+      ['an HTML page labelled PNG', HTML, 'image/png', 415],
+      ['a PNG labelled PDF', PNG, 'application/pdf', 415],
+      ['a file cut short to its first bytes', PNG.slice(0, 3), 'image/png', 415],
+      ['a real PNG', PNG, 'image/png', 200],
+      ['a real PDF', PDF, 'application/pdf', 200],
+      ['a real JPEG', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0), 'image/jpeg', 200],
+    ])(
+      'takes %s only if it is what it says and the bucket allows it',
+      async (_, bytes, contentType, status) => {
+        const path = `${alice.sub}/sniffed-${randomUUID()}`;
+        const { error } = await alice.client.storage.from('papers').upload(path, bytes, { contentType });
+        if (status === 200) expect(error).toBeNull();
+        else expect(error).toMatchObject({ status });
+        expect(await rowCount(backend, path)).toBe(status === 200 ? 1 : 0);
+      },
+    );
+
+    it.each([
+      ['a PNG, shown in the page', 'papers', PNG, 'image/png', null],
+      ['a PDF, shown in the viewer', 'papers', PDF, 'application/pdf', null],
+      ['an HTML page, only as a download', 'docs', HTML, 'text/html', 'attachment'],
+      [
+        'plain text, only as a download',
+        'docs',
+        new TextEncoder().encode('notes'),
+        'text/plain',
+        'attachment',
+      ],
+    ])('serves %s, never sniffed and never run', async (_, bucket, bytes, contentType, disposition) => {
+      const path = `${alice.sub}/served-${randomUUID()}`;
+      expect((await alice.client.storage.from(bucket).upload(path, bytes, { contentType })).error).toBeNull();
+      const res = await fetch(`${backend.url}/storage/v1/object/authenticated/${bucket}/${path}`, {
+        headers: { Authorization: `Bearer ${alice.jwt}` },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('content-disposition')?.split(';')[0] ?? null).toBe(disposition);
     });
   });
 
