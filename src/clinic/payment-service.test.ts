@@ -219,7 +219,8 @@ describe('amounts and notes', () => {
       combinedFee: 1000,
       slotAId: 'slot-a',
       slotBId: 'slot-b',
-      slotMinutes: 15,
+      slotAMinutes: 15,
+      slotBMinutes: 15,
     });
 
     expect(orderBody()).toStrictEqual({
@@ -376,7 +377,8 @@ describe('failures', () => {
       combinedFee: 10,
       slotAId: 'a',
       slotBId: 'b',
-      slotMinutes: 15,
+      slotAMinutes: 15,
+      slotBMinutes: 15,
     });
     expect(logLines).toContain(
       '[PaymentService] create-razorpay-order returned error (consecutive): {"error":"x"}',

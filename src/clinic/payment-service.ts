@@ -286,7 +286,9 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       const options = checkoutOptions(
         keyId,
         amountPaise,
-        `Extended Consultation (2× ${request.slotMinutes}-min)`,
+        request.slotAMinutes === request.slotBMinutes
+          ? `Extended Consultation (2× ${request.slotAMinutes}-min)`
+          : `Extended Consultation (${request.slotAMinutes} + ${request.slotBMinutes}-min)`,
         request.patientName,
         request.patientPhone,
         notes,

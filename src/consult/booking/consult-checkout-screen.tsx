@@ -31,8 +31,6 @@ import {
   extendedSessionTexts,
   extendedTokenLine,
   type LinkedBookingResult,
-  slotBStart,
-  slotMinutes,
 } from './extended-session.ts';
 import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
@@ -93,7 +91,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       slotAId: args.slotAId,
       slotAStart: args.slotStart,
       slotBId: args.slotBId,
-      slotBStart: slotBStart(args),
+      slotBStart: args.slotBStart,
       consultMode: args.consultMode,
       trackingData: t.data,
     });
@@ -131,7 +129,8 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
           combinedFee: args.combinedFee,
           slotAId: args.slotAId,
           slotBId: args.slotBId,
-          slotMinutes: slotMinutes(args),
+          slotAMinutes: args.slotAMinutes,
+          slotBMinutes: args.slotBMinutes,
         }),
       book: (orderId, paymentId) => book(patient, orderId, paymentId),
       timeoutMs: EXTENDED_PAYMENT_TIMEOUT_MS,
@@ -163,6 +162,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
                   <Typography variant="body2">{texts.dialogDay}</Typography>
                   <Typography variant="body2">{texts.dialogTimes}</Typography>
                   <Typography variant="body2">{texts.dialogTotal}</Typography>
+                  <Typography variant="body2">{texts.dialogFees}</Typography>
                   <Typography
                     sx={{ mt: 1.5, p: 1, borderRadius: 1, bgcolor: 'background.selected', fontWeight: 600 }}
                   >
@@ -245,6 +245,14 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
             <Typography>{texts.billRow}</Typography>
             <Typography>{texts.amount}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', color: 'text.secondary' }}>
+            <Typography variant="body2">Slot A</Typography>
+            <Typography variant="body2">{texts.slotAFee}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', color: 'text.secondary' }}>
+            <Typography variant="body2">Slot B</Typography>
+            <Typography variant="body2">{texts.slotBFee}</Typography>
           </Box>
           <Divider sx={{ my: 1 }} />
           <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>

@@ -40,8 +40,9 @@ export interface CheckoutConsecutiveSlotsRequest {
   combinedFee: number;
   slotAId: string;
   slotBId: string;
-  /** The length of one slot. */
-  slotMinutes: number;
+  /** Each slot's own length, in minutes. */
+  slotAMinutes: number;
+  slotBMinutes: number;
 }
 
 export interface InsertConsultationTokenRequest {
