@@ -338,3 +338,16 @@ revoke all on function
 from public, anon, authenticated;
 grant execute on function public.insert_consultation_token_rpc(uuid, text, text, text, text, text, numeric, text,
   double precision, double precision, jsonb) to authenticated;
+
+-- What one patient's booking of a slot costs on the server: the price a sheet shows is the one charged.
+create or replace function public.get_booking_price(p_slot_id uuid)
+returns numeric
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.booking_unit_price(s.id) from public.doctor_slots s where s.id = p_slot_id;
+$$;
+revoke all on function public.get_booking_price(uuid) from public;
+grant execute on function public.get_booking_price(uuid) to anon, authenticated;

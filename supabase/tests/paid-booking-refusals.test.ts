@@ -157,6 +157,18 @@ describe('a captured payment whose booking is refused', () => {
   });
 });
 
+describe('get_booking_price', () => {
+  it("answers the server's in-app price of a clinic session, not its clinic fee", async () => {
+    const s = await buildScenario(backend, {
+      clinic: { onlineFee: 300 },
+      sessions: { opd: { clinicFee: 200, fee: 200 } },
+    });
+    const { data, error } = await backend.anon().rpc('get_booking_price', { p_slot_id: s.sessions.opd.id });
+    expect(error).toBeNull();
+    expect(Number(data)).toBe(300);
+  });
+});
+
 describe('credits', () => {
   it('pay alone when under ₹1 is left, debiting exactly the credits the bill applied', async () => {
     const s = await buildScenario(backend, {
