@@ -7,9 +7,10 @@ import { fakePosition } from '../platform/testing/fake-geolocation.ts';
 import { FakePaymentCheckout } from '../platform/testing/index.ts';
 import { DeskIntentWatcher } from './awaiting-desk-state.ts';
 import * as bill from './booking-bill.ts';
-import { ClinicTokenBookingController } from './clinic-token-booking-state.ts';
+import { ClinicTokenBookingController, type ClinicTokenBookingDeps } from './clinic-token-booking-state.ts';
 import { cancelDeskIntent, expireDeskIntent, pollDeskIntent } from './desk-intent.ts';
 import { createPaymentService } from './payment-service.ts';
+import { createSlotService } from './slot-service.ts';
 import { bookingScreenDeps, type RecordedUi, recordingUi } from './testing/booking-screen-deps.ts';
 
 let backend: TestBackend;
@@ -55,7 +56,12 @@ afterAll(async () => {
 /** The screen of `patient` on the scenario clinic, paying through the real order and verify functions. */
 function bookingScreen(
   patient: string,
-  options: { pay?: 'success' | 'cancel' | 'manual'; ui?: RecordedUi; desk?: boolean } = {},
+  options: {
+    pay?: 'success' | 'cancel' | 'manual';
+    ui?: RecordedUi;
+    desk?: boolean;
+    slots?: Partial<ClinicTokenBookingDeps['slots']>;
+  } = {},
 ) {
   const { client } = s.patients[patient]!;
   const checkout = new FakePaymentCheckout();
@@ -97,6 +103,7 @@ function bookingScreen(
     checkout: (request) => payments.checkoutBooking(request),
     ...(options.desk ? { position: fakePosition(CLINIC_POSITION.latitude, CLINIC_POSITION.longitude) } : {}),
     settings: { maxTokenRedemptionCredits: 0 },
+    ...(options.slots ? { slots: options.slots } : {}),
   });
   const controller = new ClinicTokenBookingController(
     {
@@ -283,5 +290,34 @@ describe('the booking paths against the backend', () => {
     expect(controller.state.selectedTokenNumber).toBe(seen + 1);
     expect(checkout.gateways.flatMap((g) => g.opened)).toHaveLength(0);
     expect(controller.state.isProcessing).toBe(false);
+  });
+
+  it('a burst of session changes reloads the list once, keeping the known numbers meanwhile', async () => {
+    let reads = 0;
+    const slots = createSlotService({
+      client: () => s.patients.asha!.client,
+      config: { maxBookingAdvanceDays: async () => 14, preBookingWindowMins: async () => 45 },
+    });
+    const { controller } = bookingScreen('asha', {
+      pay: 'manual',
+      slots: {
+        getClinicSlots: (doctorId, clinicId) => {
+          reads += 1;
+          return slots.getClinicSlots(doctorId, clinicId);
+        },
+      },
+    });
+    await ready(controller);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const before = reads;
+    const taken = controller.state.takenTokensBySession;
+    // Written through the API, as the desk writes, so the change feed delivers them.
+    const touch = (ids: string[]) =>
+      backend.service().from('doctor_slots').update({ updated_at: new Date().toISOString() }).in('id', ids);
+    await Promise.all([touch([s.sessions.opd!.id, s.sessions.later!.id]), touch([s.sessions.opd!.id])]);
+    await eventually(() => expect(reads).toBe(before + 1));
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(reads).toBe(before + 1);
+    expect(controller.state.takenTokensBySession.size).toBe(taken.size);
   });
 });

@@ -15,7 +15,15 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { type JSX, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type JSX,
+  type PointerEvent,
+  type TouchEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../core/anti-spoofing/device-telemetry.ts';
 import { showBookingBlockerDialog } from '../core/anti-spoofing/show-booking-blocker-dialog.tsx';
@@ -196,6 +204,13 @@ function BookingBody({
 }): JSX.Element {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const stack = useOptionalRouter();
+  // A quick upward swipe expands the panel of a chosen token, a quick downward one collapses it.
+  const flingHandlers = useVerticalFling((direction) => {
+    const s = controller.state;
+    if (!s.selectedSession || s.selectedTokenNumber === undefined) return;
+    if (direction === 'up' && !s.isCheckoutExpanded) controller.setExpanded(true);
+    if (direction === 'down' && s.isCheckoutExpanded) controller.setExpanded(false);
+  });
   // The system back first collapses the bill, then clears the choice, then leaves.
   useEffect(() => {
     if (!stack) return;
@@ -217,7 +232,10 @@ function BookingBody({
           </>
         )}
       </Box>
-      <CheckoutPanel controller={controller} state={state} onChangePatients={onChangePatients} />
+      {/* Fixed to the bottom of the screen: the bill and the pay button are on view from the start. */}
+      <Box {...flingHandlers} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }} data-testid="checkout-dock">
+        <CheckoutPanel controller={controller} state={state} onChangePatients={onChangePatients} />
+      </Box>
       <PatientSelectSheet
         open={picking}
         profiles={state.patientProfiles}
@@ -230,6 +248,46 @@ function BookingBody({
       />
     </>
   );
+}
+
+/** Logical pixels per second a vertical swipe must pass to count as a fling. */
+const FLING_SPEED = 300;
+
+/**
+ * Handlers that report a vertical swipe faster than `FLING_SPEED`, by its direction. Touches are read
+ * from touch events, which still end when the browser scrolls meanwhile; a mouse drag from pointer
+ * events.
+ */
+function useVerticalFling(onFling: (direction: 'up' | 'down') => void) {
+  const start = useRef<{ y: number; x: number; t: number } | undefined>(undefined);
+  const begin = (x: number, y: number, t: number): void => {
+    start.current = { x, y, t };
+  };
+  const end = (x: number, y: number, t: number): void => {
+    const from = start.current;
+    start.current = undefined;
+    if (!from) return;
+    const dy = y - from.y;
+    const seconds = Math.max(t - from.t, 1) / 1000;
+    if (Math.abs(dy) < 24 || Math.abs(dy) < Math.abs(x - from.x)) return;
+    if (Math.abs(dy) / seconds > FLING_SPEED) onFling(dy < 0 ? 'up' : 'down');
+  };
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      const touch = e.changedTouches[0];
+      if (touch) begin(touch.clientX, touch.clientY, e.timeStamp);
+    },
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      const touch = e.changedTouches[0];
+      if (touch) end(touch.clientX, touch.clientY, e.timeStamp);
+    },
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse') begin(e.clientX, e.clientY, e.timeStamp);
+    },
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse') end(e.clientX, e.clientY, e.timeStamp);
+    },
+  };
 }
 
 function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | undefined }): JSX.Element {
@@ -343,8 +401,9 @@ function SessionList({ controller, state }: PartProps): JSX.Element | null {
       <Typography fontWeight={700} sx={{ mb: 1 }}>
         {sessionListHeading(state.selectedDate, new Date())}
       </Typography>
-      {state.isLoadingTokens ? (
-        <CircularProgress size={20} />
+      {/* A refresh keeps the cards on screen; only a date whose numbers are not known yet waits. */}
+      {state.isLoadingTokens && !sessions.some((x) => state.takenTokensBySession.has(x.id)) ? (
+        <CircularProgress size={20} aria-label="Loading the tokens" />
       ) : (
         <Stack spacing={1.5}>
           {sessions.map((s) => (

@@ -42,6 +42,9 @@ import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
 import type { SlotService } from './slot-service.ts';
 import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
 
+/** How long a burst of session changes is gathered before the one reload it causes. */
+export const RELOAD_COALESCE_MS = 250;
+
 const CLINIC_COLUMNS =
   'id, clinic_admin_id, name, address, city, state, latitude, longitude, is_accepting_bookings, opd_fee_inr, online_fee_inr';
 
@@ -221,6 +224,7 @@ export class ClinicTokenBookingController {
   private reloadRun = 0;
   private clinicLookupSettled = false;
   private tokensRun = 0;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   /** A pay action is between its tap and its outcome; a second tap does nothing. */
   private acting = false;
   private readonly now: () => Date;
@@ -349,6 +353,8 @@ export class ClinicTokenBookingController {
 
   dispose(): void {
     this.shown = false;
+    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
+    this.reloadTimer = undefined;
     this.online.dispose();
     this.settingsSubscription?.();
     this.settingsSubscription = undefined;
@@ -643,11 +649,23 @@ export class ClinicTokenBookingController {
     const channel = this.deps
       .client()
       .channel(`patient_slots_${Date.now()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () => {
-        if (this.shown) void this.reloadSessions();
-      });
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () =>
+        this.reloadSoon(),
+      );
     channel.subscribe();
     return channel;
+  }
+
+  /**
+   * A burst of session changes (a desk confirming a group, a clinic pausing its day) reloads once, a
+   * moment after the first of them; the list stays on screen meanwhile.
+   */
+  private reloadSoon(): void {
+    if (!this.shown || this.reloadTimer !== undefined) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = undefined;
+      if (this.shown) void this.reloadSessions();
+    }, RELOAD_COALESCE_MS);
   }
 
   /** The latest run to start wins; a run before any clinic or doctor is known lists nothing. */
