@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { begunToday } from '../backend/testing/scenario.ts';
 import { serviceClient } from './patients.ts';
@@ -48,4 +49,9 @@ export async function clinicSessionToday(
   );
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(start);
   return { staff, clinicId, doctorId, slotId, today };
+}
+
+/** Opens the clinic desk stand-in on `page` for one clinic, as the reception would. */
+export async function openClinicDesk(page: Page, backendUrl: string, clinicId: string): Promise<void> {
+  await page.goto(`${backendUrl}/_local/desk?clinic_id=${clinicId}`);
 }

@@ -282,10 +282,10 @@ function useVerticalFling(onFling: (direction: 'up' | 'down') => void) {
       if (touch) end(touch.clientX, touch.clientY, e.timeStamp);
     },
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      if (e.pointerType === 'mouse') begin(e.clientX, e.clientY, e.timeStamp);
-    },
-    onPointerUp: (e: PointerEvent<HTMLElement>) => {
-      if (e.pointerType === 'mouse') end(e.clientX, e.clientY, e.timeStamp);
+      if (e.pointerType !== 'mouse') return;
+      begin(e.clientX, e.clientY, e.timeStamp);
+      // The drag may end outside the panel.
+      window.addEventListener('pointerup', (up) => end(up.clientX, up.clientY, up.timeStamp), { once: true });
     },
   };
 }
