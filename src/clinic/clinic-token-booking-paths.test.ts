@@ -276,7 +276,7 @@ describe('the booking paths against the backend', () => {
   });
 
   it('a number taken meanwhile is said before any payment, and the next becomes the pick', async () => {
-    const { controller, ui, checkout } = bookingScreen('kiran', { pay: 'manual' });
+    const { controller, checkout } = bookingScreen('kiran', { pay: 'manual' });
     await ready(controller);
     const seen = controller.state.selectedTokenNumber!;
     await s.sql(
@@ -286,7 +286,9 @@ describe('the booking paths against the backend', () => {
     );
     await controller.startBookingOnline();
     const pad = (n: number) => String(n).padStart(2, '0');
-    expect(ui.shown.at(-1)).toBe(`snack: Token #${pad(seen)} was just taken; the next is #${pad(seen + 1)}.`);
+    expect(controller.state.takenNotice).toBe(
+      `Token #${pad(seen)} was just taken; the next is #${pad(seen + 1)}.`,
+    );
     expect(controller.state.selectedTokenNumber).toBe(seen + 1);
     expect(checkout.gateways.flatMap((g) => g.opened)).toHaveLength(0);
     expect(controller.state.isProcessing).toBe(false);

@@ -604,6 +604,11 @@ function CheckoutPanel({
   ) : (
     money(toPay)
   );
+  const notice = state.takenNotice && (
+    <Typography role="status" color="error.main" fontWeight={600} sx={{ mb: 1 }}>
+      {state.takenNotice}
+    </Typography>
+  );
   const payButton = (label: string) => (
     <Button
       fullWidth
@@ -623,7 +628,8 @@ function CheckoutPanel({
           <Chip
             size="small"
             label={`${isDesk ? '~#' : '#'}${token}`}
-            sx={{ bgcolor: 'overlay.chipStrong', color: 'inherit' }}
+            // Solid, so the number keeps its contrast over the button's colour.
+            sx={{ bgcolor: 'common.white', color: 'text.primary', fontWeight: 700 }}
           />
           <span>{label}</span>
           <span>{amountLabel} →</span>
@@ -654,6 +660,7 @@ function CheckoutPanel({
             )}
           </Typography>
         </ButtonBase>
+        {notice}
         {payButton(isDesk ? 'Pay at Desk' : 'Book Instant Token')}
       </Box>
     );
@@ -819,6 +826,7 @@ function CheckoutPanel({
       <Typography variant="body2" color="text.secondary" sx={{ my: 1 }}>
         🕑 {controller.cancellationNote}
       </Typography>
+      {notice}
       {payButton(isDesk ? 'Reserve at Desk' : 'Book Instant Token')}
       <Typography variant="caption" display="block" textAlign="center" color="text.secondary" sx={{ mt: 1 }}>
         {isDesk ? 'Pay cash or clinic UPI at reception' : '100% Secure Payments by Razorpay'}

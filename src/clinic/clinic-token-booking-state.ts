@@ -149,6 +149,8 @@ export interface ClinicTokenBookingState {
   readonly isCheckoutExpanded: boolean;
   readonly walletBalance: number | undefined;
   readonly walletCreditLimit: number | undefined;
+  /** The number the patient saw was taken just before paying: said in the checkout panel. */
+  readonly takenNotice: string | undefined;
   readonly useCredits: boolean;
   readonly cancellationWindow: number;
   readonly platformFeePerPatient: number;
@@ -180,6 +182,7 @@ const INITIAL: ClinicTokenBookingState = {
   isCheckoutExpanded: true,
   walletBalance: undefined,
   walletCreditLimit: undefined,
+  takenNotice: undefined,
   useCredits: true,
   cancellationWindow: 2,
   platformFeePerPatient: 8,
@@ -749,8 +752,13 @@ export class ClinicTokenBookingController {
     const next = toggledSelection(current, tokenNumber, session);
     this.set(
       next
-        ? { selectedSession: next.session, selectedTokenNumber: next.tokenNumber, isCheckoutExpanded: true }
-        : { selectedSession: undefined, selectedTokenNumber: undefined },
+        ? {
+            selectedSession: next.session,
+            selectedTokenNumber: next.tokenNumber,
+            isCheckoutExpanded: true,
+            takenNotice: undefined,
+          }
+        : { selectedSession: undefined, selectedTokenNumber: undefined, takenNotice: undefined },
     );
   }
 
@@ -854,27 +862,24 @@ export class ClinicTokenBookingController {
         ? { selectedSession: undefined, selectedTokenNumber: undefined }
         : { selectedTokenNumber: next }),
     });
-    this.deps.ui.snack(
-      next === undefined
-        ? `Token #${paddedToken(seen)} was just taken; this session is now full.`
-        : `Token #${paddedToken(seen)} was just taken; the next is #${paddedToken(next)}.`,
-    );
+    // Said in the checkout panel, beside the pay button, which a floating notice would cover.
+    this.set({
+      takenNotice:
+        next === undefined
+          ? `Token #${paddedToken(seen)} was just taken; this session is now full.`
+          : `Token #${paddedToken(seen)} was just taken; the next is #${paddedToken(next)}.`,
+    });
     return false;
   }
 
   private async startBookingOnlineChecked(): Promise<void> {
-    // Disabled from the tap on, not only once the checks have awaited.
-    this.set({ isProcessing: true });
+    if (this.current.takenNotice !== undefined) this.set({ takenNotice: undefined });
     const patient = await this.passesChecks();
-    this.set({ isProcessing: false });
     if (!patient) return;
     const session = this.current.selectedSession!;
     const seen = this.current.selectedTokenNumber;
     if (!this.online.hasPaidOrder && seen !== undefined) {
-      this.set({ isProcessing: true });
-      const free = await this.seenNumberStillFree(session, seen);
-      this.set({ isProcessing: false });
-      if (!free) return;
+      if (!(await this.seenNumberStillFree(session, seen))) return;
     }
     const inputs = this.billInputs;
     const fee = bill.feePerPatient(inputs);
@@ -973,6 +978,7 @@ export class ClinicTokenBookingController {
     this.deps.ui.paymentFailed(message, paymentAmountText(amount), () => void this.startBookingOnline());
   }
 
+  /** Taken once from the tap on: a double tap never asks for two reservations. */
   async reserveAtDesk(): Promise<void> {
     if (this.current.isProcessing || this.acting) return;
     this.acting = true;
@@ -984,21 +990,16 @@ export class ClinicTokenBookingController {
   }
 
   private async reserveAtDeskChecked(): Promise<void> {
-    // Disabled from the tap on: a double tap never asks for two reservations.
-    this.set({ isProcessing: true });
     const patient = await this.passesChecks();
-    if (!patient) {
-      this.set({ isProcessing: false });
-      return;
-    }
+    if (!patient) return;
     const doctorId = this.effectiveDoctorId;
     const deskFee = bill.deskFeePerPatient(this.billInputs);
     const readiness = bookingReadinessFailure(doctorId, deskFee);
     if (readiness) {
-      this.set({ isProcessing: false });
       this.deps.ui.snack(readiness);
       return;
     }
+    this.set({ isProcessing: true });
     try {
       const s = this.current;
       const session = s.selectedSession!;
