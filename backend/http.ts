@@ -12,7 +12,7 @@ export const CORS_HEADERS: Record<string, string> = {
 };
 
 /** Where the stand-ins of services outside this machine live; only the app may call them from a page. */
-const STAND_IN_PREFIX = '/_local';
+export const STAND_IN_PREFIX = '/_local';
 
 /**
  * CORS as Supabase's gateway answers it for the project's APIs (any origin), and for the stand-ins only
@@ -117,8 +117,10 @@ const CLOSERS: Record<string, string> = { '[': ']', '{': '}', '(': ')' };
 
 /**
  * Where `text` opens its bracket number `max + 1` without closing the ones before, or -1. `json` skips
- * brackets inside JSON strings; query strings count every bracket. Checked before anything recursive
- * reads the text: the parsers here, and the database's, would otherwise exhaust their stack.
+ * brackets inside JSON strings. In query strings a bracket inside double quotes closes nothing, so a
+ * quoted ")" cannot hide a level, yet still opens one: a quote the parser reads as plain text must not
+ * hide a real "(". Checked before anything recursive reads the text: the parsers here, and the
+ * database's, would otherwise exhaust their stack (the logic tree's parser holds a limit of its own).
  */
 export function nestingBeyond(
   text: string,
@@ -133,7 +135,8 @@ export function nestingBeyond(
     if (quoted) {
       if (ch === '\\') i++;
       else if (ch === '"') quoted = false;
-    } else if (json && ch === '"') quoted = true;
+      else if (!json && openers.includes(ch) && ++depth > max) return i;
+    } else if (ch === '"') quoted = true;
     else if (openers.includes(ch)) {
       if (++depth > max) return i;
     } else if (depth > 0 && closers.includes(ch)) depth--;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing/harness.ts';
+import { standInFetch } from './testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -51,13 +52,13 @@ describe('cross-origin calls', () => {
     expect(app.headers.get('vary')).toContain('Origin');
   });
 
-  it('to the mailbox are answered for the app, and for tools that send no origin', async () => {
-    const fromApp = await fetch(`${backend.url}/_local/mailbox/messages?to=a@example.test`, {
+  it('to the mailbox are answered, with its key, for the app and for tools that send no origin', async () => {
+    const fromApp = await standInFetch(backend.url, '/_local/mailbox/messages?to=a@example.test', {
       headers: { Origin: APP },
     });
     expect(fromApp.status).toBe(200);
     expect(allowOrigin(fromApp)).toBe(APP);
-    const fromTool = await fetch(`${backend.url}/_local/mailbox/messages?to=a@example.test`);
+    const fromTool = await standInFetch(backend.url, '/_local/mailbox/messages?to=a@example.test');
     expect(fromTool.status).toBe(200);
   });
 

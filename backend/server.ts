@@ -4,12 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono, type Next } from 'hono';
 import { createAuthRoutes } from './auth/index.ts';
 import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
 import { Database } from './db.ts';
+import { fairShareDoor } from './fair-share-door.ts';
 import { createFunctionRoutes } from './functions/index.ts';
-import { appOriginsOf, cors, json } from './http.ts';
+import { appOriginsOf, cors, json, STAND_IN_PREFIX } from './http.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestRoutes } from './rest/index.ts';
 import { startScheduledCleanups } from './scheduled-cleanups.ts';
@@ -17,6 +18,7 @@ import { loadSecrets } from './secrets.ts';
 import { createStandInRoutes } from './stand-ins/index.ts';
 import { Mailbox } from './stand-ins/mailbox-store.ts';
 import { gatewayFunctionEnv, loadGatewayKeys } from './stand-ins/razorpay-keys.ts';
+import { loadStandInKey, type StandInState, standInState } from './stand-ins/stand-in-key.ts';
 import { createStorageRoutes } from './storage/index.ts';
 
 export interface StartOptions {
@@ -28,6 +30,10 @@ export interface StartOptions {
   /** A dump of a migrated database to start from (tests). */
   template?: Blob;
   config?: Partial<BackendConfig>;
+  /** false switches the stand-ins under /_local off (`--no-stand-ins`). */
+  standIns?: boolean;
+  /** Serves the stand-ins on an address other machines reach (`--stand-ins-on-network`). */
+  standInsOnNetwork?: boolean;
 }
 
 export interface RunningBackend {
@@ -35,6 +41,10 @@ export interface RunningBackend {
   anonKey: string;
   /** For tests and edge functions in this process only; never printed or served. */
   serviceKey: string;
+  /** Opens the stand-ins that play another party; printed in their addresses for whoever started it. */
+  standInKey: string;
+  /** Whether /_local is served, and why not. */
+  standIns: StandInState;
   ctx: BackendContext;
   close(): Promise<void>;
 }
@@ -43,15 +53,19 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const dataDir = options.dataDir ?? null;
   const releaseLock = dataDir ? lockDataDir(dataDir) : () => {};
   try {
+    const config = defaultConfig(options.config);
     const db = await Database.open({
       dataDir: dataDir ?? undefined,
       seed: options.seed,
       template: options.template,
+      requestsPerClient: config.requestsPerClient,
     });
     const secrets = await loadSecrets(dataDir);
-    const config = defaultConfig(options.config);
     const gateway = loadGatewayKeys(dataDir);
-    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox(), gateway };
+    const standInKey = loadStandInKey(dataDir);
+    const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox(), gateway, standInKey };
+    // Known once the server listens; until then nothing is served under /_local.
+    let standIns: StandInState = { served: false, reason: 'The backend is starting.' };
     const realtime = await createRealtime(ctx);
 
     const app = new Hono();
@@ -59,12 +73,20 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       '*',
       cors(() => appOriginsOf(config)),
     );
+    // Requests' database work takes turns by client, so one client's flood cannot starve the others.
+    app.use('/rest/v1/*', fairShareDoor(ctx));
+    app.use('/storage/v1/*', fairShareDoor(ctx));
     app.route('/rest/v1', createRestRoutes(ctx));
     app.route('/auth/v1', createAuthRoutes(ctx));
     app.route('/storage/v1', createStorageRoutes(ctx));
     app.route('/functions/v1', createFunctionRoutes(ctx));
     app.route('/realtime/v1', realtime.routes);
-    app.route('/_local', createStandInRoutes(ctx));
+    const standInsOff = async (c: Context, next: Next): Promise<Response | undefined> => {
+      if (!standIns.served) return json(c, 404, { message: 'The stand-ins are off on this backend.' });
+      await next();
+    };
+    app.use(`${STAND_IN_PREFIX}/*`, standInsOff);
+    app.route(STAND_IN_PREFIX, createStandInRoutes(ctx));
     app.get('/', (c) => json(c, 200, { name: 'halvix local backend', status: 'ok' }));
     app.notFound((c) => json(c, 404, { message: 'no Route matched with those values' }));
     app.onError((error, c) => {
@@ -83,7 +105,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
         realtime.handleUpgrade(request, socket, head);
       else socket.destroy();
     });
-    const port = (server.address() as AddressInfo).port;
+    const listening = server.address() as AddressInfo;
+    standIns = standInState(listening.address, options);
+    const port = listening.port;
     const url = `http://${host}:${port}`;
     config.publicUrl = options.config?.publicUrl ?? url;
     // Settings given by the caller win, so functions can be pointed at another gateway.
@@ -95,6 +119,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       url,
       anonKey: secrets.anonKey,
       serviceKey: secrets.serviceKey,
+      standInKey,
+      standIns,
       ctx,
       async close() {
         if (closed) return;

@@ -7,6 +7,7 @@ import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
+import { deskApi } from './stand-ins.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
@@ -180,9 +181,7 @@ test.describe('the appointments screen', () => {
 
     // The desk calls in queue order; a retry of this test finds an earlier run's tokens ahead of ours.
     for (let calls = 0; (await statuses(family))[0] !== 'called' && calls < 5; calls++) {
-      const called = await fetch(`${backendUrl}/_local/desk/api/sessions/${slotId}/call-next`, {
-        method: 'POST',
-      });
+      const called = await deskApi(backendUrl, `sessions/${slotId}/call-next`, {});
       expect(called.ok).toBe(true);
     }
     await expect(card(page).getByText('Your token is being called!')).toBeVisible();
@@ -234,11 +233,7 @@ test.describe('the appointments screen', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Approximate Wait Time' })).toContainText(
       '~10 minutes',
     );
-    const called = await fetch(`${backendUrl}/_local/desk/api/bookings/${walkInId}/status`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ status: 'in_progress' }),
-    });
+    const called = await deskApi(backendUrl, `bookings/${walkInId}/status`, { status: 'in_progress' });
     expect(called.ok).toBe(true);
     await expect(page.getByRole('status').filter({ hasText: "You're Next" })).toContainText(
       "Please proceed to the doctor's cabin",

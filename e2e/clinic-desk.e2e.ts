@@ -1,5 +1,6 @@
 import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
+import { openStandIn } from './stand-ins.ts';
 
 /** A clinic of its own with one running session and two walk-ins, made as the clinic's staff would. */
 async function clinicWithQueue(backendUrl: string): Promise<{ clinicId: string }> {
@@ -27,7 +28,7 @@ async function clinicWithQueue(backendUrl: string): Promise<{ clinicId: string }
 
 test('the clinic desk calls the next token and pauses the session', async ({ page, backendUrl }) => {
   const { clinicId } = await clinicWithQueue(backendUrl);
-  await page.goto(`${backendUrl}/_local/desk?clinic_id=${clinicId}`);
+  await openStandIn(page, backendUrl, `/_local/desk?clinic_id=${clinicId}`);
   const session = page.locator('section', { hasText: 'Dr. Desk Journey' });
   await expect(session.getByText('Bookings open · 2 tokens')).toBeVisible();
 

@@ -5,6 +5,7 @@ import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
+import { deskApi } from './stand-ins.ts';
 
 // The demo clinic and its doctor's open session of today (seed).
 const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
@@ -183,12 +184,7 @@ test('a desk reservation the desk confirms turns into booked tokens', async ({
     .from('token_bookings')
     .select('id')
     .eq('slot_id', TODAY_SESSION);
-  const res = await fetch(
-    `${backendUrl}/_local/desk/api/bookings/${(rows as { id: string }[])[0]!.id}/confirm-payment`,
-    {
-      method: 'POST',
-    },
-  );
+  const res = await deskApi(backendUrl, `bookings/${(rows as { id: string }[])[0]!.id}/confirm-payment`, {});
   expect(res.status).toBe(200);
 
   await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });

@@ -56,6 +56,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.HALVIX_BACKEND_URL = backend.url;
     // Journeys set up the other side's rows (a doctor's consultation) as the clinic would; never printed.
     process.env.HALVIX_SERVICE_KEY = backend.serviceKey;
+    // The desk, doctor and mailbox stand-ins answer only with it (see e2e/stand-ins.ts).
+    process.env.HALVIX_STAND_IN_KEY = backend.standInKey;
     return async () => {
       await vite.close();
       await backend.close();

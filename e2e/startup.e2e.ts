@@ -38,6 +38,14 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(WELCOME);
   });
 
+  test('crawlers get a real robots.txt, and the page says what the app is', async ({ page, request }) => {
+    const robots = await request.get('/robots.txt');
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+    await page.goto('/');
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /clinic/);
+  });
+
   test('an unknown location reaches the welcome screen', async ({ page }) => {
     await page.goto('/no/such/place');
     await expect(page).toHaveURL(WELCOME);

@@ -4,6 +4,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { openStandIn } from './stand-ins.ts';
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
@@ -72,7 +73,7 @@ const openCall = (page: Page, bookingId: string) =>
 async function doctorStandIn(browser: Browser, backendUrl: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const doctor = await context.newPage();
-  await doctor.goto(`${backendUrl}/_local/doctor`);
+  await openStandIn(doctor, backendUrl, '/_local/doctor');
   await doctor.getByLabel('Demo doctor').selectOption({ label: 'Dr. Asha Rao (dr.asha@example.test)' });
   await doctor.getByRole('button', { name: 'Sign in' }).click();
   await expect(doctor.getByText('Signed in as Dr. Asha Rao')).toBeVisible();

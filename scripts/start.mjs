@@ -9,10 +9,35 @@ import { ensureDependencies } from './dependencies.mjs';
 import { setEnvValues } from './env-file.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BACKEND_PORT = 54321;
+
+/** A port from the setting `name`, else `fallback`; a second checkout or a busy port picks others. */
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`[start] ${name} must be a port number from 1 to 65535, not "${raw}".`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const BACKEND_PORT = portSetting('BACKEND_PORT', 54321);
+const APP_PORT = portSetting('APP_PORT', 5173);
 // WebAuthn refuses 127.0.0.1, so the app is served on the name localhost.
-const APP_URL = 'http://localhost:5173';
+const APP_URL = `http://localhost:${APP_PORT}`;
+/**
+ * Sign-in links return to the app's own address; settings given in the environment win. The same
+ * origins may call the stand-ins from a page.
+ */
+const SIGN_IN_REDIRECTS = {
+  SITE_URL: process.env.SITE_URL || APP_URL,
+  ADDITIONAL_REDIRECT_URLS:
+    process.env.ADDITIONAL_REDIRECT_URLS || `${APP_URL}/**,http://127.0.0.1:${APP_PORT}/**`,
+};
 const READY_TIMEOUT_MS = 120_000;
+/** Said when a child fails, since a busy port is the usual cause. */
+const PORT_HINT = 'If the port is in use, choose others with BACKEND_PORT and APP_PORT (see the README).';
 
 ensureDependencies(ROOT);
 
@@ -44,7 +69,7 @@ function run(name, bin, args, env, onLine) {
     if (stopping) return;
     const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
     const last = tail.length ? `\n  last output: ${tail.join('\n  ')}` : '';
-    fail(`The ${name} ${how}.${last}`);
+    fail(`The ${name} ${how}.${last}\n  ${PORT_HINT}`);
   });
   return child;
 }
@@ -73,7 +98,7 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-/** Starts the backend and resolves with the address and anon key it prints. */
+/** Starts the backend and resolves with the addresses and the anon key it prints. */
 function startBackend() {
   return new Promise((resolve, reject) => {
     const seen = {};
@@ -81,16 +106,18 @@ function startBackend() {
       () => reject(new Error('the backend did not report ready in time')),
       READY_TIMEOUT_MS,
     );
-    run('backend', 'tsx', ['backend/main.ts'], { PORT: String(BACKEND_PORT), DATA_DIR: '.local' }, (line) => {
-      const match = /^(API URL|anon key|Mailbox):\s*(\S+)/.exec(line);
-      if (!match) return false;
-      seen[match[1]] = match[2];
-      if (seen['API URL'] && seen['anon key']) {
+    const env = { PORT: String(BACKEND_PORT), DATA_DIR: '.local', ...SIGN_IN_REDIRECTS };
+    run('backend', 'tsx', ['backend/main.ts'], env, (line) => {
+      // The backend names the doctor stand-in last, or says why the stand-ins are off.
+      const standInsOff = /Stand-ins are off/.test(line);
+      const match = /^(API URL|anon key|Mailbox|Clinic desk|Doctor):\s*(\S+)/.exec(line);
+      if (match) seen[match[1]] = match[2];
+      if (seen['API URL'] && seen['anon key'] && (seen.Doctor || standInsOff)) {
         clearTimeout(timer);
-        resolve({ url: seen['API URL'], anonKey: seen['anon key'] });
+        resolve({ url: seen['API URL'], anonKey: seen['anon key'], standIns: seen });
       }
-      // The summary below prints the addresses once; the key stays in .env.local.
-      return true;
+      // The summary below prints the addresses once; the anon key stays in .env.local.
+      return Boolean(match);
     });
   });
 }
@@ -102,10 +129,18 @@ function startApp() {
       () => reject(new Error('the app did not report ready in time')),
       READY_TIMEOUT_MS,
     );
-    const args = ['--host', 'localhost', '--port', '5173', '--strictPort', '--clearScreen', 'false'];
+    const args = [
+      '--host',
+      'localhost',
+      '--port',
+      String(APP_PORT),
+      '--strictPort',
+      '--clearScreen',
+      'false',
+    ];
     run('app', 'vite', args, {}, (line) => {
       // biome-ignore lint/suspicious/noControlCharactersInRegex: strips colour codes
-      if (/Local:\s+http:\/\/localhost:5173/.test(line.replace(/\x1b\[[0-9;]*m/g, ''))) {
+      if (new RegExp(`Local:\\s+http://localhost:${APP_PORT}/`).test(line.replace(/\x1b\[[0-9;]*m/g, ''))) {
         clearTimeout(timer);
         resolve();
       }
@@ -130,9 +165,12 @@ try {
       [
         '',
         'Halvix is running:',
-        `  App:      ${APP_URL}`,
-        `  Backend:  ${backend.url}`,
-        `  Mailbox:  ${backend.url}/_local/mailbox`,
+        `  App:          ${APP_URL}`,
+        `  Backend:      ${backend.url}`,
+        // The stand-in addresses carry the stand-in key; they are missing when the stand-ins are off.
+        ...['Mailbox', 'Clinic desk', 'Doctor']
+          .filter((name) => backend.standIns[name])
+          .map((name) => `  ${`${name}:`.padEnd(13)} ${backend.standIns[name]}`),
         '',
         'Press Ctrl-C to stop.',
         '',

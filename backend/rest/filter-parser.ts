@@ -1,3 +1,4 @@
+import { MAX_NESTING } from '../http.ts';
 import { Cursor, type FieldRef } from './cursor.ts';
 
 /** Operators and the SQL they stand for; `in`, `is`, full-text and `isdistinct` are rendered apart. */
@@ -149,17 +150,24 @@ function listItem(c: Cursor): string {
 export function parseLogic(raw: string, op: 'and' | 'or', negate: boolean): Condition {
   // PostgREST parses `or(...)` / `not.and(...)`: its columns count the operator in front.
   const c = new Cursor(raw, 'logic tree', (negate ? 'not.' : '').length + op.length);
-  const children = logicChildren(c);
+  const children = logicChildren(c, 1);
   c.end();
   return { kind: 'logic', negate, op, children };
 }
 
-function logicChildren(c: Cursor): Condition[] {
+/**
+ * The items of one `(...)` of a tree `depth` levels deep. The parser holds its own limit, whatever a
+ * check before it counted: each level is a frame of this recursion.
+ */
+function logicChildren(c: Cursor, depth: number): Condition[] {
+  if (depth > MAX_NESTING) {
+    throw c.fail('', c.pos, { message: `nested deeper than ${MAX_NESTING} levels` });
+  }
   c.expect('(');
   const children: Condition[] = [];
   for (;;) {
     c.skipSpaces();
-    children.push(logicItem(c));
+    children.push(logicItem(c, depth));
     c.skipSpaces();
     if (c.eat(')')) return children;
     c.expect(',', '"," or ")"');
@@ -168,12 +176,12 @@ function logicChildren(c: Cursor): Condition[] {
 
 const LOGIC_ITEM = 'field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)';
 
-function logicItem(c: Cursor): Condition {
+function logicItem(c: Cursor, depth: number): Condition {
   const start = c.pos;
   const tree = /^(not\.)?(and|or) *\(/.exec(c.text.slice(start));
   if (tree) {
     c.pos += tree[0].length - 1;
-    const children = logicChildren(c);
+    const children = logicChildren(c, depth + 1);
     return { kind: 'logic', negate: Boolean(tree[1]), op: tree[2] as 'and' | 'or', children };
   }
   try {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { buildScenario, type Scenario } from '../testing/scenario.ts';
+import { deskApi } from '../testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -12,11 +13,7 @@ const desk = async (
   path: string,
   body?: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> }> => {
-  const res = await fetch(`${backend.url}/_local/desk/api/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await deskApi(backend.url, path, body);
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 
@@ -29,7 +26,7 @@ describe('the clinic desk', () => {
       patients: { asha: { fullName: 'Asha Rao' } },
       tokens: [{ session: 'opd', number: 1, patient: 'asha' }],
     });
-    const res = await fetch(`${backend.url}/_local/desk/api/sessions?clinic_id=${s.clinic.id}`);
+    const res = await deskApi(backend.url, `sessions?clinic_id=${s.clinic.id}`);
     const sessions = (await res.json()) as { id: string; tokens: { name: string; token_number: number }[] }[];
     expect(sessions.map((x) => x.id)).toEqual([s.sessions.opd.id]);
     expect(sessions[0].tokens).toMatchObject([{ name: 'Asha Rao', token_number: 1 }]);

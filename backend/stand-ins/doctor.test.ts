@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { standInFetch } from '../testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -9,24 +10,24 @@ afterAll(() => backend.close());
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 
-const openSession = (origin: string | null, body: unknown = { doctor_id: ASHA }) =>
-  fetch(`${backend.url}/_local/doctor/sessions`, {
+const openSession = (body: unknown = { doctor_id: ASHA }, contentType = 'application/json') =>
+  standInFetch(backend.url, '/_local/doctor/sessions', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+    headers: { 'content-type': contentType },
     body: JSON.stringify(body),
   });
 
 describe('the doctor stand-in', () => {
   it('lists the demo doctors with a login and serves the client it runs on', async () => {
-    const page = await (await fetch(`${backend.url}/_local/doctor`)).text();
+    const page = await (await standInFetch(backend.url, '/_local/doctor')).text();
     expect(page).toContain('Dr. Asha Rao (dr.asha@example.test)');
-    const script = await fetch(`${backend.url}/_local/doctor/supabase.js`);
+    const script = await standInFetch(backend.url, '/_local/doctor/supabase.js');
     expect(script.headers.get('content-type')).toContain('javascript');
     expect((await script.text()).length).toBeGreaterThan(10_000);
   });
 
-  it("opens a demo doctor's session for its own page, as that doctor's login", async () => {
-    const res = await openSession(new URL(backend.ctx.config.publicUrl).origin);
+  it("opens a demo doctor's session for the key's holder, as that doctor's login", async () => {
+    const res = await openSession();
     expect(res.status).toBe(200);
     const { session } = (await res.json()) as { session: { access_token: string } };
     const client = backend.client();
@@ -38,11 +39,14 @@ describe('the doctor stand-in', () => {
   });
 
   it.each([
-    ['another origin', 'http://evil.example.test', { doctor_id: ASHA }, 403],
-    ['no origin', null, { doctor_id: ASHA }, 403],
-    ['a doctor without a login', 'own', { doctor_id: '00000000-0000-4000-8000-000000000000' }, 404],
-  ])('refuses %s', async (_case, origin, body, status) => {
-    const from = origin === 'own' ? new URL(backend.ctx.config.publicUrl).origin : origin;
-    expect((await openSession(from, body)).status).toBe(status);
+    ['a form post', { doctor_id: ASHA }, 'application/x-www-form-urlencoded', 415],
+    [
+      'a doctor without a login',
+      { doctor_id: '00000000-0000-4000-8000-000000000000' },
+      'application/json',
+      404,
+    ],
+  ])('refuses %s', async (_case, body, contentType, status) => {
+    expect((await openSession(body, contentType)).status).toBe(status);
   });
 });

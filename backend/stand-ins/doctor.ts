@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { type Context, Hono } from 'hono';
+import { Hono } from 'hono';
 import { startSession } from '../auth/sessions.ts';
 import type { BackendContext } from '../context.ts';
 import { json } from '../http.ts';
@@ -119,16 +119,11 @@ function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
 </html>`;
 }
 
-/** Only this backend's own page may open a doctor's session. */
-function fromOwnPage(c: Context, ctx: BackendContext): boolean {
-  const origin = c.req.header('origin');
-  return origin === new URL(ctx.config.publicUrl).origin;
-}
-
 /**
  * The doctor's side of a consultation: a page that signs in as a demo doctor of the seed (a doctor
  * row linked to a login) and answers calls, sets the live status and replies in threads, all through
- * the same backend and access rules as the clinic edition would.
+ * the same backend and access rules as the clinic edition would. Every route sits behind the stand-in
+ * key, so a doctor's session goes only to whoever holds it.
  */
 export function createDoctorRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
@@ -143,8 +138,9 @@ export function createDoctorRoutes(ctx: BackendContext): Hono {
     }),
   );
   app.post('/sessions', async (c) => {
-    if (!fromOwnPage(c, ctx) || !(c.req.header('content-type') ?? '').startsWith('application/json')) {
-      return json(c, 403, { error: 'The doctor stand-in signs in from its own page only.' });
+    // A JSON body cannot come from a plain form of another page.
+    if (!(c.req.header('content-type') ?? '').startsWith('application/json')) {
+      return json(c, 415, { error: 'The doctor stand-in takes a JSON body.' });
     }
     const body = (await c.req.json().catch(() => null)) as { doctor_id?: unknown } | null;
     const doctorId = typeof body?.doctor_id === 'string' ? body.doctor_id : '';

@@ -8,10 +8,22 @@ import { createMailboxRoutes } from './mailbox.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
+import { requireStandInKey } from './stand-in-key.ts';
 
-/** Stand-ins for services outside this machine, each under /_local/<name>. */
+/** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
+const KEYED = ['mailbox', 'doctor', 'desk'] as const;
+
+/**
+ * Stand-ins for services outside this machine, each under /_local/<name>. What the app calls as if it
+ * were the real service (checkout, Google sign-in, push relay, crash sink) needs no key, since the app
+ * reaches the real services without one.
+ */
 export function createStandInRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  for (const name of KEYED) {
+    // `/<name>/*` takes `/<name>` itself too.
+    app.use(`/${name}/*`, requireStandInKey(ctx, name));
+  }
   app.route('/mailbox', createMailboxRoutes(ctx));
   app.route('/crash', createCrashSinkRoutes(ctx));
   app.route('/google', createGoogleIdentityRoutes(ctx));

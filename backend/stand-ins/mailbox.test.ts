@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { standInFetch } from '../testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -18,11 +19,11 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+const mailbox = (path: string) => standInFetch(backend.url, `/_local/mailbox${path}`);
+
 describe('mailbox messages JSON', () => {
   it('lists the mails to one address, ignoring case, newest first', async () => {
-    const res = await fetch(
-      `${backend.url}/_local/mailbox/messages?to=${encodeURIComponent('ASHA@example.test')}`,
-    );
+    const res = await mailbox(`/messages?to=${encodeURIComponent('ASHA@example.test')}`);
     expect(res.status).toBe(200);
     const mails = await res.json();
     expect(mails.map((m: { subject: string }) => m.subject)).toEqual(['second to asha', 'first to asha']);
@@ -36,18 +37,16 @@ describe('mailbox messages JSON', () => {
   });
 
   it('lists every mail without a filter, and none for an address nobody wrote to', async () => {
-    const all = await (await fetch(`${backend.url}/_local/mailbox/messages`)).json();
+    const all = await (await mailbox('/messages')).json();
     expect(all[0].subject).toBe('a script link');
     expect(all).toHaveLength(5);
-    expect(
-      await (await fetch(`${backend.url}/_local/mailbox/messages?to=nobody@example.test`)).json(),
-    ).toEqual([]);
+    expect(await (await mailbox('/messages?to=nobody@example.test')).json()).toEqual([]);
   });
 });
 
 describe('mailbox page', () => {
   it('shows the mails newest first with their links as anchors', async () => {
-    const res = await fetch(`${backend.url}/_local/mailbox`);
+    const res = await mailbox('');
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
     expect(html.indexOf('second to asha')).toBeLessThan(html.indexOf('first to asha'));
@@ -55,7 +54,7 @@ describe('mailbox page', () => {
   });
 
   it('escapes everything a mail carries and links only web addresses', async () => {
-    const html = await (await fetch(`${backend.url}/_local/mailbox`)).text();
+    const html = await (await mailbox('')).text();
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;script&gt;alert(&quot;subject&quot;)&lt;/script&gt;');

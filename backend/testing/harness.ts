@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { RAISED_AUTH_RATE_LIMITS } from '../auth/rate-limit.ts';
 import type { BackendConfig } from '../context.ts';
 import { type RunningBackend, startBackend } from '../server.ts';
+import { rememberStandInKey, standInFetch } from './stand-ins.ts';
 import { loadTemplate } from './template.ts';
 
 /** Where a backend answers, and the key a patient's app holds for it. */
@@ -88,6 +89,7 @@ export async function startTestBackend(
     // Every test signs its patients in from 127.0.0.1: auth's per-address limits would refuse them.
     config: { otpResendIntervalSeconds: 0, authRateLimits: RAISED_AUTH_RATE_LIMITS, ...options.config },
   });
+  rememberStandInKey(backend.url, backend.standInKey);
   return {
     ...backend,
     anon: () => testClient(backend),
@@ -115,7 +117,8 @@ export interface Mail {
 export async function latestMail(baseUrl: string, email: string, { waitMs = 10_000 } = {}): Promise<Mail> {
   const until = Date.now() + waitMs;
   for (;;) {
-    const res = await fetch(`${baseUrl}/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
+    const res = await standInFetch(baseUrl, `/_local/mailbox/messages?to=${encodeURIComponent(email)}`);
+    if (!res.ok) throw new Error(`the mailbox answered ${res.status}: ${await res.text()}`);
     const mails = (await res.json()) as Mail[];
     if (mails.length) return mails[0];
     if (Date.now() >= until) throw new Error(`no mail for ${email}`);

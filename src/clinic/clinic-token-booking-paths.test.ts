@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { payOrder } from '../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION, type Scenario } from '../../backend/testing/scenario.ts';
+import { deskApi } from '../../backend/testing/stand-ins.ts';
 import { setLogSink } from '../core/log.ts';
 import { fakePosition } from '../platform/testing/fake-geolocation.ts';
 import { FakePaymentCheckout } from '../platform/testing/index.ts';
@@ -242,12 +243,7 @@ describe('the booking paths against the backend', () => {
     );
     watcher.open();
     try {
-      const res = await fetch(
-        `${backend.url}/_local/desk/api/bookings/${args.primaryBookingId}/confirm-payment`,
-        {
-          method: 'POST',
-        },
-      );
+      const res = await deskApi(backend.url, `bookings/${args.primaryBookingId}/confirm-payment`, {});
       expect(res.status).toBe(200);
       const { token_number } = (await res.json()) as { token_number: number };
       await eventually(() => expect(outcome).toEqual([String(token_number).padStart(2, '0')]));

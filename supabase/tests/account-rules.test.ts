@@ -83,7 +83,8 @@ describe('the primary row', () => {
       .from('patient_profiles')
       .update({ is_primary: true })
       .eq('kavr_id', member);
-    expect(promote.error).toMatchObject({ code: '23505' });
+    // Refused as a family member, before the one-primary index would refuse it too.
+    expect(promote.error).toMatchObject({ code: '42501' });
     expect((await row(p.kav)).is_primary).toBe(true);
     expect((await row(member)).is_primary).toBe(false);
   });
@@ -161,6 +162,30 @@ describe('times the server sets', () => {
     expect(recent(stamped)).toBe(true);
     await p.client.from('patient_profiles').update({ onboarding_completed_at: LONG_AGO }).eq('auth_id', p.id);
     expect((await row(p.kav)).onboarding_completed_at).toEqual(stamped);
+  });
+
+  it.each([
+    ['a version that does not exist', 999],
+    ['an older version than the current one', 0],
+  ])('refuses a consent to %s, given at sign-up or later', async (_case, version) => {
+    await expect(signUp({ dpdp_consent_version: version })).rejects.toMatchObject({ code: '23514' });
+
+    const p = await signUp({ dpdp_consent_at: null, dpdp_consent_version: null });
+    const { error } = await p.client
+      .from('patient_profiles')
+      .update({ dpdp_consent_at: new Date().toISOString(), dpdp_consent_version: version })
+      .eq('kavr_id', p.kav);
+    expect(error).toMatchObject({
+      code: '23514',
+      message: 'dpdp_consent_version must be the current consent version, 1',
+    });
+    expect((await row(p.kav)).dpdp_consent_version).toBeNull();
+
+    await p.client
+      .from('patient_profiles')
+      .update({ dpdp_consent_at: new Date().toISOString(), dpdp_consent_version: 1 })
+      .eq('kavr_id', p.kav);
+    expect((await row(p.kav)).dpdp_consent_version).toBe(1);
   });
 
   it('moves the handle time only when the handle changes', async () => {

@@ -215,6 +215,13 @@ describe('ratings', () => {
     expect((await upsert(client(), rating(id(), doctorId))).error).not.toBeNull();
   });
 
+  it('dates a rating by the server, whatever date the client sends', async () => {
+    const id = await newConsultation('completed');
+    await must(upsert(patient2, { ...rating(id), rated_at: '2000-01-01T00:00:00.000Z' }));
+    const [row] = await must(patient2.from('doctor_ratings').select('rated_at').eq('consultation_id', id));
+    expect(Date.now() - new Date(row.rated_at as string).getTime()).toBeLessThan(60_000);
+  });
+
   it("keeps the patient's first rating when a second comes", async () => {
     const id = await newConsultation('completed');
     await must(upsert(patient2, rating(id)));
