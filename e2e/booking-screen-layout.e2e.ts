@@ -1,8 +1,9 @@
 import { newPatient } from '../backend/testing/harness.ts';
 import { begunToday } from '../backend/testing/scenario.ts';
-import { clinicSessionToday, must, openClinicDesk } from './clinics.ts';
+import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
+import { openStandIn } from './stand-ins.ts';
 
 test('the checkout panel’s pay button is on view at first sight with five sessions today', async ({
   page,
@@ -80,6 +81,6 @@ test('a walk-in whose browser gives no position gets a token, marked so at the d
   await expect(page.getByTestId('walk-in-token-number')).toHaveText('#1');
 
   const desk = await context.newPage();
-  await openClinicDesk(desk, backendUrl, clinicId);
+  await openStandIn(desk, backendUrl, `/_local/desk?clinic_id=${clinicId}`);
   await expect(desk.getByRole('row', { name: /#1 Meena Das \(booked without a position\)/ })).toBeVisible();
 });

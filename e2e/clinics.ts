@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { begunToday } from '../backend/testing/scenario.ts';
 import { serviceClient } from './patients.ts';
@@ -51,7 +50,3 @@ export async function clinicSessionToday(
   return { staff, clinicId, doctorId, slotId, today };
 }
 
-/** Opens the clinic desk stand-in on `page` for one clinic, as the reception would. */
-export async function openClinicDesk(page: Page, backendUrl: string, clinicId: string): Promise<void> {
-  await page.goto(`${backendUrl}/_local/desk?clinic_id=${clinicId}`);
-}
