@@ -49,4 +49,3 @@ export async function clinicSessionToday(
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(start);
   return { staff, clinicId, doctorId, slotId, today };
 }
-
