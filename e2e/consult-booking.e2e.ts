@@ -109,6 +109,8 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   page,
   backendUrl,
 }) => {
+  // Uploads, a checkout or two and a dozen accessibility scans: a long journey on a busy machine.
+  test.slow();
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:30', fee: 500 },
   ]);
@@ -183,6 +185,8 @@ test('records that need more time are offered two back-to-back slots, booked as 
   page,
   backendUrl,
 }) => {
+  // Uploads, a checkout or two and a dozen accessibility scans: a long journey on a busy machine.
+  test.slow();
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:15', fee: 400 },
     { start: '11:00', end: '11:30', fee: 500 },
