@@ -5,13 +5,14 @@ import { createDeskRoutes } from './desk.ts';
 import { createDoctorRoutes } from './doctor.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
+import { createPharmacyRoutes } from './pharmacy.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 import { requireStandInKey } from './stand-in-key.ts';
 
 /** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
-const KEYED = ['mailbox', 'doctor', 'desk'] as const;
+const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy'] as const;
 
 /**
  * Stand-ins for services outside this machine, each under /_local/<name>. What the app calls as if it
@@ -32,5 +33,6 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
   app.route('/desk', createDeskRoutes(ctx));
+  app.route('/pharmacy', createPharmacyRoutes(ctx));
   return app;
 }
