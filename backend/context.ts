@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { type AuthRateLimits, defaultAuthRateLimits } from './auth/rate-limit.ts';
-import { type Database, ROOT } from './db.ts';
+import { type Database, REQUESTS_PER_CLIENT, ROOT } from './db.ts';
 import type { Secrets } from './secrets.ts';
 import type { Mailbox } from './stand-ins/mailbox-store.ts';
 import type { GatewayKeys } from './stand-ins/razorpay-keys.ts';
@@ -32,6 +32,8 @@ export interface BackendConfig {
   maxBodyBytes: number;
   /** Largest accepted storage upload, in bytes. */
   maxUploadBytes: number;
+  /** REST and Storage requests one client (login, else address) may have in flight; more get 429. */
+  requestsPerClient: number;
   /** Folder of edge functions (`<name>/handler.ts`); `config.toml` in its parent holds their settings. */
   functionsDir: string;
   /** Settings handed to edge functions besides the project URL and keys. */
@@ -87,6 +89,7 @@ export function defaultConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     },
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
+    requestsPerClient: Number(env.REQUESTS_PER_CLIENT ?? REQUESTS_PER_CLIENT),
     functionsDir: join(ROOT, 'supabase', 'functions'),
     functionEnv: {},
     ...overrides,

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'nod
 import { join } from 'node:path';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { currentClient, FairShare, outsideClient } from './fair-share.ts';
 
 /** JWT claims a request runs under; `role` picks the Postgres role. */
 export type Claims = { role: string; sub?: string; [key: string]: unknown };
@@ -15,6 +16,9 @@ const SEED = join(ROOT, 'supabase', 'seed.sql');
 
 const ALLOWED_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** Requests one client may have in flight at once; more are refused with 429. */
+export const REQUESTS_PER_CLIENT = 32;
+
 export interface OpenOptions {
   /** Folder for a persistent database; omitted means in memory. */
   dataDir?: string;
@@ -22,6 +26,8 @@ export interface OpenOptions {
   template?: Blob;
   /** Apply supabase/seed.sql on a new database. */
   seed?: boolean;
+  /** Requests one client may have in flight at once (default `REQUESTS_PER_CLIENT`). */
+  requestsPerClient?: number;
 }
 
 type CommitListener = () => void | Promise<void>;
@@ -33,8 +39,15 @@ type CommitListener = () => void | Promise<void>;
  */
 export class Database {
   private readonly listeners = new Set<CommitListener>();
+  /** Requests' transactions take turns by client (see fair-share.ts). */
+  readonly fair: FairShare;
 
-  private constructor(readonly pg: PGlite) {}
+  private constructor(
+    readonly pg: PGlite,
+    requestsPerClient: number,
+  ) {
+    this.fair = new FairShare(requestsPerClient);
+  }
 
   static async open(options: OpenOptions = {}): Promise<Database> {
     let dataDir: string | undefined;
@@ -53,7 +66,7 @@ export class Database {
     if (dataDir) chmodSync(dataDir, 0o700);
     // A hosted project's roles find extensions after the project's own schema.
     await pg.exec(`set search_path = "$user", public, extensions`);
-    const db = new Database(pg);
+    const db = new Database(pg, options.requestsPerClient ?? REQUESTS_PER_CLIENT);
     await db.migrate();
     if (options.seed && fresh) await pg.exec(readFileSync(SEED, 'utf8'));
     return db;
@@ -101,9 +114,22 @@ export class Database {
     if (claims && !ALLOWED_ROLES.has(claims.role)) {
       throw Object.assign(new Error(`role "${claims.role}" does not exist`), { code: '22023' });
     }
-    let result: T;
+    const client = claims && claims.role !== 'service_role' ? currentClient() : undefined;
+    const transact = (): Promise<T> => this.transact(claims, fn);
+    const result = client
+      ? await this.fair.run(
+          typeof claims?.sub === 'string' && claims.sub ? `login:${claims.sub}` : client.key,
+          transact,
+        )
+      : await transact();
+    // What listens for commits (realtime's checks) is the backend's own work, not the client's turn.
+    if (!options.quiet) await outsideClient(() => this.notifyCommitted());
+    return result;
+  }
+
+  private async transact<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
-      result = await this.pg.transaction(async (tx) => {
+      return await this.pg.transaction(async (tx) => {
         if (claims) {
           await tx.query(`select _local.start_budget($1)`, [claims.role]);
           await tx.query(
@@ -118,8 +144,6 @@ export class Database {
       await this.recover();
       throw error;
     }
-    if (!options.quiet) await this.notifyCommitted();
-    return result;
   }
 
   /** Superuser query outside any request. */

@@ -8,6 +8,7 @@ import { type Context, Hono, type Next } from 'hono';
 import { createAuthRoutes } from './auth/index.ts';
 import { type BackendConfig, type BackendContext, defaultConfig } from './context.ts';
 import { Database } from './db.ts';
+import { fairShareDoor } from './fair-share-door.ts';
 import { createFunctionRoutes } from './functions/index.ts';
 import { appOriginsOf, cors, json, STAND_IN_PREFIX } from './http.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -52,13 +53,14 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const dataDir = options.dataDir ?? null;
   const releaseLock = dataDir ? lockDataDir(dataDir) : () => {};
   try {
+    const config = defaultConfig(options.config);
     const db = await Database.open({
       dataDir: dataDir ?? undefined,
       seed: options.seed,
       template: options.template,
+      requestsPerClient: config.requestsPerClient,
     });
     const secrets = await loadSecrets(dataDir);
-    const config = defaultConfig(options.config);
     const gateway = loadGatewayKeys(dataDir);
     const standInKey = loadStandInKey(dataDir);
     const ctx: BackendContext = { db, secrets, config, dataDir, mailbox: new Mailbox(), gateway, standInKey };
@@ -71,6 +73,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       '*',
       cors(() => appOriginsOf(config)),
     );
+    // Requests' database work takes turns by client, so one client's flood cannot starve the others.
+    app.use('/rest/v1/*', fairShareDoor(ctx));
+    app.use('/storage/v1/*', fairShareDoor(ctx));
     app.route('/rest/v1', createRestRoutes(ctx));
     app.route('/auth/v1', createAuthRoutes(ctx));
     app.route('/storage/v1', createStorageRoutes(ctx));

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import jsQR from 'jsqr';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 import { writeQrVideo } from './qr-camera-video.ts';
+import { readQrOnScreen } from './qr-on-screen.ts';
 import { deskApi } from './stand-ins.ts';
 
 // The seed's demo clinic, its doctor and their open session of today.
@@ -75,24 +75,6 @@ async function tokenPaidAtDesk(backendUrl: string, patient: Patient): Promise<nu
     `bookings/${(data as { primary_booking_id: string }).primary_booking_id}/confirm-payment`,
   );
   return confirmed.token_number as number;
-}
-
-/** The picture of an element as the page shows it, read by jsQR. */
-async function readQrOnScreen(page: Page, selector: string): Promise<string | null> {
-  const png = await page.locator(selector).screenshot();
-  const pixels = await page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
-    return { data: Array.from(data), width, height };
-  }, png.toString('base64'));
-  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data ?? null;
 }
 
 test('a clinic code with no token of today opens booking at that clinic', async ({ page, backendUrl }) => {

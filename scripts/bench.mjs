@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lightReadUnderFlood } from './bench-backend.mjs';
 import { coldStartsMs, localDatabaseFigure, serveBuild, withServedBuilds } from './bench-browser.mjs';
 import { LIGHTHOUSE_CATEGORIES, lighthouseScores } from './bench-lighthouse.mjs';
 import { ensureDependencies } from './dependencies.mjs';
@@ -102,6 +103,19 @@ const measurements = [
       min: MIN_LIGHTHOUSE_SCORE,
       note: app[id].failing.join(', '),
     }));
+  },
+  async function lightReadDuringFlood() {
+    // One client's flood may hold another up by about the one statement running, never by the queue.
+    const { idleMs, floodedMs } = await lightReadUnderFlood();
+    return {
+      name: 'backend: a light read while another login floods',
+      unit: 'ms',
+      value: floodedMs,
+      floor: idleMs,
+      ratio: floodedMs / idleMs,
+      budget: Number.NaN,
+      limit: Math.round(Math.max(10 * idleMs, 300)),
+    };
   },
   async function localDatabase(builds) {
     const result = await localDatabaseFigure(ROOT, builds.probe);

@@ -19,10 +19,10 @@ const nested = (open: string, close: string, n: number, inner = '') =>
   open.repeat(n) + inner + close.repeat(n);
 
 /** `clinics?select=` embedding doctors and clinics alternately, `levels` deep. */
-function backAndForth(levels: number): string {
+function backAndForth(levels: number, clinics = 'id=gte.100'): string {
   let select = 'id';
   for (let i = levels; i > 0; i--) select = `id,${i % 2 ? 'practitioners' : 'clinics'}(${select})`;
-  return `/clinics?select=${select}&id=gte.100`;
+  return `/clinics?select=${select}&${clinics}`;
 }
 
 const json = { 'Content-Type': 'application/json' };
@@ -129,10 +129,13 @@ describe('hostile requests', () => {
   });
 
   it('gives a patient more room than anon', async () => {
-    const res = await f.raw(backAndForth(5), { headers: { Authorization: `Bearer ${ashaToken}` } });
+    // One clinic's worth of the embed that is beyond anon's budget for all ten.
+    const path = backAndForth(5, 'id=eq.100');
+    expect((await f.raw(path)).status).toBe(500);
+    const res = await f.raw(path, { headers: { Authorization: `Bearer ${ashaToken}` } });
     expect(res.status).toBe(200);
     const clinics = (await res.json()) as { practitioners: unknown[] }[];
-    expect(clinics).toHaveLength(10);
+    expect(clinics).toHaveLength(1);
     expect(clinics[0].practitioners).toHaveLength(30);
   });
 

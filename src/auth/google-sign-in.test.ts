@@ -154,6 +154,16 @@ describe('checkAccountAfterSso', () => {
     expect(device.router.navigations).toEqual([]);
   });
 
+  it('shows the suspended dialog without routing when the sign-out of a blocked address fails', async () => {
+    const { device, email, userId } = await signedIn();
+    device.intercept(/\/rpc\/check_is_blacklisted$/, { status: 200, body: true });
+    device.intercept(/\/auth\/v1\/logout/, { status: 500, body: { message: 'down' } });
+    await checkAccountAfterSso(device.context, email, 'Name', userId, device.ui);
+    expect(await sessionOf()).toBeNull();
+    expect(device.ui.dialogs.map((d) => d.text)).toEqual([expect.stringContaining('Account Suspended')]);
+    expect(device.router.navigations).toEqual([]);
+  });
+
   it.each([
     ['the check fails', { status: 500, body: { message: 'down' } }],
     ['the answer is not exactly true', { status: 200, body: 'true' }],

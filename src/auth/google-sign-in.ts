@@ -92,7 +92,12 @@ export async function checkAccountAfterSso(
       const { data, error } = await backendClient().rpc('check_is_blacklisted', { lookup_email: address });
       if (error) throw error;
       if (data === true) {
-        await signOutUser();
+        try {
+          await signOutUser();
+        } catch (signOutError) {
+          // The local session is gone before the backend is asked, so the device is signed out anyway.
+          log('GoogleSignIn', 'Sign-out of a blocked address failed: ', signOutError);
+        }
         if (context.mounted) showSuspendedDialog(context, address, ui);
         return;
       }

@@ -35,6 +35,9 @@ export interface PatientProfileRow {
   readonly onboarding_completed_at?: string | null;
   readonly dpdp_consent_at?: string | null;
   readonly dpdp_consent_version?: number | null;
+  /** A minor's guardian consent: the server's time and the consenting login. */
+  readonly guardian_consent_at?: string | null;
+  readonly guardian_consent_by?: string | null;
 }
 
 export type AccountStatus = 'active' | 'hibernated' | 'deleted' | 'deletion_pending';

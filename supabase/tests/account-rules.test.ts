@@ -83,7 +83,8 @@ describe('the primary row', () => {
       .from('patient_profiles')
       .update({ is_primary: true })
       .eq('kavr_id', member);
-    expect(promote.error).toMatchObject({ code: '23505' });
+    // Refused as a family member, before the one-primary index would refuse it too.
+    expect(promote.error).toMatchObject({ code: '42501' });
     expect((await row(p.kav)).is_primary).toBe(true);
     expect((await row(member)).is_primary).toBe(false);
   });

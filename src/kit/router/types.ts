@@ -47,13 +47,23 @@ export interface SnackBarOptions {
   action?: { label: string; onClick: () => void };
 }
 
+export interface DialogOptions {
+  /** A tap outside closes it (true unless said otherwise). */
+  dismissible?: boolean;
+  /** Shown as a bottom sheet over a transparent panel, taking the height it needs. */
+  sheet?: { label: string };
+}
+
 /** Snack bars and dialogs that flows open imperatively (the app view hosts them). */
 export interface UiHost {
   showSnackBar(options: SnackBarOptions): void;
   hideSnackBar(): void;
-  /** Renders `build(close)` in a modal dialog; resolves with the value passed to close. */
+  /**
+   * Renders `build(close)` in a modal dialog, or in a modal bottom sheet named `sheet.label` (the
+   * content draws its own panel); resolves with the value passed to close.
+   */
   showDialog<T = unknown>(
     build: (close: (value?: T) => void) => ReactNode,
-    options?: { dismissible?: boolean },
+    options?: DialogOptions,
   ): Promise<T | undefined>;
 }

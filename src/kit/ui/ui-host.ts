@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { SnackBarOptions, UiHost } from '../router/types.ts';
+import type { DialogOptions, SnackBarOptions, UiHost } from '../router/types.ts';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 
@@ -12,6 +12,8 @@ export interface ShownDialog {
   id: number;
   build: (close: (value?: unknown) => void) => ReactNode;
   dismissible: boolean;
+  /** Shown as a bottom sheet with this name. */
+  sheetLabel?: string;
   close: (value?: unknown) => void;
 }
 
@@ -59,7 +61,7 @@ export function createUiHost(): UiHostStore {
         set({ ...state, snackBars: state.snackBars.filter((bar) => bar.id !== id) });
       }
     },
-    showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}) {
+    showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}) {
       return new Promise<T | undefined>((resolve) => {
         const id = nextId++;
         let open = true;
@@ -73,6 +75,7 @@ export function createUiHost(): UiHostStore {
           id,
           build: build as ShownDialog['build'],
           dismissible: options.dismissible ?? true,
+          ...(options.sheet ? { sheetLabel: options.sheet.label } : {}),
           close,
         };
         set({ ...state, dialogs: [...state.dialogs, dialog] });
