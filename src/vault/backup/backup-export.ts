@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { log } from '../../core/log.ts';
 import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
 import { loadLoginProfiles } from '../../profile/patient-profiles.ts';
 import { type BackupRow, type ExportMap, stripPaymentFields } from './backup-format.ts';
@@ -13,7 +14,12 @@ export interface ExportedVault {
 
 async function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promise<BackupRow[]> {
   const { data, error } = await whereKavIdIn(client.from(table).select('*'), kavIds);
-  // A read that fails fails the backup: a backup silently missing a table would be worse than none.
+  // A backend without the table (PostgREST's PGRST205) has nothing of it to keep; any other failed read
+  // fails the backup, since a backup silently missing a table would be worse than none.
+  if (error?.code === 'PGRST205') {
+    log('PatientGDrive', `${table} is not on this backend; backed up as empty`);
+    return [];
+  }
   if (error) throw new Error(`Could not read ${table}: ${error.message}`);
   return (data ?? []) as BackupRow[];
 }

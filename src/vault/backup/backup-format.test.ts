@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptBackup, decryptVersion1Backup, deriveVersion1KeyText, encryptBackup, HEADER_BYTES } from './backup-cipher.ts';
+import {
+  decryptBackup,
+  decryptVersion1Backup,
+  deriveVersion1KeyText,
+  encryptBackup,
+  HEADER_BYTES,
+} from './backup-cipher.ts';
 import {
   archiveEntries,
   type BackupMetadata,
@@ -71,7 +77,16 @@ describe('the version-2 file', () => {
 
   it('fails closed when any byte changes, the header included', async () => {
     const { file, key } = await sealedFile();
-    for (const at of [0, 4, 5, 10, HEADER_BYTES - 1, HEADER_BYTES, Math.floor(file.length / 2), file.length - 1]) {
+    for (const at of [
+      0,
+      4,
+      5,
+      10,
+      HEADER_BYTES - 1,
+      HEADER_BYTES,
+      Math.floor(file.length / 2),
+      file.length - 1,
+    ]) {
       const changed = file.slice();
       changed[at] = (changed[at] ?? 0) ^ 0x01;
       await expect(decryptBackup(changed, key), `byte ${at}`).rejects.toThrow(DAMAGED_BACKUP_MESSAGE);
@@ -81,7 +96,9 @@ describe('the version-2 file', () => {
 
   it('does not open under another key', async () => {
     const { file } = await sealedFile();
-    await expect(decryptBackup(file, await importBackupKey(newBackupKey()))).rejects.toThrow(DAMAGED_BACKUP_MESSAGE);
+    await expect(decryptBackup(file, await importBackupKey(newBackupKey()))).rejects.toThrow(
+      DAMAGED_BACKUP_MESSAGE,
+    );
   });
 
   it('seals each backup under a fresh nonce', async () => {
@@ -97,7 +114,9 @@ describe('the passphrase wrap', () => {
     const raw = newBackupKey();
     const wrap = await wrapWithPassphrase(raw, 'correct horse battery');
     expect(await unwrapWithPassphrase(wrap, 'correct horse battery')).toEqual(raw);
-    await expect(unwrapWithPassphrase(wrap, 'correct horse batterY')).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(unwrapWithPassphrase(wrap, 'correct horse batterY')).rejects.toBeInstanceOf(
+      WrongPassphraseError,
+    );
   });
 
   it('takes a recovery key typed in lower case and without its spaces', () => {
@@ -140,7 +159,9 @@ describe('the archive', () => {
 
   it('needs both of its entries', () => {
     const zip = zipArchive({ 'database.json': [new TextEncoder().encode('{}'), {}] });
-    expect(() => extractBackupArchive(zip)).toThrow('Invalid backup: missing metadata.json or database.json.');
+    expect(() => extractBackupArchive(zip)).toThrow(
+      'Invalid backup: missing metadata.json or database.json.',
+    );
   });
 });
 
@@ -170,7 +191,10 @@ describe('names, counts and texts', () => {
   });
 
   it('strips the payment columns a row has and keeps the rest', () => {
-    expect(stripPaymentFields({ id: 1, token_price: 5, amount_paid_inr: 7, status: 'x' })).toEqual({ id: 1, status: 'x' });
+    expect(stripPaymentFields({ id: 1, token_price: 5, amount_paid_inr: 7, status: 'x' })).toEqual({
+      id: 1,
+      status: 'x',
+    });
   });
 
   it('counts the rows of the lists', () => {
