@@ -34,6 +34,7 @@ import {
   wrapWithPassphrase,
 } from './backup-key.ts';
 import { packAndEncrypt } from './backup-pack.ts';
+import { crc32 } from './zip-writer.ts';
 
 const database: ExportMap = {
   patient_profiles: [{ kavr_id: 'KAV-A1', full_name: 'Meera Iyer', blood_group: 'O+' }],
@@ -128,8 +129,8 @@ describe('the passphrase wrap', () => {
 });
 
 describe('the archive', () => {
-  it('is a standard zip another reader opens, with documents stored and rows deflated', () => {
-    const zip = zipArchive(archiveEntries(database, photos, metadata, builtAt));
+  it('is a standard zip another reader opens, with documents stored and rows deflated', async () => {
+    const zip = await zipArchive(archiveEntries(database, photos, metadata, builtAt));
     const listing = execFileSync(
       'python3',
       [
@@ -148,17 +149,47 @@ describe('the archive', () => {
     expect(JSON.parse(entries[0]?.[3] ?? '')).toEqual(database);
   });
 
-  it.each(['', '.', '..'])('refuses the entry name photos/%j on extraction', (name) => {
-    const zip = zipArchive({
-      'database.json': [new TextEncoder().encode('{}'), {}],
-      'metadata.json': [new TextEncoder().encode(JSON.stringify(metadata)), {}],
-      [`photos/${name}`]: [new Uint8Array([1]), {}],
+  it('sums the CRC as zlib does, whatever the bytes offset in their buffer', () => {
+    const bytes = new Uint8Array(4099);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+    for (const part of [bytes, bytes.subarray(1), bytes.subarray(3, 4000), bytes.subarray(0, 5)]) {
+      const expected = execFileSync(
+        'python3',
+        ['-c', 'import sys,zlib;print(zlib.crc32(sys.stdin.buffer.read()))'],
+        {
+          input: part,
+        },
+      );
+      expect(crc32(part)).toBe(Number(expected.toString()));
+    }
+  });
+
+  it.each(['', '.', '..'])('refuses the entry name photos/%j on extraction', async (name) => {
+    const entry = (n: string, data: Uint8Array) => ({
+      name: n,
+      data,
+      store: false,
+      mtime: builtAt,
+      mode: 0o644,
     });
+    const zip = await zipArchive([
+      entry('database.json', new TextEncoder().encode('{}')),
+      entry('metadata.json', new TextEncoder().encode(JSON.stringify(metadata))),
+      entry(`photos/${name}`, new Uint8Array([1])),
+    ]);
     expect(() => extractBackupArchive(zip)).toThrow(/unsafe entry name/);
   });
 
-  it('needs both of its entries', () => {
-    const zip = zipArchive({ 'database.json': [new TextEncoder().encode('{}'), {}] });
+  it('needs both of its entries', async () => {
+    const zip = await zipArchive([
+      {
+        name: 'database.json',
+        data: new TextEncoder().encode('{}'),
+        store: false,
+        mtime: builtAt,
+        mode: 0o644,
+      },
+    ]);
     expect(() => extractBackupArchive(zip)).toThrow(
       'Invalid backup: missing metadata.json or database.json.',
     );
@@ -169,7 +200,9 @@ describe('the version-1 layout, as an independent writer made it', () => {
   it('is read with the key derived from the login and the device id', async () => {
     const keyText = createHmac('sha256', Buffer.from('unknown-device')).update('user-1').digest('base64');
     expect(await deriveVersion1KeyText('user-1', 'unknown-device')).toBe(keyText);
-    const archive = zipArchive(archiveEntries(database, new Map(), { ...metadata, version: '1.0' }, builtAt));
+    const archive = await zipArchive(
+      archiveEntries(database, new Map(), { ...metadata, version: '1.0' }, builtAt),
+    );
     const iv = nodeRandomBytes(16);
     const cipher = createCipheriv('aes-256-cbc', Buffer.from(keyText, 'base64'), iv);
     const file = new Uint8Array(Buffer.concat([iv, cipher.update(archive), cipher.final()]));

@@ -1,4 +1,5 @@
-import { strFromU8, strToU8, type Unzipped, unzipSync, type ZipOptions, zipSync } from 'fflate';
+import { strFromU8, strToU8, type Unzipped, unzipSync } from 'fflate';
+import { writeZip, type ZipEntry } from './zip-writer.ts';
 
 /** One row as the backend returned it; columns the app does not know travel unchanged. */
 export type BackupRow = Record<string, unknown>;
@@ -166,8 +167,8 @@ export function isCompressedAlready(name: string): boolean {
   return /\.(jpe?g|pdf|heic|heif|png|webp|zip|gz)$/i.test(name);
 }
 
-/** One file for the archive, with the zip options fflate takes. */
-export type ArchiveEntries = Record<string, [Uint8Array, ZipOptions]>;
+/** The archive's entries in their order. */
+export type ArchiveEntries = ZipEntry[];
 
 /** The archive's entries in their order: "database.json", the "photos/" entries, "metadata.json". */
 export function archiveEntries(
@@ -176,23 +177,34 @@ export function archiveEntries(
   metadata: BackupMetadata,
   builtAt: Date,
 ): ArchiveEntries {
-  const entries: ArchiveEntries = {};
-  const options = (level: 0 | 1): ZipOptions => ({ level, mtime: builtAt, attrs: 0o644 << 16 });
-  entries['database.json'] = [strToU8(JSON.stringify(database)), options(1)];
+  const entry = (name: string, data: Uint8Array, store = false): ZipEntry => ({
+    name,
+    data,
+    store,
+    mtime: builtAt,
+    mode: 0o644,
+  });
+  const entries: ArchiveEntries = [entry('database.json', strToU8(JSON.stringify(database)))];
+  // A second entry of a name replaces the first in place.
+  const at = new Map<string, number>();
   for (const [name, bytes] of photos) {
     const base = baseName(name);
     checkEntryBaseName(base);
-    entries[`photos/${base}`] = [bytes, options(isCompressedAlready(base) ? 0 : 1)];
+    const e = entry(`photos/${base}`, bytes, isCompressedAlready(base));
+    const index = at.get(e.name);
+    if (index === undefined) {
+      at.set(e.name, entries.length);
+      entries.push(e);
+    } else entries[index] = e;
   }
-  entries['metadata.json'] = [
-    strToU8(JSON.stringify(metadataToJson({ ...metadata, sizeBytes: 0 }))),
-    options(1),
-  ];
+  entries.push(
+    entry('metadata.json', strToU8(JSON.stringify(metadataToJson({ ...metadata, sizeBytes: 0 })))),
+  );
   return entries;
 }
 
-export function zipArchive(entries: ArchiveEntries): Uint8Array {
-  return zipSync(entries);
+export function zipArchive(entries: ArchiveEntries): Promise<Uint8Array> {
+  return writeZip(entries);
 }
 
 const baseName = (name: string): string => name.slice(name.lastIndexOf('/') + 1);

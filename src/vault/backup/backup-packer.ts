@@ -26,7 +26,7 @@ export function packInWorker(request: PackRequest, onStep: PackStep): Promise<Ui
       worker.terminate();
       reject(new Error(event.message || 'The backup worker failed'));
     };
-    const transfer = Object.values(request.entries).map(([bytes]) => bytes.buffer as ArrayBuffer);
+    const transfer = request.entries.map((entry) => entry.data.buffer as ArrayBuffer);
     worker.postMessage(request, [...new Set(transfer)]);
   });
 }
