@@ -157,3 +157,20 @@ export async function runAutoBackupIfDue(store: Store = getDefaultStore()): Prom
     log('PatientGDrive', 'auto backup error: ', error);
   }
 }
+
+const AUTO_BACKUP_CHECK_MS = 60 * 60 * 1000;
+
+/** Checks for a due backup now and hourly while the app is open; returns the stop. */
+export function startAutoBackup(store: Store = getDefaultStore()): () => void {
+  let running = false;
+  const check = (): void => {
+    if (running) return;
+    running = true;
+    void runAutoBackupIfDue(store).finally(() => {
+      running = false;
+    });
+  };
+  check();
+  const timer = setInterval(check, AUTO_BACKUP_CHECK_MS);
+  return () => clearInterval(timer);
+}
