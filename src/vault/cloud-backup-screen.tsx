@@ -7,10 +7,8 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   IconButton,
   LinearProgress,
-  List,
   ListItemButton,
   ListItemText,
   Paper,
@@ -434,28 +432,26 @@ export function CloudBackupScreen(): JSX.Element {
 
       <SectionLabel>Auto backup</SectionLabel>
       <Paper variant="outlined" sx={{ mx: 2, borderColor: 'line.card' }}>
-        <List disablePadding aria-label="Auto backup frequency">
+        <Box role="radiogroup" aria-label="Auto backup frequency">
           {BACKUP_FREQUENCIES.map((f, i) => (
-            <Box key={f}>
-              {i > 0 && <Divider />}
-              <ListItemButton
-                selected={settings.frequency === f}
-                onClick={() => update({ frequency: f })}
-                sx={{ minHeight: 48 }}
-              >
-                <ListItemText
-                  primary={FREQUENCY_LABELS[f]}
-                  slotProps={{
-                    primary: {
-                      sx: settings.frequency === f ? { fontWeight: 700, color: 'primary.main' } : {},
-                    },
-                  }}
-                />
-                {settings.frequency === f && <span aria-hidden="true">✓</span>}
-              </ListItemButton>
-            </Box>
+            <ListItemButton
+              key={f}
+              role="radio"
+              aria-checked={settings.frequency === f}
+              divider={i < BACKUP_FREQUENCIES.length - 1}
+              onClick={() => update({ frequency: f })}
+              sx={{ minHeight: 48 }}
+            >
+              <ListItemText
+                primary={FREQUENCY_LABELS[f]}
+                slotProps={{
+                  primary: { sx: settings.frequency === f ? { fontWeight: 700, color: 'primary.main' } : {} },
+                }}
+              />
+              {settings.frequency === f && <span aria-hidden="true">✓</span>}
+            </ListItemButton>
           ))}
-        </List>
+        </Box>
       </Paper>
       <Typography variant="body2" sx={{ px: 2, pt: 1, color: 'text.secondary' }}>
         Automatic backups run while the app is open, when one is due and Google Drive access is still granted.

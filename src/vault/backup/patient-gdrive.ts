@@ -131,6 +131,9 @@ interface DriveAccess {
 }
 let driveAccess: DriveAccess | null = null;
 
+/** What the screen shows for a connected account whose address Drive would not tell. */
+export const UNNAMED_ACCOUNT = 'Google account';
+
 const connectedEmail = (): string | null => driveAccess?.email ?? null;
 
 /** Forgets the app's Drive access (tests, sign-out). */
@@ -181,7 +184,8 @@ export class PatientGDrive {
     driveAccess = null;
     const drive = await this.driveApi(true);
     if (!drive) return null;
-    return connectedEmail();
+    // Drive names the account; when Drive itself refuses (API not enabled) the grant still stands.
+    return connectedEmail() ?? UNNAMED_ACCOUNT;
   }
 
   async disconnectDrive(): Promise<void> {
