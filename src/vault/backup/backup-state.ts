@@ -53,9 +53,15 @@ let settingsLoaded: Promise<void> | null = null;
 
 /** Loads the stored settings once per run; an update made before the load finished wins. */
 export function ensureBackupSettingsLoaded(store: Store = getDefaultStore()): Promise<void> {
-  settingsLoaded ??= loadBackupSettings(platform().preferences).then((loaded) => {
-    if (store.get(backupSettingsAtom) === DEFAULT_BACKUP_SETTINGS) store.set(backupSettingsAtom, loaded);
-  });
+  settingsLoaded ??= Promise.resolve()
+    .then(() => loadBackupSettings(platform().preferences))
+    .then((loaded) => {
+      if (store.get(backupSettingsAtom) === DEFAULT_BACKUP_SETTINGS) store.set(backupSettingsAtom, loaded);
+    })
+    .catch(() => {
+      // No preferences to read (yet): the defaults stand, and the next call tries again.
+      settingsLoaded = null;
+    });
   return settingsLoaded;
 }
 
