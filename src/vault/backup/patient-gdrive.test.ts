@@ -8,6 +8,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../backend/testing/harness.ts';
+import { buildScenario } from '../../../backend/testing/scenario.ts';
 import { standInFetch } from '../../../backend/testing/stand-ins.ts';
 import { FakeGoogleIdentity } from '../../platform/testing/fake-google-identity.ts';
 import { MemoryAppDirectories } from '../../platform/testing/memory-app-directories.ts';
@@ -275,6 +276,35 @@ describe('the restore procedure', () => {
     });
     expect(error).not.toBeNull();
     expect((await profileRow(patient, patient.kav ?? '')).full_name).toBe('Kept');
+  });
+
+  it('keeps a booking cancelled after the cancel that followed the backup, with its payment as stored', async () => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: {} },
+      patients: { asha: {} },
+      tokens: [{ session: 'opd', patient: 'asha', number: 1, status: 'queued' }],
+    });
+    const asha = s.patients.asha;
+    if (!asha) throw new Error('no patient');
+    await s.sql('update public.token_bookings set token_price = 250 where id = $1', [s.tokens[0]]);
+    const patient = { ...asha, kav: asha.kav } as Patient;
+    const d = device(patient, newAddress('drive'));
+    const key = await createBackupKey(d.keyStore, asha.userId, PASSPHRASE);
+    await d.service.runBackup({ userId: asha.userId, key, onProgress: () => {} });
+    await s.sql("update public.token_bookings set status = 'cancelled' where id = $1", [s.tokens[0]]);
+    const latest = await d.service.fetchLatestBackup(false);
+    if (!latest) throw new Error('no backup');
+    await d.service.restoreBackup({
+      userId: asha.userId,
+      latest,
+      askPassphrase: async () => null,
+      onProgress: () => {},
+    });
+    const [row] = await s.sql<{ status: string; token_price: string }>(
+      'select status, token_price::text from public.token_bookings where id = $1',
+      [s.tokens[0]],
+    );
+    expect(row).toEqual({ status: 'cancelled', token_price: '250' });
   });
 
   it('is not open to a visitor without a session', async () => {
