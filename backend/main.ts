@@ -28,6 +28,7 @@ try {
     console.log(`Mailbox: ${page('/_local/mailbox')}`);
     console.log(`Clinic desk: ${page('/_local/desk')}`);
     console.log(`Doctor: ${page('/_local/doctor')}`);
+    console.log(`Drive switches: ${page('/_local/drive')}`);
   } else {
     console.log(`[Backend] ${backend.standIns.reason}`);
   }

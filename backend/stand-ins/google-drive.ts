@@ -390,7 +390,7 @@ export function createDriveControlRoutes(ctx: BackendContext): Hono {
     if (!DRIVE_MODES.includes(mode as DriveMode))
       return json(c, 400, { error: `mode is one of ${DRIVE_MODES.join(', ')}` });
     state.mode = mode as DriveMode;
-    if ((c.req.header('accept') ?? '').includes('text/html')) return c.redirect('/_local/drive/', 303);
+    if ((c.req.header('accept') ?? '').includes('text/html')) return c.redirect('/_local/drive', 303);
     return json(c, 200, { mode: state.mode });
   });
   app.get('/files', (c) => {

@@ -215,6 +215,8 @@ describe('Drive refusing', () => {
     expect((await fetch(all, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(403);
     expect((await fetch(files, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
     expect((await fetch(`${backend.url}/_local/drive/mode`)).status).toBe(401);
+    const page = await standInFetch(backend.url, '/_local/drive');
+    expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('API not enabled')]);
   });
 });
 
