@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { currentClient, FairShare, outsideClient } from './fair-share.ts';
 
 /** JWT claims a request runs under; `role` picks the Postgres role. */
@@ -60,7 +62,7 @@ export class Database {
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
     const pg = await PGlite.create({
       dataDir,
-      extensions: { pgcrypto },
+      extensions: { pgcrypto, pg_trgm, unaccent },
       loadDataDir: fresh ? options.template : undefined,
     });
     if (dataDir) chmodSync(dataDir, 0o700);

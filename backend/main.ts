@@ -23,10 +23,12 @@ try {
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
   if (backend.standIns.served) {
-    // The key opens the stand-ins that play the clinic, the doctor and the mailbox; their page keeps it.
+    // The key opens the stand-ins that play the clinic, the pharmacy, the doctor and the mailbox; their
+    // page keeps it.
     const page = (path: string) => `${backend.url}${path}?${STAND_IN_KEY_PARAM}=${backend.standInKey}`;
     console.log(`Mailbox: ${page('/_local/mailbox')}`);
     console.log(`Clinic desk: ${page('/_local/desk')}`);
+    console.log(`Pharmacy: ${page('/_local/pharmacy')}`);
     console.log(`Doctor: ${page('/_local/doctor')}`);
     console.log(`Drive switches: ${page('/_local/drive')}`);
   } else {

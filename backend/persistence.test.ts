@@ -14,8 +14,14 @@ describe('a backend on a data folder', () => {
   it('keeps its data and keys across restarts, and refuses a second process on the same folder', async () => {
     const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, seed: true });
     let anonKey: string;
+    let seededSessions: number | null;
     try {
       anonKey = first.anonKey;
+      // Some of the seed's sessions carry no fixed id: a second run would add them again.
+      ({ count: seededSessions } = await serviceClient(first.url, first.serviceKey)
+        .from('doctor_slots')
+        .select('*', { count: 'exact', head: true }));
+      expect(seededSessions).toBeGreaterThan(0);
       const { error } = await serviceClient(first.url, first.serviceKey)
         .from('app_settings')
         .insert({ key: 'persistence_probe', value: 'kept' });
@@ -49,9 +55,9 @@ describe('a backend on a data folder', () => {
       expect(data).toEqual([{ value: 'kept' }]);
       // The seed ran once, on the new database only.
       const { count } = await serviceClient(second.url, second.serviceKey)
-        .from('doctors')
+        .from('doctor_slots')
         .select('*', { count: 'exact', head: true });
-      expect(count).toBe(2);
+      expect(count).toBe(seededSessions);
     } finally {
       await second.close();
     }

@@ -173,7 +173,7 @@ test.describe('the appointments screen', () => {
     await openVisits(page, backendUrl, family);
 
     await expect(card(page)).toHaveCount(1);
-    await expect(card(page)).toContainText(/Tokens🎫 #\d+, #\d+/);
+    await expect(card(page)).toContainText(/Tokens#\d+, #\d+/);
     await expect(card(page)).toContainText('Meera Iyer, Kabir Iyer');
     await expect(card(page)).toContainText('₹500 paid');
     await expect(card(page).getByText('Clinic PIN')).toBeVisible();

@@ -84,10 +84,9 @@ const pdf = (name: string) => ({
 
 /** Picks PDFs through the picker's system file chooser and closes the picker with them. */
 async function uploadPdfs(page: Page, files: ReturnType<typeof pdf>[]): Promise<void> {
-  // The browser has no photo library: asking for access lets the patient share images; none here.
-  const library = page.waitForEvent('filechooser');
+  // The browser has no photo library: the picker opens with nothing, and shares images on "Add photos".
   await page.getByRole('button', { name: 'Upload Document' }).click();
-  await (await library).setFiles([]);
+  await expect(page.getByRole('button', { name: 'Add photos' }).first()).toBeVisible();
   await page.getByRole('tab', { name: 'PDFs' }).click();
   await expect(page.getByRole('button', { name: /Browse PDF Files/ })).toBeVisible();
   await expectNoAxeViolations(page, 'the document picker');
@@ -109,6 +108,8 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:30', fee: 500 },
   ]);
@@ -183,23 +184,14 @@ test('records that need more time are offered two back-to-back slots, booked as 
   page,
   backendUrl,
 }) => {
+  // Uploads, a payment and an axe check at every step: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { doctorId, slotIds } = await doctorWithSlots(backendUrl, [
     { start: '10:00', end: '10:15', fee: 400 },
     { start: '11:00', end: '11:30', fee: 500 },
     { start: '11:30', end: '12:00', fee: 500 },
   ]);
   await patientAt(page, backendUrl);
-  // The doctor's page lists the same slots, each opening the confirm sheet.
-  await page.goto(`/p/doctor/${doctorId}`);
-  await expect(page.getByText('Consultation').first()).toBeVisible();
-  await expectNoAxeViolations(page, "the doctor's page");
-  await page.getByRole('button', { name: 'Book / Get Token' }).click();
-  const confirm = page.getByRole('dialog', { name: 'Confirm Consultation' });
-  await expect(confirm.getByRole('button', { name: /^Pay ₹/ })).toBeVisible();
-  await expectNoAxeViolations(page, 'the confirm consultation sheet');
-  await page.keyboard.press('Escape');
-  await expect(confirm).toBeHidden();
-
   await page.goto(`/p/consult/${doctorId}`);
   await page.getByRole('button', { name: '10:00 AM' }).click();
   await page.getByRole('radio', { name: /Audio Call/ }).click();

@@ -51,3 +51,22 @@ test('a signed-in patient who opens a clinic link gets the clinic over Home', as
   await expect(page).toHaveURL(/\/p\/home$/);
   await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();
 });
+
+test("a signed-in patient who opens a walk-in link gets the session's booking screen over Home", async ({
+  page,
+  backendUrl,
+}) => {
+  const { session } = await newPatient(backendAt(backendUrl), { prefix: 'walkin', profile: true });
+  await storeSession(page, backendUrl, session);
+
+  const slot = '33333333-0000-4000-8000-000000000001';
+  await page.goto(`/walkin/${slot}`);
+  await expect(page).toHaveURL(new RegExp(`/p/walkin/${slot}$`));
+  await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/p\/home$/);
+
+  // A walk-in link with an extra segment opens nothing and leaves the patient where they are.
+  await page.goto('/walkin/a/b');
+  await expect(page).toHaveURL(/\/p\/home$/);
+});

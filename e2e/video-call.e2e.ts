@@ -224,3 +224,90 @@ test("the doctor's call-ready reaches the patient's visits, and Join Now opens t
   await expect(doctor.locator('#call-state')).toHaveText('connected');
   await doctor.context().close();
 });
+
+test('a booked consultation is listed on the visits screen, its Join Call opens the call in the join window, and the rating sheet closes with the backend stopped', async ({
+  page,
+  browser,
+  backendUrl,
+}) => {
+  test.setTimeout(120_000);
+  const { session, kav } = await newPatient(backendAt(backendUrl), { prefix: 'visits', profile: true });
+  const admin = service(backendUrl);
+  // A consultation of Dr. Asha Rao's that started five minutes ago: inside its join window.
+  const now = Date.now();
+  const { data: slot, error: slotError } = await admin
+    .from('doctor_slots')
+    .insert({
+      doctor_id: ASHA,
+      slot_type: 'online',
+      is_online_slot: true,
+      slot_start: new Date(now - 5 * 60_000).toISOString(),
+      slot_end: new Date(now + 40 * 60_000).toISOString(),
+      online_fee_inr: 300,
+      max_tokens: 1,
+    })
+    .select('id')
+    .single();
+  if (slotError || !slot) throw slotError ?? new Error('no slot');
+  const { data: booking, error } = await admin
+    .from('token_bookings')
+    .insert({
+      slot_id: slot.id,
+      doctor_id: ASHA,
+      patient_kav_id: kav,
+      token_number: 1,
+      appointment_date: new Date(now).toISOString().slice(0, 10),
+      token_price: 300,
+      status: 'queued',
+      consult_mode: 'video',
+    })
+    .select('id')
+    .single();
+  if (error || !booking) throw error ?? new Error('no booking');
+  const bookingId = booking.id as string;
+  await storeSession(page, backendUrl, session);
+  const doctor = await doctorStandIn(browser, backendUrl);
+  await answer(doctor, bookingId);
+
+  await page.goto('/');
+  await atHome(page);
+  await page.getByRole('navigation', { name: 'Main' }).getByText('Visits', { exact: true }).click();
+  const card = page.locator(`[data-testid="appointment-card"][data-booking-ids="${bookingId}"]`);
+  await expect(card.getByText('Video Consultation')).toBeVisible();
+  await expect(card.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  // The tab's heading takes the focus for screen readers, without a ring drawn for a tap.
+  const heading = page.getByRole('heading', { name: 'My Appointments' });
+  await expect(heading).toBeFocused();
+  expect(await heading.evaluate((h) => getComputedStyle(h).outlineStyle)).toBe('none');
+  await expectNoAxeViolations(page, 'the visits list with an online consultation');
+  await card.getByLabel('Pre-visit notes').fill('A rash on my arm since Monday');
+  await card.getByRole('button', { name: 'Join Call' }).click();
+  await playing(page, 'video[aria-label="Doctor\'s video"]');
+  await expect(doctor.locator('#call-state')).toHaveText('connected');
+  const { data: notes } = await admin
+    .from('token_bookings')
+    .select('patient_notes')
+    .eq('id', bookingId)
+    .single();
+  expect(notes?.patient_notes).toBe('A rash on my arm since Monday');
+
+  await doctor.getByRole('button', { name: 'End call', exact: true }).click();
+  const sheet = page.getByRole('heading', { name: 'How was your consultation?' });
+  await expect(sheet).toBeVisible();
+  // The backend stops answering: the rating cannot be saved, and the sheet closes all the same.
+  await page.route(`${backendUrl}/**`, (route) => route.abort('connectionrefused'));
+  await page.getByRole('radio', { name: '5 stars' }).click();
+  await page.getByRole('button', { name: 'Submit Rating' }).click();
+  await expect(sheet).toBeHidden();
+  const kept = async () =>
+    (await admin.from('doctor_ratings').select('rating_stars').eq('consultation_id', bookingId)).data;
+  expect(await kept()).toEqual([]);
+
+  // Back up, the app opened again loads the visits and the kept rating goes with them.
+  await page.unroute(`${backendUrl}/**`);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
+  await expect.poll(kept, { timeout: 15_000 }).toEqual([{ rating_stars: 5 }]);
+  await doctor.context().close();
+});

@@ -7,6 +7,8 @@ import { lightReadUnderFlood } from './bench-backend.mjs';
 import { backupFigures } from './bench-backup.mjs';
 import { coldStartsMs, localDatabaseFigure, serveBuild, withServedBuilds } from './bench-browser.mjs';
 import { LIGHTHOUSE_CATEGORIES, lighthouseScores } from './bench-lighthouse.mjs';
+import { deskCallToWaitingRoom } from './bench-realtime.mjs';
+import { clinicSearchFigure } from './bench-search.mjs';
 import { ensureDependencies } from './dependencies.mjs';
 import { initialJsGzipBytes } from './initial-js-size.mjs';
 
@@ -22,6 +24,9 @@ const BUDGETS = {
   // The floor opens the same database and reads the same session before its heading; the app adds
   // its caches, the router and the first screen's own code.
   coldStart: 1.3,
+  // The desk's write answers, its change reaches the patient's socket, and the room reads the queue's
+  // figures again and renders them: a few more round trips than the desk's one.
+  realtime: 3,
 };
 
 /** No chunk of the app's build may be larger than this, minified (not gzip). */
@@ -31,7 +36,8 @@ const MAX_CHUNK_KB = 500;
 const MIN_LIGHTHOUSE_SCORE = 95;
 
 /**
- * @typedef {{ app: string, probe: string, floor: string }} Builds output folders of the production builds
+ * @typedef {{ app: string, probe: string, floor: string, storedSession: Record<string, string>, backend: { url: string, anonKey: string, serviceKey: string, standInKey: string } }} Builds
+ *   output folders of the production builds, a stored session, and the backend the builds talk to
  * @typedef {{ name: string, value: number, floor: number, ratio: number, budget: number, unit: string, limit?: number, min?: number, note?: string }} Result
  *   a figure against the floor's (within budget when ratio <= budget), or, with `limit` (or `min`),
  *   against a fixed highest (or lowest) value in its own unit (floor and ratio unused)
@@ -121,6 +127,17 @@ const measurements = [
   async function backup() {
     return backupFigures();
   },
+  async function deskCallToPatientScreen(builds) {
+    const { callMs, shownMs } = await deskCallToWaitingRoom(builds.app, builds.backend);
+    return {
+      name: 'realtime: desk calls a token until the waiting room shows it',
+      unit: 'ms',
+      value: shownMs,
+      floor: callMs,
+      ratio: shownMs / callMs,
+      budget: BUDGETS.realtime,
+    };
+  },
   async function localDatabase(builds) {
     const result = await localDatabaseFigure(ROOT, builds.probe);
     return {
@@ -131,6 +148,10 @@ const measurements = [
       ratio: result.worker.totalMs / result.direct.totalMs,
       budget: BUDGETS.localDatabase,
     };
+  },
+  // Its own backend with 10,000 clinics; `npm run bench:search` runs it alone.
+  async function clinicSearch() {
+    return clinicSearchFigure();
   },
 ];
 
@@ -267,6 +288,7 @@ try {
     probe: join(ROOT, 'dist-probe'),
     floor: join(ROOT, 'dist-floor'),
     storedSession,
+    backend,
   };
   const results = [];
   try {

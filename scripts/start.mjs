@@ -110,7 +110,7 @@ function startBackend() {
     run('backend', 'tsx', ['backend/main.ts'], env, (line) => {
       // The backend names the doctor stand-in last, or says why the stand-ins are off.
       const standInsOff = /Stand-ins are off/.test(line);
-      const match = /^(API URL|anon key|Mailbox|Clinic desk|Doctor):\s*(\S+)/.exec(line);
+      const match = /^(API URL|anon key|Mailbox|Clinic desk|Pharmacy|Doctor):\s*(\S+)/.exec(line);
       if (match) seen[match[1]] = match[2];
       if (seen['API URL'] && seen['anon key'] && (seen.Doctor || standInsOff)) {
         clearTimeout(timer);
@@ -168,7 +168,7 @@ try {
         `  App:          ${APP_URL}`,
         `  Backend:      ${backend.url}`,
         // The stand-in addresses carry the stand-in key; they are missing when the stand-ins are off.
-        ...['Mailbox', 'Clinic desk', 'Doctor']
+        ...['Mailbox', 'Clinic desk', 'Pharmacy', 'Doctor']
           .filter((name) => backend.standIns[name])
           .map((name) => `  ${`${name}:`.padEnd(13)} ${backend.standIns[name]}`),
         '',

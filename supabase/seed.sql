@@ -239,3 +239,192 @@ insert into public.post_consultation_threads (id, consultation_id, thread_type, 
 values ('77777777-0000-4000-8000-000000000001', '55555555-0000-4000-8000-000000000005', 'prescription_query',
         now() + interval '3 days')
 on conflict (consultation_id) do nothing;
+
+-- Clinics to find from the search screens: verified clinics in several cities, with doctors of several
+-- specialties and languages, clinic sessions from today on and some online consultations. The demo
+-- clinic is verified too; the Delhi clinic has paused its bookings.
+update public.clinic_accounts set is_verified = true where id = '11111111-1111-4111-8111-111111111111';
+
+insert into public.clinic_accounts
+  (id, name, address, city, state, google_maps_url, latitude, longitude, opd_fee_inr, online_fee_inr,
+   is_verified, is_accepting_bookings)
+values
+  ('88888888-0000-4000-8000-000000000001', 'Sunrise Heart Care', '80 Feet Road, Koramangala 4th Block', 'Bengaluru',
+   'Karnataka', 'https://maps.google.com/?q=12.9352,77.6245', 12.9352, 77.6245, 400, 350, true, true),
+  ('88888888-0000-4000-8000-000000000002', 'Lotus Children''s Clinic', 'Lokhandwala Complex, Andheri West', 'Mumbai',
+   'Maharashtra', 'https://maps.google.com/?q=19.1364,72.8296', 19.1364, 72.8296, 350, 300, true, true),
+  ('88888888-0000-4000-8000-000000000003', 'Marina Eye & ENT Centre', '14 Usman Road, T. Nagar', 'Chennai',
+   'Tamil Nadu', 'https://maps.google.com/?q=13.0418,80.2341', 13.0418, 80.2341, 300, 250, true, true),
+  ('88888888-0000-4000-8000-000000000004', 'Charminar Family Clinic', 'Road No. 12, Banjara Hills', 'Hyderabad',
+   'Telangana', 'https://maps.google.com/?q=17.4156,78.4347', 17.4156, 78.4347, 250, 200, true, true),
+  ('88888888-0000-4000-8000-000000000005', 'Salt Lake Smile Studio', 'CF Block, Sector I, Salt Lake', 'Kolkata',
+   'West Bengal', 'https://maps.google.com/?q=22.5867,88.4171', 22.5867, 88.4171, 300, null, true, true),
+  ('88888888-0000-4000-8000-000000000006', 'Connaught Bone & Joint', 'Block E, Connaught Place', 'New Delhi',
+   'Delhi', 'https://maps.google.com/?q=28.6315,77.2167', 28.6315, 77.2167, 500, 400, true, false),
+  ('88888888-0000-4000-8000-000000000007', 'Periyar Women''s Clinic', 'MG Road, Ernakulam', 'Kochi',
+   'Kerala', 'https://maps.google.com/?q=9.9816,76.2999', 9.9816, 76.2999, 350, 300, true, true),
+  ('88888888-0000-4000-8000-000000000008', 'Sabarmati Mind Clinic', 'Ashram Road, Navrangpura', 'Ahmedabad',
+   'Gujarat', 'https://maps.google.com/?q=23.0365,72.5611', 23.0365, 72.5611, 600, 500, true, true)
+on conflict (id) do nothing;
+
+insert into public.doctors
+  (id, clinic_id, full_name, specialization, degree, city, clinic_name, preferred_language, kyc_status)
+values
+  ('99999999-0000-4000-8000-000000000001', '88888888-0000-4000-8000-000000000001', 'Dr. Kavya Iyer',
+   'Cardiologist', 'MBBS, MD, DM (Cardiology)', 'Bengaluru', 'Sunrise Heart Care', 'Kannada', 'verified'),
+  ('99999999-0000-4000-8000-000000000002', '88888888-0000-4000-8000-000000000001', 'Dr. Rohan Das',
+   'Dermatologist', 'MBBS, MD (Dermatology)', 'Bengaluru', 'Sunrise Heart Care', 'Bengali', 'verified'),
+  ('99999999-0000-4000-8000-000000000003', '88888888-0000-4000-8000-000000000002', 'Dr. Sneha Patil',
+   'Paediatrician', 'MBBS, DCH', 'Mumbai', 'Lotus Children''s Clinic', 'Marathi', 'verified'),
+  ('99999999-0000-4000-8000-000000000004', '88888888-0000-4000-8000-000000000003', 'Dr. Karthik Subramanian',
+   'Ophthalmologist', 'MBBS, MS (Ophthalmology)', 'Chennai', 'Marina Eye & ENT Centre', 'Tamil', 'verified'),
+  ('99999999-0000-4000-8000-000000000005', '88888888-0000-4000-8000-000000000003', 'Dr. Lakshmi Narayanan',
+   'ENT', 'MBBS, MS (ENT)', 'Chennai', 'Marina Eye & ENT Centre', 'Telugu', 'verified'),
+  ('99999999-0000-4000-8000-000000000006', '88888888-0000-4000-8000-000000000004', 'Dr. Farhan Ali',
+   'General Physician', 'MBBS, MD (General Medicine)', 'Hyderabad', 'Charminar Family Clinic', 'Telugu', 'verified'),
+  ('99999999-0000-4000-8000-000000000007', '88888888-0000-4000-8000-000000000005', 'Dr. Ananya Bose',
+   'Dentist', 'BDS, MDS', 'Kolkata', 'Salt Lake Smile Studio', 'Bengali', 'verified'),
+  ('99999999-0000-4000-8000-000000000008', '88888888-0000-4000-8000-000000000006', 'Dr. Harpreet Singh',
+   'Orthopaedic', 'MBBS, MS (Orthopaedics)', 'New Delhi', 'Connaught Bone & Joint', 'Punjabi', 'verified'),
+  ('99999999-0000-4000-8000-000000000009', '88888888-0000-4000-8000-000000000007', 'Dr. Meera Thomas',
+   'Gynaecologist', 'MBBS, MS (Obstetrics & Gynaecology)', 'Kochi', 'Periyar Women''s Clinic', 'Malayalam', 'verified'),
+  ('99999999-0000-4000-8000-000000000010', '88888888-0000-4000-8000-000000000008', 'Dr. Nirav Shah',
+   'Psychiatrist', 'MBBS, MD (Psychiatry)', 'Ahmedabad', 'Sabarmati Mind Clinic', 'Gujarati', 'verified')
+on conflict (id) do nothing;
+
+-- Each clinic's booking screen books with its first doctor.
+update public.clinic_accounts c
+   set clinic_admin_id = (select d.id from public.doctors d where d.clinic_id = c.id order by d.id limit 1)
+ where c.id::text like '88888888-0000-4000-8000-%' and c.clinic_admin_id is null;
+
+insert into public.doctor_profiles
+  (doctor_id, full_name, primary_specialization, years_of_experience, clinic_fee_inr, online_fee_inr,
+   languages_spoken, bio, accepts_online)
+values
+  ('99999999-0000-4000-8000-000000000001', 'Dr. Kavya Iyer', 'Cardiologist', 14, 400, 350,
+   '["English", "Kannada", "Tamil"]', 'Heart rhythm problems, high blood pressure and care after a heart attack.', true),
+  ('99999999-0000-4000-8000-000000000002', 'Dr. Rohan Das', 'Dermatologist', 9, 400, 300,
+   '["English", "Hindi", "Bengali"]', 'Acne, eczema, hair loss and skin allergies.', true),
+  ('99999999-0000-4000-8000-000000000003', 'Dr. Sneha Patil', 'Paediatrician', 11, 350, 300,
+   '["Marathi", "Hindi", "English"]', 'Newborn care, vaccinations, fevers and growth checks.', true),
+  ('99999999-0000-4000-8000-000000000004', 'Dr. Karthik Subramanian', 'Ophthalmologist', 16, 300, 250,
+   '["Tamil", "English"]', 'Cataract, glaucoma and eye checks for glasses.', false),
+  ('99999999-0000-4000-8000-000000000005', 'Dr. Lakshmi Narayanan', 'ENT', 7, 300, 250,
+   '["Tamil", "Telugu", "English"]', 'Sinus trouble, ear infections and hearing tests.', true),
+  ('99999999-0000-4000-8000-000000000006', 'Dr. Farhan Ali', 'General Physician', 10, 250, 200,
+   '["Telugu", "Hindi", "English"]', 'Fevers, infections, diabetes and blood pressure follow-ups.', true),
+  ('99999999-0000-4000-8000-000000000007', 'Dr. Ananya Bose', 'Dentist', 6, 300, null,
+   '["Bengali", "English"]', 'Fillings, root canals and cleaning.', false),
+  ('99999999-0000-4000-8000-000000000008', 'Dr. Harpreet Singh', 'Orthopaedic', 18, 500, 400,
+   '["Punjabi", "Hindi", "English"]', 'Knee and back pain, fractures and sports injuries.', true),
+  ('99999999-0000-4000-8000-000000000009', 'Dr. Meera Thomas', 'Gynaecologist', 13, 350, 300,
+   '["Malayalam", "English"]', 'Pregnancy care, PCOS and menstrual health.', true),
+  ('99999999-0000-4000-8000-000000000010', 'Dr. Nirav Shah', 'Psychiatrist', 12, 600, 500,
+   '["Gujarati", "Hindi", "English"]', 'Anxiety, depression and sleep problems.', true)
+on conflict (doctor_id) do nothing;
+
+-- Each doctor's clinic sessions: today's (running for four hours from up to half an hour ago) for
+-- some, then mornings of the next two days; online consultations in the evenings for those who take them.
+with day as (select (now() at time zone 'Asia/Kolkata')::date as d0),
+clock as (
+  select d0,
+         greatest(date_trunc('minute', now()) - interval '30 minutes', d0::timestamp at time zone 'Asia/Kolkata') as now_start
+    from day
+),
+doctor as (
+  select d.id, d.clinic_id, p.clinic_fee_inr, p.online_fee_inr, p.accepts_online, p.languages_spoken,
+         right(d.id::text, 2)::integer as n
+    from public.doctors d join public.doctor_profiles p on p.doctor_id = d.id
+   where d.id::text like '99999999-0000-4000-8000-%'
+),
+session as (
+  select doctor.*, t.k, t.starts, t.ends
+    from doctor, clock,
+         lateral (values
+           (0, now_start, now_start + interval '4 hours'),
+           (1, (d0 + 1 + time '09:30') at time zone 'Asia/Kolkata', (d0 + 1 + time '13:00') at time zone 'Asia/Kolkata'),
+           (2, (d0 + 2 + time '10:00') at time zone 'Asia/Kolkata', (d0 + 2 + time '13:30') at time zone 'Asia/Kolkata')
+         ) as t(k, starts, ends)
+   where t.k > 0 or doctor.n % 2 = 1
+)
+insert into public.doctor_slots
+  (id, doctor_id, clinic_id, slot_name, slot_type, is_clinic_slot, is_online_slot, slot_start, slot_end, fee,
+   clinic_fee_inr, max_tokens, minutes_per_token, language, consultation_type)
+select ('99999999-1' || lpad(session.k::text, 3, '0') || '-4000-8000-0000000000' || lpad(session.n::text, 2, '0'))::uuid,
+       session.id, session.clinic_id, case session.k when 0 then 'OPD' else 'Morning OPD' end, 'clinic', true, false,
+       session.starts, session.ends, session.clinic_fee_inr, session.clinic_fee_inr, 25, 8, session.languages_spoken,
+       'general'
+  from session
+on conflict (id) do nothing;
+
+with day as (select (now() at time zone 'Asia/Kolkata')::date as d0)
+insert into public.doctor_slots
+  (id, doctor_id, slot_name, slot_type, is_clinic_slot, is_online_slot, slot_start, slot_end, fee, online_fee_inr,
+   max_tokens, minutes_per_token, language, consultation_type)
+select ('99999999-2001-4000-8000-0000000000' || right(d.id::text, 2))::uuid, d.id, 'Video consult', 'online', false,
+       true, (day.d0 + 1 + time '18:00') at time zone 'Asia/Kolkata', (day.d0 + 1 + time '18:15') at time zone 'Asia/Kolkata',
+       p.online_fee_inr, p.online_fee_inr, 1, 15, p.languages_spoken, 'video'
+  from day, public.doctors d join public.doctor_profiles p on p.doctor_id = d.id
+ where d.id::text like '99999999-0000-4000-8000-%' and p.accepts_online and p.online_fee_inr is not null
+on conflict (id) do nothing;
+
+-- Health vault and pharmacy: demo patient 1's episode that Dr. Asha Rao opened, with Dr. Rao's access
+-- active and Dr. Vikram Menon's request pending; a prescription from the completed consultation (its
+-- PDF comes when the doctor stand-in issues one); a cart filled from it and two orders.
+insert into public.disease_episodes (id, patient_kav_id, episode_name, status, started_at, opened_by_doctor_id, created_at)
+values ('88888888-0000-4000-8000-000000000001', 'KAV-DEMO-0000-0001', 'Seasonal asthma', 'active',
+        now() - interval '45 days', '22222222-2222-4222-8222-222222222221', now() - interval '45 days')
+on conflict (id) do nothing;
+
+insert into public.kav_grants (id, episode_id, doctor_id, status, scope, granted_at, expires_at)
+values
+  ('88888888-0000-4000-8000-000000000011', '88888888-0000-4000-8000-000000000001',
+   '22222222-2222-4222-8222-222222222221', 'active', array['read', 'write'], now() - interval '45 days',
+   now() + interval '320 days'),
+  ('88888888-0000-4000-8000-000000000012', '88888888-0000-4000-8000-000000000001',
+   '22222222-2222-4222-8222-222222222222', 'pending', array['read'], null, null)
+on conflict (id) do nothing;
+
+insert into public.telemedicine_soap_sessions (id, consultation_booking_id, doctor_id, assessment, plan)
+values ('88888888-0000-4000-8000-000000000021', '55555555-0000-4000-8000-000000000005',
+        '22222222-2222-4222-8222-222222222221', 'Mild wheeze, seasonal', 'Inhaler as needed; review in 4 weeks')
+on conflict (id) do nothing;
+
+insert into public.prescriptions (id, soap_session_id, doctor_id, medicines, instructions)
+values ('88888888-0000-4000-8000-000000000031', '88888888-0000-4000-8000-000000000021',
+        '22222222-2222-4222-8222-222222222221',
+        '[{"name": "Salbutamol inhaler 100 mcg", "dose": "2 puffs as needed"}, {"name": "Montelukast 10 mg", "dose": "1 at night"}]',
+        'Rinse the mouth after each use of the inhaler.')
+on conflict (id) do nothing;
+
+insert into public.pharma_carts
+  (id, patient_id, prescription_id, sku_id, provider, product_name, generic_name, dosage_form, strength, quantity,
+   unit_mrp, requires_rx, added_at, expires_at)
+values
+  ('88888888-0000-4000-8000-000000000041', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'SKU-SALB-100', 'demo_pharmacy', 'Asthalin Inhaler', 'Salbutamol', 'inhaler', '100 mcg', 1, 152.5, true,
+   now() - interval '2 hours', now() + interval '5 days'),
+  ('88888888-0000-4000-8000-000000000042', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'SKU-MONT-10', 'demo_pharmacy', 'Montair 10', 'Montelukast', 'tablet', '10 mg', 2, 120, true,
+   now() - interval '2 hours', now() + interval '5 days')
+on conflict (id) do nothing;
+
+insert into public.pharma_orders
+  (id, patient_id, prescription_id, provider, total_mrp, delivery_charge, delivery_type, status, placed_at,
+   delivered_at)
+values
+  ('88888888-0000-4000-8000-000000000051', 'KAV-DEMO-0000-0001', null, 'demo_pharmacy', 95, 0, 'home_delivery',
+   'delivered', now() - interval '20 days', now() - interval '18 days'),
+  ('88888888-0000-4000-8000-000000000052', 'KAV-DEMO-0000-0001', '88888888-0000-4000-8000-000000000031',
+   'demo_pharmacy', 392.5, 40, 'home_delivery', 'shipped', now() - interval '1 day', null)
+on conflict (id) do nothing;
+
+insert into public.pharma_order_items (id, order_id, sku_id, product_name, generic_name, quantity, unit_mrp, line_total)
+values
+  ('88888888-0000-4000-8000-000000000061', '88888888-0000-4000-8000-000000000051', 'SKU-PARA-650', 'Dolo 650',
+   'Paracetamol', 3, 31.67, 95),
+  ('88888888-0000-4000-8000-000000000062', '88888888-0000-4000-8000-000000000052', 'SKU-SALB-100',
+   'Asthalin Inhaler', 'Salbutamol', 1, 152.5, 152.5),
+  ('88888888-0000-4000-8000-000000000063', '88888888-0000-4000-8000-000000000052', 'SKU-MONT-10', 'Montair 10',
+   'Montelukast', 2, 120, 240)
+on conflict (id) do nothing;

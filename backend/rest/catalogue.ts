@@ -65,7 +65,11 @@ export interface ComputedRelationship {
 export interface FunctionParam {
   name: string;
   type: PgType;
+  /** The type as Postgres writes it (`integer`, `text[]`), for messages. */
+  typeName: string;
   hasDefault: boolean;
+  /** The VARIADIC parameter, which takes the array of the call's remaining values. */
+  variadic: boolean;
 }
 
 export interface PgFunction {
@@ -200,6 +204,7 @@ interface FunctionRow {
   arg_types: number[];
   arg_modes: string[] | null;
   arg_names: string[] | null;
+  arg_type_names: string[];
   nargs: number;
   ndefaults: number;
   return_type: number;
@@ -270,6 +275,9 @@ const FUNCTIONS_SQL = `
   select p.oid::int as oid, n.nspname as schema, p.proname as name,
          coalesce(p.proallargtypes, p.proargtypes::oid[])::int[] as arg_types,
          p.proargmodes::text[] as arg_modes, p.proargnames::text[] as arg_names,
+         array(select t::regtype::text
+               from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as a(t, i)
+               order by i) as arg_type_names,
          p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
          p.prorettype::int as return_type, p.proretset as returns_set, p.provolatile::text as volatility
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -498,13 +506,15 @@ function addViewKeys(
 function toFunction(cat: Catalogue, f: FunctionRow): PgFunction | null {
   const modes = f.arg_modes ?? f.arg_types.map(() => 'i');
   const names = f.arg_names ?? [];
-  const inputs: { name: string; type: PgType }[] = [];
+  const inputs: { name: string; type: PgType; typeName: string; variadic: boolean }[] = [];
   const outColumns: Column[] = [];
   for (let i = 0; i < f.arg_types.length; i++) {
     const type = cat.types.get(f.arg_types[i]);
     if (!type) return null;
     const name = names[i] ?? '';
-    if (modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v') inputs.push({ name, type });
+    if (modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v') {
+      inputs.push({ name, type, typeName: f.arg_type_names[i] ?? type.name, variadic: modes[i] === 'v' });
+    }
     if (modes[i] === 'o' || modes[i] === 'b' || modes[i] === 't') {
       outColumns.push({ name, type, nullable: true, hasDefault: false });
     }

@@ -467,7 +467,7 @@ describe('PUT', () => {
 
   it('inserts the row its key names, then replaces it', async () => {
     const created = await put('/languages?code=eq.gu', { code: 'gu', label: 'Gujarati' });
-    expect(created).toMatchObject({ status: 200, body: '[{"code":"gu","label":"Gujarati"}]' });
+    expect(created).toMatchObject({ status: 201, body: '[{"code":"gu","label":"Gujarati"}]' });
     const replaced = await put('/languages?code=eq.gu', { code: 'gu', label: 'ગુજરાતી' }, 'return=minimal');
     expect(replaced.status).toBe(204);
     expect(await f.sql('select label from languages where code = $1', ['gu'])).toEqual([{ label: 'ગુજરાતી' }]);
@@ -485,7 +485,7 @@ describe('PUT', () => {
       create table if not exists counters (id int primary key, n int);
       create table if not exists devices (id uuid primary key, label text);`);
     const res = await put(path, body);
-    expect(res).toMatchObject({ status: 200, body: JSON.stringify([body]) });
+    expect(res).toMatchObject({ status: 201, body: JSON.stringify([body]) });
   });
 
   it.each([
@@ -497,5 +497,164 @@ describe('PUT', () => {
     const res = await put(path, body);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toMatchObject({ code });
+  });
+});
+
+describe('answers PostgREST gives where a reading could differ', () => {
+  beforeAll(async () => {
+    await f.backend.ctx.db.pg.exec(`
+      create function add_all(variadic p_values int[]) returns int language sql immutable
+        as $$ select sum(v)::int from unnest(p_values) v $$;
+      create function clinics_below(id int) returns setof clinics language sql stable
+        as $$ select * from clinics where clinics.id < clinics_below.id $$;
+      create function take_body(json) returns text language sql immutable as $$ select 'json' $$;
+      create function take_body(jsonb) returns text language sql immutable as $$ select 'jsonb' $$;
+      create table referrals (
+        id int primary key,
+        first_doctor int references practitioners (id),
+        second_doctor int references practitioners (id)
+      );
+      grant select on referrals to anon;`);
+  });
+
+  it.each<[string, string, RequestInit, Partial<Answer>, unknown?]>([
+    [
+      'an and tree read up to its closing parenthesis',
+      '/clinics?select=id&and=(id.eq.1,city.eq.Pune))',
+      {},
+      { status: 200 },
+      [{ id: 1 }],
+    ],
+    [
+      'a VARIADIC function over GET, with its repeated values',
+      '/rpc/add_all?p_values=1&p_values=2&p_values=40',
+      {},
+      { status: 200, body: '43' },
+    ],
+    [
+      'a VARIADIC function over GET, with one value',
+      '/rpc/add_all?p_values=5',
+      {},
+      { status: 200, body: '5' },
+    ],
+    [
+      'a VARIADIC function over POST',
+      '/rpc/add_all',
+      { method: 'POST', headers: service(), body: '{"p_values":[1,2]}' },
+      { status: 200, body: '3' },
+    ],
+    [
+      'an argument and a filter of the same name',
+      '/rpc/clinics_below?id=4&id=gt.1&select=id&order=id',
+      {},
+      { status: 200 },
+      [{ id: 2 }, { id: 3 }],
+    ],
+    [
+      'a filter without an operator',
+      '/clinics?id=eq',
+      {},
+      { status: 400 },
+      {
+        code: 'PGRST100',
+        message: '"failed to parse filter (eq)" (line 1, column 3)',
+        details: 'unexpected end of input expecting operator (eq, gt, ...)',
+        hint: null,
+      },
+    ],
+    [
+      'a missing function over GET',
+      '/rpc/no_such_thing',
+      {},
+      { status: 404 },
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function public.no_such_thing without parameters in the schema cache',
+        details:
+          'Searched for the function public.no_such_thing without parameters, but no matches were found in the schema cache.',
+      },
+    ],
+    [
+      'a function over POST with an argument it does not take',
+      '/rpc/fee_total',
+      { method: 'POST', headers: service(), body: '{"p_other":1}' },
+      { status: 404 },
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function public.fee_total(p_other) in the schema cache',
+        details:
+          'Searched for the function public.fee_total with parameter p_other or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function public.fee_total(p_clinic)',
+      },
+    ],
+    [
+      'overloads Postgres could not choose between',
+      '/rpc/clash?p_x=1',
+      {},
+      { status: 300 },
+      {
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: public.clash(p_x => integer), public.clash(p_x => text)',
+        hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      },
+    ],
+    [
+      'two functions that each take the whole body',
+      '/rpc/take_body',
+      { method: 'POST', headers: service(), body: '{"a":1}' },
+      { status: 300 },
+      {
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: public.take_body( => json), public.take_body( => jsonb)',
+      },
+    ],
+    [
+      'one table embedded twice under different hints and no alias',
+      '/referrals?select=id,practitioners!first_doctor(id),practitioners!second_doctor(id)',
+      {},
+      { status: 400 },
+      {
+        code: '42712',
+        message: 'table name "referrals_practitioners_1" specified more than once',
+        details: null,
+        hint: null,
+      },
+    ],
+  ])('%s', async (_name, path, init, expected, body) => {
+    const res = await send(path, init);
+    expect(res).toMatchObject(expected);
+    if (body !== undefined) expect(JSON.parse(res.body)).toMatchObject(body as object);
+  });
+
+  it('give the same table embedded twice under aliases', async () => {
+    await f.sql('insert into referrals values (1, 10, 12)');
+    const res = await send(
+      '/referrals?select=id,from:practitioners!first_doctor(id),to:practitioners!second_doctor(id)',
+    );
+    expect(JSON.parse(res.body)).toEqual([{ id: 1, from: { id: 10 }, to: { id: 12 } }]);
+  });
+
+  it('list applied preferences in their own order, whatever order they were asked in', async () => {
+    const res = await f.raw('/clinics?id=eq.3&select=id', {
+      method: 'PATCH',
+      headers: {
+        apikey: f.backend.serviceKey,
+        'Content-Type': 'application/json',
+        Prefer: 'count=exact, return=representation, missing=default',
+      },
+      body: '{"city":"Pune"}',
+    });
+    expect(res.headers.get('preference-applied')).toBe('missing=default, return=representation, count=exact');
+  });
+
+  it('answer a PUT that replaces its row with 200', async () => {
+    const res = await send('/languages?code=eq.mr', {
+      method: 'PUT',
+      headers: { ...service(), Prefer: 'return=representation' },
+      body: '{"code":"mr","label":"Marathi"}',
+    });
+    expect(res).toMatchObject({ status: 200, body: '[{"code":"mr","label":"Marathi"}]' });
   });
 });

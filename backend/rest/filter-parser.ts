@@ -46,7 +46,6 @@ const QUANTIFIABLE = new Set<Operator>([
 ]);
 const FULL_TEXT = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
 const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
-const OPERATOR_LIST = Object.keys(OPERATORS).join(', ');
 
 export type Operand =
   | { kind: 'value'; text: string }
@@ -84,7 +83,7 @@ function operatorExpr(c: Cursor, operand: (c: Cursor) => string): FilterExpr {
   const m = /^[a-z]+/.exec(c.text.slice(c.pos));
   const op = m?.[0] as Operator | undefined;
   const next = c.text[c.pos + (op?.length ?? 0)];
-  if (!op || !(op in OPERATORS) || (next !== undefined && next !== '.' && next !== '(')) {
+  if (!op || !(op in OPERATORS) || next === undefined || (next !== '.' && next !== '(')) {
     // PostgREST takes all before the first `.` as the operator; after a failed `not.` it reads `not`
     // itself as the operator.
     const from = negate ? start : c.pos;
@@ -93,7 +92,8 @@ function operatorExpr(c: Cursor, operand: (c: Cursor) => string): FilterExpr {
       const name = c.text.slice(from, dot);
       throw c.fail('', dot + 1, { message: `unknown single value operator ${name}` });
     }
-    throw c.fail(`operator (${OPERATOR_LIST})`);
+    // No `.` at all: PostgREST reads to the end looking for one.
+    throw c.fail('operator (eq, gt, ...)', c.text.length);
   }
   c.pos += op.length;
   let quantifier: FilterExpr['quantifier'];
@@ -150,8 +150,8 @@ function listItem(c: Cursor): string {
 export function parseLogic(raw: string, op: 'and' | 'or', negate: boolean): Condition {
   // PostgREST parses `or(...)` / `not.and(...)`: its columns count the operator in front.
   const c = new Cursor(raw, 'logic tree', (negate ? 'not.' : '').length + op.length);
+  // As PostgREST, the tree ends at its closing parenthesis: what follows it is not read.
   const children = logicChildren(c, 1);
-  c.end();
   return { kind: 'logic', negate, op, children };
 }
 

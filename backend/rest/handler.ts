@@ -201,7 +201,8 @@ function respond(plan: Plan, req: RestRequest, row: StatementRow): Response {
   let body: string | null = plan.representation ? row.body : null;
 
   if (plan.action === 'insert') {
-    if (req.method === 'PUT') status = plan.representation ? 200 : 204;
+    // PUT answers 201 when its row was new, 200 when it replaced one.
+    if (req.method === 'PUT') status = plan.representation ? (row.inserted ? 201 : 200) : 204;
     else status = plan.upsert && n > 0 && row.inserted === 0 ? 200 : 201;
     headers['Content-Range'] = `*/${totalText}`;
     if (req.prefs.return === 'headers-only' && row.location && plan.relation) {

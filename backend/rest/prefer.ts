@@ -60,10 +60,25 @@ export function parsePrefer(headers: Headers): Preferences {
   return prefs;
 }
 
+/** The order PostgREST lists applied preferences in, whatever order the request gave them. */
+const APPLIED_ORDER: (keyof Preferences)[] = [
+  'resolution',
+  'missing',
+  'return',
+  'count',
+  'tx',
+  'handling',
+  'timezone',
+  'maxAffected',
+];
+
 /** The `Preference-Applied` header for what this request honoured. */
 export function appliedPreferences(prefs: Preferences, applicable: (keyof Preferences)[]): string | null {
   const out: string[] = [];
-  for (const key of applicable) {
+  for (const key of APPLIED_ORDER) {
+    if (!applicable.includes(key)) continue;
+    // max-affected is only honoured, and so only reported, under handling=strict.
+    if (key === 'maxAffected' && prefs.handling !== 'strict') continue;
     const value = prefs[key];
     if (value === undefined) continue;
     out.push(`${key === 'maxAffected' ? 'max-affected' : key}=${value}`);

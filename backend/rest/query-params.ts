@@ -18,8 +18,8 @@ export interface ParsedQuery {
   nodes: Map<string, NodeQuery>;
   onConflict?: string[];
   columns?: string[];
-  /** Function arguments of a GET/HEAD rpc call. */
-  args: Map<string, string>;
+  /** Function arguments of a GET/HEAD rpc call, each with its values in order. */
+  args: Map<string, string[]>;
 }
 
 export function pathKey(path: string[]): string {
@@ -66,9 +66,7 @@ export function parseQuery(
       }
     }
   }
-  // A repeated argument is an array, as PostgREST passes `?ids=1&ids=2`.
-  for (const [key, values] of argValues)
-    parsed.args.set(key, values.length === 1 ? values[0] : arrayLiteral(values));
+  parsed.args = argValues;
   return parsed;
 }
 
@@ -95,8 +93,8 @@ function nameList(raw: string, subject: string): string[] {
   return names;
 }
 
-/** A Postgres array literal of the values, each quoted. */
-function arrayLiteral(values: string[]): string {
+/** A Postgres array literal of the values, each quoted: a repeated argument is an array (`?ids=1&ids=2`). */
+export function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
 }
 

@@ -79,6 +79,15 @@ export function planRead(cat: Catalogue, root: Shape, query: ParsedQuery): ReadN
         }
         const rel = findRelationship(cat, shape.relation, item.name, item.hint);
         const name = item.alias ?? item.name;
+        if (!item.spread && node.embeds.some((e) => !e.spread && e.name === name)) {
+          // Two embeds under one key would silently drop one; PostgREST's query names the join twice
+          // and Postgres refuses it.
+          throw new RestError(
+            400,
+            '42712',
+            `table name "${shape.name}_${name}_${path.length + 1}" specified more than once`,
+          );
+        }
         const toOne = isToOne(rel);
         node.embeds.push({
           name,

@@ -236,11 +236,14 @@ function planRpc(cat: Catalogue, req: RestRequest): Plan {
   const post = req.method === 'POST';
   const names = post ? new Set<string>() : argumentNames(cat, schema, name);
   // Over GET, a key that names an argument is one; so is any other key whose value is not a filter
-  // (PostgREST then looks for a function taking it, and answers PGRST202 when there is none).
-  const query = parseQuery(
-    req.params,
-    (key, value) =>
-      names.has(key) || (!RESERVED_KEYS.has(key) && !key.includes('.') && !isFilterShaped(value)),
+  // (PostgREST then looks for a function taking it, and answers PGRST202 when there is none). Where an
+  // argument's key also comes with a filter (`?id=5&id=gt.2`), that value filters the result.
+  const plain = new Set<string>();
+  for (const [key, value] of req.params) if (names.has(key) && !isFilterShaped(value)) plain.add(key);
+  const query = parseQuery(req.params, (key, value) =>
+    names.has(key)
+      ? !plain.has(key) || !isFilterShaped(value)
+      : !RESERVED_KEYS.has(key) && !key.includes('.') && !isFilterShaped(value),
   );
   const given = post ? bodyArgumentNames(req.body?.value, query.columns) : { names: [], uniform: true };
   const bodyArgs = given.names;

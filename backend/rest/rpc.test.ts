@@ -128,7 +128,7 @@ describe('resolution and errors', () => {
     expect(error).toEqual({
       code: 'PGRST202',
       details:
-        'Searched for the function public.fee_total with parameters clinic or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        'Searched for the function public.fee_total with parameter clinic or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       hint: 'Perhaps you meant to call the function public.fee_total(p_clinic)',
       message: 'Could not find the function public.fee_total(clinic) in the schema cache',
     });
@@ -146,7 +146,7 @@ describe('resolution and errors', () => {
     expect(error).toMatchObject({
       code: 'PGRST203',
       message:
-        'Could not choose the best candidate function between: public.clash(p_x => int4), public.clash(p_x => text)',
+        'Could not choose the best candidate function between: public.clash(p_x => integer), public.clash(p_x => text)',
     });
   });
 

@@ -1,5 +1,6 @@
 import type { Catalogue, Column, PgFunction, Shape } from './catalogue.ts';
 import { RestError } from './errors.ts';
+import { arrayLiteral } from './query-params.ts';
 import { ident, type SqlParams, typeSql } from './sql-builder.ts';
 
 /** What a function returns, which decides the answer's shape. */
@@ -17,7 +18,7 @@ function isJsonType(fn: PgFunction): boolean {
 }
 
 function signature(fn: PgFunction): string {
-  return `${fn.schema}.${fn.name}(${fn.params.map((p) => `${p.name} => ${p.type.name}`).join(', ')})`;
+  return `${fn.schema}.${fn.name}(${fn.params.map((p) => `${p.name} => ${p.typeName}`).join(', ')})`;
 }
 
 /** Every parameter name of every overload: GET arguments are the query keys that name one. */
@@ -46,23 +47,20 @@ export function resolveFunction(
       fn.params.every((p) => p.hasDefault || args.includes(p.name)),
   );
   if (named.length === 1) return { fn: named[0], wholeBody: false };
-  if (named.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${named.map(signature).join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  }
-  const single = post
-    ? overloads.find((fn) => fn.params.length === 1 && fn.params[0].name === '' && isJsonType(fn))
-    : undefined;
-  if (single) return { fn: single, wholeBody: true };
+  if (named.length > 1) throw ambiguousCall(named);
+  const singles = post
+    ? overloads.filter((fn) => fn.params.length === 1 && fn.params[0].name === '' && isJsonType(fn))
+    : [];
+  if (singles.length === 1) return { fn: singles[0], wholeBody: true };
+  if (singles.length > 1) throw ambiguousCall(singles);
   const sorted = [...args].sort();
   const qualified = `${schema}.${name}`;
-  const given = sorted.length ? `(${sorted.join(', ')})` : '';
-  const searched = sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
+  const given = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
+  const searched = sorted.length
+    ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
+    : ' without parameters';
+  // Only a POST could have reached a function taking the whole JSON body.
+  const orWhole = post ? ' or with a single unnamed json/jsonb parameter' : '';
   const closest = overloads.find((fn) => fn.params.every((p) => p.name !== ''));
   const nearest = closest ? null : nearestFunction(cat, schema, name);
   const hint = closest
@@ -77,10 +75,21 @@ export function resolveFunction(
     404,
     'PGRST202',
     `Could not find the function ${qualified}${given} in the schema cache`,
-    `Searched for the function ${qualified}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Searched for the function ${qualified}${searched}${orWhole}, but no matches were found in the schema cache.`,
     hint,
     {},
     true,
+  );
+}
+
+/** PostgREST's answer when more than one function could take the call. */
+export function ambiguousCall(candidates: PgFunction[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${candidates.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
 }
 
@@ -150,9 +159,9 @@ export const SCALAR_COLUMN = 'pgrst_scalar';
 export interface CallInput {
   call: ResolvedCall;
   kind: ReturnKind;
-  /** POST: the body's JSON text; GET: the arguments as text values. */
+  /** POST: the body's JSON text; GET: each argument's values as given (a repeated key gives several). */
   body?: string;
-  args?: Map<string, string>;
+  args?: Map<string, string[]>;
   /** POST: the argument names the body gives (its keys, or `columns=`). */
   keys?: string[];
 }
@@ -175,9 +184,14 @@ export function callCtes(params: SqlParams, input: CallInput): string[] {
   }
   if (input.args) {
     const given = fn.params.filter((p) => input.args?.has(p.name));
-    const argsSql = given.map(
-      (p) => `${ident(p.name)} => ${params.add(input.args?.get(p.name), typeSql(p.type))}`,
-    );
+    const argsSql = given.map((p) => {
+      const values = input.args?.get(p.name) ?? [];
+      // A VARIADIC parameter takes all the values given for it, even one, as its array.
+      if (p.variadic)
+        return `VARIADIC ${ident(p.name)} => ${params.add(arrayLiteral(values), typeSql(p.type))}`;
+      const value = values.length === 1 ? values[0] : arrayLiteral(values);
+      return `${ident(p.name)} => ${params.add(value, typeSql(p.type))}`;
+    });
     return [call(argsSql.join(', '), '')];
   }
   const keys = new Set(input.keys ?? []);
@@ -185,7 +199,9 @@ export function callCtes(params: SqlParams, input: CallInput): string[] {
   if (!given.length) return [call('', '')];
   const definition = given.map((p) => `${ident(p.name)} ${typeSql(p.type)}`).join(', ');
   const json = params.add(input.body ?? '{}', 'json');
-  const argsSql = given.map((p) => `${ident(p.name)} => "pgrst_args".${ident(p.name)}`).join(', ');
+  const argsSql = given
+    .map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} => "pgrst_args".${ident(p.name)}`)
+    .join(', ');
   // An array of argument objects calls the function once, with the first object's values.
   const rows = `json_to_recordset(CASE WHEN json_typeof(${json}) = 'array' THEN ${json} ELSE json_build_array(${json}) END)`;
   return [

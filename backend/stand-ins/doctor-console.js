@@ -36,6 +36,7 @@
     await client.realtime.setAuth(body.session.access_token);
     $('signed-in').textContent = `Signed in as ${doctor.full_name}`;
     for (const id of ['consultations-section', 'status-section', 'thread-section']) $(id).hidden = false;
+    document.dispatchEvent(new CustomEvent('doctor-signed-in', { detail: { doctor, client } }));
     await Promise.all([loadConsultations(), loadThreads()]);
   }
 

@@ -4,10 +4,12 @@ import { Hono } from 'hono';
 import { startSession } from '../auth/sessions.ts';
 import type { BackendContext } from '../context.ts';
 import { json } from '../http.ts';
+import { createDoctorVaultRoutes } from './doctor-vault.ts';
 import { escapeHtml } from './mailbox.ts';
 
 const require = createRequire(import.meta.url);
 const CONSOLE_SCRIPT = readFileSync(new URL('./doctor-console.js', import.meta.url), 'utf8');
+const VAULT_SCRIPT = readFileSync(new URL('./doctor-vault.js', import.meta.url), 'utf8');
 let clientBundle: string | null = null;
 /** The official client's browser build, served from the installed package (never from a CDN). */
 function supabaseBundle(): string {
@@ -45,6 +47,7 @@ const STYLE = `
   li { border-bottom: 1px solid #eee; padding: 4px 0; }
   .muted { color: #5f6368; font-size: 13px; }
   label { display: block; font-size: 13px; margin: 4px 0; }
+  textarea, input[type=text] { display: block; width: 100%; max-width: 28em; box-sizing: border-box; }
 `;
 
 function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
@@ -111,10 +114,27 @@ function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
     <button id="send-reply" type="button">Send reply</button>
     <span id="reply-sent" class="muted"></span>
   </section>
+  <section id="vault-section" hidden>
+    <h2>Health vault and prescriptions</h2>
+    <label>Patient <select id="vault-patient"></select></label>
+    <div>
+      <label>New episode <input id="episode-name" type="text" maxlength="200" size="30" value="Seasonal asthma"></label>
+      <button id="open-episode" type="button">Open episode</button>
+    </div>
+    <ul id="vault-episodes"></ul>
+    <div>
+      <label>Consultation <select id="rx-booking"></select></label>
+      <label>Medicines, one a line <textarea id="rx-medicines" rows="3">Paracetamol 500 mg</textarea></label>
+      <label>Instructions <input id="rx-instructions" type="text" maxlength="1000" value="After food"></label>
+      <p><button id="issue-prescription" type="button">Issue prescription</button></p>
+    </div>
+    <p id="vault-status" class="muted" role="status"></p>
+  </section>
 </main>
 <script src="/_local/doctor/supabase.js"></script>
 <script>window.DOCTOR_STAND_IN = ${settings};</script>
 <script src="/_local/doctor/console.js"></script>
+<script src="/_local/doctor/vault.js"></script>
 </body>
 </html>`;
 }
@@ -131,6 +151,10 @@ export function createDoctorRoutes(ctx: BackendContext): Hono {
   app.get('/console.js', (c) =>
     c.body(CONSOLE_SCRIPT, 200, { 'content-type': 'text/javascript; charset=utf-8' }),
   );
+  app.get('/vault.js', (c) =>
+    c.body(VAULT_SCRIPT, 200, { 'content-type': 'text/javascript; charset=utf-8' }),
+  );
+  app.route('/api/vault', createDoctorVaultRoutes(ctx));
   app.get('/supabase.js', (c) =>
     c.body(supabaseBundle(), 200, {
       'content-type': 'text/javascript; charset=utf-8',

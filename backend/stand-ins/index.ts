@@ -6,13 +6,14 @@ import { createDoctorRoutes } from './doctor.ts';
 import { createDriveControlRoutes, createGoogleDriveApiRoutes } from './google-drive.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
+import { createPharmacyRoutes } from './pharmacy.ts';
 import { createPushRelayRoutes } from './push-relay.ts';
 import { createRazorpayCheckoutRoutes } from './razorpay-checkout.ts';
 import { createRazorpayGatewayRoutes } from './razorpay-gateway.ts';
 import { requireStandInKey } from './stand-in-key.ts';
 
 /** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
-const KEYED = ['mailbox', 'doctor', 'desk', 'drive'] as const;
+const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy', 'drive'] as const;
 
 /**
  * Stand-ins for services outside this machine, each under /_local/<name>. What the app calls as if it
@@ -33,6 +34,7 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/razorpay', createRazorpayGatewayRoutes(ctx));
   app.route('/doctor', createDoctorRoutes(ctx));
   app.route('/desk', createDeskRoutes(ctx));
+  app.route('/pharmacy', createPharmacyRoutes(ctx));
   // Drive's API under a Google token, as the app calls Google's; the tester's switches behind the key.
   app.route('/googleapis', createGoogleDriveApiRoutes(ctx));
   app.route('/drive', createDriveControlRoutes(ctx));

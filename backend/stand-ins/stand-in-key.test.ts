@@ -35,6 +35,12 @@ const KEYED_ROUTES: [method: 'GET' | 'POST', path: string, body?: unknown][] = [
   ['GET', '/_local/doctor/console.js'],
   ['GET', '/_local/doctor/supabase.js'],
   ['POST', '/_local/doctor/sessions', { doctor_id: ASHA }],
+  ['GET', '/_local/doctor/vault.js'],
+  ['GET', '/_local/pharmacy'],
+  ['GET', '/_local/pharmacy/pharmacy.js'],
+  ['GET', '/_local/pharmacy/api/overview'],
+  ['POST', `/_local/pharmacy/api/prescriptions/${SOME_ID}/fill-cart`, {}],
+  ['POST', `/_local/pharmacy/api/orders/${SOME_ID}/status`, { status: 'confirmed' }],
 ];
 
 const call = (method: string, path: string, body: unknown, headers: Record<string, string>) =>

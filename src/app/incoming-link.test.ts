@@ -70,6 +70,44 @@ describe('classifyIncomingLink', () => {
   });
 });
 
+describe('app links from outside', () => {
+  it.each([
+    ['https://halvix.app/clinic/abc', '/p/clinic/abc/qr'],
+    ['https://halvix.app/clinic/abc/qr', '/p/clinic/abc/qr'],
+    ['https://halvix.app/walkin/s1', '/p/walkin/s1'],
+    ['https://halvix.app/abc/queue/7', '/p/clinic/abc/qr'],
+    ['https://halvix.app/clinic/a%20b', '/p/clinic/a%20b/qr'],
+  ])('%s opens %s', (link, target) => {
+    expect(classify(link)).toEqual({ kind: 'appLink', target });
+  });
+
+  it.each([
+    ['an empty clinic id', 'https://halvix.app/clinic/'],
+    ['an extra segment', 'https://halvix.app/clinic/a/b'],
+    ['an extra walk-in segment', 'https://halvix.app/walkin/a/b'],
+    ['an empty walk-in id', 'https://halvix.app/walkin/'],
+    ['a malformed escape', 'https://halvix.app/clinic/%E0%A4'],
+    ['a dot id', 'https://halvix.app/clinic/%2E%2E'],
+    ['a queue link with an empty segment', 'https://halvix.app/abc//queue/7'],
+    ['another scheme on the app host', 'ftp://halvix.app/clinic/abc'],
+    ['plain http', 'http://halvix.app/clinic/abc'],
+  ])('%s opens nothing', (_case, link) => {
+    expect(classify(link)).toEqual({ kind: 'ignore' });
+  });
+
+  it("reads the app's own origin over http (a local server)", () => {
+    const local = {
+      appLinkHost: 'localhost:5173',
+      callbackPath: '/auth-callback',
+      appOrigin: 'http://localhost:5173',
+    };
+    expect(classifyIncomingLink(new URL('http://localhost:5173/clinic/abc'), local)).toEqual({
+      kind: 'appLink',
+      target: '/p/clinic/abc/qr',
+    });
+  });
+});
+
 describe('launchLink', () => {
   const routes = new Set(['/', '/p/splash', '/p/home', '/walkin/s1', '/p/clinic/abc/qr']);
   const link = (address: string) => launchLink(new URL(address), settings, (path) => routes.has(path));

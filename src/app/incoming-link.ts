@@ -1,3 +1,5 @@
+import { decodedSegment, outsideIdSegment } from '../kit/router/outside-location.ts';
+
 /** What the app does with a link that reached it from outside. */
 export type IncomingLinkAction =
   /** A sign-in that failed at the auth server; `message` is shown to the user. */
@@ -14,6 +16,8 @@ export interface IncomingLinkSettings {
   appLinkHost: string;
   /** The path the auth server redirects to after sign-in (e.g. "/auth-callback"). */
   callbackPath: string;
+  /** The app's own origin, whose addresses are links whatever their scheme. */
+  appOrigin?: string;
 }
 
 const ERROR_KEYS = ['error_description', 'error_code', 'error'] as const;
@@ -50,16 +54,38 @@ export function classifyIncomingLink(link: URL, settings: IncomingLinkSettings):
   }
   if (isSignInCallback(link, settings)) return { kind: 'signInCallback' };
   if (link.host.toLowerCase() !== settings.appLinkHost.toLowerCase()) return { kind: 'ignore' };
+  // App links are https addresses; the app's own origin also counts (a local server over http).
+  const ownOrigin = settings.appOrigin !== undefined && link.origin === settings.appOrigin;
+  if (link.protocol !== 'https:' && !ownOrigin) return { kind: 'ignore' };
   const target = appLinkTarget(link.pathname);
   return target === null ? { kind: 'ignore' } : { kind: 'appLink', target };
 }
 
-/** The router location an app-link path opens, or null when it opens nothing. */
+/**
+ * The router location an app-link path opens, or null when it opens nothing: "/clinic/<id>" and
+ * "/clinic/<id>/qr", "/walkin/<id>", "/<clinic id>/queue/..." exactly, each id well-formed (an empty
+ * segment, a dot segment or a malformed escape opens nothing).
+ */
 export function appLinkTarget(path: string): string | null {
-  if (path.startsWith('/clinic/')) return path.endsWith('/qr') ? `/p${path}` : `/p${path}/qr`;
-  if (path.startsWith('/walkin/')) return `/p${path}`;
-  const segments = path.split('/').filter((segment) => segment !== '');
-  if (segments.length >= 3 && segments[1] === 'queue') return `/p/clinic/${segments[0]}/qr`;
+  const raw = path.split('/').slice(1);
+  const id = (segment: string | undefined): string | null => {
+    const decoded = segment === undefined ? null : decodedSegment(segment);
+    return decoded === null ? null : outsideIdSegment(decoded);
+  };
+  const [first, second, third] = raw;
+  if (first === 'clinic' && (raw.length === 2 || (raw.length === 3 && third === 'qr'))) {
+    const clinic = id(second);
+    return clinic === null ? null : `/p/clinic/${clinic}/qr`;
+  }
+  if (first === 'walkin' && raw.length === 2) {
+    const slot = id(second);
+    return slot === null ? null : `/p/walkin/${slot}`;
+  }
+  const segments = raw.filter((segment) => segment !== '');
+  if (segments.length >= 3 && second === 'queue' && segments.length === raw.length) {
+    const clinic = id(first);
+    return clinic === null ? null : `/p/clinic/${clinic}/qr`;
+  }
   return null;
 }
 

@@ -82,7 +82,8 @@ function harness(overrides: Partial<PatientAppStateDeps> = {}): Harness {
     routeAfterSignIn: async (context) => {
       routed.push(context);
     },
-    matchesRoute: (path) => ROUTES.has(path),
+    // Links open only locations of the table: the clinic and walk-in patterns stand for theirs.
+    matchesRoute: (path) => ROUTES.has(path) || /^\/p\/(clinic\/[^/]+\/qr|walkin\/[^/]+)$/.test(path),
     linkSettings: { appLinkHost: 'halvix.app', callbackPath: '/auth-callback' },
     sleep: async () => {},
     ...overrides,

@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
 import { withTimeout } from '../core/with-timeout.ts';
+import { acceptOutsideLocation } from '../kit/router/outside-location.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
 import { SNACK_COLOURS } from '../kit/theme/palette.ts';
 import type { AppLinks } from '../platform/app-links.ts';
@@ -263,8 +264,10 @@ export class PatientAppState {
     });
   }
 
-  private openAppLink(target: string): void {
+  private openAppLink(link: string): void {
     const { router } = this.deps;
+    const target = acceptOutsideLocation(link, 'App link', (path) => this.deps.matchesRoute(path));
+    if (target === null) return;
     if (pathOf(router.location) === '/p/splash') {
       pendingDeepLink.set(target);
       return;

@@ -25,8 +25,8 @@ describe('a page whose screen is not built yet', () => {
 
   it('pushed over the shell, has a back button that closes it', async () => {
     const { router } = startApp('/p/home');
-    act(() => void router.push('health-timeline'));
-    expect(await screen.findByRole('heading', { name: 'Health timeline' })).toBeTruthy();
+    act(() => void router.push('pharmacy-search'));
+    expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
     expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
     expect(router.location).toBe('/p/home');

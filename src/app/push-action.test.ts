@@ -63,6 +63,12 @@ describe('isInAppLocation', () => {
     '/p/wallet/extra',
     '/p/dóctor/d1',
     `/p/doctor/${'a'.repeat(5000)}`,
+    // Ids that are no ids: escaped dot segments, an empty id, malformed escapes.
+    '/p/doctor/%2E%2E',
+    '/p/doctor/%2e',
+    '/p/clinic//qr',
+    '/p/doctor/%E0%A4',
+    '/p/doctor/%ED%A0%80',
   ])('rejects %j', (value) => {
     expect(isInAppLocation(value, matchesRoute)).toBe(false);
   });

@@ -60,6 +60,9 @@ describe('the route table', () => {
     ['a trailing slash is allowed', '/p/wallet/', 'wallet', {}],
     ['parameters are decoded', '/p/doctor/Dr%20Rao', 'doctor-profile', { id: 'Dr Rao' }],
     ['a fragment is not part of the path', '/p/home#top', 'home (tab 0)', {}],
+    ["the pharmacy's cart", '/pharma/cart', 'pharmacy-cart', {}],
+    ["the pharmacy's search", '/pharma/search', 'pharmacy-search', {}],
+    ['a pharmacy order', '/pharma/order/3f2a9c1e-aa', 'pharmacy-order', { orderId: '3f2a9c1e-aa' }],
   ])('%s: %s', (_, location, route, params) => {
     expect(opened(location)).toEqual({ route, params });
   });
@@ -70,7 +73,7 @@ describe('the route table', () => {
     '/walkin',
     '/P/WALLET',
     '/home',
-    '/pharma/cart',
+    '/pharma/order',
     '/kyc-submit',
     '/p/doctor/%E0%A4',
     'p/home',

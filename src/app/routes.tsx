@@ -1,5 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import type { ComponentType, JSX, ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
 import { WelcomeScreen } from '../auth/welcome-screen.tsx';
 import { HomeDashboard } from '../home/home-dashboard.tsx';
@@ -15,6 +15,7 @@ import {
   type PageRoute,
   type ShellBranch,
 } from '../kit/router/route-table.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
 import {
   isPublicRoute,
   type RouteInput,
@@ -28,6 +29,7 @@ import {
 import type { NavigatorKey } from '../kit/router/types.ts';
 import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
+import { WalkInEntry } from './walk-in-entry.tsx';
 
 // Each screen is its own module, loaded when its page first opens, but for the splash and the two
 // screens it hands over to: every start shows one of them, so they come with the route table instead
@@ -83,6 +85,9 @@ const ClinicSearchScreen = routeScreen(() =>
 const ClinicsScreen = routeScreen(() =>
   import('../home/clinics-screen.tsx').then((m) => ({ default: m.ClinicsScreen })),
 );
+// The doctor profile lists the doctor's clinic sessions, with their clinics, from today on.
+const loadDoctorClinicSessions = (doctorId: string) =>
+  import('../clinic/slot-service.ts').then((m) => m.SlotService.getClinicSlots(doctorId, ''));
 const DoctorProfileScreen = routeScreen(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
@@ -126,6 +131,9 @@ const PostConsultThreadScreen = routeScreen(() =>
 const PharmacyScreen = routeScreen(() =>
   import('../vault/pharmacy-screen.tsx').then((m) => ({ default: m.PharmacyScreen })),
 );
+const MedicineSearchScreen = routeScreen(() =>
+  import('../vault/medicine-search-screen.tsx').then((m) => ({ default: m.MedicineSearchScreen })),
+);
 const HealthTimelineScreen = routeScreen(() =>
   import('../vault/health-timeline-screen.tsx').then((m) => ({ default: m.HealthTimelineScreen })),
 );
@@ -140,6 +148,19 @@ const ProfileTab = routeScreen(() =>
 );
 
 export const SPLASH_LOCATION = routeLocation('splash');
+
+/** A screen opened without what it needs in memory (a reload, a typed address) goes to its parent. */
+function ParentScreen({ route }: { route: 'appointments-tab' }): JSX.Element {
+  const router = useAppRouter();
+  useEffect(() => {
+    router.go(route);
+  }, [router, route]);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
 
 function VideoCallArgumentsMissing(): JSX.Element {
   return (
@@ -169,7 +190,9 @@ const screens: ScreenTable = {
   'profile-setup': { screen: 'ProfileSetupScreen', build: ({ extra }) => <ProfileSetupScreen {...extra} /> },
   'walk-in-token': {
     screen: 'WalkInTokenScreen',
-    build: ({ params }) => <WalkInTokenScreen slotId={params.slotId} />,
+    build: ({ params }) => (
+      <WalkInEntry slotId={params.slotId} visitor={<WalkInTokenScreen slotId={params.slotId} />} />
+    ),
   },
   notifications: { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
   'patient-notifications': { screen: 'NotificationsScreen', build: () => <NotificationsScreen /> },
@@ -185,6 +208,7 @@ const screens: ScreenTable = {
           import('../auth/onboarding.ts').then((m) => m.ensureOnboardingShown(context))
         }
         confirmBookingSheet={(props) => <ConfirmBookingSheet {...props} />}
+        loadSessions={loadDoctorClinicSessions}
       />
     ),
   },
@@ -221,9 +245,16 @@ const screens: ScreenTable = {
   'qr-scanner': { screen: 'QrScannerScreen', build: () => <QrScannerScreen /> },
   'clinic-waiting-room': {
     screen: 'DigitalWaitingRoomScreen',
-    build: ({ extra }) => <DigitalWaitingRoomScreen args={extra} />,
+    build: ({ extra }) =>
+      extra ? <DigitalWaitingRoomScreen args={extra} /> : <ParentScreen route="appointments-tab" />,
   },
   pharmacy: { screen: 'PharmacyScreen', build: () => <PharmacyScreen /> },
+  'pharmacy-cart': { screen: 'PharmacyScreen', build: () => <PharmacyScreen initialTab={0} /> },
+  'pharmacy-search': { screen: 'MedicineSearchScreen', build: () => <MedicineSearchScreen /> },
+  'pharmacy-order': {
+    screen: 'PharmacyScreen',
+    build: ({ params }) => <PharmacyScreen initialTab={1} orderId={params.orderId} />,
+  },
   'post-consult-thread': {
     screen: 'PostConsultThreadScreen',
     build: ({ params, extra }) => <PostConsultThreadScreen bookingId={params.bookingId} doctorName={extra} />,
@@ -234,7 +265,10 @@ const screens: ScreenTable = {
       <PrescriptionViewScreen prescriptionId={params.prescriptionId} extra={extra} />
     ),
   },
-  'health-timeline': { screen: 'HealthTimelineScreen', build: () => <HealthTimelineScreen /> },
+  'health-timeline': {
+    screen: 'HealthTimelineScreen',
+    build: ({ extra }) => <HealthTimelineScreen extra={extra} />,
+  },
   wallet: { screen: 'WalletScreen', build: () => <WalletScreen /> },
   'video-call': {
     screen: 'VideoCallScreen',

@@ -185,10 +185,13 @@ describe('startBackgroundServices', () => {
 
 describe('linkSettingsFromBuild', () => {
   it.each([
-    [{}, { appLinkHost: 'localhost:5173', callbackPath: '/auth-callback' }],
+    [
+      {},
+      { appLinkHost: 'localhost:5173', callbackPath: '/auth-callback', appOrigin: 'http://localhost:5173' },
+    ],
     [
       { VITE_APP_LINK_HOST: 'halvix.app', VITE_AUTH_REDIRECT_URL: 'https://halvix.app/signed-in' },
-      { appLinkHost: 'halvix.app', callbackPath: '/signed-in' },
+      { appLinkHost: 'halvix.app', callbackPath: '/signed-in', appOrigin: 'http://localhost:5173' },
     ],
   ])('%j', (env, expected) => {
     expect(linkSettingsFromBuild(env, 'http://localhost:5173')).toEqual(expected);

@@ -156,6 +156,7 @@ export function linkSettingsFromBuild(
   return {
     appLinkHost: text('VITE_APP_LINK_HOST') || new URL(origin).host,
     callbackPath: new URL(redirect).pathname,
+    appOrigin: new URL(origin).origin,
   };
 }
 

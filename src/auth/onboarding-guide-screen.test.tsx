@@ -86,4 +86,15 @@ describe('OnboardingGuideScreen', () => {
     await completion.finish();
     expect(navigations).toEqual([]);
   });
+
+  it('sends the patient who skips the vault to a place the app has: the Profile tab', () => {
+    const { router } = screenRouter();
+    render(
+      <WithRouter router={router}>
+        <OnboardingGuideScreen complete={async () => {}} />
+      </WithRouter>,
+    );
+    expect(screen.getByText(/do it later from the Profile tab\./)).toBeTruthy();
+    expect(screen.queryByText(/Records tab/)).toBeNull();
+  });
 });

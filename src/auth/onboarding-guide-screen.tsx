@@ -73,7 +73,7 @@ const cards = (): OnboardingInfoCardProps[] => [
         icon: ShieldIcon,
         text: 'You control which doctors can access your records. Grant or revoke access anytime.',
       },
-      { icon: InfoIcon, text: 'You can set up your KAV now or skip and do it later from the Records tab.' },
+      { icon: InfoIcon, text: 'You can set up your KAV now or skip and do it later from the Profile tab.' },
     ],
   },
 ];

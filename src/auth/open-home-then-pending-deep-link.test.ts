@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../core/log.ts';
 import { type RouteName, routeLocation } from '../kit/router/routes.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey } from '../kit/router/types.ts';
 import { openHomeThenPendingDeepLink, pendingDeepLink } from './open-home-then-pending-deep-link.ts';
@@ -68,5 +69,21 @@ describe('openHomeThenPendingDeepLink', () => {
     root.current = null;
     await vi.advanceTimersByTimeAsync(50);
     expect(ctx.calls).toEqual(['go /p/home']);
+  });
+
+  it('logs a link that cannot be opened and stays on the dashboard', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    pendingDeepLink.set('/p/clinic/abc/qr');
+    const failing = { ...router, pushLocation: () => Promise.reject(new Error('no such page')) };
+    root.current = { mounted: true, router: failing as unknown as AppRouter };
+    try {
+      openHomeThenPendingDeepLink({ mounted: true, router: failing as unknown as AppRouter }, root);
+      await vi.advanceTimersByTimeAsync(50);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[PatientApp] Pending deep link could not be opened: Error: no such page']);
   });
 });

@@ -1,3 +1,4 @@
+import { log } from '../core/log.ts';
 import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
 import type { NavigatorContext, NavigatorKey } from '../kit/router/types.ts';
 
@@ -40,6 +41,10 @@ export function openHomeThenPendingDeepLink(
   if (link === null) return;
   afterNextFrame(() => {
     const navigator = root.current;
-    if (navigator?.mounted) void navigator.router.pushLocation(link);
+    // A link that cannot be opened leaves the patient on Home.
+    if (navigator?.mounted)
+      navigator.router
+        .pushLocation(link)
+        .catch((error: unknown) => log('PatientApp', 'Pending deep link could not be opened: ', error));
   });
 }

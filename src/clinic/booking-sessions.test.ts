@@ -92,8 +92,14 @@ describe('free and taken numbers', () => {
     [0, 30],
   ])('arrival for next token 4 with %s minutes per token is start + %i min', (minutes, offset) => {
     const session = clinicSession(start, minutes === undefined ? {} : { minutes_per_token: minutes });
-    const figures = sessionTokenFigures(session, new Set([1, 2, 3]));
+    const figures = sessionTokenFigures(session, new Set([1, 2, 3]), new Date(start.getTime() - 3600_000));
     expect(figures.approxArrival).toEqual(new Date(start.getTime() + offset * 60_000));
+  });
+
+  it('a session under way past the estimate gives now, never a time gone by', () => {
+    const session = clinicSession(start, { minutes_per_token: 5 });
+    const now = new Date(start.getTime() + 40 * 60_000);
+    expect(sessionTokenFigures(session, new Set([1, 2, 3]), now).approxArrival).toEqual(now);
   });
 
   it('a capacity below 1 has no next number', () => {

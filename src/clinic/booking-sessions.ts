@@ -99,7 +99,11 @@ export interface SessionTokenFigures {
   readonly approxArrival?: Date;
 }
 
-export function sessionTokenFigures(session: DoctorSlot, taken: ReadonlySet<number>): SessionTokenFigures {
+export function sessionTokenFigures(
+  session: DoctorSlot,
+  taken: ReadonlySet<number>,
+  now: Date = new Date(),
+): SessionTokenFigures {
   const capacity = sessionCapacity(session);
   const nextToken = nextFreeTokenNumber(taken, capacity);
   const figures = { capacity, tokensLeft: capacity - taken.size, isFull: taken.size >= capacity };
@@ -112,7 +116,10 @@ export function sessionTokenFigures(session: DoctorSlot, taken: ReadonlySet<numb
     ...figures,
     nextToken,
     peopleAhead: nextToken - 1,
-    approxArrival: new Date(session.slotStart.getTime() + minutes * (nextToken - 1) * 60_000),
+    // A session under way never gives a time already past.
+    approxArrival: new Date(
+      Math.max(now.getTime(), session.slotStart.getTime() + minutes * (nextToken - 1) * 60_000),
+    ),
   };
 }
 

@@ -26,6 +26,7 @@ import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useOptionalRouter } from '../kit/router/router-context.tsx';
 import { paletteColour } from '../kit/theme/palette.ts';
+import { ClockIcon, HospitalIcon, PeopleIcon, ReceiptIcon } from '../kit/ui/icons.tsx';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { AwaitingDeskDialog } from './awaiting-desk-dialog.tsx';
@@ -251,7 +252,7 @@ function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | unde
             placeItems: 'center',
           }}
         >
-          🏥
+          <HospitalIcon aria-hidden />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" component="h2" fontWeight={700} sx={{ lineHeight: 1.2 }}>
@@ -403,7 +404,10 @@ function BookingSessionCard({
         )}
       </Stack>
       <Stack direction="row" alignItems="center" sx={{ px: 1.5, py: 1 }}>
-        <Typography sx={{ flex: 1 }}>🕘 {sessionTimeRange(session)}</Typography>
+        <Typography sx={{ flex: 1 }}>
+          <ClockIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+          {sessionTimeRange(session)}
+        </Typography>
         {state.isCheckingLocation ? (
           <LoadingBar />
         ) : discount !== undefined ? (
@@ -465,7 +469,14 @@ function NextTokenTile({ controller, state, session }: PartProps & { session: Do
       <Box sx={{ flex: 1, textAlign: 'left' }}>
         <Typography fontWeight={600}>Next Available Token</Typography>
         <Typography variant="body2" color={ahead === 0 ? 'success.main' : 'info.main'}>
-          {ahead === 0 ? '⚡ First in queue' : `👥 ${ahead} ${ahead === 1 ? 'person' : 'people'} ahead`}
+          {ahead === 0 ? (
+            '⚡ First in queue'
+          ) : (
+            <>
+              <PeopleIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+              {`${ahead} ${ahead === 1 ? 'person' : 'people'} ahead`}
+            </>
+          )}
         </Typography>
         {figures.approxArrival && (
           <Typography variant="caption" color="text.secondary">
@@ -576,7 +587,10 @@ function CheckoutPanel({
           onClick={() => controller.setExpanded(true)}
           sx={{ width: '100%', justifyContent: 'space-between', mb: 1 }}
         >
-          <Typography fontWeight={700}>🧾 Token Summary #{token}</Typography>
+          <Typography fontWeight={700}>
+            <ReceiptIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+            Token Summary #{token}
+          </Typography>
           <Typography fontWeight={700}>
             {state.isCheckingLocation ? (
               <LoadingBar />
@@ -681,7 +695,10 @@ function CheckoutPanel({
         </Box>
       )}
       <Stack direction="row" justifyContent="space-between" alignItems="center" sx={{ mt: 1.5 }}>
-        <Typography fontWeight={700}>🧾 Bill Summary</Typography>
+        <Typography fontWeight={700}>
+          <ReceiptIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+          Bill Summary
+        </Typography>
         <Chip size="small" label={`${period.emoji}  ${sessionTimeRange(state.selectedSession)}`} />
       </Stack>
       <Box sx={{ mt: 1, transition: 'all 200ms ease-in-out' }}>

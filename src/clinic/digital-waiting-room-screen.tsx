@@ -2,6 +2,7 @@ import { Avatar, Box, Button, IconButton, Typography } from '@mui/material';
 import { type JSX, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { doctorTitle } from '../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
 import { activeBookings, primaryBooking } from '../core/records/token-groups.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
@@ -124,7 +125,7 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
             <PersonIcon />
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{primary.doctorName}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{doctorTitle(primary.doctorName)}</Typography>
             <Typography variant="body2" color="text.secondary">
               {clinic ? `${specialization} • ${clinic}` : specialization}
             </Typography>

@@ -32,7 +32,7 @@ export function VideoCallScreen({ args }: VideoCallScreenProps): JSX.Element {
         close: () => router.pop(),
         showSnackBar: (message, durationMs) => uiHost.showSnackBar({ message, durationMs }),
         offerRatingSheet: (bookingId, doctorId, doctorName) =>
-          offerRatingSheet(backendClient(), uiHost, bookingId, doctorId, doctorName),
+          offerRatingSheet(backendClient(), uiHost, platform().preferences, bookingId, doctorId, doctorName),
       }),
     [args, router],
   );

@@ -10,11 +10,13 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { sendPendingRatings } from '../consult/rating/consultation-rating.ts';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import { doctorTitle } from '../core/records/doctor-name.ts';
 import { markTokenArrived } from '../core/records/mark-token-arrived.ts';
 import { isCancelled, type PatientAppointment } from '../core/records/patient-appointment.ts';
 import {
@@ -28,6 +30,8 @@ import {
 import { currentUserId } from '../kit/router/current-user.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
+import { routeLocation } from '../kit/router/routes.ts';
+import { BackIcon, PhoneIcon, WarningIcon } from '../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../kit/ui/ui-host.ts';
 import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
@@ -71,6 +75,8 @@ function initialState(): AppointmentsState {
 /** Every booking of the family: upcoming, past and missed token groups, with check-in and cancelling. */
 export function AppointmentsScreen(): JSX.Element {
   const router = useAppRouter();
+  const atTabRoot =
+    !router.canPop() && router.location.split(/[?#]/)[0] === routeLocation('appointments-tab');
   const { sheet, open: openSheet } = useBottomSheet();
   const [readyEvent, setReadyEvent] = useState<{ key: number; event: CallReady } | null>(null);
   const [controller, setController] = useState<AppointmentsController | null>(null);
@@ -99,6 +105,8 @@ export function AppointmentsScreen(): JSX.Element {
       userId: async () => currentUserId(),
       onCallReady: (event) => setReadyEvent({ key: Date.now(), event }),
       onLoaded: (bookings) => {
+        // The backend answers again: a rating it did not take after a call goes now.
+        void sendPendingRatings(client, preferences).catch(() => 0);
         void autoCheckInNearby(
           {
             get mounted() {
@@ -225,7 +233,11 @@ export function AppointmentsScreen(): JSX.Element {
       : undefined;
     if (booking) {
       void router.push('video-call', {
-        extra: { bookingId: booking.id, doctorName: `Dr. ${booking.doctorName}`, doctorId: booking.doctorId },
+        extra: {
+          bookingId: booking.id,
+          doctorName: doctorTitle(booking.doctorName),
+          doctorId: booking.doctorId,
+        },
       });
     }
   };
@@ -259,9 +271,7 @@ export function AppointmentsScreen(): JSX.Element {
           textAlign: 'center',
         }}
       >
-        <Typography aria-hidden sx={{ fontSize: 40, color: 'error.main' }}>
-          ⚠
-        </Typography>
+        <WarningIcon aria-hidden sx={{ fontSize: 40, color: 'error.main' }} />
         <Typography role="alert" sx={{ mt: 1 }}>
           {state.errorMessage}
         </Typography>
@@ -301,10 +311,13 @@ export function AppointmentsScreen(): JSX.Element {
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
-            <span aria-hidden>←</span>
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, ml: 1 }}>
+          {/* The Visits tab's root has no back arrow: the bottom bar is the way out. */}
+          {!atTabRoot && (
+            <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, ml: atTabRoot ? 0 : 1 }}>
             My Appointments
           </Typography>
         </Toolbar>
@@ -313,7 +326,7 @@ export function AppointmentsScreen(): JSX.Element {
         <Alert
           key={readyEvent.key}
           severity="success"
-          icon={<span aria-hidden>📞</span>}
+          icon={<PhoneIcon aria-hidden />}
           sx={{ borderRadius: 0 }}
           action={
             <>
@@ -340,7 +353,7 @@ export function AppointmentsScreen(): JSX.Element {
         variant="extended"
         color="primary"
         onClick={() => void router.push('my-doctor')}
-        sx={{ position: 'fixed', right: 16, bottom: 96 }}
+        sx={{ position: 'fixed', right: 16, bottom: 96, textTransform: 'none' }}
       >
         Book a Token
       </Fab>

@@ -1,6 +1,7 @@
 import type { JSX } from 'react';
-import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
+import { ClinicSearchLayout } from './search/clinic-search-layout.tsx';
 
+/** "Find a Doctor", opened from the home dashboard's search bar. */
 export function ClinicSearchScreen(): JSX.Element {
-  return <PlaceholderScreen name="ClinicSearchScreen" />;
+  return <ClinicSearchLayout title="Find a Doctor" />;
 }

@@ -1,6 +1,7 @@
 import type { JSX } from 'react';
-import { PlaceholderScreen } from '../kit/ui/placeholder-screen.tsx';
+import { ClinicSearchLayout } from './search/clinic-search-layout.tsx';
 
+/** The Clinics tab, and the clinics list the dashboard and the appointments screen open. */
 export function ClinicsScreen(): JSX.Element {
-  return <PlaceholderScreen name="ClinicsScreen" />;
+  return <ClinicSearchLayout title="Clinics" />;
 }

@@ -65,6 +65,12 @@ export interface FilePicker {
   capturePhoto(options: CameraOptions): Promise<PickedFile | undefined>;
 
   requestPhotoLibraryAccess(): Promise<PhotoLibraryAccess>;
+  /**
+   * Only where the library is what the patient shares through the system's chooser (a browser): opens
+   * the chooser, which a browser allows only from a tap, and adds the chosen images to the library.
+   * Resolves with how many were added (0 when cancelled).
+   */
+  addPhotos?(): Promise<number>;
   /** Image albums, the album of all items included, in the library's order. */
   listImageAlbums(): Promise<PhotoAlbum[]>;
   albumPage(albumId: string, page: number, pageSize: number): Promise<PhotoItem[]>;

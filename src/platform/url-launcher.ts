@@ -2,6 +2,8 @@
 export interface UrlLauncher {
   /** Whether the device has something to open the link with. */
   canLaunch(url: string): Promise<boolean>;
+  /** The same answer without waiting, where the platform knows it at once (a launch then stays in the tap). */
+  canLaunchNow?(url: string): boolean;
   /** Opens the link with the default handler; false when nothing took it. */
   launch(url: string): Promise<boolean>;
 }

@@ -45,7 +45,7 @@ describe('MainNavigationShell', () => {
       'with a page pushed inside Clinics, back closes that page first',
       '/p/my-doctor-tab',
       (router) => void router.pushPage({ build: () => <h1>Clinic notes</h1> }),
-      'ClinicsScreen',
+      'Clinics',
       '/p/my-doctor-tab',
     ],
     [

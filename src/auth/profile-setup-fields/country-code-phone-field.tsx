@@ -13,13 +13,21 @@ export interface CountryCodePhoneFieldProps {
 }
 
 /**
- * Digits only, at most as many as the country's numbers have. Blanks and other marks go first, then a
- * pasted number that starts with the chosen country's code ("+91 98765 43210", "0091…") loses the code,
- * so the length rule applies to the national number. No maxlength on the input: the browser would cut
- * pasted text with blanks before the blanks are dropped.
+ * Digits only, at most as many as the country's numbers have. A keystroke past the maximum is refused
+ * (the field keeps `previous`), never made to fit by dropping digits. Pasted text loses blanks and
+ * other marks first; then a pasted number that starts with the chosen country's code ("+91 98765
+ * 43210", "0091…", or "919876543210", longer than a national number) is read as that code once, so the
+ * length rule applies to the national number. No maxlength on the input: the browser would cut pasted
+ * text with blanks before the blanks are dropped.
  */
-export function phoneInputText(typed: string, country: PhoneCountry): string {
+export function phoneInputText(typed: string, country: PhoneCountry, previous = ''): string {
   let digits = typed.replace(/\D/g, '');
+  if (typed.length === previous.length + 1) {
+    // One character typed: it fits or is refused. Digits kept from a country with longer numbers
+    // meet the new limit at this edit.
+    if (digits.length <= country.maxDigits) return digits;
+    return previous.length <= country.maxDigits ? previous : digits.slice(0, country.maxDigits);
+  }
   const code = country.dialCode.replace(/\D/g, '');
   const written = typed.trim();
   const international = written.startsWith('+') || written.startsWith('00');
@@ -61,7 +69,7 @@ export function CountryCodePhoneField({
         fullWidth
         placeholder="Mobile number"
         value={phone}
-        onChange={(event) => onPhoneChange(phoneInputText(event.target.value, country))}
+        onChange={(event) => onPhoneChange(phoneInputText(event.target.value, country, phone))}
         slotProps={{
           htmlInput: {
             'aria-label': 'Mobile number',

@@ -1,5 +1,6 @@
 import { Box, Button, Chip, Typography } from '@mui/material';
 import type { JSX } from 'react';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import { CheckIcon } from '../clinic-icons.tsx';
 
 /** The result's title, which names the sheet it is shown in. */
@@ -110,7 +111,9 @@ export function CheckInResultScreen(props: CheckInResultScreenProps): JSX.Elemen
           {tokenBadge(tokenNumber)}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, ...twoLines }}>{doctorName || clinicName}</Typography>
+          <Typography sx={{ fontWeight: 700, ...twoLines }}>
+            {doctorName ? doctorTitle(doctorName) : clinicName}
+          </Typography>
           <Typography variant="body2" color="text.secondary" sx={twoLines}>
             {doctorName ? clinicName : 'Clinic Visit'}
           </Typography>

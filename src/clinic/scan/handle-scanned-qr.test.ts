@@ -347,6 +347,19 @@ describe('clinic codes without a token', () => {
     expect(rig.navigations).toEqual([]);
   });
 
+  it.each([
+    ['a dot-dot clinic id', 'https://app.halvix.in/c/%2E%2E'],
+    ['a dot clinic id', 'https://app.halvix.in/c/.'],
+    ['a lone surrogate in the clinic id', 'https://app.halvix.in/c/a\uD800b'],
+    ['an overlong clinic id', `https://app.halvix.in/c/${'a'.repeat(40_000)}`],
+  ])('stays on the scanner for %s', async (_case, code) => {
+    const rig = new Rig(backend.anon());
+    await rig.scan(code);
+    expect(rig.navigations).toEqual([]);
+    expect(rig.snacks.map((s) => s.message)).toEqual([UNRECOGNIZED_MESSAGE]);
+    expect(rig.camera).toEqual(['stop', 'start']);
+  });
+
   it('escapes an id so the booking location stays one path segment', () => {
     expect(clinicBookingLocation('../../p/wallet?x=1')).toBe('/p/clinic/..%2F..%2Fp%2Fwallet%3Fx%3D1');
   });

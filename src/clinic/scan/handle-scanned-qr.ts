@@ -4,6 +4,7 @@ import { describeError } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { primaryBooking, type TokenGroup } from '../../core/records/token-groups.ts';
+import { acceptOutsideLocation, outsideIdSegment } from '../../kit/router/outside-location.ts';
 import { routeLocation, routeTarget } from '../../kit/router/routes.ts';
 import { SNACK_COLOURS } from '../../kit/theme/palette.ts';
 import type { WaitingRoomArgs } from '../waiting-room-args.ts';
@@ -283,7 +284,18 @@ export class ScanHandler {
       screen.startCamera();
       return;
     }
-    this.leaveTo(clinicBookingLocation(clinicId), extra);
+    // The id came from the code: a location it would make that is not exactly one of the app's
+    // (a dot segment, a malformed or overlong id) is dropped, and the scanner stays.
+    const location =
+      outsideIdSegment(clinicId) === null
+        ? acceptOutsideLocation(`/p/clinic/${clinicId}`, 'QR code')
+        : acceptOutsideLocation(clinicBookingLocation(clinicId), 'QR code');
+    if (location === null) {
+      this.deps.showSnackBar(UNRECOGNIZED_MESSAGE);
+      screen.startCamera();
+      return;
+    }
+    this.leaveTo(location, extra);
   }
 }
 

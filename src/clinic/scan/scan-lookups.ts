@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, format, startOfDay } from 'date-fns';
-import type { JsonRow } from '../../core/records/json-values.ts';
+import { isJsonObject, type JsonRow, requireRow } from '../../core/records/json-values.ts';
 
 /** The joined booking row the token groups are built from. */
 export const GROUP_SELECT =
@@ -14,8 +14,26 @@ export function localDate(now: Date): string {
   return format(now, 'yyyy-MM-dd');
 }
 
-function unwrap<T>(result: { data: T | null; error: unknown }): T | null {
+/** A lookup whose answer is not what the query asks for (not a list, or not a row). */
+export class ScanLookupError extends Error {
+  constructor(lookup: string) {
+    super(`The ${lookup} lookup got an answer it could not read.`);
+    this.name = 'ScanLookupError';
+  }
+}
+
+/** The rows of a list query; each must be an object (a mapper's error otherwise). */
+function rowsOf(result: { data: unknown; error: unknown }, lookup: string): JsonRow[] {
   if (result.error) throw result.error;
+  if (!Array.isArray(result.data)) throw new ScanLookupError(lookup);
+  return result.data.map((row, i) => requireRow(row, `${lookup}[${i}]`));
+}
+
+/** The row of a query for at most one row, or null. */
+function rowOf(result: { data: unknown; error: unknown }, lookup: string): JsonRow | null {
+  if (result.error) throw result.error;
+  if (result.data === null || result.data === undefined) return null;
+  if (!isJsonObject(result.data)) throw new ScanLookupError(lookup);
   return result.data;
 }
 
@@ -24,9 +42,10 @@ export async function sessionOwners(
   client: SupabaseClient,
   slotId: string,
 ): Promise<{ clinicId?: string; doctorId?: string } | null> {
-  const row = unwrap(
+  const row = rowOf(
     await client.from('doctor_slots').select('clinic_id, doctor_id').eq('id', slotId).maybeSingle(),
-  ) as JsonRow | null;
+    'session',
+  );
   if (!row) return null;
   return { clinicId: text(row.clinic_id), doctorId: text(row.doctor_id) };
 }
@@ -42,7 +61,7 @@ export async function doctorClinicNow(
 ): Promise<string | undefined> {
   const sessions = client.from('doctor_slots');
   const dayStart = startOfDay(now);
-  const today = (unwrap(
+  const today = rowsOf(
     await sessions
       .select('clinic_id, slot_start, slot_end')
       .eq('doctor_id', doctorId)
@@ -50,7 +69,8 @@ export async function doctorClinicNow(
       .gte('slot_start', dayStart.toISOString())
       .lt('slot_start', addDays(dayStart, 1).toISOString())
       .order('slot_start', { ascending: true, nullsFirst: false }),
-  ) ?? []) as JsonRow[];
+    'sessions today',
+  );
   const picked = nearest(today, now);
   if (picked) return picked;
   const [before, after] = await Promise.all([
@@ -71,7 +91,7 @@ export async function doctorClinicNow(
       .order('slot_start', { ascending: true, nullsFirst: false })
       .limit(1),
   ]);
-  return nearest([...((unwrap(before) ?? []) as JsonRow[]), ...((unwrap(after) ?? []) as JsonRow[])], now);
+  return nearest([...rowsOf(before, 'sessions before'), ...rowsOf(after, 'sessions after')], now);
 }
 
 function nearest(rows: JsonRow[], now: Date): string | undefined {
@@ -95,9 +115,10 @@ export interface FamilyProfiles {
 
 /** Q3: the login's profiles. */
 export async function familyProfiles(client: SupabaseClient, authId: string): Promise<FamilyProfiles> {
-  const rows = (unwrap(
+  const rows = rowsOf(
     await client.from('patient_profiles').select('kavr_id, full_name').eq('auth_id', authId),
-  ) ?? []) as JsonRow[];
+    'profiles',
+  );
   const familyKavIds: string[] = [];
   const patientNames: Record<string, string> = {};
   for (const row of rows) {
@@ -116,14 +137,15 @@ export async function todaysClinicSessionIds(
   now: Date,
 ): Promise<string[]> {
   const dayStart = startOfDay(now);
-  const rows = (unwrap(
+  const rows = rowsOf(
     await client
       .from('doctor_slots')
       .select('id')
       .eq('clinic_id', clinicId)
       .gte('slot_start', dayStart.toISOString())
       .lt('slot_start', addDays(dayStart, 1).toISOString()),
-  ) ?? []) as JsonRow[];
+    'sessions of the clinic',
+  );
   return rows.map((r) => text(r.id)).filter((id): id is string => id !== undefined);
 }
 
@@ -151,14 +173,15 @@ export async function activeTokenToday(
   if ('slotIds' in scope) query = query.in('slot_id', scope.slotIds);
   if ('slotId' in scope) query = query.eq('slot_id', scope.slotId);
   if ('doctorId' in scope && scope.doctorId) query = query.eq('doctor_id', scope.doctorId);
-  const rows = (unwrap(
+  const rows = rowsOf(
     await query
       .eq('appointment_date', localDate(now))
       .gt('token_number', 0)
       .not('status', 'in', INACTIVE)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(1),
-  ) ?? []) as JsonRow[];
+    'active token',
+  );
   const row = rows[0];
   if (!row) return null;
   return {
@@ -177,23 +200,25 @@ export async function bookingGroupRows(
   familyKavIds: string[],
   now: Date,
 ): Promise<JsonRow[]> {
-  const row = unwrap(
+  const row = rowOf(
     await client.from('token_bookings').select(GROUP_SELECT).eq('id', bookingId).maybeSingle(),
-  ) as JsonRow | null;
+    'booking',
+  );
   if (!row) return [];
   const order = text(row.razorpay_order_id);
   let group: JsonRow[] = [];
   if (order && order !== 'WALLET_ONLY') {
-    group = (unwrap(
+    group = rowsOf(
       await client
         .from('token_bookings')
         .select(GROUP_SELECT)
         .eq('razorpay_order_id', order)
         .not('status', 'in', CANCELLED)
         .order('token_number', { ascending: true, nullsFirst: false }),
-    ) ?? []) as JsonRow[];
+      'booking group',
+    );
   } else if (text(row.slot_id)) {
-    group = (unwrap(
+    group = rowsOf(
       await client
         .from('token_bookings')
         .select(GROUP_SELECT)
@@ -202,24 +227,27 @@ export async function bookingGroupRows(
         .gte('appointment_date', localDate(now))
         .not('status', 'in', CANCELLED)
         .order('token_number', { ascending: true, nullsFirst: false }),
-    ) ?? []) as JsonRow[];
+      'booking group',
+    );
   }
   return group.length ? group : [row];
 }
 
 /** Q10: the clinic's name. */
 export async function clinicName(client: SupabaseClient, clinicId: string): Promise<string | undefined> {
-  const row = unwrap(
+  const row = rowOf(
     await client.from('clinic_accounts').select('name').eq('id', clinicId).maybeSingle(),
-  ) as JsonRow | null;
+    'clinic name',
+  );
   return text(row?.name);
 }
 
 /** Q11: the doctor's name. */
 export async function doctorName(client: SupabaseClient, doctorId: string): Promise<string | undefined> {
-  const row = unwrap(
+  const row = rowOf(
     await client.from('professional_profiles').select('full_name').eq('id', doctorId).maybeSingle(),
-  ) as JsonRow | null;
+    'doctor name',
+  );
   return text(row?.full_name);
 }
 

@@ -1,3 +1,4 @@
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 
 type DoctorMap = Readonly<Record<string, unknown>> | undefined;
@@ -58,7 +59,7 @@ export function consultFeeSplit(fee: number): ConsultFeeSplit {
 /** "Dr. <full_name>" or "Doctor". */
 export function doctorDisplayName(doctor: DoctorMap): string {
   const name = doctor?.full_name;
-  return typeof name === 'string' && name !== '' ? `Dr. ${name}` : 'Doctor';
+  return doctorTitle(typeof name === 'string' ? name : '');
 }
 
 /** "12y Exp • MBBS, MD"; undefined when both parts are missing. */

@@ -178,10 +178,8 @@ export class VideoCallController {
     if (!this.shown) return;
     this.refresh();
     if (state === 'failed') {
-      void this.service?.setVideoEnabled(false).then(
-        () => this.refresh(),
-        (error) => log('WebRTC', 'audio-only fallback failed', error),
-      );
+      // The ladder itself holds the camera off while the link is down, apart from the patient's
+      // choice, so a later promotion can turn it back on.
       this.deps.showSnackBar(DEGRADED_NOTICE, 4000);
     } else if (state === 'ended') {
       void this.closeCallScreen();

@@ -232,7 +232,7 @@ describe('the quality ladder', () => {
     const r = await started();
     r.setBytes(0);
     await r.tick(0, { framesPerSecond: 24 });
-    expect(r.service.lowBandwidthTicks).toBe(1);
+    expect(r.service.ladder.lowBandwidthTicks).toBe(1);
   });
 
   const toStage2 = async () => {
@@ -292,8 +292,10 @@ describe('recovery', () => {
 
   const flush = () => vi.advanceTimersByTimeAsync(0);
 
-  it('restarts twice, then drops to audio only and stays failed until the link is back', async () => {
+  it('restarts twice, drops to audio only and connected, and recovery turns the camera back on', async () => {
     const r = await started();
+    const states: string[] = [];
+    r.service.callState.listen((state) => states.push(state));
     r.pc.report('connected');
     r.pc.report('failed');
     await flush();
@@ -305,15 +307,19 @@ describe('recovery', () => {
     await flush();
     expect(r.service.stage.value).toBe('stage2');
     expect(r.stages).toContainEqual({ p_booking_id: 'b1', p_new_stage: 2, p_reason: 'ice_failed' });
-    expect(r.service.callState.value).toBe('failed');
-    // Still trying, further apart.
+    expect(states.slice(-2)).toEqual(['failed', 'connected']);
+    expect(r.stream.getVideoTracks()[0].enabled).toBe(false);
+    // A link that stays down is still asked for a new path, further apart.
     await vi.advanceTimersByTimeAsync(15_000);
     expect(r.pc.restarts).toBe(3);
-    expect(r.service.callState.value).toBe('failed');
     r.pc.report('connected');
-    expect(r.service.callState.value).toBe('connected');
+    await flush();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(r.pc.restarts).toBe(3);
+    for (let i = 0; i < 6; i++) await r.tick(600, {}, { packetsReceived: 1000, packetsLost: 0 });
+    expect(r.service.stage.value).toBe('stage1');
+    expect(r.service.videoEnabled).toBe(true);
+    expect(r.stream.getVideoTracks()[0].enabled).toBe(true);
   });
 
   it('makes no restart when a dropped link comes back within 15 seconds', async () => {

@@ -3,19 +3,23 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { log } from '../../core/log.ts';
 import { ValueNotifier } from '../../core/value-notifier.ts';
 import type { WebRtcEngine } from '../../platform/webrtc.ts';
-import { type InboundStats, type NetworkQuality, rateQuality, readInboundStats } from './call-stats.ts';
+import {
+  audioOn,
+  type CallConnectionState,
+  type ConnectionStage,
+  INITIAL_LADDER,
+  type LadderAction,
+  type LadderEvent,
+  type LadderState,
+  nextLadderStep,
+  type StageReason,
+  stageNumber,
+  videoOn,
+} from './call-ladder.ts';
+import { type InboundStats, type NetworkQuality, readInboundStats } from './call-stats.ts';
 import type { SignalingMessage, SignalingMessageType } from './signaling-message.ts';
 
-export type CallConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'ended';
-
-/** Audio and video; audio only (the patient's camera off); neither of the patient's media. */
-export type ConnectionStage = 'stage1' | 'stage2' | 'stage3';
-
-export const stageNumber = (stage: ConnectionStage): 1 | 2 | 3 =>
-  stage === 'stage1' ? 1 : stage === 'stage2' ? 2 : 3;
-
-export type StageReason =
-  'low_bandwidth' | 'ice_failed' | 'audio_packet_loss' | 'bandwidth_recovered' | 'call_ended';
+export type { CallConnectionState, ConnectionStage, StageReason };
 
 export interface IceServer {
   urls: string;
@@ -32,10 +36,6 @@ export interface CallSignaling {
 }
 
 export const STATS_PERIOD_MS = 5000;
-export const RECONNECT_WAIT_MS = 15_000;
-/** After the restarts are used up, further restarts are tried this far apart, doubling to the cap. */
-export const BACKOFF_FIRST_MS = 15_000;
-export const BACKOFF_CAP_MS = 60_000;
 
 const MEDIA_CONSTRAINTS: MediaStreamConstraints = {
   audio: true,
@@ -78,16 +78,17 @@ export class VideoCallService {
   peerConnection: RTCPeerConnection | null = null;
   localStream: MediaStream | null = null;
   remoteStream: MediaStream | null = null;
-  videoEnabled = true;
-  audioEnabled = true;
+  /** The quality ladder's state (`call-ladder.ts`); only `runLadder` replaces it. */
+  ladder: LadderState = INITIAL_LADDER;
 
-  iceRestartAttempts = 0;
-  lowBandwidthTicks = 0;
-  zeroFpsTicks = 0;
-  highAudioLossTicks = 0;
-  pollCount = 0;
-  lastBytesReceived = 0;
-  lastStatsAt: number | null = null;
+  /** Whether the patient's camera goes out: the patient wants it and the ladder does not hold it. */
+  get videoEnabled(): boolean {
+    return videoOn(this.ladder);
+  }
+
+  get audioEnabled(): boolean {
+    return audioOn(this.ladder);
+  }
 
   readonly callState = new ValueNotifier<CallConnectionState>('idle');
   readonly quality = new ValueNotifier<NetworkQuality>('unknown');
@@ -98,15 +99,11 @@ export class VideoCallService {
   readonly stage = new ValueNotifier<ConnectionStage>('stage1');
 
   private statsTimer: ReturnType<typeof setInterval> | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private backoffRound = 0;
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribeSignals: (() => void) | null = null;
   /** Candidates that came before the doctor's offer was set; handed over once it is. */
   private pendingCandidates: RTCIceCandidateInit[] = [];
   private ended = false;
-  /** What the ladder itself switched off, so stepping up restores only that. */
-  private ladderTurnedVideoOff = false;
-  private ladderTurnedAudioOff = false;
 
   constructor(
     readonly consultationId: string,
@@ -176,25 +173,12 @@ export class VideoCallService {
 
   private onConnectionState(state: RTCPeerConnectionState): void {
     log('WebRTC', `connection state: ${state}`);
-    switch (state) {
-      case 'closed':
-        this.callState.value = 'ended';
-        break;
-      case 'failed':
-        void this.restartIceOrDowngrade().catch((error) => log('WebRTC', 'ICE restart failed', error));
-        break;
-      case 'disconnected':
-        this.callState.value = 'reconnecting';
-        this.startReconnectTimer();
-        break;
-      case 'connected':
-        this.cancelReconnectTimer();
-        this.iceRestartAttempts = 0;
-        this.backoffRound = 0;
-        this.callState.value = 'connected';
-        break;
-      default:
-        break;
+    if (state === 'closed') {
+      this.callState.value = 'ended';
+    } else if (state === 'failed' || state === 'disconnected' || state === 'connected') {
+      void this.runLadder({ type: 'connection', state }).catch((error) =>
+        log('WebRTC', 'ICE restart failed', error),
+      );
     }
   }
 
@@ -234,13 +218,11 @@ export class VideoCallService {
         pc?.restartIce();
         return;
       case 'mediaState': {
-        this.remoteVideoOff.value = !(typeof data.video === 'boolean' ? data.video : true);
+        const videoOff = !(typeof data.video === 'boolean' ? data.video : true);
+        this.remoteVideoOff.value = videoOff;
         if (data.phase === 'prescription_writing') this.prescriptionWriting.value = true;
-        if (Number.isInteger(data.stage)) {
-          const raised: ConnectionStage =
-            data.stage === 2 ? 'stage2' : data.stage === 3 ? 'stage3' : 'stage1';
-          if (stageNumber(raised) > stageNumber(this.stage.value)) this.stage.value = raised;
-        }
+        const stage = typeof data.stage === 'number' ? data.stage : undefined;
+        await this.runLadder({ type: 'doctorMedia', videoOff, stage });
         return;
       }
       case 'unknown':
@@ -251,18 +233,14 @@ export class VideoCallService {
     }
   }
 
-  async setVideoEnabled(enabled: boolean): Promise<void> {
-    this.videoEnabled = enabled;
-    this.ladderTurnedVideoOff = false;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
-    await this.signaling.send('mediaState', { video: enabled, audio: this.audioEnabled });
+  /** The patient's camera control. */
+  setVideoEnabled(enabled: boolean): Promise<void> {
+    return this.runLadder({ type: 'patientVideo', enabled });
   }
 
-  async setAudioEnabled(enabled: boolean): Promise<void> {
-    this.audioEnabled = enabled;
-    this.ladderTurnedAudioOff = false;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
-    await this.signaling.send('mediaState', { video: this.videoEnabled, audio: enabled });
+  /** The patient's microphone control. */
+  setAudioEnabled(enabled: boolean): Promise<void> {
+    return this.runLadder({ type: 'patientAudio', enabled });
   }
 
   async hangUp(): Promise<void> {
@@ -280,7 +258,7 @@ export class VideoCallService {
     this.callState.value = 'ended';
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
-    this.cancelReconnectTimer();
+    this.cancelRecoveryTimer();
     this.unsubscribeSignals?.();
     this.unsubscribeSignals = null;
     this.persistConnectionStage(stageNumber(this.stage.value), 'call_ended');
@@ -305,7 +283,59 @@ export class VideoCallService {
     }
   }
 
-  // --- quality ladder and recovery ---
+  // --- quality ladder and recovery: the ladder decides, the service carries its actions out ---
+
+  /** Runs one event through the ladder; a failed send ends the step with its error. */
+  async runLadder(event: LadderEvent): Promise<void> {
+    if (this.ended) return;
+    const { state, actions } = nextLadderStep(this.ladder, event);
+    this.ladder = state;
+    this.stage.value = state.stage;
+    for (const action of actions) {
+      if (this.ended) return;
+      await this.carryOut(action);
+    }
+  }
+
+  private async carryOut(action: LadderAction): Promise<void> {
+    switch (action.type) {
+      case 'log':
+        log('WebRTC', action.line);
+        return;
+      case 'quality':
+        this.quality.value = action.quality;
+        return;
+      case 'tracks':
+        for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = action.video;
+        for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = action.audio;
+        return;
+      case 'mediaState':
+        await this.signaling.send('mediaState', { ...action.data });
+        return;
+      case 'callState':
+        this.callState.value = action.state;
+        return;
+      case 'persistStage':
+        this.persistConnectionStage(action.stage, action.reason);
+        return;
+      case 'restartIce':
+        this.peerConnection?.restartIce();
+        await this.signaling.send('iceRestart');
+        return;
+      case 'timer': {
+        this.cancelRecoveryTimer();
+        const fires = action.fires;
+        this.recoveryTimer = setTimeout(() => {
+          this.recoveryTimer = null;
+          void this.runLadder({ type: fires }).catch((error) => log('WebRTC', 'ICE restart failed', error));
+        }, action.ms);
+        return;
+      }
+      case 'cancelTimer':
+        this.cancelRecoveryTimer();
+        return;
+    }
+  }
 
   async pollCallStats(): Promise<void> {
     const pc = this.peerConnection;
@@ -322,174 +352,13 @@ export class VideoCallService {
   }
 
   /** One tick's decisions on the statistics read. */
-  async applyStats(stats: InboundStats): Promise<void> {
-    const { video, audio } = stats;
-    let kbps: number | undefined;
-    if (video.bytesReceived !== undefined && this.lastStatsAt !== null) {
-      const elapsed = Math.trunc(this.now() - this.lastStatsAt) / 1000;
-      if (elapsed > 0) kbps = ((video.bytesReceived - this.lastBytesReceived) * 8) / elapsed / 1000;
-    }
-    if (video.bytesReceived !== undefined) {
-      this.lastBytesReceived = video.bytesReceived;
-      this.lastStatsAt = this.now();
-    }
-
-    if (video.packetsReceived !== undefined && video.packetsReceived > 0) {
-      const loss = (video.packetsLost ?? 0) / video.packetsReceived;
-      this.quality.value = rateQuality(loss, (video.jitter ?? 0) * 1000);
-    }
-
-    if (this.stage.value === 'stage1') {
-      if (kbps !== undefined) {
-        if (kbps < 300) {
-          this.lowBandwidthTicks++;
-          log('WebRTC', `Low bandwidth tick: ${this.lowBandwidthTicks} (${kbps.toFixed(0)} kbps)`);
-        } else {
-          this.lowBandwidthTicks = 0;
-        }
-      }
-      // With the doctor's camera off no frames come, and that says nothing about the network.
-      if (video.framesPerSecond !== undefined && !this.remoteVideoOff.value) {
-        if (video.framesPerSecond < 1) {
-          this.zeroFpsTicks++;
-          log('WebRTC', `Zero FPS tick: ${this.zeroFpsTicks}`);
-        } else {
-          this.zeroFpsTicks = 0;
-        }
-      }
-      if (this.lowBandwidthTicks >= 2 || this.zeroFpsTicks >= 1) {
-        this.lowBandwidthTicks = 0;
-        this.zeroFpsTicks = 0;
-        await this.downgradeToStage2('low_bandwidth');
-        return;
-      }
-    }
-
-    const audioLoss =
-      audio.packetsReceived !== undefined && audio.packetsReceived > 0
-        ? (audio.packetsLost ?? 0) / audio.packetsReceived
-        : undefined;
-    if (this.stage.value === 'stage2' && audioLoss !== undefined) {
-      if (audioLoss > 0.15) {
-        this.highAudioLossTicks++;
-        log('WebRTC', `High audio loss tick: ${this.highAudioLossTicks} (${(audioLoss * 100).toFixed(1)}%)`);
-      } else {
-        this.highAudioLossTicks = 0;
-      }
-      if (this.highAudioLossTicks >= 6) {
-        this.highAudioLossTicks = 0;
-        await this.downgradeToStage3();
-        return;
-      }
-    }
-
-    this.pollCount++;
-    if (this.pollCount >= 6 && this.stage.value !== 'stage1') {
-      this.pollCount = 0;
-      if (kbps !== undefined && kbps > 500 && audioLoss !== undefined && audioLoss < 0.01) {
-        await this.tryPromoteStage();
-      }
-    }
+  applyStats(stats: InboundStats): Promise<void> {
+    return this.runLadder({ type: 'stats', stats, now: this.now() });
   }
 
-  async downgradeToStage2(reason: 'low_bandwidth' | 'ice_failed'): Promise<void> {
-    if (this.stage.value !== 'stage1') return;
-    log('WebRTC', `Downgrading to Stage 2 — reason: ${reason}`);
-    this.stage.value = 'stage2';
-    this.lowBandwidthTicks = 0;
-    this.zeroFpsTicks = 0;
-    this.iceRestartAttempts = 0;
-    if (this.videoEnabled) this.ladderTurnedVideoOff = true;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = false;
-    this.videoEnabled = false;
-    await this.signaling.send('mediaState', { video: false, audio: this.audioEnabled, stage: 2 });
-    // After failed restarts nothing flows yet: the state stays failed until the link is back.
-    if (reason !== 'ice_failed') this.callState.value = 'connected';
-    this.persistConnectionStage(2, reason);
-  }
-
-  async downgradeToStage3(): Promise<void> {
-    if (this.stage.value !== 'stage2') return;
-    log('WebRTC', 'Downgrading to Stage 3 — reason: audio_packet_loss');
-    this.stage.value = 'stage3';
-    this.highAudioLossTicks = 0;
-    if (this.audioEnabled) this.ladderTurnedAudioOff = true;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = false;
-    this.audioEnabled = false;
-    await this.signaling.send('mediaState', { video: false, audio: false, stage: 3 });
-    this.persistConnectionStage(3, 'audio_packet_loss');
-  }
-
-  async tryPromoteStage(): Promise<void> {
-    const from = this.stage.value;
-    if (from === 'stage1') return;
-    log('WebRTC', `Attempting promote from stage ${from}`);
-    const to: ConnectionStage = from === 'stage3' ? 'stage2' : 'stage1';
-    this.stage.value = to;
-    // Only what the ladder switched off comes back; a mute the patient chose stays.
-    if (from === 'stage3' && this.ladderTurnedAudioOff) {
-      this.ladderTurnedAudioOff = false;
-      this.audioEnabled = true;
-      for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = true;
-    }
-    if (to === 'stage1' && this.ladderTurnedVideoOff) {
-      this.ladderTurnedVideoOff = false;
-      this.videoEnabled = true;
-      for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = true;
-    }
-    await this.signaling.send('mediaState', {
-      video: this.videoEnabled,
-      audio: this.audioEnabled,
-      stage: stageNumber(to),
-    });
-    this.persistConnectionStage(stageNumber(to), 'bandwidth_recovered');
-  }
-
-  startReconnectTimer(): void {
-    this.cancelReconnectTimer();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.restartIceOrDowngrade().catch((error) => log('WebRTC', 'ICE restart failed', error));
-    }, RECONNECT_WAIT_MS);
-  }
-
-  async restartIceOrDowngrade(): Promise<void> {
-    this.cancelReconnectTimer();
-    if (this.ended) return;
-    if (this.iceRestartAttempts >= 2) {
-      log('WebRTC', 'ICE restarts exhausted → Stage 2');
-      this.callState.value = 'failed';
-      await this.downgradeToStage2('ice_failed');
-      this.scheduleBackoffRestart();
-      return;
-    }
-    this.iceRestartAttempts++;
-    log('WebRTC', `ICE restart attempt ${this.iceRestartAttempts}`);
-    this.callState.value = 'reconnecting';
-    this.peerConnection?.restartIce();
-    await this.signaling.send('iceRestart');
-  }
-
-  /** Keeps asking for a new path, further apart each time, until the connection comes back. */
-  private scheduleBackoffRestart(): void {
-    this.cancelReconnectTimer();
-    const delay = Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** this.backoffRound);
-    this.backoffRound++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.ended || !this.peerConnection) return;
-      log('WebRTC', 'ICE restart after back-off');
-      this.peerConnection.restartIce();
-      this.scheduleBackoffRestart();
-      void this.signaling
-        .send('iceRestart')
-        .catch((error) => log('WebRTC', 'ice_restart send failed', error));
-    }, delay);
-  }
-
-  private cancelReconnectTimer(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  private cancelRecoveryTimer(): void {
+    if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
   }
 
   persistConnectionStage(stage: number, reason: StageReason): void {

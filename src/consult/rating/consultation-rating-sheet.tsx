@@ -1,19 +1,31 @@
 import { Box, Button, CircularProgress, DialogTitle, IconButton, Typography } from '@mui/material';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useState } from 'react';
+import { withTimeout } from '../../core/with-timeout.ts';
 import type { UiHost } from '../../kit/router/types.ts';
-import { type DoctorRating, saveDoctorRating, shouldAskForRating } from './consultation-rating.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import {
+  type DoctorRating,
+  pendingRatingIds,
+  sendPendingRatings,
+  shouldAskForRating,
+  submitDoctorRating,
+} from './consultation-rating.ts';
 
-export const SAVE_FAILED = 'Your rating could not be saved. Please try again.';
+/** How long the sheet shows its spinner for a save before it closes all the same. */
+export const SAVE_WAIT_MS = 3000;
 
 /** Opens the rating sheet once the backend says this consultation may be rated. */
 export async function offerRatingSheet(
   client: SupabaseClient,
   ui: UiHost,
+  preferences: Preferences,
   bookingId: string,
   doctorId: string,
   doctorName: string,
 ): Promise<void> {
+  await sendPendingRatings(client, preferences).catch(() => 0);
+  if ((await pendingRatingIds(preferences)).has(bookingId)) return;
   if (!(await shouldAskForRating(client, bookingId))) return;
   await ui.showDialog(
     (close) => (
@@ -21,7 +33,7 @@ export async function offerRatingSheet(
         bookingId={bookingId}
         doctorId={doctorId}
         doctorName={doctorName}
-        save={(rating) => saveDoctorRating(client, rating)}
+        save={(rating) => submitDoctorRating(client, preferences, rating).then(() => {})}
         onDone={() => close()}
       />
     ),
@@ -41,6 +53,7 @@ export interface ConsultationRatingSheetProps {
   bookingId: string;
   doctorId: string;
   doctorName: string;
+  /** Saves the answer, or keeps it to send later; the sheet closes either way. */
   save(rating: DoctorRating): Promise<void>;
   onDone(): void;
 }
@@ -59,19 +72,16 @@ export function ConsultationRatingSheet({
     wouldRecommend: null,
   });
   const [submitting, setSubmitting] = useState(false);
-  const [failed, setFailed] = useState(false);
 
+  // The patient is done with the sheet whatever the save does: a save that fails or hangs closes it
+  // too, and the rating waits to be sent later.
   const submit = async (rating: DoctorRating): Promise<void> => {
     setSubmitting(true);
-    setFailed(false);
-    try {
-      await save(rating);
-      onDone();
-    } catch {
-      // A rating that did not reach the server must not look saved: stay open to try again.
-      setFailed(true);
-      setSubmitting(false);
-    }
+    await withTimeout(
+      save(rating).catch(() => {}),
+      SAVE_WAIT_MS,
+    );
+    onDone();
   };
 
   return (
@@ -135,11 +145,6 @@ export function ConsultationRatingSheet({
           </Box>
         </Box>
       ))}
-      {failed && (
-        <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
-          {SAVE_FAILED}
-        </Typography>
-      )}
       <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
         <Button
           sx={{ flex: 1 }}

@@ -12,10 +12,10 @@ import {
   formatTimeLeft,
   insertThreadMessage,
   isThreadActive,
-  messageFromRow,
   messageTimeText,
   type PostConsultMessage,
   type PostConsultThread,
+  threadMessagesFromRows,
   threadTimeLeft,
 } from './post-consult-thread.ts';
 
@@ -71,10 +71,7 @@ export function PostConsultThreadScreen({
           next: (rows) => {
             if (!shown.current) return;
             try {
-              const list = [...rows]
-                .sort((a, b) => String(b.sent_at).localeCompare(String(a.sent_at)))
-                .map(messageFromRow);
-              setMessages(list);
+              setMessages(threadMessagesFromRows(rows));
             } catch {
               // An unreadable row leaves the list as it was.
             }
@@ -136,7 +133,8 @@ export function PostConsultThreadScreen({
           </svg>
         </IconButton>
         <Typography component="h1" variant="subtitle1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
-          {doctorName} — Post Consultation
+          {/* The name travels in memory: a reloaded thread keeps its title without it. */}
+          {doctorName ? `${doctorName} — Post Consultation` : 'Post Consultation'}
         </Typography>
         {thread && left !== null && left > 0 && (
           <Chip

@@ -6,6 +6,7 @@ import {
   messageTimeText,
   type PostConsultThread,
   threadFromRow,
+  threadMessagesFromRows,
   threadTimeLeft,
 } from './post-consult-thread.ts';
 
@@ -67,5 +68,40 @@ describe('rows', () => {
 
   it('shows the time as day, month, hours and minutes in local time', () => {
     expect(messageTimeText(new Date(2026, 0, 3, 9, 5))).toBe('3 Jan, 09:05');
+  });
+});
+
+describe('the order of the thread', () => {
+  const row = (id: string, sentAt: unknown) => ({
+    id,
+    thread_id: 't',
+    sender_role: 'patient',
+    message_text: id,
+    sent_at: sentAt,
+  });
+
+  it.each([
+    [
+      'an offset form beside a Z form of a later instant',
+      [row('a', '2026-12-26T09:00:00+00:00'), row('b', '2026-12-26T09:00:00.5Z')],
+      ['b', 'a'],
+    ],
+    [
+      'a time in another zone that is later than it reads as text',
+      [row('a', '2026-12-26T10:00:00Z'), row('b', '2026-12-26T15:45:00+05:30')],
+      ['b', 'a'],
+    ],
+    [
+      'microseconds from the database beside milliseconds from the feed',
+      [row('a', '2026-12-26T09:00:00.123456+00:00'), row('b', '2026-12-26T09:00:00.2Z')],
+      ['b', 'a'],
+    ],
+    ['a space for the T', [row('a', '2026-12-26 09:00:01+00'), row('b', '2026-12-26T09:00:00Z')], ['a', 'b']],
+  ])('puts the newest first with %s', (_case, rows, order) => {
+    expect(threadMessagesFromRows(rows).map((m) => m.messageText)).toEqual(order);
+  });
+
+  it('fails the list on an unreadable time', () => {
+    expect(() => threadMessagesFromRows([row('a', 'yesterday')])).toThrow('sent_at is not a time');
   });
 });

@@ -53,6 +53,15 @@ export function messageFromRow(row: Record<string, unknown>): PostConsultMessage
   };
 }
 
+/**
+ * The thread's messages, newest first, ordered by the parsed time: rows from REST and from the change
+ * feed write the same instant in different forms ("+00:00", "Z", fractions), which sort apart as text.
+ * A row that cannot be read fails the whole list.
+ */
+export function threadMessagesFromRows(rows: readonly Record<string, unknown>[]): PostConsultMessage[] {
+  return rows.map(messageFromRow).sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
+}
+
 /** Open while the doctor keeps it open, without an expiry, or until it expires. */
 export function isThreadActive(thread: PostConsultThread, now: Date): boolean {
   if (thread.doctorKeptActive) return true;
@@ -105,7 +114,7 @@ export async function fetchThreadMessages(
     .eq('thread_id', threadId)
     .order('sent_at', { ascending: false, nullsFirst: false });
   if (error) throw error;
-  return (data ?? []).map(messageFromRow);
+  return threadMessagesFromRows(data ?? []);
 }
 
 /** The server names the sender and the time; it refuses a closed thread. */

@@ -10,6 +10,7 @@ import {
   optionalWhole,
   requiredDateTime,
   requiredText,
+  requireRow,
 } from './json-values.ts';
 
 /** One doctor session or consultation slot: a `doctor_slots` row, optionally with its clinic account. */
@@ -52,7 +53,8 @@ export const DoctorSlot = {
    * `defaultBufferMinutes` stands in when the row names no pre-session buffer. Throws JsonValueError
    * on a missing required field or a value of the wrong kind.
    */
-  fromJson(row: JsonRow, defaultBufferMinutes?: number): DoctorSlot {
+  fromJson(value: JsonRow, defaultBufferMinutes?: number): DoctorSlot {
+    const row = requireRow(value);
     const account = objectAt(row, 'clinic_accounts');
     const isOnlineSlot =
       optionalBool(row, 'is_online_slot') === true || optionalText(row, 'slot_type') === 'online';

@@ -15,6 +15,12 @@ export class JsonValueError extends Error {
   }
 }
 
+/** The row itself must be an object: a null or a list in its place is a malformed row, not a crash. */
+export function requireRow(row: unknown, name = 'row'): JsonRow {
+  if (!isJsonObject(row)) throw new JsonValueError(name, 'an object', row);
+  return row;
+}
+
 /** A nested object (a joined table), or undefined when the value is anything else. */
 export function objectAt(row: JsonRow | undefined, key: string): JsonRow | undefined {
   const value = row?.[key];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRow } from './json-values.ts';
+import { DoctorSlot } from './doctor-slot.ts';
+import { type JsonRow, JsonValueError } from './json-values.ts';
 import { isCancelled, isCompleted, isNoShow, PatientAppointment } from './patient-appointment.ts';
 
 const booking: JsonRow = {
@@ -140,5 +141,14 @@ describe('status tests', () => {
       completed,
       noShow,
     ]);
+  });
+});
+
+describe('a row that is not an object', () => {
+  it.each([
+    ['PatientAppointment', (row: unknown) => PatientAppointment.fromJson(row as JsonRow)],
+    ['DoctorSlot', (row: unknown) => DoctorSlot.fromJson(row as JsonRow)],
+  ])('%s fails with the mappers’ own error', (_name, fromJson) => {
+    for (const row of [null, undefined, [], 'row']) expect(() => fromJson(row)).toThrow(JsonValueError);
   });
 });

@@ -11,6 +11,7 @@ import {
   requiredNumber,
   requiredText,
   requiredWhole,
+  requireRow,
 } from './json-values.ts';
 
 /** One of the patient's bookings: a `token_bookings` row with its session, clinic and doctor joined. */
@@ -64,7 +65,8 @@ export const PatientAppointment = {
    * may be objects, null or missing. Throws JsonValueError on a missing required field or a value of
    * the wrong kind.
    */
-  fromJson(row: JsonRow, patientsAhead?: number): PatientAppointment {
+  fromJson(value: JsonRow, patientsAhead?: number): PatientAppointment {
+    const row = requireRow(value);
     const session = objectAt(row, 'doctor_slots');
     const clinic = objectAt(session, 'clinic_accounts');
     const doctor = objectAt(row, 'doctors');

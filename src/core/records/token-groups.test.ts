@@ -62,7 +62,8 @@ describe('groupTokenBookings', () => {
       ],
       now,
     );
-    expect(groups.map((g) => ids(g.bookings))).toEqual([['o1', 'o2'], ['w1', 'w2'], ['w3']]);
+    // An online consultation is a visit of its own.
+    expect(groups.map((g) => ids(g.bookings))).toEqual([['o1', 'o2'], ['v1'], ['w1', 'w2'], ['w3']]);
   });
 
   it('orders bookings in a group: checkable first, then holding a token, then by number', () => {

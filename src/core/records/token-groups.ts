@@ -77,15 +77,19 @@ function compareInGroup(now: Date) {
   };
 }
 
-/** The clinic bookings grouped by payment, each group ordered, the groups by date then first token. */
+/**
+ * The visits (clinic tokens and online consultations) grouped by payment, each group ordered, the
+ * groups by date then first token.
+ */
 export function groupTokenBookings(
   bookings: readonly PatientAppointment[],
   now: Date = new Date(),
 ): TokenGroup[] {
   const byKey = new Map<string, PatientAppointment[]>();
   for (const booking of bookings) {
-    if (booking.slotType !== 'clinic') continue;
-    const key = tokenGroupKey(booking);
+    if (booking.slotType !== 'clinic' && booking.slotType !== 'online') continue;
+    // A consultation never shares a card with clinic tokens, whatever its order.
+    const key = `${booking.slotType}:${tokenGroupKey(booking)}`;
     const list = byKey.get(key);
     if (list) list.push(booking);
     else byKey.set(key, [booking]);

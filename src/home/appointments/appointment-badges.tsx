@@ -1,6 +1,7 @@
 import { Box, Chip, Paper, Typography } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { JSX } from 'react';
+import { BellIcon, KeyIcon } from '../../kit/ui/icons.tsx';
 import type { ChipColour, StatusChip } from './appointment-rules.ts';
 
 /** Tint behind, dark shade for the label: one pair per chip colour, from the theme's palette. */
@@ -91,7 +92,12 @@ export function TokenCalledBanner({ visitPin, called }: { visitPin: string; call
           color: called ? theme.palette.warning.dark : theme.palette.primary.main,
         })}
       >
-        {called ? '🔔 Your token is being called!' : '🔑 Clinic PIN'}
+        {called ? (
+          <BellIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+        ) : (
+          <KeyIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+        )}
+        {called ? 'Your token is being called!' : 'Clinic PIN'}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, my: 1 }} aria-label={`PIN ${visitPin}`}>
         {[...visitPin].map((digit, index) => (

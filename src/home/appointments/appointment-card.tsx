@@ -2,10 +2,21 @@ import { Avatar, Box, Button, Chip, Divider, Paper, Typography } from '@mui/mate
 import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
 import { log } from '../../core/log.ts';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
+import {
+  CalendarIcon,
+  ClockIcon,
+  HospitalIcon,
+  PeopleIcon,
+  PersonIcon,
+  PlaceIcon,
+  TicketIcon,
+  VideoIcon,
+} from '../../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { MapNavigationService } from '../map-navigation-service.ts';
 import { BookingStatusChip, TokenCalledBanner } from './appointment-badges.tsx';
@@ -36,12 +47,14 @@ export interface AppointmentCardProps {
   now?: Date;
 }
 
-function InfoCell({ label, value, icon }: { label: string; value: string; icon: string }): JSX.Element {
+const GLYPH = { fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5, color: 'text.secondary' } as const;
+
+function InfoCell({ label, value, icon }: { label: string; value: string; icon: ReactNode }): JSX.Element {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontSize: 11.5, color: 'text.secondary' }}>{label}</Typography>
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }} title={value}>
-        <span aria-hidden>{icon} </span>
+        {icon}
         {value}
       </Typography>
     </Box>
@@ -73,7 +86,7 @@ export function AppointmentCard({
     },
     now,
   );
-  const arriveBy = arriveByText(lead);
+  const arriveBy = arriveByText(lead, now);
   const address = clinicAddressLine(lead);
   const located = hasClinicLocation(lead);
   const tokens = several ? tokenText(shown) : displayTokenLabel(lead);
@@ -119,10 +132,12 @@ export function AppointmentCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar src={lead.doctorPhotoUrl} sx={{ bgcolor: lead.doctorPhotoUrl ? undefined : 'primary.main' }}>
-          {lead.doctorPhotoUrl ? null : '👤'}
+          {lead.doctorPhotoUrl ? null : <PersonIcon aria-hidden />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800 }} noWrap>{`Dr. ${lead.doctorName}`}</Typography>
+          <Typography sx={{ fontWeight: 800 }} noWrap>
+            {doctorTitle(lead.doctorName)}
+          </Typography>
           {lead.doctorSpecialization && (
             <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }} noWrap>
               {lead.doctorSpecialization}
@@ -133,12 +148,16 @@ export function AppointmentCard({
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <InfoCell label="Date" value={visitDateText(lead)} icon="📅" />
-        <InfoCell label="Time" value={visitTimeText(lead)} icon="🕘" />
+        <InfoCell label="Date" value={visitDateText(lead)} icon={<CalendarIcon aria-hidden sx={GLYPH} />} />
+        <InfoCell label="Time" value={visitTimeText(lead)} icon={<ClockIcon aria-hidden sx={GLYPH} />} />
         {clinic ? (
-          <InfoCell label={several ? 'Tokens' : 'Token'} value={tokens} icon="🎫" />
+          <InfoCell
+            label={several ? 'Tokens' : 'Token'}
+            value={tokens}
+            icon={<TicketIcon aria-hidden sx={GLYPH} />}
+          />
         ) : (
-          <InfoCell label="Type" value="Online" icon="🎥" />
+          <InfoCell label="Type" value="Online" icon={<VideoIcon aria-hidden sx={GLYPH} />} />
         )}
       </Box>
       {clinic && lead.status === 'queued' && arriveBy !== undefined && (
@@ -164,11 +183,15 @@ export function AppointmentCard({
         <TokenCalledBanner visitPin={lead.visitPin} called={lead.status === 'called'} />
       )}
       <Typography sx={{ mt: 1.25, fontSize: 13.5 }}>
-        <span aria-hidden>👥 </span>
+        <PeopleIcon aria-hidden sx={GLYPH} />
         {patientsText(shown, patientLabels)}
       </Typography>
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <span aria-hidden>{clinic ? '🏥' : '🎥'}</span>
+        {clinic ? (
+          <HospitalIcon aria-hidden sx={{ ...GLYPH, mr: 0 }} />
+        ) : (
+          <VideoIcon aria-hidden sx={{ ...GLYPH, mr: 0 }} />
+        )}
         <Typography sx={{ fontSize: 13.5, flex: 1 }} noWrap>
           {clinic ? (lead.clinicName ?? 'Clinic Visit') : 'Video Consultation'}
         </Typography>
@@ -194,7 +217,8 @@ export function AppointmentCard({
             cursor: located ? 'pointer' : 'default',
           }}
         >
-          📍 {address}
+          <PlaceIcon aria-hidden sx={GLYPH} />
+          {address}
         </Typography>
       )}
       <Typography sx={{ mt: 1, textAlign: 'right', fontWeight: 700 }}>{paymentText(shown)}</Typography>
@@ -228,7 +252,7 @@ export function AppointmentCard({
           onClick={() =>
             void router.push('post-consult-thread', {
               bookingId: lead.id,
-              extra: { doctorName: `Dr. ${lead.doctorName}` },
+              extra: { doctorName: doctorTitle(lead.doctorName) },
             })
           }
         >

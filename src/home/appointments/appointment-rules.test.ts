@@ -63,6 +63,7 @@ describe('isInJoinWindow', () => {
 
 describe('estimatedArrivalTime', () => {
   const slotStart = new Date(2026, 2, 10, 9, 0);
+  const before = new Date(2026, 2, 10, 7, 30);
   it.each([
     ['6 min a token, 4 ahead', { minutesPerToken: 6, patientsAhead: 4, slotStart }, '~9:24 AM'],
     ['no count: token 3 waits for two', { minutesPerToken: 6, tokenNumber: 3, slotStart }, '~9:12 AM'],
@@ -70,12 +71,22 @@ describe('estimatedArrivalTime', () => {
     ['no minutes a token', { minutesPerToken: 0, patientsAhead: 4, slotStart }, undefined],
     ['no session start', { minutesPerToken: 6, patientsAhead: 4, slotStart: undefined }, undefined],
   ])('%s', (_name, fields, text) => {
-    expect(arriveByText(appointment(fields))).toBe(text);
+    expect(arriveByText(appointment(fields), before)).toBe(text);
   });
 
   it('adds whole token slots to the start', () => {
-    const time = estimatedArrivalTime(appointment({ minutesPerToken: 10, patientsAhead: 7, slotStart }));
+    const time = estimatedArrivalTime(
+      appointment({ minutesPerToken: 10, patientsAhead: 7, slotStart }),
+      before,
+    );
     expect(time?.getTime()).toBe(slotStart.getTime() + 70 * 60_000);
+  });
+
+  it.each([
+    ['the estimate has passed', new Date(2026, 2, 10, 9, 40), '~9:40 AM'],
+    ['the estimate is still ahead', new Date(2026, 2, 10, 9, 10), '~9:24 AM'],
+  ])('in a session under way where %s, never says a time before now', (_case, now, text) => {
+    expect(arriveByText(appointment({ minutesPerToken: 6, patientsAhead: 4, slotStart }), now)).toBe(text);
   });
 });
 

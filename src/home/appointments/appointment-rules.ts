@@ -31,16 +31,19 @@ export function visitTimeText(booking: PatientAppointment): string {
   return clockText(visitDay(booking));
 }
 
-/** The session start plus one token's minutes for every patient ahead (else every token before). */
-export function estimatedArrivalTime(booking: PatientAppointment): Date | undefined {
+/**
+ * The session start plus one token's minutes for every patient ahead (else every token before), and
+ * never earlier than now: in a session under way a time already past means "now".
+ */
+export function estimatedArrivalTime(booking: PatientAppointment, now: Date = new Date()): Date | undefined {
   const minutes = booking.minutesPerToken ?? 0;
   if (minutes <= 0 || booking.slotStart === undefined) return undefined;
   const ahead = booking.patientsAhead ?? booking.tokenNumber - 1;
-  return new Date(booking.slotStart.getTime() + minutes * ahead * MINUTE_MS);
+  return new Date(Math.max(now.getTime(), booking.slotStart.getTime() + minutes * ahead * MINUTE_MS));
 }
 
-export function arriveByText(booking: PatientAppointment): string | undefined {
-  const time = estimatedArrivalTime(booking);
+export function arriveByText(booking: PatientAppointment, now: Date = new Date()): string | undefined {
+  const time = estimatedArrivalTime(booking, now);
   return time === undefined ? undefined : `~${clockText(time)}`;
 }
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 describe('patients ahead', () => {
-  it('counts every token ahead except cancelled, rejected and no-show ones, for the own token only', async () => {
+  it('counts the tokens ahead in the queue or seen already, never an unpaid reservation, for the own token only', async () => {
     const statuses = [
       'completed',
       'arrived',
@@ -33,6 +33,7 @@ describe('patients ahead', () => {
       'intent_cancelled',
       'rejected',
       'no_show',
+      'pending_payment',
     ];
     await insertTokens(
       service,

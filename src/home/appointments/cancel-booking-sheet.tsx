@@ -1,5 +1,6 @@
 import { Alert, Box, Button, Chip, TextField, Typography } from '@mui/material';
 import { type JSX, useRef, useState } from 'react';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import { cancellationReasons, REASON_MAX, reasonStatus } from './cancel-reason.ts';
 
 export interface CancelBookingSheetProps {
@@ -45,7 +46,7 @@ export function CancelBookingSheet({
             Cancel Booking
           </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {`Token ${tokenLabel} • Dr. ${doctorName}`}
+            {`Token ${tokenLabel} • ${doctorTitle(doctorName)}`}
           </Typography>
         </Box>
       </Box>

@@ -1,9 +1,11 @@
 import { Box, Button, ButtonBase, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel } from '../../core/records/token-groups.ts';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
+import { PlaceIcon } from '../../kit/ui/icons.tsx';
 import { patientLabelOf } from './appointment-rules.ts';
 
 export interface CheckInPromptProps {
@@ -43,7 +45,7 @@ export function CheckInPrompt({
             bgcolor: alpha(theme.palette.primary.main, 0.12),
           })}
         >
-          📍
+          <PlaceIcon aria-hidden />
         </Box>
         <Box>
           <DialogTitle sx={{ p: 0, fontWeight: 800, fontSize: 18 }}>Welcome to Clinic!</DialogTitle>
@@ -52,7 +54,9 @@ export function CheckInPrompt({
           </Typography>
         </Box>
       </Box>
-      <Typography sx={{ mt: 2 }}>{`Would you like to check in with Dr. ${first.doctorName}?`}</Typography>
+      <Typography
+        sx={{ mt: 2 }}
+      >{`Would you like to check in with ${doctorTitle(first.doctorName)}?`}</Typography>
       {bookings.length > 1 && (
         <>
           <Typography sx={{ mt: 2, fontWeight: 700, fontSize: 13.5 }}>Select arrived patients:</Typography>

@@ -1,8 +1,10 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.ts';
+import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { NoteIcon, SaveIcon, VideoIcon } from '../../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { NOTES_MAX, notesHint, updatePatientNotes } from './pre-visit-notes.ts';
 
@@ -47,7 +49,7 @@ export function PreVisitNotesForm({
         void router.push('video-call', {
           extra: {
             bookingId: booking.id,
-            doctorName: `Dr. ${booking.doctorName}`,
+            doctorName: doctorTitle(booking.doctorName),
             doctorId: booking.doctorId,
           },
         });
@@ -83,7 +85,13 @@ export function PreVisitNotesForm({
         helperText={`${notes.length}/${NOTES_MAX}`}
         slotProps={{
           htmlInput: { maxLength: NOTES_MAX, autoCapitalize: 'sentences', 'aria-label': 'Pre-visit notes' },
-          input: { startAdornment: <InputAdornment position="start">📝</InputAdornment> },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <NoteIcon aria-hidden fontSize="small" />
+              </InputAdornment>
+            ),
+          },
           formHelperText: { sx: { textAlign: 'right', mr: 0 } },
         }}
         sx={{ '& .MuiOutlinedInput-notchedOutline': { borderWidth: valid ? 2 : 1 } }}
@@ -99,8 +107,10 @@ export function PreVisitNotesForm({
         startIcon={
           submitting ? (
             <CircularProgress size={16} color="inherit" />
+          ) : online ? (
+            <VideoIcon aria-hidden />
           ) : (
-            <span aria-hidden>{online ? '🎥' : '💾'}</span>
+            <SaveIcon aria-hidden />
           )
         }
         onClick={() => void submitPreVisitNotes()}

@@ -3,6 +3,7 @@ import { type JSX, type ReactNode, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
+import { CalendarIcon, WarningIcon } from '../../kit/ui/icons.tsx';
 import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
 import { AppointmentCard } from './appointment-card.tsx';
 
@@ -20,8 +21,11 @@ export interface TokenListViewProps {
 }
 
 const EMPTY: Record<TokenListTab, { title: string; message: string }> = {
-  upcoming: { title: 'No upcoming clinic tokens', message: 'Book a clinic token to see it here.' },
-  past: { title: 'No past clinic visits', message: 'Completed and cancelled visits will appear here.' },
+  upcoming: {
+    title: 'No upcoming visits',
+    message: 'Book a clinic token or an online consultation to see it here.',
+  },
+  past: { title: 'No past visits', message: 'Completed and cancelled visits will appear here.' },
   missed: { title: 'No missed appointments', message: 'Missed visits disappear from here after 48 hours.' },
 };
 
@@ -84,7 +88,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
                 gap: 1,
               }}
             >
-              {red && !selected && <span aria-hidden>⚠</span>}
+              {red && !selected && <WarningIcon aria-hidden fontSize="small" />}
               {LABEL[tab]}
               {(count > 0 || red) && (
                 <Badge
@@ -120,7 +124,9 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
             role="tabpanel"
             aria-label={LABEL[tab]}
             data-tab={tab}
-            sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto', px: 1.5, pb: 12 }}
+            // Room below the last card for the floating "Book a Token" button, so it never covers a
+            // card's notes field or buttons.
+            sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto', px: 1.5, pb: 22 }}
           >
             {lists[tab].length === 0 ? (
               <Box
@@ -134,9 +140,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
                   py: 6,
                 }}
               >
-                <Typography aria-hidden sx={{ fontSize: 40 }}>
-                  🗓
-                </Typography>
+                <CalendarIcon aria-hidden sx={{ fontSize: 40, color: 'text.secondary' }} />
                 <Typography sx={{ fontWeight: 700, mt: 1 }}>{EMPTY[tab].title}</Typography>
                 <Typography sx={{ color: 'text.secondary', fontSize: 13.5, mt: 0.5 }}>
                   {EMPTY[tab].message}

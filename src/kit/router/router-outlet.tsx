@@ -42,6 +42,19 @@ function PageContent({ entry }: { entry: PageEntry }): ReactNode {
 // The first page of the process keeps the browser's own start focus; later ones take it.
 let pageShown = false;
 
+/**
+ * Notes on the document whether the patient last used the keyboard or a pointer (touch, mouse), so
+ * the heading a navigation focuses shows its focus ring to keyboard users only (theme.ts); screen
+ * readers follow the focus either way.
+ */
+function followInputModality(): void {
+  if (typeof document === 'undefined' || document.documentElement.dataset.input !== undefined) return;
+  const root = document.documentElement;
+  root.dataset.input = 'pointer';
+  document.addEventListener('keydown', () => (root.dataset.input = 'keyboard'), true);
+  document.addEventListener('pointerdown', () => (root.dataset.input = 'pointer'), true);
+}
+
 // A page's heading may come with its lazily loaded code, so it is waited for this long.
 const HEADING_WAIT_MS = 3000;
 
@@ -50,6 +63,7 @@ const HEADING_WAIT_MS = 3000;
  * keyboard start on the new screen instead of on the page body.
  */
 function useFocusHeadingWhenShown(main: { current: HTMLElement | null }, shown: boolean): void {
+  useEffect(followInputModality, []);
   useEffect(() => {
     if (!shown) return;
     if (!pageShown) {
@@ -62,6 +76,7 @@ function useFocusHeadingWhenShown(main: { current: HTMLElement | null }, shown: 
       const heading = element.querySelector<HTMLElement>('h1, h2, [role="heading"]');
       if (!heading) return false;
       if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.setAttribute('data-navigation-focus', '');
       heading.focus({ preventScroll: true });
       return true;
     };

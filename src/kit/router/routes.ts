@@ -82,11 +82,19 @@ export const routeTable = {
   'cloud-backup': { path: '/p/backup' },
   appointments: { path: '/p/appointments' },
   'qr-scanner': { path: '/p/scanner' },
+  // The group travels in memory only: a reload or a typed address has none (null), and the screen
+  // then falls back to the visits list.
   'clinic-waiting-room': {
     path: '/p/clinic-waiting-room',
-    extra: extraOf<WaitingRoomArgs>()((extra) => waitingRoomArgs(extra)),
+    extra: extraOf<WaitingRoomArgs>()((extra): WaitingRoomArgs | null =>
+      extra === undefined || extra === null ? null : waitingRoomArgs(extra),
+    ),
   },
   pharmacy: { path: '/p/pharma' },
+  // The pharmacy's own paths, pushed by its screen and by pharmacy messages.
+  'pharmacy-cart': { path: '/pharma/cart' },
+  'pharmacy-search': { path: '/pharma/search' },
+  'pharmacy-order': { path: '/pharma/order/:orderId' },
   // A prescription by id; the extra may carry its PDF address and issue time.
   'rx-view': { path: '/p/rx/:prescriptionId', extra: optionalMap },
   // The follow-up thread of a completed online consultation, by its booking; the extra names the doctor.
@@ -144,6 +152,13 @@ export type RouteArgsParam<N extends RouteName> = N extends RouteName
     ? [args?: RouteArgs<N>]
     : [args: RouteArgs<N>]
   : never;
+
+declare module './types.ts' {
+  interface NamedRouteNavigation {
+    go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
+    push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined>;
+  }
+}
 
 /** What a route's screen is built from. */
 export interface RouteInput<N extends RouteName> {

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { RouteArgsParam, RouteName } from './routes.ts';
 
 /** A page built on demand and pushed directly (sheets, dialogs, pickers that return a result). */
 export interface PageOptions {
@@ -9,16 +8,21 @@ export interface PageOptions {
 }
 
 /**
+ * `go` and `push` by route name. Their signatures take the route table's types, so routes.ts declares
+ * them into this interface: these types stand below both tables and import neither.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: merged with the declaration in routes.ts
+export interface NamedRouteNavigation {}
+
+/**
  * The app's one router. Routes are opened by name with their typed arguments (path parameters and
  * extra in one object): `go` makes a route current (a tab route switches the shell's tab and rebuilds
  * that stack); `push` stacks a page on top and resolves with the value it is popped with (undefined on
  * plain back). Addresses from outside the code (links, notifications) are locations: in-app paths with
  * an optional query ("/p/clinic/abc?x=1"), opened by `goLocation`/`pushLocation`.
  */
-export interface AppRouter {
+export interface AppRouter extends NamedRouteNavigation {
   readonly location: string;
-  go<N extends RouteName>(name: N, ...args: RouteArgsParam<N>): void;
-  push<N extends RouteName, T = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<T | undefined>;
   goLocation(location: string, extra?: unknown): void;
   pushLocation<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
   pushPage<T = unknown>(page: PageOptions): Promise<T | undefined>;

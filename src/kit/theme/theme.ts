@@ -60,6 +60,16 @@ export function buildAppTheme(): Theme {
           root: { '&.Mui-focusVisible': { outline: `3px solid ${accent}`, outlineOffset: 2 } },
         },
       },
+      // The heading a navigation focuses shows a ring to keyboard users only (router-outlet.tsx).
+      MuiCssBaseline: {
+        styleOverrides: {
+          '[data-navigation-focus]:focus': { outline: 'none' },
+          'html[data-input="keyboard"] [data-navigation-focus]:focus-visible': {
+            outline: `3px solid ${accent}`,
+            outlineOffset: 2,
+          },
+        },
+      },
       // A spinner tells assistive technology what it stands for.
       MuiCircularProgress: {
         defaultProps: { 'aria-label': 'Loading' },

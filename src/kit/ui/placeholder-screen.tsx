@@ -29,6 +29,7 @@ const TITLES: Readonly<Record<string, string>> = {
   QrScannerScreen: 'Scan',
   DigitalWaitingRoomScreen: 'Waiting room',
   PharmacyScreen: 'Pharmacy',
+  MedicineSearchScreen: 'Search medicines',
   HealthTimelineScreen: 'Health timeline',
   WalletScreen: 'Wallet',
   VideoCallScreen: 'Video call',

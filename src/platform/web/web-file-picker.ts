@@ -53,12 +53,13 @@ const ALL_ALBUM: PhotoAlbum = { id: 'shared', name: '' };
 
 /**
  * A browser has no photo library to browse and no shared folders to scan: the library is the set of
- * images the patient shares through the file chooser when access is asked (as a limited library), the
+ * images the patient shares through the file chooser from the picker's "Add photos" (a limited library), the
  * folder scan finds nothing, and PDFs come from the system file picker. The camera is the file
  * chooser with capture, which phones open as the camera; the photo is then reduced here.
  */
 export class WebFilePicker implements FilePicker {
   private shared: { item: PhotoItem; file: File }[] = [];
+  private nextSharedId = 1;
 
   constructor(private readonly choose: typeof chooseFiles = chooseFiles) {}
 
@@ -73,18 +74,25 @@ export class WebFilePicker implements FilePicker {
     return pickedFromBlob(jpeg, jpegName(photo.name), 'image/jpeg');
   }
 
+  /** Nothing to ask: the library starts empty and grows by what the patient shares (`addPhotos`). */
   async requestPhotoLibraryAccess(): Promise<PhotoLibraryAccess> {
-    const files = await this.choose({ accept: 'image/*', multiple: true });
-    this.shared = files.map((file, i) => ({
-      file,
-      item: {
-        id: `${Date.now()}-${i}`,
-        title: file.name || undefined,
-        type: 'image',
-        mimeType: file.type || undefined,
-      },
-    }));
     return 'limited';
+  }
+
+  async addPhotos(): Promise<number> {
+    const files = await this.choose({ accept: 'image/*', multiple: true });
+    for (const file of files) {
+      this.shared.push({
+        file,
+        item: {
+          id: `shared-${this.nextSharedId++}`,
+          title: file.name || undefined,
+          type: 'image',
+          mimeType: file.type || undefined,
+        },
+      });
+    }
+    return files.length;
   }
 
   async listImageAlbums(): Promise<PhotoAlbum[]> {

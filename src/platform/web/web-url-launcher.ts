@@ -11,6 +11,10 @@ export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Window = window) {}
 
   async canLaunch(url: string): Promise<boolean> {
+    return this.canLaunchNow(url);
+  }
+
+  canLaunchNow(url: string): boolean {
     return HANDED_TO_THE_SYSTEM.test(url) || WEB.test(url);
   }
 

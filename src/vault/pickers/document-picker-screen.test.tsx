@@ -83,3 +83,51 @@ it('takes PDFs from the system picker when no folder holds any, refusing files t
     'report.pdf',
   ]);
 });
+
+it('deselects a PDF picked a second time, though the picker gave it a new path', async () => {
+  const report = (path: string, lastModified: number) =>
+    memoryFile(path, '%PDF-1.4 body', { mimeType: 'application/pdf', lastModified });
+  fakes.filePicker.pickResults = [
+    [report('web-file:1/report.pdf', 1000), report('web-file:2/scan.pdf', 1000)],
+    [report('web-file:3/report.pdf', 1000), report('web-file:4/scan.pdf', 2000)],
+  ];
+  open(30);
+  fireEvent.click(await screen.findByRole('tab', { name: 'PDFs' }));
+  fireEvent.click(await screen.findByRole('button', { name: /Browse PDF Files/ }));
+  await screen.findByText('2 Selected');
+  fireEvent.click(screen.getByRole('button', { name: /Add More PDFs/ }));
+  // The same report goes; a scan of the same name changed since is a file of its own.
+  await waitFor(() =>
+    expect(screen.getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'))).toEqual([
+      'scan.pdf',
+      'scan.pdf',
+    ]),
+  );
+  expect(screen.getByText('2 Selected')).toBeTruthy();
+});
+
+it('opens the chooser of a shared library only from a tap, and offers it again after an empty pick', async () => {
+  fakes.filePicker.albumItems.set('all', []);
+  const shared = [[], [{ id: 'p1', title: 'rash.jpg', type: 'image' as const, mimeType: 'image/jpeg' }]];
+  let opened = 0;
+  Object.assign(fakes.filePicker, {
+    addPhotos: async () => {
+      const items = shared[opened++] ?? [];
+      fakes.filePicker.albumItems.get('all')?.push(...items);
+      return items.length;
+    },
+  });
+  open(5);
+  const add = await screen.findAllByRole('button', { name: 'Add photos', hidden: true });
+  expect(opened).toBe(0);
+  expect(screen.queryByText('Try switching to a different album above.', { exact: false })).toBeNull();
+  fireEvent.click(add[0] as HTMLElement);
+  await waitFor(() => expect(opened).toBe(1));
+  fireEvent.click(
+    (await screen.findAllByRole('button', { name: 'Add photos', hidden: true }))[0] as HTMLElement,
+  );
+  // Both gallery tabs read the grown library.
+  await waitFor(() =>
+    expect(screen.getAllByRole('checkbox', { name: 'rash.jpg', hidden: true }).length).toBe(2),
+  );
+});

@@ -64,6 +64,16 @@ export function DocumentPickerScreen({ maxDocuments }: DocumentPickerScreenProps
     current.current = result.selection;
     setSelection(result.selection);
   };
+  // Where the library is what the patient shares (a browser), the chooser opens from the tap on
+  // "Add photos", and both gallery tabs read the grown library again.
+  const [libraryVersion, setLibraryVersion] = useState(0);
+  const addPhotosPort = platform().filePicker.addPhotos?.bind(platform().filePicker);
+  const addPhotos = addPhotosPort
+    ? async (): Promise<void> => {
+        const added = await addPhotosPort().catch(() => 0);
+        if (added > 0 && mounted.current) setLibraryVersion((v) => v + 1);
+      }
+    : undefined;
   const total = selectedTotal(selection);
   const finish = (): void => router.pop(toPickedDocuments(current.current));
 
@@ -113,6 +123,8 @@ export function DocumentPickerScreen({ maxDocuments }: DocumentPickerScreenProps
               <GalleryPickerScreen
                 selection={selection.images}
                 onToggle={(item) => toggle('images', item.id, item)}
+                libraryVersion={libraryVersion}
+                onAddPhotos={addPhotos}
               />
             </Box>
           ))}

@@ -1,5 +1,6 @@
-import { Box, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, MenuItem, Select, Typography } from '@mui/material';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
+import { ImageIcon } from '../../kit/ui/icons.tsx';
 import type { PhotoAlbum, PhotoItem } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { PdfThumbnail } from './pdf-thumbnail.tsx';
@@ -10,10 +11,19 @@ export const GALLERY_PAGE_SIZE = 80;
 export interface GalleryPickerScreenProps {
   selection: ReadonlyMap<string, PhotoItem>;
   onToggle: (item: PhotoItem) => void;
+  /** Changes when the library grew; the albums are read again, keeping the chosen one. */
+  libraryVersion?: number;
+  /** Given where the patient adds images to the library from a tap (a browser). */
+  onAddPhotos?: () => Promise<void>;
 }
 
 /** The photo library's image albums, one at a time, as a paged three-column grid. */
-export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreenProps): JSX.Element {
+export function GalleryPickerScreen({
+  selection,
+  onToggle,
+  libraryVersion = 0,
+  onAddPhotos,
+}: GalleryPickerScreenProps): JSX.Element {
   const [albums, setAlbums] = useState<PhotoAlbum[]>([]);
   const [album, setAlbum] = useState<PhotoAlbum | undefined>();
   const [items, setItems] = useState<PhotoItem[]>([]);
@@ -55,18 +65,20 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
 
   useEffect(() => {
     mounted.current = true;
+    void libraryVersion;
     void (async () => {
       const list = await platform().filePicker.listImageAlbums();
       if (!mounted.current) return;
+      const chosen = list.find((a) => a.id === state.current.albumId) ?? list[0];
       setAlbums(list);
-      setAlbum(list[0]);
+      setAlbum(chosen);
       setLoadingAlbums(false);
-      await switchAlbum(list[0]);
+      await switchAlbum(chosen);
     })();
     return () => {
       mounted.current = false;
     };
-  }, [switchAlbum]);
+  }, [switchAlbum, libraryVersion]);
 
   const onScroll = (): void => {
     const el = grid.current;
@@ -86,7 +98,7 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {albums.length > 0 && (
         <Box sx={{ bgcolor: 'background.card', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <span aria-hidden>🖼️</span>
+          <ImageIcon aria-hidden sx={{ color: 'text.muted' }} />
           <Select
             size="small"
             fullWidth
@@ -109,6 +121,11 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
               </MenuItem>
             ))}
           </Select>
+          {onAddPhotos && items.length > 0 && (
+            <Button size="small" sx={{ flexShrink: 0 }} onClick={() => void onAddPhotos()}>
+              Add photos
+            </Button>
+          )}
         </Box>
       )}
       {items.length > 0 || loadingPage ? (
@@ -149,11 +166,17 @@ export function GalleryPickerScreen({ selection, onToggle }: GalleryPickerScreen
             gap: 1,
           }}
         >
-          <Typography sx={{ fontSize: 48 }} aria-hidden>
-            🖼️
-          </Typography>
+          <ImageIcon aria-hidden sx={{ fontSize: 48 }} />
           <Typography>No images found</Typography>
-          <Typography variant="body2">Try switching to a different album above.</Typography>
+          {onAddPhotos ? (
+            <Button variant="outlined" onClick={() => void onAddPhotos()}>
+              Add photos
+            </Button>
+          ) : (
+            albums.length > 1 && (
+              <Typography variant="body2">Try switching to a different album above.</Typography>
+            )
+          )}
         </Box>
       )}
     </Box>

@@ -6,7 +6,7 @@ import type { PickedFile } from '../../platform/file-picker.ts';
 import { platform } from '../../platform/platform.ts';
 import { pdfRefusal, sizeInKb } from './pdf-check.ts';
 import { type PdfFolder, scanPdfFolders } from './pdf-folders.ts';
-import { selectionNumber } from './picked-documents.ts';
+import { selectedSameFile, selectionNumber } from './picked-documents.ts';
 
 export interface PdfPickerScreenProps {
   selection: ReadonlyMap<string, PickedFile>;
@@ -59,7 +59,12 @@ export function PdfPickerScreen({ selection, onToggle }: PdfPickerScreenProps): 
       for (const file of files) {
         if (!file.path) continue;
         // A file already chosen is deselected without reading it again.
-        const refusal = selection.has(file.path) ? undefined : await pdfRefusal(file);
+        const chosen = selectedSameFile(selection, file);
+        if (chosen) {
+          onToggle(chosen);
+          continue;
+        }
+        const refusal = await pdfRefusal(file);
         if (refusal) uiHost.showSnackBar({ message: refusal, durationMs: 2000 });
         else onToggle(file);
       }

@@ -47,6 +47,24 @@ export function toggleSelection(
   return { selection: { ...selection, [which]: next } as DocumentSelection, refused: false };
 }
 
+/**
+ * The selected PDF that is the same file as `file`: the same path, or, where a picker gives every pick
+ * a new path (a browser), the same name, size and last change.
+ */
+export function selectedSameFile(
+  selection: ReadonlyMap<string, PickedFile>,
+  file: PickedFile,
+): PickedFile | undefined {
+  const byPath = selection.get(file.path);
+  if (byPath) return byPath;
+  if (file.size === undefined || file.lastModified === undefined) return undefined;
+  for (const picked of selection.values()) {
+    if (picked.name === file.name && picked.size === file.size && picked.lastModified === file.lastModified)
+      return picked;
+  }
+  return undefined;
+}
+
 /** 1-based position among its own kind, or undefined when not selected. */
 export function selectionNumber(map: ReadonlyMap<string, unknown>, key: string): number | undefined {
   let i = 0;
