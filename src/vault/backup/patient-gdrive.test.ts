@@ -309,6 +309,65 @@ describe('the restore procedure', () => {
     expect(row).toEqual({ status: 'cancelled', token_price: '250' });
   });
 
+  it('keeps a grant revoked after the revoke, brings a lost grant back only as revoked, and restores episode names', async () => {
+    const s = await buildScenario(backend, { doctors: { doctor: {}, second: {} }, patients: { asha: {} } });
+    const asha = s.patients.asha;
+    const doctorId = s.doctors.doctor?.id;
+    const secondId = s.doctors.second?.id;
+    if (!asha || !doctorId || !secondId) throw new Error('no scenario');
+    const [episode] = await s.sql<{ id: string }>(
+      "insert into public.disease_episodes (patient_kav_id, episode_name, status) values ($1, 'Asthma', 'active') returning id::text",
+      [asha.kav],
+    );
+    const grants = await s.sql<{ id: string }>(
+      `insert into public.kav_grants (episode_id, doctor_id, patient_kav_id, status, granted_at)
+       values ($1, $2, $3, 'active', now()), ($1, $4, $3, 'active', now())
+       returning id::text`,
+      [episode?.id, doctorId, asha.kav, secondId],
+    );
+    const [kept, lost] = grants.map((g) => g.id);
+    const patient = { ...asha } as Patient;
+    const d = device(patient, newAddress('drive'));
+    const key = await createBackupKey(d.keyStore, asha.userId, PASSPHRASE);
+    await d.service.runBackup({ userId: asha.userId, key, onProgress: () => {} });
+    // After the backup: the patient revokes the kept grant, the lost one disappears, the episode is renamed.
+    const { error } = await asha.client
+      .from('kav_grants')
+      .update({ status: 'revoked' })
+      .eq('id', kept ?? '');
+    expect(error).toBeNull();
+    await s.sql('delete from public.kav_grants where id = $1', [lost]);
+    await asha.client
+      .from('disease_episodes')
+      .update({ episode_name: 'Renamed', status: 'resolved' })
+      .eq('id', episode?.id ?? '');
+
+    const latest = await d.service.fetchLatestBackup(false);
+    if (!latest) throw new Error('no backup');
+    const summary = await d.service.restoreBackup({
+      userId: asha.userId,
+      latest,
+      askPassphrase: async () => null,
+      onProgress: () => {},
+    });
+    expect(summary).toMatchObject({ episodes: 1, revoked_grants: 1 });
+    const rows = await s.sql<{ id: string; status: string }>(
+      'select id::text, status from public.kav_grants where episode_id = $1 order by id',
+      [episode?.id],
+    );
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { id: kept, status: 'revoked' },
+        { id: lost, status: 'revoked' },
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+    const [back] = await s.sql('select episode_name, status from public.disease_episodes where id = $1', [
+      episode?.id,
+    ]);
+    expect(back).toEqual({ episode_name: 'Asthma', status: 'active' });
+  });
+
   it('is not open to a visitor without a session', async () => {
     const { error } = await backend.anon().rpc('restore_vault_backup', { p_backup: {} });
     expect(error).not.toBeNull();
