@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../../core/log.ts';
 import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
 import { loadLoginProfiles } from '../../profile/patient-profiles.ts';
+import { DISEASE_EPISODES, KAV_GRANTS } from '../disease-episodes.ts';
 import { type BackupRow, type ExportMap, stripPaymentFields } from './backup-format.ts';
 
 const DOCUMENTS_BUCKET = 'consultation-documents';
@@ -14,12 +14,7 @@ export interface ExportedVault {
 
 async function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promise<BackupRow[]> {
   const { data, error } = await whereKavIdIn(client.from(table).select('*'), kavIds);
-  // A backend without the table (PostgREST's PGRST205) has nothing of it to keep; any other failed read
-  // fails the backup, since a backup silently missing a table would be worse than none.
-  if (error?.code === 'PGRST205') {
-    log('PatientGDrive', `${table} is not on this backend; backed up as empty`);
-    return [];
-  }
+  // A read that fails fails the backup: a backup silently missing a table would be worse than none.
   if (error) throw new Error(`Could not read ${table}: ${error.message}`);
   return (data ?? []) as BackupRow[];
 }
@@ -41,8 +36,8 @@ export async function exportPatientData(client: SupabaseClient, userId: string):
   };
   const photos = new Map<string, Uint8Array>();
   if (kavIds.length === 0) return { database, photos };
-  database.disease_episodes = await rowsOf(client, 'disease_episodes', kavIds);
-  database.kav_grants = await rowsOf(client, 'kav_grants', kavIds);
+  database.disease_episodes = await rowsOf(client, DISEASE_EPISODES, kavIds);
+  database.kav_grants = await rowsOf(client, KAV_GRANTS, kavIds);
   const consultations = new Map(
     (await rowsOf(client, 'consultation_bookings', kavIds)).map((r) => [r.id, r]),
   );
