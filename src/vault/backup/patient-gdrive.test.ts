@@ -7,6 +7,7 @@ import {
   type Patient,
   startTestBackend,
   type TestBackend,
+  watchedFetch,
 } from '../../../backend/testing/harness.ts';
 import { buildScenario } from '../../../backend/testing/scenario.ts';
 import { standInFetch } from '../../../backend/testing/stand-ins.ts';
@@ -160,6 +161,22 @@ describe('a backup to Drive and its restore on another device', () => {
     const names = await driveFiles(googleEmail);
     expect(names.filter((n) => n.endsWith('.enc'))).toHaveLength(3);
     expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(3);
+  });
+});
+
+describe('a failed read', () => {
+  it('fails the backup instead of leaving its table empty, and nothing reaches Drive', async () => {
+    const watched = watchedFetch();
+    const patient = await newPatient(backend, { profile: true, fetch: watched.fetch });
+    const googleEmail = newAddress('drive');
+    const d = device(patient, googleEmail);
+    const key = await createBackupKey(d.keyStore, patient.userId, PASSPHRASE);
+    watched.intercept(/\/rest\/v1\/kav_grants$/, 500);
+    await expect(
+      d.service.runBackup({ userId: patient.userId, key, onProgress: d.onProgress }),
+    ).rejects.toThrow(MESSAGES.other);
+    expect(d.reports.at(-1)?.stage).toBe('error');
+    expect(await driveFiles(googleEmail)).toEqual([]);
   });
 });
 
