@@ -41,9 +41,11 @@ export const latestBackupAtom = atom<Promise<LatestBackup | null>>(async (get) =
   get(latestBackupVersion);
   const settings = get(backupSettingsAtom);
   if (!settings.connectedAccount) return null;
-  return backupService()
-    .fetchLatestBackup(false)
-    .catch(() => null);
+  try {
+    return await backupService().fetchLatestBackup(false);
+  } catch {
+    return null;
+  }
 });
 export const invalidateLatestBackupAtom = atom(null, (get, set) =>
   set(latestBackupVersion, get(latestBackupVersion) + 1),
