@@ -26,6 +26,25 @@ export async function expireDeskPaymentIntents(ctx: BackendContext): Promise<num
   });
 }
 
+/** How often logins past their deletion grace period are erased (pg_cron runs it hourly too). */
+export const ACCOUNT_ERASURE_INTERVAL_MS = 60 * 60_000;
+
+/**
+ * Runs the `erase-deleted-accounts` function as a hosted project's schedule does: through the
+ * functions endpoint with the service key, so stored files go through the storage API with their bytes.
+ * Returns how many logins it erased.
+ */
+export async function eraseDeletedAccounts(ctx: BackendContext): Promise<number> {
+  const res = await fetch(`${ctx.config.publicUrl}/functions/v1/erase-deleted-accounts`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ctx.secrets.serviceKey}`, apikey: ctx.secrets.serviceKey },
+  });
+  const reply = (await res.json().catch(() => null)) as { erased?: number; failed?: number } | null;
+  if (!res.ok) throw new Error(`erase-deleted-accounts answered ${res.status}`);
+  if (reply?.failed) console.error(`[Cleanup] ${reply.failed} login(s) could not be erased yet`);
+  return reply?.erased ?? 0;
+}
+
 /** Starts the timers; the returned function stops them. */
 export function startScheduledCleanups(ctx: BackendContext, intervalMs = CLEANUP_INTERVAL_MS): () => void {
   const run = (): void => {
@@ -41,8 +60,15 @@ export function startScheduledCleanups(ctx: BackendContext, intervalMs = CLEANUP
     });
   }, DESK_INTENT_EXPIRY_INTERVAL_MS);
   deskTimer.unref();
+  const erasureTimer = setInterval(() => {
+    eraseDeletedAccounts(ctx).catch((error: unknown) => {
+      console.error('[Cleanup] account erasure failed', error);
+    });
+  }, ACCOUNT_ERASURE_INTERVAL_MS);
+  erasureTimer.unref();
   return () => {
     clearInterval(timer);
     clearInterval(deskTimer);
+    clearInterval(erasureTimer);
   };
 }

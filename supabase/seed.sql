@@ -428,3 +428,7 @@ values
   ('88888888-0000-4000-8000-000000000063', '88888888-0000-4000-8000-000000000052', 'SKU-MONT-10', 'Montair 10',
    'Montelukast', 2, 120, 240)
 on conflict (id) do nothing;
+
+-- Account deletion: days between a deletion request and the account's erasure.
+insert into public.app_settings (key, value) values ('account_deletion_grace_days', '30')
+on conflict (key) do nothing;

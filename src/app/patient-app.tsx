@@ -5,6 +5,7 @@ import { rootNavigatorKey, setNotificationNavigatorKey } from '../kit/router/nav
 import type { StackRouter } from '../kit/router/stack-router.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import type { AppLinks } from '../platform/app-links.ts';
+import { offerAccountRestoration } from '../profile/account-restoration.ts';
 import { AppView } from './app-view.tsx';
 import { backgroundServicesReady } from './background-ready.ts';
 import type { IncomingLinkSettings } from './incoming-link.ts';
@@ -54,7 +55,10 @@ export function createPatientAppState(
     backgroundReady: backgroundServicesReady,
     localNotifications: () => startupServices().LocalNotificationService,
     showSnackBar: (_context, options) => uiHost.showSnackBar(options),
-    routeAfterSignIn: (context) => routeAfterSignIn(context, { sessionAnnounced: true }),
+    routeAfterSignIn: (context) => {
+      void offerAccountRestoration();
+      return routeAfterSignIn(context, { sessionAnnounced: true });
+    },
     matchesRoute,
     linkSettings,
   });

@@ -69,10 +69,22 @@ describe.each([
     const draft = new URL(launcher.launched[0]);
     expect(decodeURIComponent(draft.pathname)).toBe(supportEmailAddress);
     expect(draft.searchParams.get('subject')).toBe(subject);
+    expect(draft.href).not.toContain('a+b@');
     expect(heading(title)).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: closeWith }));
     await waitFor(() => expect(heading(title)).toBeNull());
+  });
+});
+
+describe('"Contact Support" of the suspension dialog', () => {
+  it('copies the address and says so even when a mail app takes the link', async () => {
+    showSuspendedDialog(screenContext, EMAIL, ui);
+    fireEvent.click(await screen.findByRole('button', { name: 'Contact Support' }));
+    await waitFor(() => expect(ui.snackBars).toHaveLength(1));
+    expect(launcher.launched).toHaveLength(1);
+    expect(clipboard.text).toBe(supportEmailAddress);
+    expect(ui.snackBars[0].message).toBe(`Support email (${supportEmailAddress}) copied to clipboard.`);
   });
 });
 

@@ -148,16 +148,20 @@ export async function reactivateAccount(
   });
 }
 
-/** A mail draft to support about a suspension; without a mail app the address goes to the clipboard. */
+/**
+ * A mail draft to support about a suspension. A browser cannot tell whether a mail app took the link,
+ * so the address also goes to the clipboard, and the snack bar says so.
+ */
 export async function mailSupportSuspension(
   email: string,
   context: NavigatorContext,
   ui: UiHost = uiHost,
 ): Promise<void> {
   const { urlLauncher, clipboard } = accountPorts();
+  // Both parts are percent-encoded: an address such as a+b@x.test must not change the link.
   const url = mailtoUrl(supportEmailAddress, `Account Suspension Inquiry - ${email}`);
   try {
-    if ((await urlLauncher.canLaunch(url)) && (await urlLauncher.launch(url))) return;
+    if (await urlLauncher.canLaunch(url)) await urlLauncher.launch(url);
   } catch (error) {
     log('AccountDialogs', 'Mail draft failed: ', error);
   }

@@ -1,8 +1,8 @@
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type JSX, useState } from 'react';
+import { BirthDatePicker } from '../../kit/ui/birth-date-picker.tsx';
 import { CalendarIcon } from '../auth-icons.tsx';
-import { BirthDatePicker } from './birth-date-picker.tsx';
 import {
   type BirthDateLimits,
   birthPickerInitialDate,
