@@ -21,8 +21,7 @@ declare
   -- The columns a patient edits on the profile and vitals pages; nothing the server decides.
   v_profile_fields constant text[] := array[
     'full_name', 'email', 'phone', 'date_of_birth', 'gender', 'preferred_language', 'blood_group',
-    'allergies', 'emergency_contact', 'ice_mode_enabled', 'height_cm', 'weight_kg', 'chronic_conditions',
-    'medications', 'vitals', 'health_notes'
+    'allergies', 'emergency_contact', 'ice_mode_enabled'
   ];
   v_kav_ids text[];
   v_row jsonb;
