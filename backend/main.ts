@@ -30,6 +30,7 @@ try {
     console.log(`Clinic desk: ${page('/_local/desk')}`);
     console.log(`Pharmacy: ${page('/_local/pharmacy')}`);
     console.log(`Doctor: ${page('/_local/doctor')}`);
+    console.log(`Drive switches: ${page('/_local/drive')}`);
   } else {
     console.log(`[Backend] ${backend.standIns.reason}`);
   }

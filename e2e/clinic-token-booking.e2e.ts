@@ -63,6 +63,17 @@ async function openBooking(page: Page, path = `/p/clinic/${DEMO_CLINIC}`): Promi
 
 const payButton = (page: Page, label: RegExp) => page.getByRole('button', { name: label });
 
+/**
+ * Presses pay until `opened` is on view. Other journeys book in the same demo session, and a number
+ * one of them took meanwhile is said before any payment, with the next one picked in its place.
+ */
+async function pressPay(page: Page, label: RegExp, opened: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await payButton(page, label).click();
+    await opened();
+  }).toPass({ intervals: [500], timeout: 30_000 });
+}
+
 test('a patient books two tokens online through the checkout and sees their numbers', async ({
   page,
   backendUrl,
@@ -86,9 +97,10 @@ test('a patient books two tokens online through the checkout and sees their numb
   await expect(page.getByText(/Consultation Token \(₹\d+ x 2\)/)).toBeVisible();
   const total = await page.getByTestId('total-payable').textContent();
 
-  await payButton(page, /Book Instant Token/).click();
   const frame = checkoutFrame(page);
-  await expect(frame.getByText(total ?? '')).toBeVisible();
+  await pressPay(page, /Book Instant Token/, () =>
+    expect(frame.getByText(total ?? '')).toBeVisible({ timeout: 3_000 }),
+  );
   await expectNoAxeViolations(page, 'the checkout');
   await frame.getByRole('button', { name: 'Pay (success)' }).click();
 
@@ -109,8 +121,11 @@ test('a patient books with wallet credits taken off the bill', async ({ page, ba
   await expectNoAxeViolations(page, 'the token booking screen with credits');
   // The demo caps the credits of one booking, so the rest goes through the checkout.
   const paidByCredits = (await page.getByTestId('total-payable').textContent()) === '₹0';
-  await payButton(page, /Book Instant Token/).click();
-  if (!paidByCredits) await checkoutFrame(page).getByRole('button', { name: 'Pay (success)' }).click();
+  const success = checkoutFrame(page).getByRole('button', { name: 'Pay (success)' });
+  await pressPay(page, /Book Instant Token/, () =>
+    expect(paidByCredits ? page.getByText('Token Booked!') : success).toBeVisible({ timeout: 3_000 }),
+  );
+  if (!paidByCredits) await success.click();
   await expect(page.getByText('Token Booked!')).toBeVisible({ timeout: 15_000 });
   const tokens = await tokensOf(patient);
   expect(tokens).toHaveLength(1);
@@ -131,8 +146,9 @@ test('a patient who cancels in the checkout is charged nothing and booked nothin
 }) => {
   const patient = await patientOn(page, backendUrl);
   await openBooking(page);
-  await payButton(page, /Book Instant Token/).click();
-  await checkoutFrame(page).getByRole('button', { name: 'Cancel' }).click();
+  const cancel = checkoutFrame(page).getByRole('button', { name: 'Cancel' });
+  await pressPay(page, /Book Instant Token/, () => expect(cancel).toBeVisible({ timeout: 3_000 }));
+  await cancel.click();
   await expect(page.getByText('Payment Failed')).toBeVisible();
   await expect(page.getByText('You cancelled the payment.')).toBeVisible();
   await expectNoAxeViolations(page, 'the payment failed notice');
@@ -212,6 +228,7 @@ test('two patients booking the same session at once never get the same number', 
   browser,
   backendUrl,
 }) => {
+  test.setTimeout(75_000);
   const pages = await Promise.all(
     [browser.newContext(), browser.newContext()].map(async (c) => (await c).newPage()),
   );
@@ -220,11 +237,15 @@ test('two patients booking the same session at once never get the same number', 
   const byCredits = await Promise.all(
     pages.map(async (p) => (await p.getByTestId('total-payable').textContent()) === '₹0'),
   );
-  await Promise.all(pages.map((p) => payButton(p, /Book Instant Token/).click()));
+  // Both see the same next number: whoever is second is told it was just taken and gets the next.
   await Promise.all(
-    pages.map((p, i) =>
-      byCredits[i] ? undefined : checkoutFrame(p).getByRole('button', { name: 'Pay (success)' }).click(),
-    ),
+    pages.map(async (p, i) => {
+      const success = checkoutFrame(p).getByRole('button', { name: 'Pay (success)' });
+      await pressPay(p, /Book Instant Token/, () =>
+        expect(byCredits[i] ? p.getByText('Token Booked!') : success).toBeVisible({ timeout: 3_000 }),
+      );
+      if (!byCredits[i]) await success.click();
+    }),
   );
   await Promise.all(pages.map((p) => expect(p.getByText('Token Booked!')).toBeVisible({ timeout: 20_000 })));
   const numbers = (await Promise.all(patients.map(tokensOf))).map((t) => t.map((x) => x.token_number));

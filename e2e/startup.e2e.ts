@@ -92,26 +92,38 @@ test.describe('start-up', () => {
     expect(log.some((line) => line.includes('access_token') || line.includes('refresh_token'))).toBe(false);
   });
 
-  test('a page that fails to build shows the error screen and reports it, not fatal', async ({
-    page,
-    backendUrl,
-  }) => {
-    await storeNewSession(page, backendUrl, 'crash');
+  test.describe('without the service worker, whose requests a page route cannot see', () => {
+    test.use({ serviceWorkers: 'block' });
+    test('a page that fails to build shows the error screen and reports it, not fatal', async ({
+      page,
+      backendUrl,
+    }) => {
+      await storeNewSession(page, backendUrl, 'crash');
+      // A screen whose render throws: every route now opens from a typed address, so the fault is
+      // put into the screen's own code as the development server serves it.
+      await page.route(/\/src\/clinic\/wallet-screen\.tsx/, (route) =>
+        route.fulfill({
+          contentType: 'text/javascript',
+          body: "export function WalletScreen() { throw new Error('The wallet screen failed to build'); }",
+        }),
+      );
 
-    // The waiting room needs its arguments; opened bare it is a programming error of the caller.
-    await page.goto('/p/clinic-waiting-room');
-    await expect(page.getByText('Something unexpected occurred')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Return to Dashboard' })).toBeVisible();
+      await page.goto('/p/wallet');
+      await expect(page.getByText('Something unexpected occurred')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Return to Dashboard' })).toBeVisible();
 
-    await expect
-      .poll(async () => {
-        const reports = (await (await fetch(`${backendUrl}/_local/crash/reports`)).json()) as {
-          report: { fatal: boolean; reason?: string; error: { message: string } };
-        }[];
-        return reports
-          .map(({ report }) => report)
-          .find((report) => report.error.message.includes('/p/clinic-waiting-room') && !report.fatal);
-      })
-      .toMatchObject({ fatal: false, reason: expect.stringContaining('react') });
+      await expect
+        .poll(async () => {
+          const reports = (await (await fetch(`${backendUrl}/_local/crash/reports`)).json()) as {
+            report: { fatal: boolean; reason?: string; error: { message: string } };
+          }[];
+          return reports
+            .map(({ report }) => report)
+            .find(
+              (report) => report.error.message.includes('wallet screen failed to build') && !report.fatal,
+            );
+        })
+        .toMatchObject({ fatal: false, reason: expect.stringContaining('react') });
+    });
   });
 });

@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lightReadUnderFlood } from './bench-backend.mjs';
+import { backupFigures } from './bench-backup.mjs';
 import { coldStartsMs, localDatabaseFigure, serveBuild, withServedBuilds } from './bench-browser.mjs';
 import { LIGHTHOUSE_CATEGORIES, lighthouseScores } from './bench-lighthouse.mjs';
 import { deskCallToWaitingRoom } from './bench-realtime.mjs';
@@ -122,6 +123,9 @@ const measurements = [
       budget: Number.NaN,
       limit: Math.round(Math.max(10 * idleMs, 300)),
     };
+  },
+  async function backup() {
+    return backupFigures();
   },
   async function deskCallToPatientScreen(builds) {
     const { callMs, shownMs } = await deskCallToWaitingRoom(builds.app, builds.backend);

@@ -52,7 +52,7 @@
       'tr',
       { dataset: { bookingId: t.id } },
       el('td', { textContent: label }),
-      el('td', { textContent: t.name }),
+      el('td', { textContent: t.without_position ? `${t.name} (booked without a position)` : t.name }),
       el('td', { textContent: t.status }),
       el('td', { textContent: t.payment_status || '' }),
       actions,

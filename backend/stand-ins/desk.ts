@@ -39,7 +39,8 @@ async function sessionsOfToday(tx: Tx, clinicId: string): Promise<unknown[]> {
                 'id', b.id, 'token_number', b.token_number, 'display_token', b.display_token, 'status', b.status,
                 'payment_status', b.payment_status, 'name', coalesce(p.full_name, b.clinic_patient_name, 'Patient'),
                 'patient_kav_id', b.patient_kav_id, 'token_price', b.token_price, 'created_at', b.created_at,
-                'checkout_expires_at', b.checkout_expires_at)
+                'checkout_expires_at', b.checkout_expires_at,
+                'without_position', b.booking_source = 'clinic_web' and b.gps_latitude is null)
                 order by (b.token_number = 0), b.token_number, b.created_at)
                 from public.token_bookings b left join public.patient_profiles p on p.kavr_id = b.patient_kav_id
                where b.slot_id = s.id and b.status not in ('cancelled', 'intent_cancelled', 'rejected')

@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.ts';
 import { createCrashSinkRoutes } from './crash-sink.ts';
 import { createDeskRoutes } from './desk.ts';
 import { createDoctorRoutes } from './doctor.ts';
+import { createDriveControlRoutes, createGoogleDriveApiRoutes } from './google-drive.ts';
 import { createGoogleIdentityRoutes } from './google-identity.ts';
 import { createMailboxRoutes } from './mailbox.ts';
 import { createPharmacyRoutes } from './pharmacy.ts';
@@ -13,7 +14,7 @@ import { requireStandInKey } from './stand-in-key.ts';
 import { createWebPushRoutes } from './web-push-service.ts';
 
 /** The stand-ins that play another party than the app's own services, each behind the stand-in key. */
-const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy'] as const;
+const KEYED = ['mailbox', 'doctor', 'desk', 'pharmacy', 'drive'] as const;
 
 /**
  * Stand-ins for services outside this machine, each under /_local/<name>. What the app calls as if it
@@ -36,5 +37,8 @@ export function createStandInRoutes(ctx: BackendContext): Hono {
   app.route('/desk', createDeskRoutes(ctx));
   app.route('/pharmacy', createPharmacyRoutes(ctx));
   app.route('/web-push', createWebPushRoutes(ctx));
+  // Drive's API under a Google token, as the app calls Google's; the tester's switches behind the key.
+  app.route('/googleapis', createGoogleDriveApiRoutes(ctx));
+  app.route('/drive', createDriveControlRoutes(ctx));
   return app;
 }

@@ -21,6 +21,20 @@ export interface PatientAppProps {
 export function PatientApp({ router, state }: PatientAppProps): JSX.Element {
   // Started once for the process; a second mount (development's strict mode) finds it running.
   useEffect(() => state.start(), [state]);
+  // A due automatic backup runs in the background once start-up's own work is done; its code loads then.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void backgroundServicesReady()
+      .then(() => import('../vault/backup/backup-state.ts'))
+      .then((m) => {
+        if (!gone) stop = m.startAutoBackup();
+      });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
   return <AppView router={router} />;
 }
 

@@ -31,8 +31,8 @@ describe('a page whose screen is not built yet', () => {
   });
 
   it('opened on its own by a link, goes home by its back button', async () => {
-    const { router } = startApp('/p/backup');
-    expect(await screen.findByRole('heading', { name: 'Backup' })).toBeTruthy();
+    const { router } = startApp('/p/notifications');
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
     expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');

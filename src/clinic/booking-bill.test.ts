@@ -121,6 +121,26 @@ describe('the bill', () => {
       { walletBalance: 500, creditsCapPerBooking: 100 },
       { total: 300, credits: 100, pay: 200, byCredits: false },
     ],
+    [
+      'balance 500 over the wallet limit of 250',
+      { walletBalance: 500, walletCreditLimit: 250 },
+      { total: 300, credits: 250, pay: 50, byCredits: false },
+    ],
+    [
+      'the smaller of the cap and the wallet limit',
+      { walletBalance: 500, walletCreditLimit: 250, creditsCapPerBooking: 100 },
+      { total: 300, credits: 100, pay: 200, byCredits: false },
+    ],
+    [
+      'a wallet limit of 0 takes nothing',
+      { walletBalance: 500, walletCreditLimit: 0 },
+      { total: 300, credits: 0, pay: 300, byCredits: false },
+    ],
+    [
+      'a limit above the bill leaves the bill to credits',
+      { walletBalance: 299.5, walletCreditLimit: 500 },
+      { total: 300, credits: 299.5, pay: 0.5, byCredits: true },
+    ],
     ['balance 0.4', { walletBalance: 0.4 }, { total: 300, credits: 0.4, pay: 299.6, byCredits: false }],
     ['balance 299.50', { walletBalance: 299.5 }, { total: 300, credits: 299.5, pay: 0.5, byCredits: true }],
     [

@@ -20,6 +20,8 @@ export interface BillInputs {
   /** The selected patients; none counts as one. */
   readonly patientCount: number;
   readonly walletBalance: number | undefined;
+  /** The most one debit of the wallet may take (`credit_limit_inr`); none is no limit. */
+  readonly walletCreditLimit?: number | undefined;
   readonly useCredits: boolean;
   readonly creditsCapPerBooking: number | undefined;
 }
@@ -87,13 +89,19 @@ export function billTotal(i: BillInputs): Fee {
   return fee === undefined ? undefined : fee * patientCountOf(i.patientCount);
 }
 
-/** Credits off, no wallet, an empty one or an unknown bill take nothing; a cap of 0 or less is no cap. */
+/**
+ * Credits off, no wallet, an empty one or an unknown bill take nothing. The balance is taken up to the
+ * per-booking cap (0 or less is no cap) and the wallet's own limit for one debit, which the server
+ * enforces as well, and never more than the bill.
+ */
 export function creditsApplied(i: BillInputs): number {
   const total = billTotal(i);
   const balance = i.walletBalance;
   if (!i.useCredits || balance === undefined || balance <= 0 || total === undefined) return 0;
   const cap = i.creditsCapPerBooking;
-  const allowed = cap !== undefined && cap > 0 ? Math.min(cap, balance) : balance;
+  const limit = i.walletCreditLimit;
+  let allowed = cap !== undefined && cap > 0 ? Math.min(cap, balance) : balance;
+  if (limit !== undefined && limit >= 0) allowed = Math.min(allowed, limit);
   return Math.min(allowed, total);
 }
 

@@ -10,6 +10,7 @@ import {
   type OnlineBookingPorts,
   PAYMENT_TIMEOUT_MS,
   paymentErrorMessage,
+  type RefundOutcome,
   type TokenGroupRequest,
 } from './booking-paths.ts';
 import { clinicSession } from './testing/slot-fixture.ts';
@@ -83,10 +84,15 @@ describe('the online pay action', () => {
     },
   });
 
-  let checkouts: { onError: (t: string) => void; onSuccess: (o: string, p: string) => void }[];
+  let checkouts: {
+    onError: (t: string) => void;
+    onSuccess: (o: string, p: string) => void;
+    onRefused: (reason: string) => void;
+  }[];
   let bookings: [string, string][];
   let bookReplies: (() => Promise<{ bookingId: string; tokenNumber: number }[]>)[];
   let events: string[];
+  let refunds: RefundOutcome[];
   let flow: OnlineBookingFlow;
 
   beforeEach(() => {
@@ -95,15 +101,17 @@ describe('the online pay action', () => {
     bookings = [];
     bookReplies = [];
     events = [];
+    refunds = [];
     const ports: OnlineBookingPorts = {
-      checkout: async (_req, onError, onSuccess) => {
-        checkouts.push({ onError, onSuccess });
+      checkout: async (_req, onError, onSuccess, onRefused) => {
+        checkouts.push({ onError, onSuccess, onRefused });
       },
       book: async (_req, orderId, paymentId) => {
         bookings.push([orderId, paymentId]);
         const reply = bookReplies.shift();
         return reply ? reply() : [{ bookingId: 'b1', tokenNumber: 7 }];
       },
+      refund: async () => refunds.shift() ?? { refunded: false },
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
@@ -111,6 +119,8 @@ describe('the online pay action', () => {
       processing: (on) => events.push(on ? 'processing' : 'idle'),
       booked: (tokens) => events.push(`booked ${tokens.map((t) => t.tokenNumber).join(',')}`),
       failed: (text) => events.push(`failed ${text}`),
+      refunded: (amount, reason) => events.push(`refunded ${amount} ${reason}`),
+      refusedBeforePayment: (reason) => events.push(`refused ${reason}`),
     });
   });
   afterEach(() => vi.useRealTimers());
@@ -154,6 +164,31 @@ describe('the online pay action', () => {
     expect(flow.hasPaidOrder).toBe(false);
   });
 
+  it('a booking refused for good after the payment ends in the refund, and the payment is not kept', async () => {
+    bookReplies.push(() => Promise.reject(new Error('This session is full.')));
+    refunds.push({ refunded: true, amountInr: 300, reason: 'This session is full.' });
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.slice(-2)).toEqual(['idle', 'refunded 300 This session is full.']);
+    expect(flow.hasPaidOrder).toBe(false);
+    // A new press is a new order, which the server refuses before any payment.
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkouts).toHaveLength(2);
+    expect(bookings).toEqual([['order_1', 'pay_1']]);
+  });
+
+  it('an order the server refuses before any payment is said as it is, not as a failed payment', async () => {
+    flow.start(plan(300));
+    await vi.advanceTimersByTimeAsync(0);
+    checkouts[0]!.onRefused('This session is full.');
+    expect(events).toEqual(['processing', 'idle', 'refused This session is full.']);
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(events.at(-1)).toBe('refused This session is full.');
+  });
+
   it('times out after 90 seconds; Try Again waits for the open checkout; its late success books once', async () => {
     flow.start(plan(300));
     await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
@@ -192,10 +227,17 @@ describe('the online pay action', () => {
       {
         checkout: () => Promise.reject(new Error('key id read failed')),
         book: async () => [],
+        refund: async () => ({ refunded: false }),
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       },
-      { processing: () => {}, booked: () => {}, failed: (text) => events.push(text) },
+      {
+        processing: () => {},
+        booked: () => {},
+        failed: (text) => events.push(text),
+        refunded: () => {},
+        refusedBeforePayment: () => {},
+      },
     );
     failing.start(plan(300));
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,10 @@
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import type { RefundOutcome } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+
+export type { RefundOutcome };
+
 import type { BookingOption, Fee } from './booking-bill.ts';
 import { isSessionBookable, paddedToken } from './booking-sessions.ts';
 
@@ -129,9 +133,15 @@ export interface OnlineBookingPorts {
     request: TokenCheckoutRequest,
     onError: (text: string) => void,
     onSuccess: (orderId: string, paymentId: string) => void,
+    onRefused: (reason: string) => void,
   ): Promise<void>;
   /** Books against the gateway's order and payment, or "WALLET_ONLY"; the server debits credits itself. */
   book(request: TokenGroupRequest, orderId: string, paymentId: string): Promise<readonly BookedTokenNumber[]>;
+  /**
+   * Asks the server to give back a payment whose booking failed; it refunds only when the booking was
+   * refused for good, and answers not refunded when the payment can still book.
+   */
+  refund(orderId: string, paymentId: string): Promise<RefundOutcome>;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
@@ -140,6 +150,10 @@ export interface OnlineBookingEvents {
   processing(on: boolean): void;
   booked(tokens: readonly BookedTokenNumber[]): void;
   failed(text: string): void;
+  /** The server refused the booking before any payment: no payment failure, nothing was paid. */
+  refusedBeforePayment(reason: string): void;
+  /** The booking was refused after the payment, and the server gave the payment back. */
+  refunded(amountInr: number, reason: string | undefined): void;
 }
 
 interface PaidOrder {
@@ -151,7 +165,8 @@ interface PaidOrder {
 /**
  * The online pay action: credits alone, or the gateway checkout and then the booking. A payment the
  * server has not yet booked is kept, and every later press books it again with the same order and
- * payment (the server answers a repeat with the same tokens), so a patient never pays twice; while a
+ * payment (the server answers a repeat with the same tokens), so a patient never pays twice; a
+ * payment whose booking the server refused for good is refunded by the server instead; while a
  * checkout is still open, a press waits for it instead of opening a second one. A success that arrives
  * after the 90-second time-out still books.
  */
@@ -211,8 +226,16 @@ export class OnlineBookingFlow {
       this.paid = { orderId, paymentId, request: plan.request };
       void this.bookPaid(this.paid);
     };
+    const onRefused = (reason: string): void => {
+      if (this.openCheckout !== attempt) return;
+      this.openCheckout = undefined;
+      this.cancelTimer();
+      if (this.disposed) return;
+      this.setProcessing(false);
+      this.events.refusedBeforePayment(reason);
+    };
     this.ports
-      .checkout(plan.checkout, onError, onSuccess)
+      .checkout(plan.checkout, onError, onSuccess, onRefused)
       .catch((error: unknown) => onError(errorText(error)));
   }
 
@@ -240,7 +263,17 @@ export class OnlineBookingFlow {
       this.finish(tokens);
     } catch (error) {
       log(TAG, 'Post-payment bookToken error: ', error);
-      this.fail(`Booking error: ${errorText(error)}`);
+      // A refusal for good gives the money back; anything else keeps the payment for a retry.
+      const refund = await this.ports.refund(order.orderId, order.paymentId);
+      if (refund.refunded) {
+        if (this.paid === order) this.paid = undefined;
+        if (!this.disposed) {
+          this.setProcessing(false);
+          this.events.refunded(refund.amountInr, refund.reason);
+        }
+      } else {
+        this.fail(`Booking error: ${errorText(error)}`);
+      }
     } finally {
       this.booking = false;
     }

@@ -110,6 +110,38 @@ export function PaymentFailedSheet({
   );
 }
 
+export interface PaymentRefund {
+  readonly title: string;
+  readonly message: string;
+  readonly amount: string;
+}
+
+/** A payment the server gave back because its booking was refused: said, with its amount. */
+export function PaymentRefundedSheet({
+  refund,
+  onClose,
+}: {
+  refund: PaymentRefund | undefined;
+  onClose: () => void;
+}): JSX.Element {
+  return (
+    <BottomSheet open={refund !== undefined} onClose={onClose} label="Payment refunded">
+      {refund && (
+        <Stack spacing={1.5} alignItems="center" textAlign="center">
+          <Typography variant="h6" component="h2" fontWeight={700}>
+            {refund.title}
+          </Typography>
+          <Typography>{refund.message}</Typography>
+          <Typography color="text.secondary">Amount refunded: {refund.amount}</Typography>
+          <Button fullWidth variant="contained" onClick={onClose}>
+            Close
+          </Button>
+        </Stack>
+      )}
+    </BottomSheet>
+  );
+}
+
 export interface TokenBookedProps {
   clinicName: string;
   tokensText: string;

@@ -8,9 +8,10 @@ import { fakePosition } from '../platform/testing/fake-geolocation.ts';
 import { FakePaymentCheckout } from '../platform/testing/index.ts';
 import { DeskIntentWatcher } from './awaiting-desk-state.ts';
 import * as bill from './booking-bill.ts';
-import { ClinicTokenBookingController } from './clinic-token-booking-state.ts';
+import { ClinicTokenBookingController, type ClinicTokenBookingDeps } from './clinic-token-booking-state.ts';
 import { cancelDeskIntent, expireDeskIntent, pollDeskIntent } from './desk-intent.ts';
 import { createPaymentService } from './payment-service.ts';
+import { createSlotService } from './slot-service.ts';
 import { bookingScreenDeps, type RecordedUi, recordingUi } from './testing/booking-screen-deps.ts';
 
 let backend: TestBackend;
@@ -36,6 +37,9 @@ beforeAll(async () => {
       vikram: {},
       dev: {},
       nina: {},
+      omar: {},
+      lena: {},
+      kiran: {},
     },
     settings: { max_token_redemption_credits: '0' },
   });
@@ -53,7 +57,12 @@ afterAll(async () => {
 /** The screen of `patient` on the scenario clinic, paying through the real order and verify functions. */
 function bookingScreen(
   patient: string,
-  options: { pay?: 'success' | 'cancel' | 'manual'; ui?: RecordedUi; desk?: boolean } = {},
+  options: {
+    pay?: 'success' | 'cancel' | 'manual';
+    ui?: RecordedUi;
+    desk?: boolean;
+    slots?: Partial<ClinicTokenBookingDeps['slots']>;
+  } = {},
 ) {
   const { client } = s.patients[patient]!;
   const checkout = new FakePaymentCheckout();
@@ -95,6 +104,7 @@ function bookingScreen(
     checkout: (request) => payments.checkoutBooking(request),
     ...(options.desk ? { position: fakePosition(CLINIC_POSITION.latitude, CLINIC_POSITION.longitude) } : {}),
     settings: { maxTokenRedemptionCredits: 0 },
+    ...(options.slots ? { slots: options.slots } : {}),
   });
   const controller = new ClinicTokenBookingController(
     {
@@ -168,13 +178,13 @@ describe('the booking paths against the backend', () => {
     expect(await activeTokens('vikram')).toEqual([]);
   });
 
-  it('Try Again after a refused booking books with the same payment, opening no second checkout', async () => {
+  it('a booking refused after the payment is refunded once by the server and said with its amount', async () => {
     const { controller, ui, checkout } = bookingScreen('dev', { pay: 'manual' });
     await ready(controller);
     await controller.startBookingOnline();
     await eventually(() => expect(checkout.current.opened).toHaveLength(1));
     const orderId = String(checkout.current.opened[0]?.order_id);
-    // The clinic pauses the session while the patient pays: the server refuses the booking.
+    // The clinic pauses the session while the patient pays: the server refuses the booking for good.
     await s.sql('update public.doctor_slots set is_clinic_booking_paused = true where id = $1', [
       s.sessions.opd!.id,
     ]);
@@ -184,17 +194,19 @@ describe('the booking paths against the backend', () => {
       orderId,
       signature: paid.razorpay_signature,
     });
-    await eventually(() => expect(ui.shown.at(-1)).toMatch(/^failed: Booking error: /));
+    await eventually(() =>
+      expect(ui.shown.at(-1)).toBe('refunded: ₹300.00 (This session is not taking bookings right now.)'),
+    );
     expect(await activeTokens('dev')).toEqual([]);
+    const [payment] = await s.sql<{ status: string; refund_id: string | null }>(
+      'select status, refund_id from public.gateway_payments where razorpay_payment_id = $1',
+      [paid.razorpay_payment_id],
+    );
+    expect(payment).toMatchObject({ status: 'refunded', refund_id: expect.any(String) });
+    expect(controller.online.hasPaidOrder).toBe(false);
     await s.sql('update public.doctor_slots set is_clinic_booking_paused = false where id = $1', [
       s.sessions.opd!.id,
     ]);
-    await eventually(() => expect(controller.state.selectedSession).toBeDefined());
-    ui.retries.at(-1)!();
-    await eventually(() => expect(ui.shown.at(-1)).toMatch(/^booked: /));
-    expect(checkout.gateways.flatMap((g) => g.opened)).toHaveLength(1);
-    const rows = (await s.bookings('opd')).filter((b) => b.patient_kav_id === s.patients.dev!.kav);
-    expect(rows.map((b) => b.razorpay_payment_id)).toEqual([paid.razorpay_payment_id]);
   });
 
   it('at the desk: the reservation holds the desk fee, the desk confirms, the dialog hands over the number', async () => {
@@ -238,5 +250,72 @@ describe('the booking paths against the backend', () => {
     } finally {
       watcher.dispose();
     }
+  });
+
+  it('a double tap on Reserve at Desk makes one reservation', async () => {
+    const { controller, ui } = bookingScreen('omar', { desk: true });
+    await ready(controller);
+    await Promise.all([controller.reserveAtDesk(), controller.reserveAtDesk()]);
+    await eventually(() => expect(ui.desk).toHaveLength(1));
+    const rows = (await s.bookings('opd')).filter((b) => b.patient_kav_id === s.patients.omar!.kav);
+    expect(rows.map((b) => b.status)).toEqual(['pending_payment']);
+  });
+
+  it('after a booking the old pick is cleared and the next free number offered in its place', async () => {
+    const { controller, ui } = bookingScreen('lena');
+    await ready(controller);
+    const first = controller.state.selectedTokenNumber!;
+    await controller.startBookingOnline();
+    await eventually(() => expect(ui.shown.at(-1)).toBe(`booked: ${first} at Scenario Clinic`));
+    await eventually(() => expect(controller.state.selectedTokenNumber).toBeGreaterThan(first));
+    expect(await activeTokens('lena')).toEqual([first]);
+  });
+
+  it('a number taken meanwhile is said before any payment, and the next becomes the pick', async () => {
+    const { controller, checkout } = bookingScreen('kiran', { pay: 'manual' });
+    await ready(controller);
+    const seen = controller.state.selectedTokenNumber!;
+    await s.sql(
+      `insert into public.token_bookings (slot_id, doctor_id, token_number, status, appointment_date)
+       select id, doctor_id, $2, 'queued', slot_start::date from public.doctor_slots where id = $1`,
+      [s.sessions.opd!.id, seen],
+    );
+    await controller.startBookingOnline();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(controller.state.takenNotice).toBe(
+      `Token #${pad(seen)} was just taken; the next is #${pad(seen + 1)}.`,
+    );
+    expect(controller.state.selectedTokenNumber).toBe(seen + 1);
+    expect(checkout.gateways.flatMap((g) => g.opened)).toHaveLength(0);
+    expect(controller.state.isProcessing).toBe(false);
+  });
+
+  it('a burst of session changes reloads the list once, keeping the known numbers meanwhile', async () => {
+    let reads = 0;
+    const slots = createSlotService({
+      client: () => s.patients.asha!.client,
+      config: { maxBookingAdvanceDays: async () => 14, preBookingWindowMins: async () => 45 },
+    });
+    const { controller } = bookingScreen('asha', {
+      pay: 'manual',
+      slots: {
+        getClinicSlots: (doctorId, clinicId) => {
+          reads += 1;
+          return slots.getClinicSlots(doctorId, clinicId);
+        },
+      },
+    });
+    await ready(controller);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const before = reads;
+    const taken = controller.state.takenTokensBySession;
+    // Written through the API, as the desk writes, so the change feed delivers them.
+    const touch = (ids: string[]) =>
+      backend.service().from('doctor_slots').update({ updated_at: new Date().toISOString() }).in('id', ids);
+    await Promise.all([touch([s.sessions.opd!.id, s.sessions.later!.id]), touch([s.sessions.opd!.id])]);
+    await eventually(() => expect(reads).toBe(before + 1));
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(reads).toBe(before + 1);
+    expect(controller.state.takenTokensBySession.size).toBe(taken.size);
   });
 });

@@ -15,7 +15,15 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { type JSX, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type JSX,
+  type PointerEvent,
+  type TouchEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AntiSpoofingService } from '../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../core/anti-spoofing/device-telemetry.ts';
 import { showBookingBlockerDialog } from '../core/anti-spoofing/show-booking-blocker-dialog.tsx';
@@ -23,6 +31,7 @@ import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+import { refundedTexts } from '../core/refund-refused-payment.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useOptionalRouter } from '../kit/router/router-context.tsx';
 import { paletteColour } from '../kit/theme/palette.ts';
@@ -47,6 +56,8 @@ import {
   PatientSelectSheet,
   PaymentFailedSheet,
   type PaymentFailure,
+  type PaymentRefund,
+  PaymentRefundedSheet,
   TokenBookedDialogBody,
   type TokenBookedProps,
 } from './booking-sheets.tsx';
@@ -103,6 +114,7 @@ function money(amount: number | undefined): string {
 export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): JSX.Element {
   const router = useAppRouter();
   const [failure, setFailure] = useState<PaymentFailure>();
+  const [refund, setRefund] = useState<PaymentRefund>();
   const [booked, setBooked] = useState<Omit<TokenBookedProps, 'onViewAppointments'>>();
   const [desk, setDesk] = useState<AwaitingDeskArgs>();
   const [picking, setPicking] = useState(false);
@@ -121,6 +133,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
           message,
         ),
       paymentFailed: (message, amountText, retry) => setFailure({ message, amountText, retry }),
+      paymentRefunded: (amountInr, reason) => setRefund(refundedTexts(amountInr, reason)),
       tokenBooked: (clinicName, tokensText, slotStart) => setBooked({ clinicName, tokensText, slotStart }),
       awaitingDesk: setDesk,
     };
@@ -162,6 +175,7 @@ export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): J
         </Box>
       )}
       <PaymentFailedSheet failure={failure} onClose={() => setFailure(undefined)} />
+      <PaymentRefundedSheet refund={refund} onClose={() => setRefund(undefined)} />
       {desk && <AwaitingDeskDialog args={desk} onGone={() => setDesk(undefined)} />}
       <Dialog open={booked !== undefined} onClose={() => setBooked(undefined)}>
         {booked && (
@@ -191,6 +205,13 @@ function BookingBody({
 }): JSX.Element {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const stack = useOptionalRouter();
+  // A quick upward swipe expands the panel of a chosen token, a quick downward one collapses it.
+  const flingHandlers = useVerticalFling((direction) => {
+    const s = controller.state;
+    if (!s.selectedSession || s.selectedTokenNumber === undefined) return;
+    if (direction === 'up' && !s.isCheckoutExpanded) controller.setExpanded(true);
+    if (direction === 'down' && s.isCheckoutExpanded) controller.setExpanded(false);
+  });
   // The system back first collapses the bill, then clears the choice, then leaves.
   useEffect(() => {
     if (!stack) return;
@@ -212,7 +233,10 @@ function BookingBody({
           </>
         )}
       </Box>
-      <CheckoutPanel controller={controller} state={state} onChangePatients={onChangePatients} />
+      {/* Fixed to the bottom of the screen: the bill and the pay button are on view from the start. */}
+      <Box {...flingHandlers} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }} data-testid="checkout-dock">
+        <CheckoutPanel controller={controller} state={state} onChangePatients={onChangePatients} />
+      </Box>
       <PatientSelectSheet
         open={picking}
         profiles={state.patientProfiles}
@@ -225,6 +249,46 @@ function BookingBody({
       />
     </>
   );
+}
+
+/** Logical pixels per second a vertical swipe must pass to count as a fling. */
+const FLING_SPEED = 300;
+
+/**
+ * Handlers that report a vertical swipe faster than `FLING_SPEED`, by its direction. Touches are read
+ * from touch events, which still end when the browser scrolls meanwhile; a mouse drag from pointer
+ * events.
+ */
+function useVerticalFling(onFling: (direction: 'up' | 'down') => void) {
+  const start = useRef<{ y: number; x: number; t: number } | undefined>(undefined);
+  const begin = (x: number, y: number, t: number): void => {
+    start.current = { x, y, t };
+  };
+  const end = (x: number, y: number, t: number): void => {
+    const from = start.current;
+    start.current = undefined;
+    if (!from) return;
+    const dy = y - from.y;
+    const seconds = Math.max(t - from.t, 1) / 1000;
+    if (Math.abs(dy) < 24 || Math.abs(dy) < Math.abs(x - from.x)) return;
+    if (Math.abs(dy) / seconds > FLING_SPEED) onFling(dy < 0 ? 'up' : 'down');
+  };
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      const touch = e.changedTouches[0];
+      if (touch) begin(touch.clientX, touch.clientY, e.timeStamp);
+    },
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      const touch = e.changedTouches[0];
+      if (touch) end(touch.clientX, touch.clientY, e.timeStamp);
+    },
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType !== 'mouse') return;
+      begin(e.clientX, e.clientY, e.timeStamp);
+      // The drag may end outside the panel.
+      window.addEventListener('pointerup', (up) => end(up.clientX, up.clientY, up.timeStamp), { once: true });
+    },
+  };
 }
 
 function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | undefined }): JSX.Element {
@@ -338,8 +402,9 @@ function SessionList({ controller, state }: PartProps): JSX.Element | null {
       <Typography fontWeight={700} sx={{ mb: 1 }}>
         {sessionListHeading(state.selectedDate, new Date())}
       </Typography>
-      {state.isLoadingTokens ? (
-        <CircularProgress size={20} />
+      {/* A refresh keeps the cards on screen; only a date whose numbers are not known yet waits. */}
+      {state.isLoadingTokens && !sessions.some((x) => state.takenTokensBySession.has(x.id)) ? (
+        <CircularProgress size={20} aria-label="Loading the tokens" />
       ) : (
         <Stack spacing={1.5}>
           {sessions.map((s) => (
@@ -550,6 +615,11 @@ function CheckoutPanel({
   ) : (
     money(toPay)
   );
+  const notice = state.takenNotice && (
+    <Typography role="status" color="error.main" fontWeight={600} sx={{ mb: 1 }}>
+      {state.takenNotice}
+    </Typography>
+  );
   const payButton = (label: string) => (
     <Button
       fullWidth
@@ -569,7 +639,8 @@ function CheckoutPanel({
           <Chip
             size="small"
             label={`${isDesk ? '~#' : '#'}${token}`}
-            sx={{ bgcolor: 'overlay.chipStrong', color: 'inherit' }}
+            // Solid, so the number keeps its contrast over the button's colour.
+            sx={{ bgcolor: 'common.white', color: 'text.primary', fontWeight: 700 }}
           />
           <span>{label}</span>
           <span>{amountLabel} →</span>
@@ -603,6 +674,7 @@ function CheckoutPanel({
             )}
           </Typography>
         </ButtonBase>
+        {notice}
         {payButton(isDesk ? 'Pay at Desk' : 'Book Instant Token')}
       </Box>
     );
@@ -771,6 +843,7 @@ function CheckoutPanel({
       <Typography variant="body2" color="text.secondary" sx={{ my: 1 }}>
         🕑 {controller.cancellationNote}
       </Typography>
+      {notice}
       {payButton(isDesk ? 'Reserve at Desk' : 'Book Instant Token')}
       <Typography variant="caption" display="block" textAlign="center" color="text.secondary" sx={{ mt: 1 }}>
         {isDesk ? 'Pay cash or clinic UPI at reception' : '100% Secure Payments by Razorpay'}

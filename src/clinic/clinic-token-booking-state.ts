@@ -6,9 +6,10 @@ import type { AppConfigService } from '../core/app-config-service.ts';
 import type { DevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log, logLine } from '../core/log.ts';
-import type { CheckoutBookingRequest } from '../core/records/booking-requests.ts';
+import type { CheckoutBookingRequest, RefundOutcome } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
+import { refundRefusedPayment } from '../core/refund-refused-payment.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
 import {
@@ -30,13 +31,19 @@ import {
   isDeskOptionAvailable,
   isSessionBookable,
   listSessions,
+  nextFreeTokenNumber,
+  paddedToken,
   preselection,
+  sessionCapacity,
   type TakenTokens,
   toggledSelection,
 } from './booking-sessions.ts';
 import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
 import type { SlotService } from './slot-service.ts';
 import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
+
+/** How long a burst of session changes is gathered before the one reload it causes. */
+export const RELOAD_COALESCE_MS = 250;
 
 const CLINIC_COLUMNS =
   'id, clinic_admin_id, name, address, city, state, latitude, longitude, is_accepting_bookings, opd_fee_inr, online_fee_inr';
@@ -74,6 +81,8 @@ export interface BookingScreenUi {
   snack(text: string): void;
   showBlocker(title: string, message: string): Promise<void>;
   paymentFailed(message: string, amountText: string, retry: () => void): void;
+  /** A payment taken for a booking the server then refused, given back by the server. */
+  paymentRefunded(amountInr: number, reason: string | undefined): void;
   tokenBooked(clinicName: string, tokensText: string, slotStart: Date | undefined): void;
   awaitingDesk(args: AwaitingDeskArgs): void;
 }
@@ -107,6 +116,8 @@ export interface ClinicTokenBookingDeps {
   >;
   presence: BookingPresence;
   ui: BookingScreenUi;
+  /** The server's refund of a payment whose booking it refused; the refund function by default. */
+  refund?: (orderId: string, paymentId: string) => Promise<RefundOutcome>;
   now?: () => Date;
 }
 
@@ -137,6 +148,9 @@ export interface ClinicTokenBookingState {
   readonly isProcessing: boolean;
   readonly isCheckoutExpanded: boolean;
   readonly walletBalance: number | undefined;
+  readonly walletCreditLimit: number | undefined;
+  /** The number the patient saw was taken just before paying: said in the checkout panel. */
+  readonly takenNotice: string | undefined;
   readonly useCredits: boolean;
   readonly cancellationWindow: number;
   readonly platformFeePerPatient: number;
@@ -167,6 +181,8 @@ const INITIAL: ClinicTokenBookingState = {
   isProcessing: false,
   isCheckoutExpanded: true,
   walletBalance: undefined,
+  walletCreditLimit: undefined,
+  takenNotice: undefined,
   useCredits: true,
   cancellationWindow: 2,
   platformFeePerPatient: 8,
@@ -211,6 +227,9 @@ export class ClinicTokenBookingController {
   private reloadRun = 0;
   private clinicLookupSettled = false;
   private tokensRun = 0;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A pay action is between its tap and its outcome; a second tap does nothing. */
+  private acting = false;
   private readonly now: () => Date;
   readonly online: OnlineBookingFlow;
 
@@ -221,9 +240,13 @@ export class ClinicTokenBookingController {
     this.now = deps.now ?? (() => new Date());
     this.online = new OnlineBookingFlow(
       {
-        checkout: (request, onError, onSuccess) =>
-          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess }),
+        checkout: (request, onError, onSuccess, onRefused) =>
+          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess, onRefused }),
         book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
+        refund: (orderId, paymentId) =>
+          deps.refund
+            ? deps.refund(orderId, paymentId)
+            : refundRefusedPayment(deps.client(), orderId, paymentId),
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
@@ -231,6 +254,12 @@ export class ClinicTokenBookingController {
         processing: (on) => this.set({ isProcessing: on }),
         booked: (tokens) => this.afterBooked(tokensText(tokens.map((t) => t.tokenNumber))),
         failed: (message) => this.showPaymentError(message),
+        refunded: (amountInr, reason) => this.afterRefunded(amountInr, reason),
+        refusedBeforePayment: (reason) => {
+          if (!this.shown) return;
+          this.deps.ui.snack(reason);
+          void this.reloadSessions();
+        },
       },
     );
   }
@@ -304,6 +333,7 @@ export class ClinicTokenBookingController {
       bookingOption: s.bookingOption,
       patientCount: s.selectedPatients.length,
       walletBalance: s.walletBalance,
+      walletCreditLimit: s.walletCreditLimit,
       useCredits: s.useCredits,
       creditsCapPerBooking: s.creditsCapPerBooking,
     };
@@ -326,6 +356,8 @@ export class ClinicTokenBookingController {
 
   dispose(): void {
     this.shown = false;
+    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
+    this.reloadTimer = undefined;
     this.online.dispose();
     this.settingsSubscription?.();
     this.settingsSubscription = undefined;
@@ -515,7 +547,9 @@ export class ClinicTokenBookingController {
       if (wallet.error || !wallet.data) return;
       const row = wallet.data as JsonRow;
       const balance = numberOf(row.balance_inr) ?? numberOf(row.balance);
-      if (balance !== undefined) this.set({ walletBalance: balance });
+      // The server's limit for one debit; a wallet without one (null) has none.
+      const limit = numberOf(row.credit_limit_inr);
+      if (balance !== undefined) this.set({ walletBalance: balance, walletCreditLimit: limit });
     } catch {
       // No wallet shows as no credits.
     }
@@ -618,11 +652,23 @@ export class ClinicTokenBookingController {
     const channel = this.deps
       .client()
       .channel(`patient_slots_${Date.now()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () => {
-        if (this.shown) void this.reloadSessions();
-      });
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () =>
+        this.reloadSoon(),
+      );
     channel.subscribe();
     return channel;
+  }
+
+  /**
+   * A burst of session changes (a desk confirming a group, a clinic pausing its day) reloads once, a
+   * moment after the first of them; the list stays on screen meanwhile.
+   */
+  private reloadSoon(): void {
+    if (!this.shown || this.reloadTimer !== undefined) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = undefined;
+      if (this.shown) void this.reloadSessions();
+    }, RELOAD_COALESCE_MS);
   }
 
   /** The latest run to start wins; a run before any clinic or doctor is known lists nothing. */
@@ -706,8 +752,13 @@ export class ClinicTokenBookingController {
     const next = toggledSelection(current, tokenNumber, session);
     this.set(
       next
-        ? { selectedSession: next.session, selectedTokenNumber: next.tokenNumber, isCheckoutExpanded: true }
-        : { selectedSession: undefined, selectedTokenNumber: undefined },
+        ? {
+            selectedSession: next.session,
+            selectedTokenNumber: next.tokenNumber,
+            isCheckoutExpanded: true,
+            takenNotice: undefined,
+          }
+        : { selectedSession: undefined, selectedTokenNumber: undefined, takenNotice: undefined },
     );
   }
 
@@ -778,10 +829,58 @@ export class ClinicTokenBookingController {
   }
 
   async startBookingOnline(): Promise<void> {
-    if (this.current.isProcessing) return;
+    if (this.current.isProcessing || this.acting) return;
+    this.acting = true;
+    try {
+      await this.startBookingOnlineChecked();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  /**
+   * The number the patient saw, read again before any payment: when it was just taken the patient is
+   * told the next one, which becomes the selection. True when the seen number is still the next free.
+   */
+  private async seenNumberStillFree(session: DoctorSlot, seen: number): Promise<boolean> {
+    let taken: ReadonlySet<number>;
+    try {
+      taken = await fetchTakenTokenNumbers(this.deps.client(), session.id);
+    } catch (error) {
+      // The server checks the number again at order creation.
+      log('ClinicBooking', 'Taken numbers error: ', error);
+      return true;
+    }
+    // A number freed below it meanwhile only brings the patient forward.
+    if (!taken.has(seen) || !this.shown) return !taken.has(seen);
+    const next = nextFreeTokenNumber(taken, sessionCapacity(session));
+    const map = new Map(this.current.takenTokensBySession);
+    map.set(session.id, taken);
+    this.set({
+      takenTokensBySession: map,
+      ...(next === undefined
+        ? { selectedSession: undefined, selectedTokenNumber: undefined }
+        : { selectedTokenNumber: next }),
+    });
+    // Said in the checkout panel, beside the pay button, which a floating notice would cover.
+    this.set({
+      takenNotice:
+        next === undefined
+          ? `Token #${paddedToken(seen)} was just taken; this session is now full.`
+          : `Token #${paddedToken(seen)} was just taken; the next is #${paddedToken(next)}.`,
+    });
+    return false;
+  }
+
+  private async startBookingOnlineChecked(): Promise<void> {
+    if (this.current.takenNotice !== undefined) this.set({ takenNotice: undefined });
     const patient = await this.passesChecks();
     if (!patient) return;
     const session = this.current.selectedSession!;
+    const seen = this.current.selectedTokenNumber;
+    if (!this.online.hasPaidOrder && seen !== undefined) {
+      if (!(await this.seenNumberStillFree(session, seen))) return;
+    }
     const inputs = this.billInputs;
     const fee = bill.feePerPatient(inputs);
     const doctorId = this.effectiveDoctorId;
@@ -829,6 +928,7 @@ export class ClinicTokenBookingController {
         slotId: session.id,
         platformFee,
         walletUsed: credits,
+        ...(seen !== undefined ? { tokenNumber: seen } : {}),
       },
     };
     this.online.start(plan);
@@ -854,11 +954,22 @@ export class ClinicTokenBookingController {
     });
   }
 
-  private afterBooked(tokens: string): void {
+  /**
+   * After a booking the pick is spent: the selection is cleared and the sessions reloaded, which
+   * preselects the next free number, so pressing pay again never books the old pick a second time.
+   */
+  private afterBooked(tokens: string, slotStart = this.current.selectedSession?.slotStart): void {
     if (!this.shown) return;
-    const date = this.current.selectedDate;
-    if (date !== undefined) void this.refreshSessionTokens(date);
-    this.deps.ui.tokenBooked(this.clinicName, tokens, this.current.selectedSession?.slotStart);
+    this.set({ selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: true });
+    void this.reloadSessions();
+    this.deps.ui.tokenBooked(this.clinicName, tokens, slotStart);
+  }
+
+  private afterRefunded(amountInr: number, reason: string | undefined): void {
+    if (!this.shown) return;
+    this.set({ selectedSession: undefined, selectedTokenNumber: undefined, isCheckoutExpanded: true });
+    void this.reloadSessions();
+    this.deps.ui.paymentRefunded(amountInr, reason);
   }
 
   private showPaymentError(message: string): void {
@@ -867,8 +978,18 @@ export class ClinicTokenBookingController {
     this.deps.ui.paymentFailed(message, paymentAmountText(amount), () => void this.startBookingOnline());
   }
 
+  /** Taken once from the tap on: a double tap never asks for two reservations. */
   async reserveAtDesk(): Promise<void> {
-    if (this.current.isProcessing) return;
+    if (this.current.isProcessing || this.acting) return;
+    this.acting = true;
+    try {
+      await this.reserveAtDeskChecked();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  private async reserveAtDeskChecked(): Promise<void> {
     const patient = await this.passesChecks();
     if (!patient) return;
     const doctorId = this.effectiveDoctorId;
@@ -925,10 +1046,7 @@ export class ClinicTokenBookingController {
         clinicName: this.clinicName,
         doctorName: text(this.clinicInfo?.doctor_name) ?? '',
         amountDue: bill.billTotal(this.billInputs) ?? 0,
-        onConfirmed: (tokens) => {
-          refresh();
-          this.deps.ui.tokenBooked(this.clinicName, tokens, session.slotStart);
-        },
+        onConfirmed: (tokens) => this.afterBooked(tokens, session.slotStart),
         onClosed: refresh,
       });
     } catch (error) {

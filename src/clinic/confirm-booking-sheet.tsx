@@ -8,10 +8,14 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useRef, useState } from 'react';
+import { backendClient } from '../core/backend-client.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import type { RefundOutcome } from '../core/records/booking-requests.ts';
 import { type DoctorSlot, slotTimeRangeLabel } from '../core/records/doctor-slot.ts';
+import { refundedTexts, refundRefusedPayment } from '../core/refund-refused-payment.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { BottomSheet } from './booking-sheets.tsx';
 import {
@@ -23,7 +27,6 @@ import {
   priceRow,
   toggledConfirmSelection,
   totalPrice,
-  unitPrice,
 } from './patient-selection.ts';
 import { PaymentService } from './payment-service.ts';
 import { type BookedToken, SlotService } from './slot-service.ts';
@@ -31,11 +34,26 @@ import { type BookedToken, SlotService } from './slot-service.ts';
 export interface ConfirmBookingServices {
   checkout: typeof PaymentService.checkoutBooking;
   book: typeof SlotService.bookClinicTokenGroup;
+  /** The server's price of one patient's booking of the slot. */
+  price: (slotId: string) => Promise<number>;
+  /** The server's refund of a payment whose booking it refused. */
+  refund: (orderId: string, paymentId: string) => Promise<RefundOutcome>;
+}
+
+/** The price the server charges for one patient's booking of a slot. */
+export async function fetchBookingPrice(client: SupabaseClient, slotId: string): Promise<number> {
+  const { data, error } = await client.rpc('get_booking_price', { p_slot_id: slotId });
+  if (error) throw error;
+  const price = typeof data === 'string' ? Number(data) : data;
+  if (typeof price !== 'number' || !Number.isFinite(price)) throw new Error('No price for this slot');
+  return price;
 }
 
 const LIVE: ConfirmBookingServices = {
   checkout: (request) => PaymentService.checkoutBooking(request),
   book: (request) => SlotService.bookClinicTokenGroup(request),
+  price: (slotId) => fetchBookingPrice(backendClient(), slotId),
+  refund: (orderId, paymentId) => refundRefusedPayment(backendClient(), orderId, paymentId),
 };
 
 interface PaidOrder {
@@ -75,11 +93,26 @@ export function ConfirmBookingSheet({
     };
   }, []);
 
+  // One price, the server's: shown and charged; nothing can be paid until it is known.
+  const [price, setPrice] = useState<number>();
+  useEffect(() => {
+    let live = true;
+    services.price(slot.id).then(
+      (p) => live && setPrice(p),
+      (failure: unknown) => {
+        log('ConfirmBookingSheet', 'price read failed: ', failure);
+        if (live) setError('The price of this slot could not be loaded. Please try again later.');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, slot.id]);
+
   const patients = paid.current?.patients ?? selected;
   const count = patients.length;
-  const price = unitPrice(slot);
-  const total = totalPrice(slot, count);
-  const row = priceRow(slot, count);
+  const total = price === undefined ? undefined : totalPrice(slot, count, price);
+  const row = price === undefined ? undefined : priceRow(slot, count, price);
 
   const book = async (order: PaidOrder): Promise<void> => {
     let tokens: BookedToken[];
@@ -89,16 +122,23 @@ export function ConfirmBookingSheet({
         doctorId,
         patientKavIds: order.patients.map(kavIdOf),
         slotStart: slot.slotStart,
-        tokenPrice: price,
+        tokenPrice: price ?? 0,
         razorpayOrderId: order.orderId,
         razorpayPaymentId: order.paymentId,
       });
       if (tokens.length === 0) throw new Error('no token booked');
     } catch (failure) {
       log('ConfirmBookingSheet', 'booking after payment failed: ', failure);
+      // Refused for good: the server gives the payment back; otherwise it is kept for a retry.
+      const refund = await services.refund(order.orderId, order.paymentId);
+      if (refund.refunded) paid.current = undefined;
       if (!shown.current) return;
       setProcessing(false);
-      setError(`Payment received but booking failed. Contact support (Ref: ${order.paymentId})`);
+      setError(
+        refund.refunded
+          ? `Payment refunded: ${refundedTexts(refund.amountInr, refund.reason).message}`
+          : `Payment received but booking failed. Contact support (Ref: ${order.paymentId})`,
+      );
       return;
     }
     paid.current = undefined;
@@ -114,7 +154,7 @@ export function ConfirmBookingSheet({
   };
 
   const pay = (): void => {
-    if (patients.length === 0 || processing) return;
+    if (patients.length === 0 || processing || price === undefined) return;
     setProcessing(true);
     setError(undefined);
     if (paid.current) {
@@ -139,6 +179,7 @@ export function ConfirmBookingSheet({
         slotId: slot.id,
         patientKavId: chosen.map(kavIdOf).join(','),
         onError,
+        onRefused: onError,
         onSuccess: (orderId, paymentId) => {
           paid.current = { orderId, paymentId, patients: chosen };
           void book(paid.current);
@@ -175,15 +216,19 @@ export function ConfirmBookingSheet({
             );
           })}
         </Box>
-        <Stack direction="row" justifyContent="space-between">
-          <Typography>{row.label}</Typography>
-          <Typography>{row.amount}</Typography>
-        </Stack>
-        <Divider />
-        <Stack direction="row" justifyContent="space-between">
-          <Typography fontWeight={700}>Total</Typography>
-          <Typography fontWeight={700}>₹{total.toFixed(0)}</Typography>
-        </Stack>
+        {row && total !== undefined && (
+          <>
+            <Stack direction="row" justifyContent="space-between">
+              <Typography>{row.label}</Typography>
+              <Typography>{row.amount}</Typography>
+            </Stack>
+            <Divider />
+            <Stack direction="row" justifyContent="space-between">
+              <Typography fontWeight={700}>Total</Typography>
+              <Typography fontWeight={700}>₹{total.toFixed(0)}</Typography>
+            </Stack>
+          </>
+        )}
         {error && (
           <Typography role="alert" color="error">
             {error}
@@ -192,11 +237,12 @@ export function ConfirmBookingSheet({
         <Button
           fullWidth
           variant="contained"
-          disabled={processing}
+          disabled={processing || total === undefined}
+          aria-label={total === undefined && !processing ? 'Loading the price' : undefined}
           onClick={pay}
           sx={{ height: 48, bgcolor: 'primary.main' }}
         >
-          {processing ? (
+          {processing || total === undefined ? (
             <CircularProgress size={20} sx={{ color: 'common.white' }} />
           ) : (
             `Pay ₹${total.toFixed(2)}`

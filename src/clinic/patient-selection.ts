@@ -87,8 +87,9 @@ export function unitPrice(slot: DoctorSlot): number {
     : first(slot.onlineFee, slot.fee, slot.clinicFee);
 }
 
-export function totalPrice(slot: DoctorSlot, patientCount: number): number {
-  return slot.isClinicSlot ? unitPrice(slot) * patientCount : unitPrice(slot);
+/** `price` is the server's price of one patient's booking; the slot's own fees when not given. */
+export function totalPrice(slot: DoctorSlot, patientCount: number, price = unitPrice(slot)): number {
+  return slot.isClinicSlot ? price * patientCount : price;
 }
 
 export interface PriceRow {
@@ -96,8 +97,8 @@ export interface PriceRow {
   readonly amount: string;
 }
 
-export function priceRow(slot: DoctorSlot, patientCount: number): PriceRow {
-  const price = unitPrice(slot).toFixed(0);
+export function priceRow(slot: DoctorSlot, patientCount: number, unit = unitPrice(slot)): PriceRow {
+  const price = unit.toFixed(0);
   if (slot.isClinicSlot && patientCount > 1) {
     return { label: `Group booking (${patientCount} tokens)`, amount: `₹${price} × ${patientCount}` };
   }

@@ -219,7 +219,8 @@ describe('amounts and notes', () => {
       combinedFee: 1000,
       slotAId: 'slot-a',
       slotBId: 'slot-b',
-      slotMinutes: 15,
+      slotAMinutes: 15,
+      slotBMinutes: 15,
     });
 
     expect(orderBody()).toStrictEqual({
@@ -359,6 +360,20 @@ describe('failures', () => {
     expect(outcome.successes).toStrictEqual([]);
   });
 
+  it('reports a booking the server refuses before any payment as a refusal, opening no checkout', async () => {
+    backend.answers['create-razorpay-order'] = serverError(
+      { error: 'This session is full.', refused: true },
+      409,
+      'Conflict',
+    );
+    const outcome = callbacks();
+    const refusals: string[] = [];
+    await tokenBooking(outcome, { onRefused: (reason) => refusals.push(reason) });
+    expect(refusals).toStrictEqual(['This session is full.']);
+    expect(outcome.errors).toStrictEqual([]);
+    expect(checkout.current.opened).toStrictEqual([]);
+  });
+
   it('stops before the order when the key id is missing', async () => {
     settings.keyId = '';
     await tokenBooking(callbacks());
@@ -376,7 +391,8 @@ describe('failures', () => {
       combinedFee: 10,
       slotAId: 'a',
       slotBId: 'b',
-      slotMinutes: 15,
+      slotAMinutes: 15,
+      slotBMinutes: 15,
     });
     expect(logLines).toContain(
       '[PaymentService] create-razorpay-order returned error (consecutive): {"error":"x"}',

@@ -148,6 +148,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
     body: Record<string, unknown>,
     onError: PaymentErrorCallback,
     flow: 'booking' | 'consecutive',
+    onRefused?: (reason: string) => void,
   ): Promise<void> => {
     let reply: unknown;
     try {
@@ -156,6 +157,11 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       reply = data;
     } catch (error) {
       log(TAG, `Error invoking ${ORDER_FUNCTION}: `, error);
+      const refusal = error instanceof FunctionsHttpError ? await replyBody(error.context) : null;
+      if (onRefused && refusal?.refused === true && typeof refusal.error === 'string') {
+        onRefused(refusal.error);
+        return;
+      }
       onError(await invokeFailureMessage(error));
       return;
     }
@@ -227,6 +233,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
         platform_fee: amounts.platformFee.toFixed(2),
         doctor_payout: amounts.doctorPayout.toFixed(2),
         wallet_used: walletUsed.toFixed(2),
+        ...(request.tokenNumber !== undefined ? { token_number: String(request.tokenNumber) } : {}),
       };
       const options = checkoutOptions(
         keyId,
@@ -250,6 +257,7 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
         { amount_paise: amounts.amountPaise, booking_source: 'native_app', telemetry, notes },
         onError,
         'booking',
+        request.onRefused,
       );
     },
 
@@ -278,12 +286,21 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       const options = checkoutOptions(
         keyId,
         amountPaise,
-        `Extended Consultation (2× ${request.slotMinutes}-min)`,
+        request.slotAMinutes === request.slotBMinutes
+          ? `Extended Consultation (2× ${request.slotAMinutes}-min)`
+          : `Extended Consultation (${request.slotAMinutes} + ${request.slotBMinutes}-min)`,
         request.patientName,
         request.patientPhone,
         notes,
       );
-      await orderAndOpen(instance, options, { amount_paise: amountPaise, notes }, onError, 'consecutive');
+      await orderAndOpen(
+        instance,
+        options,
+        { amount_paise: amountPaise, notes },
+        onError,
+        'consecutive',
+        request.onRefused,
+      );
     },
   };
 }

@@ -25,7 +25,9 @@ import { consultBookingServices } from './booking/booking-services.ts';
 import {
   bookingTelemetry,
   loadPrimaryPatient,
+  refundConsultPayment,
   showPaymentFailedSheet,
+  showPaymentRefundedSheet,
   showSnackMessage,
 } from './booking/booking-ui.tsx';
 import { ConsultCheckoutScreen } from './booking/consult-checkout-screen.tsx';
@@ -112,6 +114,7 @@ export function ConsultBookingScreen({
   const tracking = useRef<{ data?: Record<string, unknown>; latitude?: number; longitude?: number }>({});
   const mounted = useRef(true);
   const flowRef = useRef<PaidBookingFlow<unknown> | null>(null);
+  const flowSlot = useRef<string | undefined>(undefined);
   const payButton = useRef<HTMLButtonElement>(null);
   const now = new Date();
 
@@ -236,7 +239,14 @@ export function ConsultBookingScreen({
       duration: slotDurationMinutes(slot),
       doctorName,
     };
+    // Paying again for the same slot stays in its flow, so a late success of an earlier checkout is
+    // booked and confirmed there and never leads to a second payment.
+    if (flowRef.current && flowSlot.current === slot.id) {
+      flowRef.current.pay();
+      return;
+    }
     flowRef.current?.dispose();
+    flowSlot.current = slot.id;
     const flow = new PaidBookingFlow({
       checkout: (callbacks) =>
         consultBookingServices().payments.checkoutBooking({
@@ -283,12 +293,25 @@ export function ConsultBookingScreen({
       timeoutMs: CONSULT_PAYMENT_TIMEOUT_MS,
       onProcessing: (p) => mounted.current && setProcessing(p),
       onPaymentFailed: (text, retry) => showConsultPaymentError(text, snap.fee, retry),
-      onTimeout: () =>
-        showConsultPaymentError(
-          'Payment timed out. Please try again.',
-          snap.fee,
-          () => void checkoutConsultation(),
-        ),
+      // "Try Again" stays in this flow: a late success of the first checkout still books and is
+      // confirmed, and once booked no second checkout opens.
+      onTimeout: (retry) => showConsultPaymentError('Payment timed out. Please try again.', snap.fee, retry),
+      onRefused: (reason) => {
+        if (!mounted.current) return;
+        showSnackMessage(reason);
+        setSelectedSlot(undefined);
+        void loadOnlineSlots();
+      },
+      refund: refundConsultPayment,
+      onRefunded: (amountInr, reason, afterBooking) => {
+        if (!mounted.current) return;
+        if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
+        else {
+          setSelectedSlot(undefined);
+          void loadOnlineSlots();
+          showPaymentRefundedSheet(amountInr, reason, payButton);
+        }
+      },
       onBookingFailed: (reference, error, retry) => {
         log('ConsultationBooking', 'bookToken error: ', error);
         showConsultPaymentError(
@@ -351,6 +374,11 @@ export function ConsultBookingScreen({
             slotStart: option.slotStart,
             combinedDurationMin: option.combinedDurationMin,
             combinedFee: option.combinedFee,
+            slotBStart: option.slotBStart,
+            slotAMinutes: option.slotAMinutes,
+            slotBMinutes: option.slotBMinutes,
+            slotAFee: option.slotAFee,
+            slotBFee: option.slotBFee,
             doctorId,
             doctorName,
             consultMode,

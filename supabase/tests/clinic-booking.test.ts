@@ -410,13 +410,29 @@ describe('book_counter_walkin_direct_rpc', () => {
     ['a session without walk-ins', { walkinBookingEnabled: false }, {}, /Bookings Paused/],
     ['a session that has not begun', { startsInMinutes: 180 }, {}, /only during the session/],
     ['a position outside the radius', {}, { p_gps_latitude: 12.99 }, /m from the clinic/],
-    ['no position', {}, { p_gps_latitude: null, p_gps_longitude: null }, /location is needed/],
     ['a priority claim', {}, { p_is_priority: true }, /visitor paying at the counter/],
   ])('refuses %s', async (_case, session, extra, message) => {
     const s = await buildScenario(backend, { sessions: { opd: session } });
     const { error } = await walkIn(s, s.sessions.opd.id, extra);
     expect(error?.message).toMatch(message);
     expect(await s.bookings('opd')).toHaveLength(0);
+  });
+
+  it('gives a visitor whose device has no position a token at distance 0, without coordinates', async () => {
+    const s = await buildScenario(backend, { sessions: { opd: {} } });
+    const { data, error } = await walkIn(s, s.sessions.opd.id, {
+      p_gps_distance_m: 0,
+      p_gps_latitude: null,
+      p_gps_longitude: null,
+    });
+    expect(error).toBeNull();
+    expect((await s.bookings('opd'))[0]).toMatchObject({
+      id: data.booking_id,
+      status: 'arrived',
+      gps_distance_m: 0,
+      gps_latitude: null,
+      gps_longitude: null,
+    });
   });
 
   it('refuses a burst from one phone number', async () => {

@@ -170,10 +170,13 @@ describe('paying, verifying and booking', () => {
 
 describe('consultation orders', () => {
   it('price one slot by its fee and an extended session by both slots’ fees, and book the paid slot', async () => {
+    // Back to back to the millisecond: B starts where A ends.
+    const base = Math.ceil(Date.now() / 60_000) * 60_000;
+    const at = (minutes: number) => new Date(base + minutes * 60_000);
     const s = await buildScenario(backend, {
       sessions: {
-        a: { type: 'online', startsInMinutes: 60, durationMinutes: 15, fee: 400 },
-        b: { type: 'online', startsInMinutes: 75, durationMinutes: 15, fee: 450 },
+        a: { type: 'online', start: at(60), durationMinutes: 15, fee: 400 },
+        b: { type: 'online', start: at(75), durationMinutes: 15, fee: 450 },
       },
       patients: { asha: {} },
     });
@@ -197,7 +200,7 @@ describe('consultation orders', () => {
         slot_b_id: s.sessions.b.id,
       },
     });
-    expect(pair.body.amount_paise).toBe(85_000);
+    expect(pair.body).toMatchObject({ amount_paise: 85_000 });
 
     const paid = await payOrder(backend, String(single.body.order_id));
     expect((await invoke(asha.client, 'verify-razorpay-payment', paid)).status).toBe(200);

@@ -38,6 +38,7 @@ export function recordingUi(): RecordedUi {
       shown.push(`failed: ${message} (${amount})`);
       retries.push(retry);
     },
+    paymentRefunded: (amount, reason) => shown.push(`refunded: ₹${amount.toFixed(2)} (${reason})`),
     tokenBooked: (clinic, tokens) => shown.push(`booked: ${tokens} at ${clinic}`),
     awaitingDesk: (args) => {
       shown.push(`desk: ${args.estimatedTokensLabel}`);

@@ -124,7 +124,6 @@ describe('bookClinicPatient through the walk-in procedure', () => {
     ['a paused session', { opd: { clinicBookingPaused: true } }, CLINIC_POSITION, /Session Bookings Paused/],
     ['a full session', { opd: { maxTokens: 1 } }, CLINIC_POSITION, /./],
     ['a visitor outside the clinic', { opd: {} }, { latitude: 13.1, longitude: 77.7 }, /clinic/i],
-    ['a visitor without a position', { opd: {} }, null, /location is needed/],
   ])('shows the refusal of %s and writes nothing', async (_name, sessions, position, message) => {
     const s = await buildScenario(backend, {
       sessions,
@@ -141,6 +140,23 @@ describe('bookClinicPatient through the walk-in procedure', () => {
       }),
     ).rejects.toThrow(message);
     expect(await bookingsOf(slotId)).toEqual(before);
+  });
+
+  it('issues a token to a visitor whose device gave no position, at distance 0', async () => {
+    const s = await buildScenario(backend, { sessions: { opd: {} } });
+    const booked = await bookClinicPatient(backend.anon(), {
+      ...request(s.sessions.opd.id),
+      doctorId: s.sessions.opd.doctorId,
+      distanceMeters: null,
+      latitude: null,
+      longitude: null,
+    });
+    expect(booked.tokenNumber).toBe(1);
+    const rows = await s.sql<{ gps_distance_m: number; gps_latitude: number | null }>(
+      'select gps_distance_m, gps_latitude from public.token_bookings where slot_id = $1',
+      [s.sessions.opd.id],
+    );
+    expect(rows).toEqual([{ gps_distance_m: 0, gps_latitude: null }]);
   });
 
   it('refuses a burst of tokens for one phone number', async () => {

@@ -73,6 +73,11 @@ describe('the capacity dialog', () => {
       slotStart: new Date('2027-01-06T15:30:00'),
       combinedFee: 1000,
       combinedDurationMin: 60,
+      slotBStart: new Date('2027-01-06T16:00:00'),
+      slotAMinutes: 30,
+      slotBMinutes: 30,
+      slotAFee: 500,
+      slotBFee: 500,
     };
     const single = {
       kind: 'single' as const,

@@ -3,6 +3,7 @@ import type { JSX, ReactNode, RefObject } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
 import { backendClient } from '../../core/backend-client.ts';
+import { refundedTexts, refundRefusedPayment } from '../../core/refund-refused-payment.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { platform } from '../../platform/platform.ts';
 
@@ -134,3 +135,30 @@ export function PaymentFailedSheet({
     </SheetFrame>
   );
 }
+
+/** A payment the server gave back because its booking was refused: "Payment refunded" and the amount. */
+export function showPaymentRefundedSheet(
+  amountInr: number,
+  reason: string | undefined,
+  payButton: RefObject<HTMLButtonElement | null>,
+): void {
+  const texts = refundedTexts(amountInr, reason);
+  void uiHost
+    .showDialog((close) => (
+      <SheetFrame>
+        <Box role="alert" sx={{ textAlign: 'center' }}>
+          <DialogTitle sx={{ p: 0, fontWeight: 800 }}>{texts.title}</DialogTitle>
+          <Typography sx={{ mt: 1, color: 'text.secondary' }}>{texts.message}</Typography>
+          <Typography sx={{ mt: 1, fontWeight: 600 }}>Amount refunded: {texts.amount}</Typography>
+        </Box>
+        <Button fullWidth variant="contained" onClick={() => close()} sx={{ mt: 3, height: 48 }}>
+          Close
+        </Button>
+      </SheetFrame>
+    ))
+    .then(() => setTimeout(() => payButton.current?.focus()));
+}
+
+/** The server's refund of a payment whose consultation it refused, on the shared client. */
+export const refundConsultPayment = (orderId: string, paymentId: string) =>
+  refundRefusedPayment(backendClient(), orderId, paymentId);

@@ -9,13 +9,7 @@ import {
   experienceLine,
   mrpFee,
 } from './consult-fees.ts';
-import {
-  extendedSessionTexts,
-  extendedTokenLine,
-  parseLinkedBookingResult,
-  slotBStart,
-  slotMinutes,
-} from './extended-session.ts';
+import { extendedSessionTexts, extendedTokenLine, parseLinkedBookingResult } from './extended-session.ts';
 import { consultPaymentMessage, extendedPaymentMessage } from './payment-messages.ts';
 import { documentItems, formatFileSize, pendingDocumentPath, safeFileName } from './pending-document.ts';
 
@@ -129,22 +123,34 @@ describe('extended session', () => {
     slotStart: new Date('2027-01-06T23:45:00'),
     combinedDurationMin: 45,
     combinedFee: 1499.5,
+    slotBStart: new Date('2027-01-07T00:00:00'),
+    slotAMinutes: 15,
+    slotBMinutes: 30,
+    slotAFee: 499.5,
+    slotBFee: 1000,
     doctorId: 'd',
     doctorName: 'Doctor',
     consultMode: 'audio',
     documents: [],
   };
 
-  it('halves an odd pair downwards and starts slot B after it, dated as slot A', () => {
-    expect(slotMinutes(args)).toBe(22);
-    expect(slotBStart(args)).toEqual(new Date('2027-01-07T00:07:00'));
+  it("shows a 15 and a 30 minute pair at each slot's real start, length and fee", () => {
     const t = extendedSessionTexts(args);
-    expect(t.slotA).toBe('Wed, 6 Jan · 11:45 PM (22 min)');
-    expect(t.slotB).toBe('Wed, 6 Jan · 12:07 AM (22 min)');
+    expect(t.heading).toBe('Extended Consultation (15 + 30 min)');
+    expect(t.slotA).toBe('Wed, 6 Jan · 11:45 PM (15 min)');
+    expect(t.slotB).toBe('Thu, 7 Jan · 12:00 AM (30 min)');
+    expect([t.slotAFee, t.slotBFee]).toEqual(['₹499.50', '₹1000.00']);
     expect(t.payButton).toBe('Pay ₹1499.50 for Extended Session');
-    expect(t.dialogTotal).toBe('44 min total');
+    expect(t.dialogTimes).toBe('11:45 PM (Slot A) + 12:00 AM (Slot B)');
+    expect(t.dialogTotal).toBe('45 min total');
+    expect(t.dialogFees).toBe('₹500 (Slot A) + ₹1000 (Slot B)');
     expect(t.records).toBeUndefined();
     expect(extendedTokenLine(3, 1499.5)).toBe('Token #3 · ₹1500 paid');
+  });
+
+  it('names two alike slots as a pair of one length', () => {
+    const t = extendedSessionTexts({ ...args, slotBMinutes: 15, combinedDurationMin: 30 });
+    expect(t.heading).toBe('Extended Consultation (2× 15 min)');
   });
 
   it.each([

@@ -20,8 +20,10 @@ import {
   bookingTelemetry,
   type ConsultPatient,
   loadPrimaryPatient,
+  refundConsultPayment,
   SheetFrame,
   showPaymentFailedSheet,
+  showPaymentRefundedSheet,
   showSnackMessage,
 } from './booking-ui.tsx';
 import {
@@ -29,8 +31,6 @@ import {
   extendedSessionTexts,
   extendedTokenLine,
   type LinkedBookingResult,
-  slotBStart,
-  slotMinutes,
 } from './extended-session.ts';
 import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
@@ -91,7 +91,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       slotAId: args.slotAId,
       slotAStart: args.slotStart,
       slotBId: args.slotBId,
-      slotBStart: slotBStart(args),
+      slotBStart: args.slotBStart,
       consultMode: args.consultMode,
       trackingData: t.data,
     });
@@ -129,13 +129,21 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
           combinedFee: args.combinedFee,
           slotAId: args.slotAId,
           slotBId: args.slotBId,
-          slotMinutes: slotMinutes(args),
+          slotAMinutes: args.slotAMinutes,
+          slotBMinutes: args.slotBMinutes,
         }),
       book: (orderId, paymentId) => book(patient, orderId, paymentId),
       timeoutMs: EXTENDED_PAYMENT_TIMEOUT_MS,
       onProcessing: setBusy,
       onPaymentFailed: (text, retry) => showFailure(extendedPaymentMessage(text), retry),
-      onTimeout: () => showSnackMessage('Payment session timed out. Please try again.'),
+      onTimeout: (retry) => showFailure('Payment session timed out. Please try again.', retry),
+      onRefused: (reason) => showSnackMessage(reason),
+      refund: refundConsultPayment,
+      onRefunded: (amountInr, reason, afterBooking) => {
+        if (!mounted.current) return;
+        if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
+        else showPaymentRefundedSheet(amountInr, reason, payButton);
+      },
       onBookingFailed: (_ref, error, retry) => {
         log('ConsecutiveSlot', 'bookLinkedTokens error: ', error);
         showFailure('Payment received but booking failed. Please contact support.', retry);
@@ -154,6 +162,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
                   <Typography variant="body2">{texts.dialogDay}</Typography>
                   <Typography variant="body2">{texts.dialogTimes}</Typography>
                   <Typography variant="body2">{texts.dialogTotal}</Typography>
+                  <Typography variant="body2">{texts.dialogFees}</Typography>
                   <Typography
                     sx={{ mt: 1.5, p: 1, borderRadius: 1, bgcolor: 'background.selected', fontWeight: 600 }}
                   >
@@ -236,6 +245,14 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
             <Typography>{texts.billRow}</Typography>
             <Typography>{texts.amount}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', color: 'text.secondary' }}>
+            <Typography variant="body2">Slot A</Typography>
+            <Typography variant="body2">{texts.slotAFee}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', color: 'text.secondary' }}>
+            <Typography variant="body2">Slot B</Typography>
+            <Typography variant="body2">{texts.slotBFee}</Typography>
           </Box>
           <Divider sx={{ my: 1 }} />
           <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>

@@ -142,6 +142,18 @@ describe('type chips and tiles', () => {
       { look: 'full', extraLine: 'Full', tappable: false },
     ],
     [
+      'paused by the doctor',
+      slot('a', '2027-01-06T09:00', { is_online_booking_paused: true }),
+      {},
+      { look: 'full', extraLine: 'Unavailable', tappable: false },
+    ],
+    [
+      'not accepting bookings',
+      slot('a', '2027-01-06T09:00', { is_accepting_bookings: false }),
+      {},
+      { look: 'full', extraLine: 'Unavailable', tappable: false },
+    ],
+    [
       'selected with badge',
       slot('a', '2027-01-06T09:00', { consultation_type: 'prescription_renewal' }),
       { selectedSlotId: 'a' },

@@ -131,6 +131,13 @@ export function fullSlotIds(slots: readonly DoctorSlot[], counts: ReadonlyMap<st
   return new Set(slots.filter((s) => (counts.get(s.id) ?? 0) >= (s.maxTokens ?? 1)).map((s) => s.id));
 }
 
+/** The server's test for an online slot taking bookings, as far as the slot row tells it. */
+export function isSlotTakingBookings(slot: DoctorSlot): boolean {
+  return (
+    slot.isAvailable && slot.isAcceptingBookings && slot.isOnlineBookingEnabled && !slot.isOnlineBookingPaused
+  );
+}
+
 export type SlotTileLook = 'booked' | 'past' | 'full' | 'selected' | 'open';
 
 export interface SlotTileState {
@@ -154,6 +161,8 @@ export function slotTileState(
   if (slot.slotStart.getTime() < context.now.getTime())
     return { look: 'past', extraLine: undefined, tappable: false };
   if (context.fullSlotIds.has(slot.id)) return { look: 'full', extraLine: 'Full', tappable: false };
+  // A slot the doctor paused or closed takes no booking: shown as unavailable, never offered for payment.
+  if (!isSlotTakingBookings(slot)) return { look: 'full', extraLine: 'Unavailable', tappable: false };
   const badge = context.typeFilter === undefined ? consultTypeBadge(slot.consultationType) : undefined;
   return { look: slot.id === context.selectedSlotId ? 'selected' : 'open', extraLine: badge, tappable: true };
 }

@@ -15,6 +15,11 @@ const pair = {
   slot_start: '2027-01-06T10:00:00Z',
   combined_fee: 1000,
   combined_duration_min: 60,
+  slot_b_start: '2027-01-06T10:15:00Z',
+  slot_a_duration_min: 15,
+  slot_b_duration_min: 45,
+  slot_a_fee: 250,
+  slot_b_fee: 750,
 };
 const single = {
   type: 'single_upgrade',
@@ -75,7 +80,18 @@ describe('validation replies', () => {
       slotStart: new Date('2027-01-06T10:00:00Z'),
       combinedFee: 1000,
       combinedDurationMin: 60,
+      slotBStart: new Date('2027-01-06T10:15:00Z'),
+      slotAMinutes: 15,
+      slotBMinutes: 45,
+      slotAFee: 250,
+      slotBFee: 750,
     });
+    // A pair without slot B's own start cannot be booked at its real times, so it is not offered.
+    const { slot_b_start: _dropped, ...old } = pair;
+    expect(
+      parseValidationReply(200, { error_code: 'SLOT_CAPACITY_EXCEEDED', recommendations: [old] })
+        .recommendations,
+    ).toEqual([]);
   });
 
   it.each([
@@ -127,6 +143,11 @@ describe('capacity options', () => {
     slotStart: new Date(),
     combinedFee: 1,
     combinedDurationMin,
+    slotBStart: new Date(),
+    slotAMinutes: combinedDurationMin / 2,
+    slotBMinutes: combinedDurationMin / 2,
+    slotAFee: 0.5,
+    slotBFee: 0.5,
   });
   it.each([
     [one(15), 2],
@@ -142,7 +163,7 @@ describe('capacity options', () => {
     expect(docsFitting(option)).toBe(docs);
   });
 
-  it('writes a pair card with its two starts', () => {
+  it("writes a pair card with each slot's real start and fee", () => {
     const option: SlotUpgradeOption = {
       kind: 'pair',
       slotAId: 'a',
@@ -150,13 +171,30 @@ describe('capacity options', () => {
       slotStart: new Date('2027-01-06T15:30:00'),
       combinedFee: 1000,
       combinedDurationMin: 60,
+      slotBStart: new Date('2027-01-06T16:00:00'),
+      slotAMinutes: 30,
+      slotBMinutes: 30,
+      slotAFee: 500,
+      slotBFee: 500,
     };
     expect(slotOptionTexts(option)).toEqual({
       title: '2 back-to-back 30-min slots',
-      subtitle: '3:30 PM + 4:00 PM  ·  Fits up to 30 docs  ·  ₹1000 (2× ₹500)',
+      subtitle: '3:30 PM + 4:00 PM  ·  Fits up to 30 docs  ·  ₹1000 (₹500 + ₹500)',
       button: 'Book Both Slots →',
     });
-    expect(slotOptionTexts({ ...option, combinedDurationMin: 45 }).subtitle).toContain('3:30 PM + 3:52 PM');
+    expect(
+      slotOptionTexts({
+        ...option,
+        combinedDurationMin: 45,
+        slotAMinutes: 15,
+        slotBStart: new Date('2027-01-06T15:45:00'),
+        slotAFee: 400,
+        slotBFee: 600,
+      }),
+    ).toMatchObject({
+      title: 'Back-to-back 15-min and 30-min slots',
+      subtitle: '3:30 PM + 3:45 PM  ·  Fits up to 20 docs  ·  ₹1000 (₹400 + ₹600)',
+    });
   });
 
   it('writes a single card', () => {

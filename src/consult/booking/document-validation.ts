@@ -22,6 +22,12 @@ export interface ConsecutiveSlotPair {
   slotStart: Date;
   combinedFee: number;
   combinedDurationMin: number;
+  /** Slot B's own start, and each slot's length and fee, as the server read them. */
+  slotBStart: Date;
+  slotAMinutes: number;
+  slotBMinutes: number;
+  slotAFee: number;
+  slotBFee: number;
 }
 
 export type SlotUpgradeOption = SingleSlotUpgrade | ConsecutiveSlotPair;
@@ -152,7 +158,24 @@ export function parseRecommendation(entry: unknown): SlotUpgradeOption | undefin
     const b = text('slot_b_id');
     const fee = num('combined_fee');
     const duration = num('combined_duration_min');
-    if (a === undefined || b === undefined || !start || fee === undefined || duration === undefined)
+    const bStart = parseStart(text('slot_b_start'));
+    const aMinutes = num('slot_a_duration_min');
+    const bMinutes = num('slot_b_duration_min');
+    const aFee = num('slot_a_fee');
+    const bFee = num('slot_b_fee');
+    // Without slot B's own start and each slot's length a pair cannot be booked at its real times.
+    if (
+      a === undefined ||
+      b === undefined ||
+      !start ||
+      fee === undefined ||
+      duration === undefined ||
+      !bStart ||
+      aMinutes === undefined ||
+      bMinutes === undefined ||
+      aFee === undefined ||
+      bFee === undefined
+    )
       return undefined;
     return {
       kind: 'pair',
@@ -161,6 +184,11 @@ export function parseRecommendation(entry: unknown): SlotUpgradeOption | undefin
       slotStart: start,
       combinedFee: fee,
       combinedDurationMin: Math.trunc(duration),
+      slotBStart: bStart,
+      slotAMinutes: Math.trunc(aMinutes),
+      slotBMinutes: Math.trunc(bMinutes),
+      slotAFee: aFee,
+      slotBFee: bFee,
     };
   }
   return undefined;
@@ -226,11 +254,13 @@ export function slotOptionTexts(option: SlotUpgradeOption): SlotOptionTexts {
       button: `Book ${option.durationMin}-min Slot →`,
     };
   }
-  const half = Math.trunc(option.combinedDurationMin / 2);
-  const second = new Date(option.slotStart.getTime() + half * 60_000);
+  const lengths =
+    option.slotAMinutes === option.slotBMinutes
+      ? `2 back-to-back ${option.slotAMinutes}-min slots`
+      : `Back-to-back ${option.slotAMinutes}-min and ${option.slotBMinutes}-min slots`;
   return {
-    title: `2 back-to-back ${half}-min slots`,
-    subtitle: `${clock(option.slotStart)} + ${clock(second)}  ·  Fits up to ${docs} docs  ·  ₹${Math.round(option.combinedFee)} (2× ₹${Math.round(option.combinedFee / 2)})`,
+    title: lengths,
+    subtitle: `${clock(option.slotStart)} + ${clock(option.slotBStart)}  ·  Fits up to ${docs} docs  ·  ₹${Math.round(option.combinedFee)} (₹${Math.round(option.slotAFee)} + ₹${Math.round(option.slotBFee)})`,
     button: 'Book Both Slots →',
   };
 }

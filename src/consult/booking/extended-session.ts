@@ -8,6 +8,12 @@ export interface ExtendedSessionArgs {
   slotStart: Date;
   combinedDurationMin: number;
   combinedFee: number;
+  /** Slot B's own start, and each slot's length and fee: the two need not be alike. */
+  slotBStart: Date;
+  slotAMinutes: number;
+  slotBMinutes: number;
+  slotAFee: number;
+  slotBFee: number;
   doctorId: string;
   doctorName: string;
   /** "video" or "audio", as chosen on the booking screen. */
@@ -15,12 +21,11 @@ export interface ExtendedSessionArgs {
   documents: readonly PendingDocument[];
 }
 
-export function slotMinutes(args: Pick<ExtendedSessionArgs, 'combinedDurationMin'>): number {
-  return Math.trunc(args.combinedDurationMin / 2);
-}
-
-export function slotBStart(args: Pick<ExtendedSessionArgs, 'combinedDurationMin' | 'slotStart'>): Date {
-  return new Date(args.slotStart.getTime() + slotMinutes(args) * 60_000);
+/** "22 min" for two alike slots, "15 + 30 min" otherwise: what the gateway's description names. */
+export function slotLengthsLabel(args: Pick<ExtendedSessionArgs, 'slotAMinutes' | 'slotBMinutes'>): string {
+  return args.slotAMinutes === args.slotBMinutes
+    ? `2× ${args.slotAMinutes} min`
+    : `${args.slotAMinutes} + ${args.slotBMinutes} min`;
 }
 
 export interface LinkedBookingResult {
@@ -47,23 +52,25 @@ export function parseLinkedBookingResult(reply: unknown): LinkedBookingResult {
 }
 
 export function extendedSessionTexts(args: ExtendedSessionArgs) {
-  const minutes = slotMinutes(args);
-  const b = slotBStart(args);
-  const date = format(args.slotStart, 'EEE, d MMM');
+  const b = args.slotBStart;
+  const lengths = slotLengthsLabel(args);
   const fee = args.combinedFee.toFixed(2);
   const n = args.documents.length;
   return {
-    heading: `Extended Consultation (2× ${minutes} min)`,
-    slotA: `${date} · ${format(args.slotStart, 'h:mm a')} (${minutes} min)`,
-    slotB: `${date} · ${format(b, 'h:mm a')} (${minutes} min)`,
-    billRow: `Extended consultation (2× ${minutes} min)`,
+    heading: `Extended Consultation (${lengths})`,
+    slotA: `${format(args.slotStart, 'EEE, d MMM')} · ${format(args.slotStart, 'h:mm a')} (${args.slotAMinutes} min)`,
+    slotB: `${format(b, 'EEE, d MMM')} · ${format(b, 'h:mm a')} (${args.slotBMinutes} min)`,
+    billRow: `Extended consultation (${lengths})`,
+    slotAFee: `₹${args.slotAFee.toFixed(2)}`,
+    slotBFee: `₹${args.slotBFee.toFixed(2)}`,
     amount: `₹${fee}`,
     payButton: `Pay ₹${fee} for Extended Session`,
     retryButton: `Try Again — ₹${fee}`,
     records: n > 0 ? `${n} medical record${n === 1 ? '' : 's'} will be attached to this booking.` : undefined,
     dialogDay: format(args.slotStart, 'EEE, d MMM yyyy'),
     dialogTimes: `${format(args.slotStart, 'h:mm a')} (Slot A) + ${format(b, 'h:mm a')} (Slot B)`,
-    dialogTotal: `${minutes * 2} min total`,
+    dialogTotal: `${args.slotAMinutes + args.slotBMinutes} min total`,
+    dialogFees: `₹${Math.round(args.slotAFee)} (Slot A) + ₹${Math.round(args.slotBFee)} (Slot B)`,
   };
 }
 

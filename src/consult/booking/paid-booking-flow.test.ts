@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RefundOutcome } from '../../core/records/booking-requests.ts';
 import { type CheckoutCallbacks, NO_PAYMENT_ID, PaidBookingFlow } from './paid-booking-flow.ts';
 
 function harness(
   checkout: (c: CheckoutCallbacks) => Promise<void>,
   book = vi.fn(async (o: string, p: string) => `${o}/${p}`),
+  refund: (o: string, p: string) => Promise<RefundOutcome> = async () => ({ refunded: false }),
 ) {
   const events: string[] = [];
   const retries: (() => void)[] = [];
@@ -11,13 +13,20 @@ function harness(
   const flow = new PaidBookingFlow<string>({
     checkout,
     book,
+    refund,
     timeoutMs: 90_000,
     onProcessing: (p) => processing.push(p),
     onPaymentFailed: (text, retry) => {
       events.push(`failed:${text}`);
       retries.push(retry);
     },
-    onTimeout: () => events.push('timeout'),
+    onTimeout: (retry) => {
+      events.push('timeout');
+      retries.push(retry);
+    },
+    onRefused: (reason) => events.push(`refused:${reason}`),
+    onRefunded: (amount, reason, afterBooking) =>
+      events.push(`refunded:${amount}:${reason}${afterBooking ? ':after-booking' : ''}`),
     onBookingFailed: (ref, _e, retry) => {
       events.push(`not-booked:${ref}`);
       retries.push(retry);
@@ -81,6 +90,57 @@ describe('a paid booking', () => {
     callbacks?.onSuccess('order_1', 'pay_1');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.events).toEqual(['timeout', 'booked:order_1/pay_1']);
+  });
+
+  it('Try Again after a time-out: the late first success is booked and confirmed, the second payment refunded', async () => {
+    const opened: CheckoutCallbacks[] = [];
+    const book = vi.fn(async (o: string, p: string) => {
+      if (book.mock.calls.length > 1) throw new Error('You already hold this consultation slot.');
+      return `${o}/${p}`;
+    });
+    const refund = vi.fn(async () => ({ refunded: true as const, amountInr: 500, reason: 'held' }));
+    const h = harness(async (c) => void opened.push(c), book, refund);
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(h.events).toEqual(['timeout']);
+    h.retries[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveLength(2);
+
+    opened[0]?.onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['timeout', 'booked:order_1/pay_1']);
+    // The second checkout is dropped: its failure changes nothing, and no new checkout opens.
+    opened[1]?.onError('Payment cancelled');
+    h.flow.pay();
+    expect(opened).toHaveLength(2);
+    // Its payment, had it gone through, books nothing and is given back.
+    opened[1]?.onSuccess('order_2', 'pay_2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refund).toHaveBeenCalledWith('order_2', 'pay_2');
+    expect(h.events).toEqual(['timeout', 'booked:order_1/pay_1', 'refunded:500:held:after-booking']);
+  });
+
+  it('a booking refused for good is refunded and said so, not left as paid but not booked', async () => {
+    const book = vi.fn(async (): Promise<string> => {
+      throw new Error('This consultation slot is full.');
+    });
+    const h = harness(
+      async (c) => c.onSuccess('order_1', 'pay_1'),
+      book,
+      async () => ({ refunded: true, amountInr: 400, reason: 'This consultation slot is full.' }),
+    );
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['refunded:400:This consultation slot is full.']);
+    expect(h.processing).toEqual([true, false]);
+  });
+
+  it('a refusal before any payment is not a payment failure', async () => {
+    const h = harness(async (c) => c.onRefused('This consultation slot is not taking bookings right now.'));
+    h.flow.pay();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(h.events).toEqual(['refused:This consultation slot is not taking bookings right now.']);
   });
 
   it('cancels the timer on a gateway failure, whose retry opens a new checkout', async () => {

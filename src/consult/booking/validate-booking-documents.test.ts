@@ -63,6 +63,11 @@ it('refuses more than the slot fits and offers the back-to-back pair', async () 
       slotStart: expect.any(Date),
       combinedFee: 1200,
       combinedDurationMin: 60,
+      slotBStart: expect.any(Date),
+      slotAMinutes: 30,
+      slotBMinutes: 30,
+      slotAFee: 600,
+      slotBFee: 600,
     },
   ]);
 });

@@ -10,6 +10,8 @@ export interface CheckoutBookingRequest {
   doctorId: string;
   onError: PaymentErrorCallback;
   onSuccess: PaymentSuccessCallback;
+  /** The server refused the booking before any payment (full, paused, taken); `onError` when absent. */
+  onRefused?: (reason: string) => void;
   patientCount: number;
   patientName: string;
   /** The fee per patient, rupees. */
@@ -21,12 +23,16 @@ export interface CheckoutBookingRequest {
   platformFee?: number;
   /** Rupees paid with wallet credits. */
   walletUsed?: number;
+  /** The token number the patient saw; the server refuses the order when it was taken meanwhile. */
+  tokenNumber?: number;
 }
 
 export interface CheckoutConsecutiveSlotsRequest {
   doctorId: string;
   onError: PaymentErrorCallback;
   onSuccess: PaymentSuccessCallback;
+  /** The server refused the booking before any payment; `onError` when absent. */
+  onRefused?: (reason: string) => void;
   patientName: string;
   patientKavId: string;
   patientPhone: string;
@@ -34,8 +40,9 @@ export interface CheckoutConsecutiveSlotsRequest {
   combinedFee: number;
   slotAId: string;
   slotBId: string;
-  /** The length of one slot. */
-  slotMinutes: number;
+  /** Each slot's own length, in minutes. */
+  slotAMinutes: number;
+  slotBMinutes: number;
 }
 
 export interface InsertConsultationTokenRequest {
@@ -51,3 +58,8 @@ export interface InsertConsultationTokenRequest {
   slotStart: Date;
   trackingData: Readonly<Record<string, unknown>> | null;
 }
+
+/** What became of a payment whose booking the server refused: given back, or kept for a retry. */
+export type RefundOutcome =
+  | { readonly refunded: true; readonly amountInr: number; readonly reason: string | undefined }
+  | { readonly refunded: false };

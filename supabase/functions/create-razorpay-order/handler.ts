@@ -77,7 +77,12 @@ const createHandler: CreateHandler = (env) => async (req) => {
     p_notes: notes,
     p_telemetry: typeof body.telemetry === 'object' ? body.telemetry : null,
   });
-  if (prepared.error) return jsonResponse({ error: prepared.error.message }, 400);
+  if (prepared.error) {
+    // The booking cannot be made now (full, paused, taken): refused before any payment.
+    if (prepared.error.code === '55000')
+      return jsonResponse({ error: prepared.error.message, refused: true }, 409);
+    return jsonResponse({ error: prepared.error.message }, 400);
+  }
   const order = prepared.data as { id: string; amount_paise: number; currency: string };
 
   const created = await gatewayCall(settings, 'POST', '/v1/orders', {

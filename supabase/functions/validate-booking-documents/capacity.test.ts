@@ -121,6 +121,11 @@ describe('recommendations', () => {
         slot_start: pairA.start.toISOString(),
         combined_fee: 800,
         combined_duration_min: 30,
+        slot_b_start: pairB.start.toISOString(),
+        slot_a_duration_min: 15,
+        slot_b_duration_min: 15,
+        slot_a_fee: 400,
+        slot_b_fee: 400,
       },
     ]);
   });

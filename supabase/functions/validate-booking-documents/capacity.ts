@@ -40,6 +40,12 @@ export type Recommendation =
       slot_start: string;
       combined_fee: number;
       combined_duration_min: number;
+      /** Each slot's own start, length and fee: two slots need not be of one length. */
+      slot_b_start: string;
+      slot_a_duration_min: number;
+      slot_b_duration_min: number;
+      slot_a_fee: number;
+      slot_b_fee: number;
     };
 
 /** Two slots make an extended session when both are free, of one doctor, and B starts where A ends. */
@@ -97,6 +103,11 @@ export function recommendations(
       slot_start: a.start.toISOString(),
       combined_fee: Math.round((a.fee + b.fee) * 100) / 100,
       combined_duration_min: durationMinutes(a) + durationMinutes(b),
+      slot_b_start: b.start.toISOString(),
+      slot_a_duration_min: durationMinutes(a),
+      slot_b_duration_min: durationMinutes(b),
+      slot_a_fee: a.fee,
+      slot_b_fee: b.fee,
     }));
   return [...singles, ...pairOptions].slice(0, MAX_RECOMMENDATIONS);
 }
