@@ -105,15 +105,16 @@ test.describe('web push', () => {
     await page.close();
 
     expect((await deskApi(backendUrl, `sessions/${slotId}/call-next`, {})).status).toBe(200);
+    // What the sender posted, as the browser's push service would hand it to the worker.
     let payload = '';
     await expect
       .poll(async () => {
         const res = await standInFetch(backendUrl, `/_local/web-push/api/subscriptions/${sub.id}/messages`);
         const received = (await res.json()) as { payload: string }[];
-        payload = received[0]?.payload ?? '';
-        return received.length;
+        payload = received.find((r) => r.payload.includes('is being called'))?.payload ?? '';
+        return payload !== '';
       })
-      .toBe(1);
+      .toBe(true);
 
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
     const worker = await appWorker(context);

@@ -55,6 +55,8 @@ beforeAll(async () => {
     patients: { asha: {}, vikram: {} },
     tokens: [{ session: 'opd', patient: 'asha', number: 1 }],
   });
+  // The booking's own notification is sent before any device is registered.
+  await backend.webhooks.settled();
   await register('asha', 'ashaPhone');
   await register('asha', 'ashaLaptop');
   await register('vikram', 'vikramPhone');
