@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../core/log.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessaging } from '../push-messaging.ts';
 import { WebPushMessaging } from './web-push-messaging.ts';
 
@@ -68,7 +67,8 @@ describe('Web Push messaging', () => {
     ['no push service answers', KEY, () => Promise.reject(new Error('push service not available'))],
   ])('falls back to the relay, saying so once, when %s', async (_, key, subscribe) => {
     const lines: string[] = [];
-    restoreLog = setLogSink((line) => lines.push(line));
+    const info = vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+    restoreLog = () => info.mockRestore();
     const f = fakes(subscribe);
     const messaging = f.make(key);
     expect(await messaging.getToken()).toBe('relay-token');

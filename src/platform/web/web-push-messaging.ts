@@ -1,4 +1,3 @@
-import { logLine } from '../../core/log.ts';
 import type { PushMessage, PushMessaging, PushPermission } from '../push-messaging.ts';
 import { appServiceWorker, onServiceWorkerMessage } from './service-worker.ts';
 
@@ -72,7 +71,7 @@ export class WebPushMessaging implements PushMessaging {
       return JSON.stringify(await this.subscription());
     } catch (error) {
       this.usingFallback = true;
-      logLine(`Web Push is not available, the push relay is used instead: ${(error as Error).message}`);
+      console.info(`Web Push is not available, the push relay is used instead: ${(error as Error).message}`);
       return this.options.fallback.getToken();
     }
   }
@@ -135,7 +134,7 @@ export class WebPushMessaging implements PushMessaging {
       const token = JSON.stringify(await this.subscription());
       for (const listener of this.refreshListeners) listener(token);
     } catch (error) {
-      logLine(`Web Push subscription could not be renewed: ${(error as Error).message}`);
+      console.info(`Web Push subscription could not be renewed: ${(error as Error).message}`);
     }
   }
 }
