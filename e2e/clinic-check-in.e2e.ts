@@ -113,14 +113,14 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await expect(
     page.getByText('You already have an active token for today at Halvix Demo Clinic.'),
   ).toBeVisible();
-  await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`)).toBeVisible();
+  await expect(page.getByText(`#${String(tokenNumber).padStart(2, '0')}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the already-checked-in result');
   await page.getByRole('button', { name: 'Track Live Queue' }).click();
 
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
   // The new screen takes focus on its heading.
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeFocused();
-  await expect(page.getByText('Dr. Asha Rao')).toBeVisible();
+  await expect(page.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
   await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the waiting room');
 

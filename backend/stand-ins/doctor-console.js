@@ -183,6 +183,8 @@
   async function sendCallReady() {
     const current = call;
     if (!current?.booking.patient_kav_id) return;
+    // The server writes the patient's notification; the broadcast below rings an open app at once.
+    await client.rpc('notify_consultation_ready', { p_booking_id: current.booking.id });
     const topic = `patient-notify:${current.booking.patient_kav_id}`;
     // The doctor may send on the patient's channel but not listen to it: the broadcast goes over HTTP.
     const channel = client.channel(topic, { config: { private: true } });

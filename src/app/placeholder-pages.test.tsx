@@ -15,12 +15,10 @@ const backButton = () => screen.queryByRole('button', { name: 'Back' });
 
 describe('a page whose screen is not built yet', () => {
   it('says so in words, with its title and not its component name', async () => {
-    startApp('/p/home');
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    startApp('/pharma/search');
+    expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     expect(screen.getByText(NOT_AVAILABLE_YET)).toBeTruthy();
-    expect(screen.queryByText('HomeDashboard')).toBeNull();
-    // The bottom bar is the way around from a tab.
-    expect(backButton()).toBeNull();
+    expect(screen.queryByText('MedicineSearchScreen')).toBeNull();
   });
 
   it('pushed over the shell, has a back button that closes it', async () => {
@@ -28,15 +26,15 @@ describe('a page whose screen is not built yet', () => {
     act(() => void router.push('pharmacy-search'));
     expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 
   it('opened on its own by a link, goes home by its back button', async () => {
-    const { router } = startApp('/p/notifications');
-    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeTruthy();
+    const { router } = startApp('/pharma/search');
+    expect(await screen.findByRole('heading', { name: 'Search medicines' })).toBeTruthy();
     fireEvent.click(backButton() as HTMLElement);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByLabelText('Loading your home')).toBeTruthy();
     expect(router.location).toBe('/p/home');
   });
 });

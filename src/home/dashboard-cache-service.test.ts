@@ -204,3 +204,25 @@ describe('DashboardCacheService primary profile', () => {
     expect(cache.cachedPatientProfile('user-1')).toEqual(profile);
   });
 });
+
+describe('the saved profile on disk', () => {
+  it("gives the owner's profile, nothing to another login, and removes a broken entry", async () => {
+    const preferences = stored({ [PATIENT_PROFILE_DISK_CACHE_KEY]: owned });
+    const cache = createDashboardCacheService(() => preferences);
+    expect(await cache.readDiskProfile('user-1')).toEqual(profile);
+    expect(await cache.readDiskProfile('user-2')).toBeNull();
+
+    await preferences.set(PATIENT_PROFILE_DISK_CACHE_KEY, '{not json');
+    expect(await cache.readDiskProfile('user-1')).toBeNull();
+    expect(await preferences.get(PATIENT_PROFILE_DISK_CACHE_KEY)).toBeUndefined();
+  });
+
+  it('forgets the profile in memory and on disk at sign-out', async () => {
+    const preferences = new MemoryPreferences();
+    const cache = createDashboardCacheService(() => preferences);
+    await cache.savePatientProfile('user-1', profile);
+    await cache.forgetPatientProfile();
+    expect(cache.cachedPatientProfile('user-1')).toBeNull();
+    expect(await cache.readDiskProfile('user-1')).toBeNull();
+  });
+});

@@ -26,6 +26,13 @@ export interface DashboardCacheService {
   savePatientProfile(userId: string, profile: JsonObject): Promise<void>;
   /** The profile kept for `userId`; never another login's (after an account switch), null without one. */
   cachedPatientProfile(userId: string | null | undefined): JsonObject | null;
+  /**
+   * The profile on disk when it was saved for `userId`; another login's gives null, a broken entry is
+   * removed and gives null. Never fails.
+   */
+  readDiskProfile(userId: string): Promise<JsonObject | null>;
+  /** Forgets the saved profile in memory and on disk (sign-out). Never fails. */
+  forgetPatientProfile(): Promise<void>;
 }
 
 export function createDashboardCacheService(
@@ -112,6 +119,32 @@ export function createDashboardCacheService(
 
     cachedPatientProfile(userId) {
       return userId ? (patientProfileCache.get(userId) ?? null) : null;
+    },
+
+    async readDiskProfile(userId) {
+      let store: Preferences | null = null;
+      try {
+        store = preferences ?? (await openPreferences());
+        const saved = await readObject(store, PATIENT_PROFILE_DISK_CACHE_KEY);
+        if (!saved || saved[PROFILE_OWNER_KEY] !== userId) return null;
+        const { [PROFILE_OWNER_KEY]: _owner, ...profile } = saved;
+        return profile;
+      } catch (error) {
+        log(TAG, 'Read patient profile error: ', error);
+        if (error instanceof CacheShapeError)
+          await store?.remove(PATIENT_PROFILE_DISK_CACHE_KEY).catch(() => {});
+        return null;
+      }
+    },
+
+    async forgetPatientProfile() {
+      patientProfileCache.clear();
+      try {
+        preferences ??= await openPreferences();
+        await preferences.remove(PATIENT_PROFILE_DISK_CACHE_KEY);
+      } catch (error) {
+        log(TAG, 'Forget patient profile error: ', error);
+      }
     },
   };
 }

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
 import {
@@ -15,6 +15,7 @@ import {
   statusFromRow,
   timeUntilCall,
 } from './consult-live-status.ts';
+import { followQueueStatus } from './queue-status-channel.ts';
 
 export interface ConsultLiveStatusCardProps {
   doctorId: string;
@@ -24,9 +25,6 @@ export interface ConsultLiveStatusCardProps {
   slotStart: Date;
   client?: () => SupabaseClient;
 }
-
-/** Channels of cards that went away, still leaving; a new card of the doctor waits for them. */
-const leaving = new Map<string, Promise<unknown>>();
 
 /** Each banner's look: a group of the theme's palette with its surface, border and text. */
 const BANNERS = {
@@ -65,48 +63,12 @@ export function ConsultLiveStatusCard({
       }
     };
     void fetchStatus();
-    const topic = `queue_status_${doctorId}`;
-    let channel: RealtimeChannel | null = null;
-    // The feed of bookings carries only the patient's own rows; the doctor's status row tells
-    // phase, break and delay.
-    const open = async (): Promise<void> => {
-      await leaving.get(topic);
-      if (!shown) return;
-      channel = backend
-        .channel(topic)
-        .on(
-          'postgres_changes',
-          {
-            event: 'UPDATE',
-            schema: 'public',
-            table: 'consultation_bookings',
-            filter: `doctor_id=eq.${doctorId}`,
-          },
-          () => void fetchStatus(),
-        )
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'public',
-            table: 'doctor_consultation_status',
-            filter: `doctor_id=eq.${doctorId}`,
-          },
-          () => void fetchStatus(),
-        );
-      channel.subscribe();
-    };
-    void open();
+    const stopFollowing = followQueueStatus(backend, doctorId, () => void fetchStatus());
     const ticker = setInterval(() => setTick((n) => n + 1), 1000);
     return () => {
       shown = false;
       clearInterval(ticker);
-      if (channel) {
-        const removal = backend.removeChannel(channel).finally(() => {
-          if (leaving.get(topic) === removal) leaving.delete(topic);
-        });
-        leaving.set(topic, removal);
-      }
+      stopFollowing();
     };
   }, [doctorId, client]);
 

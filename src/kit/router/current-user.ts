@@ -11,6 +11,21 @@ export interface SessionSource {
 
 let userId: string | null = null;
 let following: { done: Promise<void>; stop(): void } | null = null;
+const listeners = new Set<(userId: string | null) => void>();
+
+function setUserId(next: string | null): void {
+  if (next === userId) return;
+  userId = next;
+  for (const listener of [...listeners]) listener(next);
+}
+
+/** Calls `listener` with the new id whenever the signed-in user changes; returns a function that stops it. */
+export function onCurrentUserChange(listener: (userId: string | null) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 /**
  * The backend client's current user, as the redirect reads it before every navigation. The auth
@@ -29,11 +44,11 @@ export function followCurrentUser(source: SessionSource = backendClient().auth):
     let seenEvent = false;
     const { data } = source.onAuthStateChange((_event, session) => {
       seenEvent = true;
-      userId = session?.user.id ?? null;
+      setUserId(session?.user.id ?? null);
     });
     const done = source.getSession().then(({ data: current }) => {
       // An event that came in meanwhile is newer than the session read before it.
-      if (!seenEvent) userId = current.session?.user.id ?? null;
+      if (!seenEvent) setUserId(current.session?.user.id ?? null);
     });
     following = { done, stop: () => data.subscription.unsubscribe() };
   }
@@ -43,5 +58,5 @@ export function followCurrentUser(source: SessionSource = backendClient().auth):
 export function stopFollowingCurrentUser(): void {
   following?.stop();
   following = null;
-  userId = null;
+  setUserId(null);
 }

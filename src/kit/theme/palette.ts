@@ -195,6 +195,33 @@ interface AppPass {
   backEnd: string;
 }
 
+/** One notification badge: its icon accent, pale fill, border and label text (4.5:1 on the fill). */
+interface AppNotificationBadge {
+  accent: string;
+  surface: string;
+  border: string;
+  text: string;
+}
+
+/** The notification list and the home dashboard's marks. */
+interface AppNotice {
+  cancelled: AppNotificationBadge;
+  token: AppNotificationBadge;
+  liveQueue: AppNotificationBadge;
+  health: AppNotificationBadge;
+  update: AppNotificationBadge;
+  /** The unread dot and the mark-read swipe. */
+  unread: string;
+  /** The delete swipe. */
+  dismiss: string;
+  /** A read card's border. */
+  readBorder: string;
+  /** Online consultations on the dashboard. */
+  online: string;
+  /** The bell's count. */
+  count: string;
+}
+
 /** Marks of other companies' brands. */
 interface AppThirdParty {
   /** Google's blue "G". */
@@ -216,6 +243,7 @@ declare module '@mui/material/styles' {
     call: AppCall;
     overlay: AppOverlay;
     pass: AppPass;
+    notice: AppNotice;
     thirdParty: AppThirdParty;
   }
   interface PaletteOptions {
@@ -230,6 +258,7 @@ declare module '@mui/material/styles' {
     call?: AppCall;
     overlay?: AppOverlay;
     pass?: AppPass;
+    notice?: AppNotice;
     thirdParty?: AppThirdParty;
   }
 }
@@ -385,6 +414,18 @@ export function appPalette() {
     pass: {
       backStart: '#1e293b',
       backEnd: '#0f172a',
+    },
+    notice: {
+      cancelled: { accent: '#E11D48', surface: '#FFE4E6', border: '#FDA4AF', text: '#9F1239' },
+      token: { accent: '#0D9488', surface: '#CCFBF1', border: '#5EEAD4', text: '#115E59' },
+      liveQueue: { accent: '#0284C7', surface: '#E0F2FE', border: '#7DD3FC', text: '#075985' },
+      health: { accent: '#7C3AED', surface: '#EDE9FE', border: '#C4B5FD', text: '#5B21B6' },
+      update: { accent: '#475569', surface: '#F1F5F9', border: '#CBD5E1', text: '#334155' },
+      unread: '#0284C7',
+      dismiss: '#DC2626',
+      readBorder: '#E2E8F0',
+      online: '#7C3AED',
+      count: '#DC2626',
     },
     thirdParty: { google: '#4285F4' },
   };
