@@ -62,7 +62,7 @@ test('a visitor is kept to walk-in links and sign-in; a patient moves between ta
   await expect(page).toHaveURL(/\/p\/wallet$/);
 
   // Opened on its own, a page that is not built yet says so and still leads home.
-  await page.goto('/p/notifications');
+  await page.goto('/pharma/search');
   await expect(page.getByText('This part of the app is not available yet.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(shownScreen(page, 'HomeDashboard')).toBeVisible();

@@ -30,6 +30,7 @@ import { showBookingBlockerDialog } from '../core/anti-spoofing/show-booking-blo
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
+import { doctorTitle } from '../core/records/doctor-name.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import { refundedTexts } from '../core/refund-refused-payment.ts';
 import type { ClinicTokenBookingArgs } from '../kit/router/route-arguments.ts';
@@ -294,10 +295,7 @@ function useVerticalFling(onFling: (direction: 'up' | 'down') => void) {
 function ClinicHeader({ info }: { info: Readonly<Record<string, unknown>> | undefined }): JSX.Element {
   const str = (key: string): string => (typeof info?.[key] === 'string' ? (info[key] as string) : '');
   const doctor = str('doctor_name');
-  const doctorLine = [
-    doctor && !doctor.startsWith('Dr.') ? `Dr. ${doctor}` : doctor,
-    str('doctor_specialization'),
-  ]
+  const doctorLine = [doctor ? doctorTitle(doctor) : doctor, str('doctor_specialization')]
     .filter((s) => s !== '')
     .join(' · ');
   const place = str('address') || [str('city'), str('state')].filter((s) => s !== '').join(', ');

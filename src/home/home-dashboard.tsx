@@ -16,6 +16,7 @@ import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { log } from '../core/log.ts';
+import { doctorTitle } from '../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
 import { currentUserId, onCurrentUserChange } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
@@ -561,10 +562,9 @@ function UpcomingBookingCard({
           {online ? <Glyph d={VIDEO} /> : <ClinicIcon filled={false} />}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            noWrap
-            sx={{ fontWeight: 800, color: 'text.strong' }}
-          >{`Dr. ${booking.doctorName}`}</Typography>
+          <Typography noWrap sx={{ fontWeight: 800, color: 'text.strong' }}>
+            {doctorTitle(booking.doctorName)}
+          </Typography>
           <Typography noWrap sx={{ fontSize: 13, color: 'text.muted' }}>
             {upcomingSubtitle(booking)}
           </Typography>
@@ -589,7 +589,7 @@ function UpcomingBookingCard({
         <Box sx={{ px: 2, pb: 2 }}>
           <ConsultLiveStatusCard
             doctorId={booking.doctorId}
-            doctorName={`Dr. ${booking.doctorName}`}
+            doctorName={doctorTitle(booking.doctorName)}
             slotStart={booking.slotStart}
           />
         </Box>
