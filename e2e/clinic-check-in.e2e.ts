@@ -120,8 +120,10 @@ test('scanning the clinic code checks in to the token of today; the room moves a
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeVisible();
   // The new screen takes focus on its heading.
   await expect(page.getByRole('heading', { name: 'Digital Waiting Room' })).toBeFocused();
-  await expect(page.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
-  await expect(page.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
+  // Home, beneath the pushed room, lists the same booking: look inside the room.
+  const room = page.getByRole('main');
+  await expect(room.getByText('Dr. Asha Rao', { exact: true })).toBeVisible();
+  await expect(room.getByText(`#${tokenNumber}`, { exact: true })).toBeVisible();
   await expectNoAxeViolations(page, 'the waiting room');
 
   // A walk-in at the counter goes in to the doctor: the room shows it being served.
