@@ -22,6 +22,8 @@ try {
   console.log('Halvix local backend is running.');
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
+  // Public by design: the app subscribes to Web Push with it.
+  console.log(`VAPID public key: ${backend.ctx.vapid.publicKey}`);
   if (backend.standIns.served) {
     // The key opens the stand-ins that play the clinic, the pharmacy, the doctor and the mailbox; their
     // page keeps it.

@@ -39,6 +39,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // Variables already in the environment win over the .env files, so the app talks to this backend.
     process.env.VITE_SUPABASE_URL = backend.url;
     process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+    // The journeys hear pushes through the relay, whatever key `npm start` left in .env.local; the Web
+    // Push journeys hand their messages to the service worker themselves.
+    process.env.VITE_VAPID_PUBLIC_KEY = '';
     const vite = await createServer({
       root: ROOT,
       configFile: join(ROOT, 'vite.config.ts'),

@@ -110,11 +110,18 @@ function startBackend() {
     run('backend', 'tsx', ['backend/main.ts'], env, (line) => {
       // The backend names the doctor stand-in last, or says why the stand-ins are off.
       const standInsOff = /Stand-ins are off/.test(line);
-      const match = /^(API URL|anon key|Mailbox|Clinic desk|Pharmacy|Doctor):\s*(\S+)/.exec(line);
+      const match = /^(API URL|anon key|VAPID public key|Mailbox|Clinic desk|Pharmacy|Doctor):\s*(\S+)/.exec(
+        line,
+      );
       if (match) seen[match[1]] = match[2];
       if (seen['API URL'] && seen['anon key'] && (seen.Doctor || standInsOff)) {
         clearTimeout(timer);
-        resolve({ url: seen['API URL'], anonKey: seen['anon key'], standIns: seen });
+        resolve({
+          url: seen['API URL'],
+          anonKey: seen['anon key'],
+          vapidPublicKey: seen['VAPID public key'] ?? '',
+          standIns: seen,
+        });
       }
       // The summary below prints the addresses once; the anon key stays in .env.local.
       return Boolean(match);
@@ -156,7 +163,11 @@ try {
   const current = existsSync(envFile) ? readFileSync(envFile, 'utf8') : '';
   writeFileSync(
     envFile,
-    setEnvValues(current, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey }),
+    setEnvValues(current, {
+      VITE_SUPABASE_URL: backend.url,
+      VITE_SUPABASE_ANON_KEY: backend.anonKey,
+      VITE_VAPID_PUBLIC_KEY: backend.vapidPublicKey,
+    }),
   );
   console.log('[start] Starting the app...');
   await startApp();
