@@ -1,15 +1,10 @@
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 import type { JSX } from 'react';
+import { GLYPH_STROKE } from '../kit/ui/icons.tsx';
 import type { WalletTransactionKind } from './wallet-history.ts';
 
 // Stroked glyphs of our own on a 24-unit grid.
-const STROKE = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinejoin: 'round',
-  strokeLinecap: 'round',
-} as const;
+const STROKE = GLYPH_STROKE;
 
 const PATHS: Record<WalletTransactionKind, string> = {
   // A gift box.

@@ -4,13 +4,28 @@ import type { JSX } from 'react';
 import { WHITE } from '../theme/palette.ts';
 
 // Simple glyphs of our own on a 24-unit grid: outlined ones are stroked, selected ones filled.
-const STROKE = {
+export const GLYPH_STROKE = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 1.8,
   strokeLinejoin: 'round',
   strokeLinecap: 'round',
 } as const;
+const STROKE = GLYPH_STROKE;
+
+/** An outlined glyph of one path, or of several, stroked in the current colour; decorative. */
+export function StrokedGlyph({
+  strokes,
+  ...props
+}: SvgIconProps & { strokes: string | readonly string[] }): JSX.Element {
+  return (
+    <SvgIcon aria-hidden {...props}>
+      {(typeof strokes === 'string' ? [strokes] : strokes).map((d) => (
+        <path key={d} d={d} {...STROKE} />
+      ))}
+    </SvgIcon>
+  );
+}
 const CUT = { fill: 'none', stroke: WHITE, strokeWidth: 1.8, strokeLinecap: 'round' } as const;
 
 const HOUSE = 'M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z';
