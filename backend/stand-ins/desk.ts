@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
-import { json, readBody } from '../http.ts';
+import { json } from '../http.ts';
+import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./desk-page.js', import.meta.url), 'utf8');
 
@@ -19,16 +20,7 @@ const DESK_TRANSITIONS: Record<string, string[]> = {
   no_show: ['queued', 'booked', 'called', 'arrived'],
 };
 
-class DeskError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const SERVICE = { role: 'service_role' } as const;
+class DeskError extends StandInRefusal {}
 
 async function sessionsOfToday(tx: Tx, clinicId: string): Promise<unknown[]> {
   const { rows } = await tx.query(
@@ -197,35 +189,12 @@ const PAGE = `<!doctype html>
  */
 export function createDeskRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const act = async (c: Context, fn: (tx: Tx) => Promise<unknown>): Promise<Response> => {
-    try {
-      return json(c, 200, await ctx.db.run(SERVICE, fn));
-    } catch (error) {
-      if (error instanceof DeskError) return json(c, error.status, { error: error.message });
-      throw error;
-    }
-  };
-  const bodyOf = async (c: Context): Promise<Record<string, unknown>> => {
-    try {
-      const raw = new TextDecoder().decode(await readBody(c.req.raw, 16 * 1024));
-      const value = raw ? (JSON.parse(raw) as unknown) : {};
-      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
+  const act = (c: Context, fn: (tx: Tx) => Promise<unknown>): Promise<Response> =>
+    answer(c, () => ctx.db.run(SERVICE, fn));
+  const bodyOf = (c: Context): Promise<Record<string, unknown>> => objectBody(c);
 
-  app.get('/', (c) =>
-    c.html(PAGE, 200, {
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'",
-    }),
-  );
-  app.get(
-    '/desk.js',
-    () => new Response(PAGE_SCRIPT, { headers: { 'Content-Type': 'text/javascript; charset=utf-8' } }),
-  );
+  app.get('/', (c) => standInPage(c, PAGE));
+  app.get('/desk.js', () => standInScript(PAGE_SCRIPT));
 
   app.get('/api/sessions', (c) => {
     const clinicId = c.req.query('clinic_id') ?? DEMO_CLINIC_ID;

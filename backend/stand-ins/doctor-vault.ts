@@ -1,24 +1,16 @@
 import { type Context, Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
-import { json, readBody } from '../http.ts';
 import { JwtError, requestToken, verifyJwt } from '../jwt.ts';
 import { blobStoreFor } from '../storage/blob-store.ts';
 import { ObjectService } from '../storage/object-service.ts';
 import { textPdf } from './prescription-pdf.ts';
+import { answer, objectBody, SERVICE, StandInRefusal } from './stand-in-api.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SERVICE = { role: 'service_role' } as const;
 const SCOPES = new Set(['read', 'write', 'prescribe']);
 
-class VaultError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+class VaultError extends StandInRefusal {}
 
 interface Doctor {
   id: string;
@@ -243,23 +235,9 @@ async function issuePrescription(
  */
 export function createDoctorVaultRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const act = async (c: Context, fn: (doctor: Doctor) => Promise<unknown>): Promise<Response> => {
-    try {
-      return json(c, 200, await fn(await signedInDoctor(c, ctx)));
-    } catch (error) {
-      if (error instanceof VaultError) return json(c, error.status, { error: error.message });
-      throw error;
-    }
-  };
-  const bodyOf = async (c: Context): Promise<Record<string, unknown>> => {
-    try {
-      const raw = new TextDecoder().decode(await readBody(c.req.raw, 64 * 1024));
-      const value = raw ? (JSON.parse(raw) as unknown) : {};
-      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
+  const act = (c: Context, fn: (doctor: Doctor) => Promise<unknown>): Promise<Response> =>
+    answer(c, async () => fn(await signedInDoctor(c, ctx)));
+  const bodyOf = (c: Context): Promise<Record<string, unknown>> => objectBody(c, 64 * 1024);
   const inTx =
     (fn: (tx: Tx, doctor: Doctor) => Promise<unknown>) =>
     (doctor: Doctor): Promise<unknown> =>

@@ -3,12 +3,11 @@ import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
-import { json, readBody } from '../http.ts';
+import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./pharmacy-page.js', import.meta.url), 'utf8');
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SERVICE = { role: 'service_role' } as const;
 export const PHARMACY_PROVIDER = 'demo_pharmacy';
 
 /** The statuses an order moves to, and from which statuses each may be set. */
@@ -23,14 +22,7 @@ export const ORDER_TRANSITIONS: Readonly<Record<string, readonly string[]>> = {
   returned: ['return_initiated'],
 };
 
-class PharmacyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+class PharmacyError extends StandInRefusal {}
 
 /** A medicine's price in the stand-in's catalogue: fixed per name, between ₹20 and ₹300. */
 function unitPrice(name: string): number {
@@ -191,35 +183,12 @@ const PAGE = `<!doctype html>
  */
 export function createPharmacyRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const act = async (c: Context, fn: (tx: Tx) => Promise<unknown>): Promise<Response> => {
-    try {
-      return json(c, 200, await ctx.db.run(SERVICE, fn));
-    } catch (error) {
-      if (error instanceof PharmacyError) return json(c, error.status, { error: error.message });
-      throw error;
-    }
-  };
-  const bodyOf = async (c: Context): Promise<Record<string, unknown>> => {
-    try {
-      const raw = new TextDecoder().decode(await readBody(c.req.raw, 16 * 1024));
-      const value = raw ? (JSON.parse(raw) as unknown) : {};
-      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
+  const act = (c: Context, fn: (tx: Tx) => Promise<unknown>): Promise<Response> =>
+    answer(c, () => ctx.db.run(SERVICE, fn));
+  const bodyOf = (c: Context): Promise<Record<string, unknown>> => objectBody(c);
 
-  app.get('/', (c) =>
-    c.html(PAGE, 200, {
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy':
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'",
-    }),
-  );
-  app.get(
-    '/pharmacy.js',
-    () => new Response(PAGE_SCRIPT, { headers: { 'Content-Type': 'text/javascript; charset=utf-8' } }),
-  );
+  app.get('/', (c) => standInPage(c, PAGE));
+  app.get('/pharmacy.js', () => standInScript(PAGE_SCRIPT));
   app.get('/api/overview', (c) => act(c, overview));
   app.post('/api/prescriptions/:id/fill-cart', (c) => act(c, (tx) => fillCart(tx, c.req.param('id'))));
   app.post('/api/carts/:patientId/place-order', (c) =>
