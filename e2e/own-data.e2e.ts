@@ -15,7 +15,7 @@ async function signedInPatient(page: Page, backendUrl: string, prefix: string) {
   return patient;
 }
 
-test('a patient edits the blood group, allergies and emergency contact, and sees them on the page', async ({
+test('a patient edits the blood group, allergies and emergency contact, and sees them on the page and Home', async ({
   page,
   backendUrl,
 }) => {
@@ -75,6 +75,12 @@ test('a patient edits the blood group, allergies and emergency contact, and sees
   // Back on the Profile tab, which reloads when the page closes.
   await page.getByRole('button', { name: 'Back' }).first().click();
   await expect(page.getByText('Blood: B+ · Allergies: Penicillin, Peanuts')).toBeVisible();
+
+  // And on Home's vitals card.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+  const card = page.getByRole('button', { name: /^Health Vitals/ });
+  await expect(card).toContainText('B+');
+  await expect(card).toContainText('Penicillin');
 });
 
 test('a patient sets a handle, and a second change the same day is locked', async ({ page, backendUrl }) => {
