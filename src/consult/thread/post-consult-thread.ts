@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 
 export interface PostConsultThread {
   id: string;
@@ -95,26 +96,28 @@ export async function fetchPostConsultThread(
   client: BackendClient,
   consultationId: string,
 ): Promise<PostConsultThread | null> {
-  const { data, error } = await client
-    .from('post_consultation_threads')
-    .select('*')
-    .eq('consultation_id', consultationId)
-    .maybeSingle();
-  if (error) throw error;
-  return data ? threadFromRow(data) : null;
+  const row = unwrap(
+    await client
+      .from('post_consultation_threads')
+      .select('*')
+      .eq('consultation_id', consultationId)
+      .maybeSingle(),
+  );
+  return row ? threadFromRow(row) : null;
 }
 
 export async function fetchThreadMessages(
   client: BackendClient,
   threadId: string,
 ): Promise<PostConsultMessage[]> {
-  const { data, error } = await client
-    .from('post_consultation_messages')
-    .select('*')
-    .eq('thread_id', threadId)
-    .order('sent_at', { ascending: false, nullsFirst: false });
-  if (error) throw error;
-  return threadMessagesFromRows(data ?? []);
+  const rows = unwrap(
+    await client
+      .from('post_consultation_messages')
+      .select('*')
+      .eq('thread_id', threadId)
+      .order('sent_at', { ascending: false, nullsFirst: false }),
+  );
+  return threadMessagesFromRows(rows);
 }
 
 /** The server names the sender and the time; it refuses a closed thread. */
@@ -123,8 +126,9 @@ export async function insertThreadMessage(
   text: string,
   threadId: string,
 ): Promise<void> {
-  const { error } = await client
-    .from('post_consultation_messages')
-    .insert({ thread_id: threadId, sender_role: 'patient', message_text: text });
-  if (error) throw error;
+  unwrap(
+    await client
+      .from('post_consultation_messages')
+      .insert({ thread_id: threadId, sender_role: 'patient', message_text: text }),
+  );
 }
