@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { buildScenario, type Scenario } from '../testing/scenario.ts';
-import { deskApi } from '../testing/stand-ins.ts';
+import { deskApi, standInFetch } from '../testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -81,6 +81,28 @@ describe('the clinic desk', () => {
       [1, 'no_show'],
       [2, 'completed'],
     ]);
+  });
+
+  it.each([
+    ['a status of another kind', '{"status":5}'],
+    ['no status', '{}'],
+    ['a body that is not JSON', 'arrived'],
+    ['a list', '["arrived"]'],
+  ])('refuses %s in the desk’s words', async (_case, raw) => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: {} },
+      tokens: [{ session: 'opd', number: 1 }],
+    });
+    const res = await standInFetch(backend.url, `/_local/desk/api/bookings/${s.tokens[0]}/status`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: raw,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'the desk sets arrived, in_progress, completed, no_show' },
+    });
+    expect(await queue(s)).toEqual([[1, 'queued']]);
   });
 
   it('pauses and resumes a session’s bookings, and starts it', async () => {

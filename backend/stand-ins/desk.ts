@@ -1,9 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
 import { json } from '../http.ts';
-import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
+import {
+  answer,
+  fieldsOf,
+  objectBody,
+  SERVICE,
+  StandInRefusal,
+  standInPage,
+  standInScript,
+} from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./desk-page.js', import.meta.url), 'utf8');
 
@@ -21,6 +30,10 @@ const DESK_TRANSITIONS: Record<string, string[]> = {
 };
 
 class DeskError extends StandInRefusal {}
+
+const DESK_STATUSES = Object.keys(DESK_TRANSITIONS);
+const NOT_A_DESK_STATUS = `the desk sets ${DESK_STATUSES.join(', ')}`;
+const StatusBody = v.object({ status: v.picklist(DESK_STATUSES, NOT_A_DESK_STATUS) }, NOT_A_DESK_STATUS);
 
 async function sessionsOfToday(tx: Tx, clinicId: string): Promise<unknown[]> {
   const { rows } = await tx.query(
@@ -100,7 +113,6 @@ async function declinePayment(tx: Tx, id: string): Promise<unknown> {
 
 async function setStatus(tx: Tx, id: string, status: string): Promise<unknown> {
   const from = DESK_TRANSITIONS[status];
-  if (!from) throw new DeskError(400, `the desk sets ${Object.keys(DESK_TRANSITIONS).join(', ')}`);
   const booking = await lockedBooking(tx, id);
   if (!from.includes(booking.status))
     throw new DeskError(409, `a ${booking.status} token cannot become ${status}`);
@@ -204,8 +216,8 @@ export function createDeskRoutes(ctx: BackendContext): Hono {
   app.post('/api/bookings/:id/confirm-payment', (c) => act(c, (tx) => confirmPayment(tx, c.req.param('id'))));
   app.post('/api/bookings/:id/decline-payment', (c) => act(c, (tx) => declinePayment(tx, c.req.param('id'))));
   app.post('/api/bookings/:id/status', async (c) => {
-    const { status } = await bodyOf(c);
-    return act(c, (tx) => setStatus(tx, c.req.param('id'), String(status ?? '')));
+    const body = await bodyOf(c);
+    return act(c, (tx) => setStatus(tx, c.req.param('id'), fieldsOf(StatusBody, body).status));
   });
   app.post('/api/sessions/:id/call-next', (c) => act(c, (tx) => callNext(tx, c.req.param('id'))));
   app.post('/api/sessions/:id/:action', (c) =>

@@ -69,6 +69,53 @@ describe("the doctor stand-in's health vault", () => {
     expect(await refusal(action(doctorVault(backend, token)))).toBe(status);
   });
 
+  it.each([
+    [
+      'episodes',
+      { patient_kav_id: DEMO_KAV, episode_name: '  ' },
+      'An episode needs a name of up to 200 characters.',
+    ],
+    [
+      'episodes',
+      { patient_kav_id: DEMO_KAV, episode_name: 'x'.repeat(201) },
+      'An episode needs a name of up to 200 characters.',
+    ],
+    [
+      'episodes',
+      { patient_kav_id: DEMO_KAV, episode_name: 7 },
+      'An episode needs a name of up to 200 characters.',
+    ],
+    ['episodes', 'Migraine', 'An episode needs a name of up to 200 characters.'],
+    ['access-request', { scope: ['read', 'admin'] }, 'a scope is read, write or prescribe'],
+    ['prescriptions', { booking_id: 'B-5', medicines: ['A'] }, 'not a booking id'],
+    [
+      'prescriptions',
+      { booking_id: COMPLETED_CONSULTATION, medicines: [] },
+      'A prescription names at least one medicine.',
+    ],
+    [
+      'prescriptions',
+      { booking_id: COMPLETED_CONSULTATION, medicines: [{ dose: '1 a day' }, ' '] },
+      'A prescription names at least one medicine.',
+    ],
+    [
+      'prescriptions',
+      { booking_id: COMPLETED_CONSULTATION, medicines: 'Ibuprofen' },
+      'A prescription names at least one medicine.',
+    ],
+  ])('refuses a malformed body to %s in its own words', async (action, body, error) => {
+    const token = (await doctorSession(backend, ASHA)).access_token;
+    let path = action;
+    if (action === 'access-request')
+      path = `episodes/${(await asha.openEpisode(DEMO_KAV, 'Asthma')).id}/access-request`;
+    const res = await standInFetch(backend, `doctor/api/vault/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error } });
+  });
+
   it("refuses another doctor's patient and another doctor's booking", async () => {
     const vikram = doctorVault(backend, (await doctorSession(backend, VIKRAM)).access_token);
     expect(await refusal(vikram.openEpisode(DEMO_KAV, 'Not mine'))).toBe(403);
@@ -111,6 +158,15 @@ describe('the pharmacy stand-in', () => {
     expect(data?.delivered_at).not.toBeNull();
     expect(await refusal(pharmacy().setStatus(id, 'cancelled'))).toBe(409);
     expect(await refusal(pharmacy().setStatus(id, 'lost'))).toBe(400);
+    for (const raw of ['{"status":5}', '{}', 'shipped']) {
+      const res = await standInFetch(backend, `pharmacy/api/orders/${id}/status`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: raw,
+      });
+      expect(((await res.json()) as { error: string }).error).toMatch(/^an order moves to confirmed, /);
+      expect(res.status).toBe(400);
+    }
   });
 
   it('serves its page and refuses an empty cart', async () => {
