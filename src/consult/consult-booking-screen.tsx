@@ -61,7 +61,7 @@ import {
 } from './booking/consult-slots.ts';
 import { showDocumentCapacityDialog } from './booking/document-capacity-dialog.tsx';
 import { type DocumentValidationResult, refusalSnackText } from './booking/document-validation.ts';
-import { PaidBookingFlow } from './booking/paid-booking-flow.ts';
+import { PaidBookingFlow } from '../core/payments/paid-booking-flow.ts';
 import { CONSULT_PAYMENT_TIMEOUT_MS, consultPaymentMessage } from './booking/payment-messages.ts';
 import type { PendingDocument } from './booking/pending-document.ts';
 import { PreConsultRecordsScreen } from './booking/pre-consult-records-screen.tsx';

@@ -32,7 +32,7 @@ import {
   extendedTokenLine,
   type LinkedBookingResult,
 } from './extended-session.ts';
-import { PaidBookingFlow } from './paid-booking-flow.ts';
+import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
 
 /** Confirms and pays for two back-to-back slots booked as one extended session. */

@@ -1,5 +1,5 @@
-import { errorText } from '../../core/error-text.ts';
-import type { RefundOutcome } from '../../core/records/booking-requests.ts';
+import { errorText } from '../error-text.ts';
+import type { RefundOutcome } from '../records/booking-requests.ts';
 
 /** The gateway's outcome callbacks, as the payment service calls them. */
 export interface CheckoutCallbacks {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RefundOutcome } from '../../core/records/booking-requests.ts';
+import type { RefundOutcome } from '../records/booking-requests.ts';
 import { type CheckoutCallbacks, NO_PAYMENT_ID, PaidBookingFlow } from './paid-booking-flow.ts';
 
 function harness(
