@@ -57,7 +57,7 @@ export function ConsultLiveStatusCard({
             .limit(1),
         );
         if (!shown) return;
-        setStatus(data.length > 0 ? statusFromRow(data[0] as Record<string, unknown>) : DEFAULT_STATUS);
+        setStatus(data.length > 0 ? statusFromRow(data[0]) : DEFAULT_STATUS);
         setLoading(false);
       } catch {
         if (shown) setLoading(false);
