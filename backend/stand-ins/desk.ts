@@ -62,13 +62,9 @@ async function confirmPayment(tx: Tx, id: string): Promise<unknown> {
   if (booking.status !== 'pending_payment')
     throw new DeskError(409, `the booking is ${booking.status}, not awaiting payment`);
   await tx.query('select 1 from public.doctor_slots where id = $1 for update', [booking.slot_id]);
+  // The server's own rule of free numbers, so the desk never numbers a token another way.
   const { rows } = await tx.query<{ n: number | null }>(
-    `select min(n) as n from public.doctor_slots s, generate_series(1, coalesce(s.max_tokens, 20)) n
-      where s.id = $1 and not exists (
-        select 1 from public.token_bookings b
-         where b.slot_id = s.id and b.token_number = n and b.token_number > 0
-           and b.status not in ('cancelled', 'intent_cancelled', 'rejected', 'pending_payment')
-           and coalesce(b.display_token, '') not like 'P-%')`,
+    'select (private.free_token_numbers($1::uuid, null))[1] as n',
     [booking.slot_id],
   );
   const number = rows[0]?.n;
