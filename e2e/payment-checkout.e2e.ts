@@ -1,13 +1,12 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import type { PaymentProbeOutcome } from '../src/clinic/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 
 // The demo clinic's open session of today (seed).
-const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
-const DEMO_DOCTOR = '22222222-2222-4222-8222-222222222221';
 // The app's own figure; the server prices the order itself.
 const APP_FEE = 1;
 
@@ -40,7 +39,7 @@ function startCheckout(page: Page, kavId: string): Promise<PaymentProbeOutcome> 
         patientPhone: '+919876543210',
         slotId,
       }),
-    [kavId, DEMO_DOCTOR, TODAY_SESSION, APP_FEE] as const,
+    [kavId, DEMO_DOCTORS.ashaRao, DEMO_SESSIONS.raoToday, APP_FEE] as const,
   );
 }
 

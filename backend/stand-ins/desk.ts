@@ -2,13 +2,11 @@ import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
+import { DEMO_CLINIC_ID } from '../demo-ids.ts';
 import { json } from '../http.ts';
 import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./desk-page.js', import.meta.url), 'utf8');
-
-/** The seed's demo clinic, which the desk shows unless asked for another. */
-export const DEMO_CLINIC_ID = '11111111-1111-4111-8111-111111111111';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -193,6 +191,7 @@ export function createDeskRoutes(ctx: BackendContext): Hono {
   app.get('/desk.js', () => standInScript(PAGE_SCRIPT));
 
   app.get('/api/sessions', (c) => {
+    // The seed's demo clinic unless asked for another.
     const clinicId = c.req.query('clinic_id') ?? DEMO_CLINIC_ID;
     if (!UUID.test(clinicId)) return json(c, 400, { error: 'not a clinic id' });
     return act(c, (tx) => sessionsOfToday(tx, clinicId));
