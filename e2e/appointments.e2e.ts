@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
-import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { newPatient } from '../backend/testing/harness.ts';
+import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, storeSession } from './patients.ts';
+import { backendAt, scenarioPatient, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 import { deskApi } from './stand-ins.ts';
 
@@ -35,10 +36,11 @@ async function familyWithTwoPaidTokens(
   prefix: string,
   slotId: string = DEMO_SESSIONS.raoToday,
 ): Promise<Family> {
-  const patient = await newPatient(backendAt(backendUrl), { prefix, profile: true });
-  const { client, session } = patient;
-  const dependant = await addProfile(patient, { full_name: 'Kabir Iyer', relation_to_primary: 'Son' });
-  const kavIds = [patient.kav as string, dependant];
+  const { client, session, kav, family } = await scenarioPatient(backendUrl, prefix, {
+    ...SET_UP_PATIENT,
+    family: { kabir: { fullName: 'Kabir Iyer', relation: 'Son' } },
+  });
+  const kavIds = [kav, family.kabir];
 
   const order = await invoke(client, 'create-razorpay-order', {
     amount_paise: 1,

@@ -1,14 +1,14 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_CLINIC_ID, DEMO_SESSIONS } from '../backend/demo-ids.ts';
-import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { scenarioPatientOn, serviceClient } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 import { deskApi } from './stand-ins.ts';
 
-// The demo clinic and its doctor's open session of today (seed).
+// Where the demo clinic stands.
 const AT_THE_CLINIC = { latitude: 12.9716, longitude: 77.5946, accuracy: 15 };
 
 const service = serviceClient;
@@ -18,26 +18,18 @@ interface Patient {
   kavIds: string[];
 }
 
-/** A new patient with a primary profile (and `family` dependants), signed in on `page`. */
+/** A new patient with a primary profile (and `family` dependants, and a wallet), signed in on `page`. */
 async function patientOn(
   page: Page,
   backendUrl: string,
   options: { family?: string[]; wallet?: number } = {},
-) {
-  const patient = await newPatient(backendAt(backendUrl), { prefix: 'token', profile: true });
-  const { client, session } = patient;
-  const kavIds = [patient.kav as string];
-  for (const name of options.family ?? []) {
-    kavIds.push(await addProfile(patient, { full_name: name, relation_to_primary: 'son' }));
-  }
-  if (options.wallet !== undefined) {
-    const { error: walletError } = await service(backendUrl)
-      .from('patient_wallet')
-      .insert({ patient_kav_id: kavIds[0], balance_inr: options.wallet });
-    if (walletError) throw walletError;
-  }
-  await storeSession(page, backendUrl, session);
-  return { client, kavIds } satisfies Patient;
+): Promise<Patient> {
+  const { client, kav, family } = await scenarioPatientOn(page, backendUrl, 'token', {
+    ...SET_UP_PATIENT,
+    family: Object.fromEntries((options.family ?? []).map((name) => [name, { relation: 'son' }])),
+    wallet: options.wallet,
+  });
+  return { client, kavIds: [kav, ...Object.values(family)] };
 }
 
 /** The patient's tokens in today's session, as the server holds them. */
