@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
@@ -138,8 +139,7 @@ export async function reactivateAccount(
   context: NavigatorContext,
   ui: UiHost = uiHost,
 ): Promise<void> {
-  const { error } = await backendClient().rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId });
-  if (error) throw error;
+  unwrap(await backendClient().rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId }));
   if (!context.mounted) return;
   ui.showSnackBar({
     message: 'Account reactivated successfully! Please sign in again.',

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient, withQueryTimeout } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 
 /** The person to call in an emergency. */
 export interface EmergencyContact {
@@ -167,9 +168,9 @@ export async function loadLoginProfiles<Row extends PatientProfileRow = PatientP
     .select(selection(options.columns))
     .eq('auth_id', userId)
     .order('created_at', { ascending: true, nullsFirst: false });
-  const { data, error } =
-    options.timeoutMs === undefined ? await query : await withQueryTimeout(query, options.timeoutMs);
-  if (error) throw error;
+  const data = unwrap(
+    options.timeoutMs === undefined ? await query : await withQueryTimeout(query, options.timeoutMs),
+  );
   return (data ?? []) as unknown as Row[];
 }
 
@@ -189,11 +190,12 @@ export async function stampOnboardingCompleted(
   userId: string,
   at: Date,
 ): Promise<void> {
-  const { error } = await client
-    .from(PATIENT_PROFILES)
-    .update({ onboarding_completed_at: at.toISOString() })
-    .eq('auth_id', userId);
-  if (error) throw error;
+  unwrap(
+    await client
+      .from(PATIENT_PROFILES)
+      .update({ onboarding_completed_at: at.toISOString() })
+      .eq('auth_id', userId),
+  );
 }
 
 /** Creates the login's row. */
@@ -201,8 +203,7 @@ export async function insertProfile(
   client: SupabaseClient,
   values: PatientProfileRow & { auth_id: string },
 ): Promise<void> {
-  const { error } = await client.from(PATIENT_PROFILES).insert(values);
-  if (error) throw error;
+  unwrap(await client.from(PATIENT_PROFILES).insert(values));
 }
 
 /**
@@ -219,15 +220,13 @@ export async function updateProfileRow(
     'kavrId' in target
       ? update.eq('kavr_id', target.kavrId)
       : update.eq('auth_id', target.userIdWithoutKavId).is('kavr_id', null);
-  const { data, error } = await scoped.select('kavr_id');
-  if (error) throw error;
+  const data = unwrap(await scoped.select('kavr_id'));
   if (!data?.length) throw new Error('the profile could not be updated');
 }
 
 /** A new KAV ID from the backend. */
 export async function generateKav(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.rpc('generate_kav');
-  if (error) throw error;
+  const data = unwrap(await client.rpc('generate_kav'));
   if (typeof data !== 'string') throw new Error('generate_kav returned no KAV ID');
   return data;
 }

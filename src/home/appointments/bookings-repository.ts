@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
@@ -20,11 +21,9 @@ export interface PatientLabels {
 
 /** The login's profiles as labels; no ids when the login has no profile with a KAV ID. */
 export async function loadPatientLabels(client: SupabaseClient, userId: string): Promise<PatientLabels> {
-  const { data, error } = await client
-    .from('patient_profiles')
-    .select('kavr_id, full_name, handle')
-    .eq('auth_id', userId);
-  if (error) throw error;
+  const data = unwrap(
+    await client.from('patient_profiles').select('kavr_id, full_name, handle').eq('auth_id', userId),
+  );
   const kavIds: string[] = [];
   const labels: Record<string, string> = {};
   for (const row of (data ?? []) as { kavr_id?: unknown; full_name?: unknown; handle?: unknown }[]) {
@@ -76,11 +75,12 @@ export async function fetchPatientBookings(
   client: SupabaseClient,
   kavIds: readonly string[],
 ): Promise<FetchedBookings> {
-  const { data, error } = await whereKavIdIn(client.from('token_bookings').select(BOOKINGS_SELECT), kavIds)
-    .order('appointment_date', { ascending: false, nullsFirst: false })
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .limit(100);
-  if (error) throw error;
+  const data = unwrap(
+    await whereKavIdIn(client.from('token_bookings').select(BOOKINGS_SELECT), kavIds)
+      .order('appointment_date', { ascending: false, nullsFirst: false })
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(100),
+  );
   const rows = (data ?? []) as unknown as JsonRow[];
   const ahead = await loadPatientsAhead(client, rows);
   const bookings = appointmentsFromRows(rows, ahead);
@@ -122,27 +122,29 @@ async function withPrescriptions(
   const done = bookings.filter((b) => b.slotType === 'online' && b.status === 'completed').map((b) => b.id);
   if (done.length === 0) return bookings;
   try {
-    const notes = await client
-      .from('telemedicine_soap_sessions')
-      .select('id, consultation_booking_id')
-      .in('consultation_booking_id', done);
-    if (notes.error) throw notes.error;
+    const notes = unwrap(
+      await client
+        .from('telemedicine_soap_sessions')
+        .select('id, consultation_booking_id')
+        .in('consultation_booking_id', done),
+    );
     const bookingOfNote = new Map<string, string>();
-    for (const row of (notes.data ?? []) as { id?: unknown; consultation_booking_id?: unknown }[]) {
+    for (const row of (notes ?? []) as { id?: unknown; consultation_booking_id?: unknown }[]) {
       if (typeof row.id === 'string' && typeof row.consultation_booking_id === 'string') {
         bookingOfNote.set(row.id, row.consultation_booking_id);
       }
     }
     if (bookingOfNote.size === 0) return bookings;
-    const prescriptions = await client
-      .from('prescriptions')
-      .select('id, soap_session_id')
-      .in('soap_session_id', [...bookingOfNote.keys()])
-      .eq('is_cancelled', false)
-      .order('created_at', { ascending: false, nullsFirst: false });
-    if (prescriptions.error) throw prescriptions.error;
+    const prescriptions = unwrap(
+      await client
+        .from('prescriptions')
+        .select('id, soap_session_id')
+        .in('soap_session_id', [...bookingOfNote.keys()])
+        .eq('is_cancelled', false)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
     const prescriptionOf = new Map<string, string>();
-    for (const row of (prescriptions.data ?? []) as { id?: unknown; soap_session_id?: unknown }[]) {
+    for (const row of (prescriptions ?? []) as { id?: unknown; soap_session_id?: unknown }[]) {
       const booking =
         typeof row.soap_session_id === 'string' ? bookingOfNote.get(row.soap_session_id) : undefined;
       if (booking !== undefined && typeof row.id === 'string' && !prescriptionOf.has(booking)) {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient, type TestBackend } from '../../../../backend/testing/harness.ts';
+import { unwrap } from '../../../core/backend-result.ts';
 
 export interface Family {
   client: SupabaseClient;
@@ -68,19 +69,20 @@ export async function insertTokens(
   slotStart: Date,
   tokens: Record<string, unknown>[],
 ): Promise<string[]> {
-  const { data, error } = await service
-    .from('token_bookings')
-    .insert(
-      tokens.map((t) => ({
-        slot_id: clinic.slotId,
-        doctor_id: clinic.doctorId,
-        appointment_date: localDate(slotStart),
-        status: 'queued',
-        token_price: 300,
-        ...t,
-      })),
-    )
-    .select('id');
-  if (error) throw error;
+  const data = unwrap(
+    await service
+      .from('token_bookings')
+      .insert(
+        tokens.map((t) => ({
+          slot_id: clinic.slotId,
+          doctor_id: clinic.doctorId,
+          appointment_date: localDate(slotStart),
+          status: 'queued',
+          token_price: 300,
+          ...t,
+        })),
+      )
+      .select('id'),
+  );
   return (data as { id: string }[]).map((row) => row.id);
 }
