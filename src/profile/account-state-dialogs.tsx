@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
@@ -139,7 +140,9 @@ export async function reactivateAccount(
   context: NavigatorContext,
   ui: UiHost = uiHost,
 ): Promise<void> {
-  unwrap(await backendClient().rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId }));
+  // The clinic-side backend's procedure, so the client is not typed by this project's migrations.
+  const clinicSide: SupabaseClient = backendClient();
+  unwrap(await clinicSide.rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId }));
   if (!context.mounted) return;
   ui.showSnackBar({
     message: 'Account reactivated successfully! Please sign in again.',
