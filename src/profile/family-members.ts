@@ -4,7 +4,6 @@ import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import {
   generateKav,
-  isMarkedPrimary,
   loadLoginProfiles,
   PATIENT_PROFILES,
   type PatientProfileRow,
@@ -84,7 +83,7 @@ export async function loadFamilyMembers(
 ): Promise<PatientProfileRow[] | null> {
   const rows = await loadLoginProfiles({ client, userId, columns: '*' });
   if (rows.length === 0) return null;
-  return pickPrimary(rows, isMarkedPrimary).members;
+  return pickPrimary(rows).members;
 }
 
 export interface NewFamilyMember {
