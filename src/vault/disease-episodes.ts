@@ -120,16 +120,18 @@ export async function loadEpisodeDetail(
   episodeId: string,
   client: SupabaseClient = backendClient(),
 ): Promise<EpisodeDetail> {
-  const episode = await client.from(DISEASE_EPISODES).select(EPISODE_COLUMNS).eq('id', episodeId).single();
-  if (episode.error) throw episode.error;
-  const grants = await client
-    .from(KAV_GRANTS)
-    .select(GRANT_COLUMNS)
-    .eq('episode_id', episodeId)
-    .or('status.is.null,status.neq.revoked')
-    .order('granted_at', { ascending: false, nullsFirst: false });
-  if (grants.error) throw grants.error;
-  return { episode: episode.data as EpisodeRow, grants: (grants.data ?? []) as GrantRow[] };
+  const episode = unwrap(
+    await client.from(DISEASE_EPISODES).select(EPISODE_COLUMNS).eq('id', episodeId).single(),
+  );
+  const grants = unwrap(
+    await client
+      .from(KAV_GRANTS)
+      .select(GRANT_COLUMNS)
+      .eq('episode_id', episodeId)
+      .or('status.is.null,status.neq.revoked')
+      .order('granted_at', { ascending: false, nullsFirst: false }),
+  );
+  return { episode: episode as EpisodeRow, grants: (grants ?? []) as GrantRow[] };
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   requiredDateTime,
   requiredText,
 } from '../core/records/json-values.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
+import { primaryProfile } from '../core/resources/patient-profiles.ts';
 import { loadPatientEpisodes } from './disease-episodes.ts';
 
 export type TimelineType = 'episode' | 'consultation';

@@ -15,8 +15,8 @@ import {
   requiredNumber,
   requiredText,
 } from '../core/records/json-values.ts';
+import { primaryProfile } from '../core/resources/patient-profiles.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
 
 /** A JSON number with its fraction dropped (2.7 reads as 2). */
 function requiredWholeDropped(row: JsonRow, key: string): number {

@@ -3,14 +3,10 @@ import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
-import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
+import { loadLoginProfiles } from '../../core/resources/patient-profiles.ts';
+import { patientVisitRows } from '../../core/resources/token-bookings.ts';
 
 const TAG = 'Appointments';
-
-export const BOOKINGS_SELECT =
-  '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token, is_session_started, ' +
-  'clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), ' +
-  'doctors(full_name, specialization, profile_photo_url)';
 
 export interface PatientLabels {
   /** The login's KAV IDs in row order. */
@@ -21,12 +17,10 @@ export interface PatientLabels {
 
 /** The login's profiles as labels; no ids when the login has no profile with a KAV ID. */
 export async function loadPatientLabels(client: SupabaseClient, userId: string): Promise<PatientLabels> {
-  const data = unwrap(
-    await client.from('patient_profiles').select('kavr_id, full_name, handle').eq('auth_id', userId),
-  );
+  const rows = await loadLoginProfiles({ client, userId, columns: 'full_name, handle' });
   const kavIds: string[] = [];
   const labels: Record<string, string> = {};
-  for (const row of (data ?? []) as { kavr_id?: unknown; full_name?: unknown; handle?: unknown }[]) {
+  for (const row of rows) {
     const kavId = typeof row.kavr_id === 'string' ? row.kavr_id : '';
     if (kavId === '') continue;
     kavIds.push(kavId);
@@ -75,13 +69,7 @@ export async function fetchPatientBookings(
   client: SupabaseClient,
   kavIds: readonly string[],
 ): Promise<FetchedBookings> {
-  const data = unwrap(
-    await whereKavIdIn(client.from('token_bookings').select(BOOKINGS_SELECT), kavIds)
-      .order('appointment_date', { ascending: false, nullsFirst: false })
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(100),
-  );
-  const rows = (data ?? []) as unknown as JsonRow[];
+  const rows = await patientVisitRows(client, kavIds);
   const ahead = await loadPatientsAhead(client, rows);
   const bookings = appointmentsFromRows(rows, ahead);
   bookings.sort(

@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
-import { primaryProfile } from '../../profile/patient-profiles.ts';
+import { verifiedClinicCityRows } from '../../core/resources/clinics.ts';
+import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 
 /** One clinic of the search's reply; keys beyond the ones read here go to the booking screen untouched. */
 export type ClinicResultRow = Readonly<Record<string, unknown>>;
@@ -117,14 +118,7 @@ export function cityChoices(cities: readonly string[], results: readonly ClinicR
 
 /** The verified clinics' cities (`clinic_accounts`); failures reach the caller, which ignores them. */
 export async function loadVerifiedClinicCities(client: SupabaseClient = backendClient()): Promise<string[]> {
-  const data = unwrap(
-    await client
-      .from('clinic_accounts')
-      .select('city')
-      .eq('is_verified', true)
-      .order('city', { ascending: false, nullsFirst: false }),
-  );
-  return citiesOf((data ?? []) as Readonly<Record<string, unknown>>[]);
+  return citiesOf(await verifiedClinicCityRows(client));
 }
 
 /**

@@ -3,11 +3,8 @@ import { backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
-import {
-  isActiveProfile,
-  loadLoginProfiles,
-  type PatientProfileRow,
-} from '../../profile/patient-profiles.ts';
+import { loadLoginProfiles, type PatientProfileRow } from '../../core/resources/patient-profiles.ts';
+import { isActiveProfile } from '../../profile/patient-profiles.ts';
 
 /** The doctor's fields the profile shows: a doctor map handed over, or the two reads joined. */
 export type DoctorMap = Readonly<Record<string, unknown>>;
