@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, subDays } from 'date-fns';
 import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
+import { profileExists } from '../core/resources/patient-profiles.ts';
 import {
   generateKav,
   loadLoginProfiles,
@@ -145,8 +146,8 @@ export async function insertFamilyMember(
   const { error } = await client.from(PATIENT_PROFILES).insert({ ...row, kavr_id: kavId });
   if (!error) return kavId;
   if (error.code === '23505') {
-    const { data } = await client.from(PATIENT_PROFILES).select('kavr_id').eq('kavr_id', kavId).maybeSingle();
-    if (data) throw new FamilyMemberError('This member has already been added.');
+    if (await profileExists(client, kavId))
+      throw new FamilyMemberError('This member has already been added.');
   }
   throw error;
 }
