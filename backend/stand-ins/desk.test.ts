@@ -60,6 +60,27 @@ describe('the clinic desk', () => {
     ]);
   });
 
+  it('numbers a confirmed payment by the server’s rule: past a priority token, into a freed number, never past the capacity', async () => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: { maxTokens: 3 } },
+      patients: { asha: {} },
+      tokens: [
+        { session: 'opd', number: 1, displayToken: 'P-1' },
+        { session: 'opd', number: 2 },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+      ],
+    });
+    const [, , first, second, third] = s.tokens;
+    expect((await desk(`bookings/${first}/confirm-payment`, {})).body).toMatchObject({ token_number: 1 });
+    expect((await desk(`bookings/${second}/confirm-payment`, {})).body).toMatchObject({ token_number: 3 });
+    const full = await desk(`bookings/${third}/confirm-payment`, {});
+    expect(full.status).toBe(409);
+    expect(full.body.error).toMatch(/full/);
+    expect((await s.bookings('opd')).find((b) => b.id === third)?.status).toBe('pending_payment');
+  });
+
   it('calls the next present token and moves tokens only along the visit', async () => {
     const s = await buildScenario(backend, {
       sessions: { opd: {} },

@@ -3,6 +3,7 @@ import { type Context, Hono } from 'hono';
 import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
+import { DEMO_CLINIC_ID } from '../demo-ids.ts';
 import { json } from '../http.ts';
 import {
   answer,
@@ -15,9 +16,6 @@ import {
 } from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./desk-page.js', import.meta.url), 'utf8');
-
-/** The seed's demo clinic, which the desk shows unless asked for another. */
-export const DEMO_CLINIC_ID = '11111111-1111-4111-8111-111111111111';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -75,13 +73,9 @@ async function confirmPayment(tx: Tx, id: string): Promise<unknown> {
   if (booking.status !== 'pending_payment')
     throw new DeskError(409, `the booking is ${booking.status}, not awaiting payment`);
   await tx.query('select 1 from public.doctor_slots where id = $1 for update', [booking.slot_id]);
+  // The server's own rule of free numbers, so the desk never numbers a token another way.
   const { rows } = await tx.query<{ n: number | null }>(
-    `select min(n) as n from public.doctor_slots s, generate_series(1, coalesce(s.max_tokens, 20)) n
-      where s.id = $1 and not exists (
-        select 1 from public.token_bookings b
-         where b.slot_id = s.id and b.token_number = n and b.token_number > 0
-           and b.status not in ('cancelled', 'intent_cancelled', 'rejected', 'pending_payment')
-           and coalesce(b.display_token, '') not like 'P-%')`,
+    'select (private.free_token_numbers($1::uuid, null))[1] as n',
     [booking.slot_id],
   );
   const number = rows[0]?.n;
@@ -209,6 +203,7 @@ export function createDeskRoutes(ctx: BackendContext): Hono {
   app.get('/desk.js', () => standInScript(PAGE_SCRIPT));
 
   app.get('/api/sessions', (c) => {
+    // The seed's demo clinic unless asked for another.
     const clinicId = c.req.query('clinic_id') ?? DEMO_CLINIC_ID;
     if (!UUID.test(clinicId)) return json(c, 400, { error: 'not a clinic id' });
     return act(c, (tx) => sessionsOfToday(tx, clinicId));
