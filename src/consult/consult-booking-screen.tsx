@@ -10,16 +10,17 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { log } from '../core/log.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+import { attachDocumentsToBooking } from '../core/resources/consultation-bookings.ts';
+import { doctorDetails } from '../core/resources/doctors.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useNavigatorContext } from '../kit/router/router-context.tsx';
 import type { NavigatorContext } from '../kit/router/types.ts';
 import { MIN_TOUCH_TARGET } from '../kit/theme/theme.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
-import { attachDocumentsToBooking, validateBookingDocuments } from './booking/booking-backend.ts';
+import { validateBookingDocuments } from './booking/booking-backend.ts';
 import { ConsultBookingConfirmedSheet } from './booking/booking-confirmed-sheet.tsx';
 import { consultBookingServices } from './booking/booking-services.ts';
 import {
@@ -63,7 +64,7 @@ import { showDocumentCapacityDialog } from './booking/document-capacity-dialog.t
 import { type DocumentValidationResult, refusalSnackText } from './booking/document-validation.ts';
 import { PaidBookingFlow } from './booking/paid-booking-flow.ts';
 import { CONSULT_PAYMENT_TIMEOUT_MS, consultPaymentMessage } from './booking/payment-messages.ts';
-import type { PendingDocument } from './booking/pending-document.ts';
+import { documentItems, type PendingDocument } from './booking/pending-document.ts';
 import { PreConsultRecordsScreen } from './booking/pre-consult-records-screen.tsx';
 
 export interface ConsultBookingScreenProps {
@@ -158,20 +159,8 @@ export function ConsultBookingScreen({
       setLoadingDoctor(true);
       void (async () => {
         try {
-          const client = backendClient();
-          const [d, p] = await Promise.all([
-            client
-              .from('doctors')
-              .select('id, full_name, specialization, profile_photo_url, preferred_language, degree')
-              .eq('id', doctorId)
-              .maybeSingle(),
-            client
-              .from('doctor_profiles')
-              .select('years_of_experience, clinic_fee_inr, online_fee_inr, languages_spoken')
-              .eq('doctor_id', doctorId)
-              .maybeSingle(),
-          ]);
-          if (d.data && mounted.current) setDoctor({ ...d.data, ...(p.data ?? {}) });
+          const found = await doctorDetails(doctorId);
+          if (found && mounted.current) setDoctor(found);
         } catch (error) {
           log('ConsultationBooking', 'loading the doctor failed: ', error);
         } finally {
@@ -277,7 +266,7 @@ export function ConsultBookingScreen({
         });
         if (snap.documents.length > 0) {
           try {
-            await attachDocumentsToBooking(booked.bookingId, snap.documents);
+            await attachDocumentsToBooking(booked.bookingId, documentItems(snap.documents));
           } catch (error) {
             log('ConsultationBooking', 'attachDocuments error: ', error);
             if (mounted.current) {

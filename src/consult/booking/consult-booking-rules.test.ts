@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DoctorSlot } from '../../core/records/doctor-slot.ts';
+import { parseLinkedBookingResult } from '../../core/resources/consultation-bookings.ts';
 import {
   consultationFee,
   consultFeeSplit,
@@ -9,7 +10,7 @@ import {
   experienceLine,
   mrpFee,
 } from './consult-fees.ts';
-import { extendedSessionTexts, extendedTokenLine, parseLinkedBookingResult } from './extended-session.ts';
+import { extendedSessionTexts, extendedTokenLine } from './extended-session.ts';
 import { consultPaymentMessage, extendedPaymentMessage } from './payment-messages.ts';
 import { documentItems, formatFileSize, pendingDocumentPath, safeFileName } from './pending-document.ts';
 

@@ -12,9 +12,13 @@ import {
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
+import {
+  attachDocumentsToBooking,
+  bookLinkedConsultations,
+  type LinkedBookingResult,
+} from '../../core/resources/consultation-bookings.ts';
 import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
 import { consultBookingServices } from './booking-services.ts';
 import {
   bookingTelemetry,
@@ -26,14 +30,10 @@ import {
   showPaymentRefundedSheet,
   showSnackMessage,
 } from './booking-ui.tsx';
-import {
-  type ExtendedSessionArgs,
-  extendedSessionTexts,
-  extendedTokenLine,
-  type LinkedBookingResult,
-} from './extended-session.ts';
+import { type ExtendedSessionArgs, extendedSessionTexts, extendedTokenLine } from './extended-session.ts';
 import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
+import { documentItems } from './pending-document.ts';
 
 /** Confirms and pays for two back-to-back slots booked as one extended session. */
 export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): JSX.Element {
@@ -80,7 +80,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
     paymentId: string,
   ): Promise<LinkedBookingResult> => {
     const t = tracking.current;
-    const result = await bookLinkedTokens({
+    const result = await bookLinkedConsultations({
       doctorId: args.doctorId,
       latitude: t.latitude,
       longitude: t.longitude,
@@ -97,7 +97,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
     });
     if (args.documents.length > 0) {
       try {
-        await attachDocumentsToBooking(result.bookingAId, args.documents);
+        await attachDocumentsToBooking(result.bookingAId, documentItems(args.documents));
       } catch (error) {
         log('ConsecutiveSlot', 'attachDocuments error: ', error);
         if (mounted.current)

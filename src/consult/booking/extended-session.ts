@@ -28,29 +28,6 @@ export function slotLengthsLabel(args: Pick<ExtendedSessionArgs, 'slotAMinutes' 
     : `${args.slotAMinutes} + ${args.slotBMinutes} min`;
 }
 
-export interface LinkedBookingResult {
-  bookingAId: string;
-  bookingBId: string;
-  tokenNumberA: number;
-  tokenNumberB: number;
-}
-
-export function parseLinkedBookingResult(reply: unknown): LinkedBookingResult {
-  const row = Array.isArray(reply) && reply.length === 1 ? reply[0] : reply;
-  if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-    throw new Error('book_linked_tokens_rpc gave no booking');
-  }
-  const r = row as Record<string, unknown>;
-  const a = r.booking_a_id;
-  const b = r.booking_b_id;
-  const na = r.token_number_a;
-  const nb = r.token_number_b;
-  if (typeof a !== 'string' || typeof b !== 'string' || typeof na !== 'number' || typeof nb !== 'number') {
-    throw new Error('book_linked_tokens_rpc gave a malformed booking');
-  }
-  return { bookingAId: a, bookingBId: b, tokenNumberA: Math.trunc(na), tokenNumberB: Math.trunc(nb) };
-}
-
 export function extendedSessionTexts(args: ExtendedSessionArgs) {
   const b = args.slotBStart;
   const lengths = slotLengthsLabel(args);
