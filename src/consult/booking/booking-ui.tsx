@@ -85,8 +85,8 @@ export function showPaymentFailedSheet(
   sheet: Pick<PaymentFailedSheetProps, 'message' | 'amountText' | 'retryLabel'>,
   retry: () => void,
   payButton: RefObject<HTMLButtonElement | null>,
-): void {
-  void uiHost
+): Promise<void> {
+  return uiHost
     .showDialog<'retry'>((close) => (
       <PaymentFailedSheet
         {...sheet}
@@ -141,9 +141,9 @@ export function showPaymentRefundedSheet(
   amountInr: number,
   reason: string | undefined,
   payButton: RefObject<HTMLButtonElement | null>,
-): void {
+): Promise<void> {
   const texts = refundedTexts(amountInr, reason);
-  void uiHost
+  return uiHost
     .showDialog((close) => (
       <SheetFrame>
         <Box role="alert" sx={{ textAlign: 'center' }}>
@@ -156,7 +156,9 @@ export function showPaymentRefundedSheet(
         </Button>
       </SheetFrame>
     ))
-    .then(() => setTimeout(() => payButton.current?.focus()));
+    .then(() => {
+      setTimeout(() => payButton.current?.focus());
+    });
 }
 
 /** The server's refund of a payment whose consultation it refused, on the shared client. */

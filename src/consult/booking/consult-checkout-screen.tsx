@@ -142,7 +142,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       onRefunded: (amountInr, reason, afterBooking) => {
         if (!mounted.current) return;
         if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
-        else showPaymentRefundedSheet(amountInr, reason, payButton);
+        else void showPaymentRefundedSheet(amountInr, reason, payButton);
       },
       onBookingFailed: (_ref, error, retry) => {
         log('ConsecutiveSlot', 'bookLinkedTokens error: ', error);
@@ -190,7 +190,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const showFailure = (message: string, retry: () => void): void => {
     if (!mounted.current) return;
-    showPaymentFailedSheet({ message, retryLabel: `Try Again — ₹${fee}` }, retry, payButton);
+    void showPaymentFailedSheet({ message, retryLabel: `Try Again — ₹${fee}` }, retry, payButton);
   };
 
   const n = args.documents.length;
