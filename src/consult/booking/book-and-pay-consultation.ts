@@ -1,7 +1,7 @@
+import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import type { RefundOutcome } from '../../core/records/booking-requests.ts';
 import type { ConsultPayments, ConsultSlots } from './booking-services.ts';
 import type { ConsultPatient } from './booking-ui.tsx';
-import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { CONSULT_PAYMENT_TIMEOUT_MS } from './payment-messages.ts';
 import type { PendingDocument } from './pending-document.ts';
 

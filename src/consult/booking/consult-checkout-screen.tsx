@@ -12,6 +12,7 @@ import {
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
+import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import {
   attachDocumentsToBooking,
   bookLinkedConsultations,
@@ -31,7 +32,6 @@ import {
   showSnackMessage,
 } from './booking-ui.tsx';
 import { type ExtendedSessionArgs, extendedSessionTexts, extendedTokenLine } from './extended-session.ts';
-import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
 import { documentItems } from './pending-document.ts';
 
