@@ -48,7 +48,12 @@ export function SlotPicker({
         </Box>
       ) : (
         <>
-          <DateStrip dateKeys={dateKeys} selected={dateKey} now={now} onChoose={actions.chooseDate} />
+          <DateStrip
+            dateKeys={dateKeys}
+            selected={dateKey}
+            now={now}
+            onChoose={(key) => actions.chooseDate(key)}
+          />
           {dateKey && (
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', my: 1 }}>
               {availableDayPeriods(board.slotsByDate, dateKey, now).map((p) => (
@@ -78,7 +83,7 @@ export function SlotPicker({
               ))}
             </Box>
           )}
-          <SlotGrid selection={selection} now={now} onChoose={actions.chooseSlot} />
+          <SlotGrid selection={selection} now={now} onChoose={(slot) => actions.chooseSlot(slot)} />
         </>
       )}
     </Card>
