@@ -140,13 +140,13 @@ describe('extended session', () => {
     expect(t.heading).toBe('Extended Consultation (15 + 30 min)');
     expect(t.slotA).toBe('Wed, 6 Jan · 11:45 PM (15 min)');
     expect(t.slotB).toBe('Thu, 7 Jan · 12:00 AM (30 min)');
-    expect([t.slotAFee, t.slotBFee]).toEqual(['₹499.50', '₹1000.00']);
-    expect(t.payButton).toBe('Pay ₹1499.50 for Extended Session');
+    expect([t.slotAFee, t.slotBFee]).toEqual(['₹499.50', '₹1,000.00']);
+    expect(t.payButton).toBe('Pay ₹1,499.50 for Extended Session');
     expect(t.dialogTimes).toBe('11:45 PM (Slot A) + 12:00 AM (Slot B)');
     expect(t.dialogTotal).toBe('45 min total');
-    expect(t.dialogFees).toBe('₹500 (Slot A) + ₹1000 (Slot B)');
+    expect(t.dialogFees).toBe('₹500 (Slot A) + ₹1,000 (Slot B)');
     expect(t.records).toBeUndefined();
-    expect(extendedTokenLine(3, 1499.5)).toBe('Token #3 · ₹1500 paid');
+    expect(extendedTokenLine(3, 1499.5)).toBe('Token #3 · ₹1,500 paid');
   });
 
   it('names two alike slots as a pair of one length', () => {

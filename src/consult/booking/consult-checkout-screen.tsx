@@ -12,6 +12,7 @@ import {
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
+import { formatRupees } from '../../core/money.ts';
 import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import {
   attachDocumentsToBooking,
@@ -46,7 +47,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
   const processingRef = useRef(false);
   const payButton = useRef<HTMLButtonElement>(null);
   const texts = extendedSessionTexts(args);
-  const fee = args.combinedFee.toFixed(2);
+  const fee = formatRupees(args.combinedFee, 'paise');
 
   useEffect(() => {
     mounted.current = true;
@@ -141,7 +142,8 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       refund: refundConsultPayment,
       onRefunded: (amountInr, reason, afterBooking) => {
         if (!mounted.current) return;
-        if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
+        if (afterBooking)
+          showSnackMessage(`A second payment of ${formatRupees(amountInr, 'paise')} was refunded.`);
         else void showPaymentRefundedSheet(amountInr, reason, payButton);
       },
       onBookingFailed: (_ref, error, retry) => {
@@ -190,7 +192,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const showFailure = (message: string, retry: () => void): void => {
     if (!mounted.current) return;
-    void showPaymentFailedSheet({ message, retryLabel: `Try Again — ₹${fee}` }, retry, payButton);
+    void showPaymentFailedSheet({ message, retryLabel: `Try Again — ${fee}` }, retry, payButton);
   };
 
   const n = args.documents.length;

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { formatRupees } from '../../core/money.ts';
 import type { PendingDocument } from './pending-document.ts';
 
 /** What the extended-session checkout is opened with. */
@@ -31,26 +32,26 @@ export function slotLengthsLabel(args: Pick<ExtendedSessionArgs, 'slotAMinutes' 
 export function extendedSessionTexts(args: ExtendedSessionArgs) {
   const b = args.slotBStart;
   const lengths = slotLengthsLabel(args);
-  const fee = args.combinedFee.toFixed(2);
+  const fee = formatRupees(args.combinedFee, 'paise');
   const n = args.documents.length;
   return {
     heading: `Extended Consultation (${lengths})`,
     slotA: `${format(args.slotStart, 'EEE, d MMM')} · ${format(args.slotStart, 'h:mm a')} (${args.slotAMinutes} min)`,
     slotB: `${format(b, 'EEE, d MMM')} · ${format(b, 'h:mm a')} (${args.slotBMinutes} min)`,
     billRow: `Extended consultation (${lengths})`,
-    slotAFee: `₹${args.slotAFee.toFixed(2)}`,
-    slotBFee: `₹${args.slotBFee.toFixed(2)}`,
-    amount: `₹${fee}`,
-    payButton: `Pay ₹${fee} for Extended Session`,
-    retryButton: `Try Again — ₹${fee}`,
+    slotAFee: formatRupees(args.slotAFee, 'paise'),
+    slotBFee: formatRupees(args.slotBFee, 'paise'),
+    amount: fee,
+    payButton: `Pay ${fee} for Extended Session`,
+    retryButton: `Try Again — ${fee}`,
     records: n > 0 ? `${n} medical record${n === 1 ? '' : 's'} will be attached to this booking.` : undefined,
     dialogDay: format(args.slotStart, 'EEE, d MMM yyyy'),
     dialogTimes: `${format(args.slotStart, 'h:mm a')} (Slot A) + ${format(b, 'h:mm a')} (Slot B)`,
     dialogTotal: `${args.slotAMinutes + args.slotBMinutes} min total`,
-    dialogFees: `₹${Math.round(args.slotAFee)} (Slot A) + ₹${Math.round(args.slotBFee)} (Slot B)`,
+    dialogFees: `${formatRupees(args.slotAFee, 'whole')} (Slot A) + ${formatRupees(args.slotBFee, 'whole')} (Slot B)`,
   };
 }
 
 export function extendedTokenLine(tokenNumberA: number, combinedFee: number): string {
-  return `Token #${tokenNumberA} · ₹${Math.round(combinedFee)} paid`;
+  return `Token #${tokenNumberA} · ${formatRupees(combinedFee, 'whole')} paid`;
 }
