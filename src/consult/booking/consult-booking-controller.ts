@@ -13,6 +13,7 @@ import {
 } from './book-and-pay-consultation.ts';
 import type { ConsultPayments, ConsultSlots } from './booking-services.ts';
 import type { ConsultPatient } from './booking-ui.tsx';
+import { readSlotBoard } from './consult-booking-queries.ts';
 import { consultationFee, doctorDisplayName } from './consult-fees.ts';
 import {
   type ConsultMode,
@@ -21,15 +22,8 @@ import {
   type ConsultSheet,
   consultSelection,
   INITIAL_SELECTION,
-  type SlotBoard,
 } from './consult-selection.ts';
-import {
-  type DayPeriod,
-  formatSlotLabel,
-  fullSlotIds,
-  groupSlotsByDate,
-  slotDurationMinutes,
-} from './consult-slots.ts';
+import { type DayPeriod, formatSlotLabel, slotDurationMinutes } from './consult-slots.ts';
 import {
   type DocumentValidationResult,
   refusalSnackText,
@@ -92,27 +86,6 @@ export interface ConsultBookingPorts {
   cache?: QueryCache;
   now?: () => Date;
   timers?: Pick<BookAndPayPorts, 'setTimer' | 'clearTimer' | 'timeoutMs'>;
-}
-
-/** The doctor's online slots with the full ones and the patient's own; the patient's KAV ID with them. */
-export async function readSlotBoard(
-  doctorId: string,
-  ports: Pick<ConsultBookingPorts, 'slots' | 'primaryPatient'>,
-): Promise<SlotBoard & { patientKavId: string | undefined }> {
-  const slots = (await ports.slots.getOnlineSlots(doctorId)).filter((s) => s.isOnlineSlot);
-  const ids = slots.map((s) => s.id);
-  const [counts, patient] = await Promise.all([
-    ports.slots.getBookedCountsBySlot(ids),
-    ports.primaryPatient(),
-  ]);
-  const kav = patient?.kavId ? patient.kavId : undefined;
-  const own = kav ? await ports.slots.getPatientBookedSlotIds(kav, ids) : new Set<string>();
-  return {
-    slotsByDate: groupSlotsByDate(slots),
-    fullSlotIds: fullSlotIds(slots, counts),
-    ownBookedSlotIds: own,
-    patientKavId: kav,
-  };
 }
 
 /**
