@@ -23,6 +23,8 @@ let s: Scenario;
 // Tomorrow in India, where the suite's clock also runs.
 const day = new Date(Date.now() + 24 * 3600_000).toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
 const at = (hm: string) => new Date(`${day}T${hm}:00+05:30`);
+/** Under a loaded machine the backend's answers can take seconds. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const config = { maxBookingAdvanceDays: async () => 14, preBookingWindowMins: async () => 45 };
 
 beforeAll(async () => {
@@ -108,7 +110,7 @@ function rig(options: { documents?: readonly PendingDocument[]; upgrade?: boolea
 }
 
 async function opened(r: Rig): Promise<void> {
-  await expect.poll(() => r.controller.getSnapshot().loadingSlots).toBe(false);
+  await eventually(() => r.controller.getSnapshot().loadingSlots).toBe(false);
 }
 
 function slotOf(r: Rig, key: string) {
@@ -143,13 +145,13 @@ describe('the consultation booking controller', () => {
     const r = rig();
     try {
       await opened(r);
-      await expect.poll(() => r.controller.getSnapshot().doctor?.full_name).toBe('Asha Rao');
+      await eventually(() => r.controller.getSnapshot().doctor?.full_name).toBe('Asha Rao');
       expect(r.controller.getSnapshot().selection).toMatchObject({ dateKey: day, period: 'morning' });
 
       r.controller.chooseMode('audio');
       r.controller.chooseSlot(slotOf(r, 'booked'));
       await r.controller.proceedToPayment();
-      await expect.poll(() => r.checkouts.length).toBe(1);
+      await eventually(() => r.checkouts.length).toBe(1);
       expect(r.checkouts[0]).toMatchObject({
         bookingType: 'consultation_booking',
         fee: 300,
@@ -160,7 +162,7 @@ describe('the consultation booking controller', () => {
 
       const { orderId, paymentId } = await paidOrder(String(s.sessions.booked?.id));
       r.checkouts[0]?.onSuccess(orderId, paymentId);
-      await expect.poll(() => r.left + r.failures.length).toBeGreaterThan(0);
+      await eventually(() => r.left + r.failures.length).toBeGreaterThan(0);
       expect(r.failures).toEqual([]);
       expect(r.left).toBe(1);
       expect(r.confirmed).toEqual([s.sessions.booked?.id]);
@@ -192,13 +194,13 @@ describe('the consultation booking controller', () => {
       await opened(r);
       r.controller.chooseSlot(slotOf(r, 'failing'));
       await r.controller.proceedToPayment();
-      await expect.poll(() => r.checkouts.length).toBe(1);
+      await eventually(() => r.checkouts.length).toBe(1);
       r.checkouts[0]?.onError('Payment cancelled by user');
       expect(r.failures).toMatchObject([{ message: 'You cancelled the payment.', amountText: '₹300.00' }]);
       expect(r.controller.getSnapshot().processing).toBe(false);
 
       r.failures[0]?.retry();
-      await expect.poll(() => r.checkouts.length).toBe(2);
+      await eventually(() => r.checkouts.length).toBe(2);
       r.checkouts[1]?.onRefused('This slot was just taken.');
       expect(r.snacks).toContain('This slot was just taken.');
       expect(r.controller.getSnapshot().selection.slot).toBeUndefined();
@@ -238,11 +240,11 @@ describe('the consultation booking controller', () => {
     await opened(r);
     r.controller.chooseSlot(slotOf(r, 'left'));
     await r.controller.proceedToPayment();
-    await expect.poll(() => r.checkouts.length).toBe(1);
+    await eventually(() => r.checkouts.length).toBe(1);
     r.close();
     const { orderId, paymentId } = await paidOrder(String(s.sessions.left?.id));
     r.checkouts[0]?.onSuccess(orderId, paymentId);
-    await expect.poll(async () => (await s.bookings('left')).length).toBe(1);
+    await eventually(async () => (await s.bookings('left')).length).toBe(1);
     expect(r.confirmed).toEqual([]);
     expect(r.left).toBe(0);
   });

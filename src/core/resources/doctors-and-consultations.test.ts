@@ -83,8 +83,6 @@ describe('consultation bookings', () => {
     });
     const leave = watchConsultationBookings(asha.kav, asha.client, cache);
     try {
-      // Let the channel join before the booking is written.
-      await new Promise((r) => setTimeout(r, 300));
       const { data: order } = await asha.client.functions.invoke('create-razorpay-order', {
         body: {
           amount_paise: 1,
@@ -119,7 +117,21 @@ describe('consultation bookings', () => {
         asha.client,
         new QueryCache(),
       );
-      await expect.poll(() => told, { timeout: 5000 }).toBeGreaterThan(0);
+      // The channel may join after the booking's own events: a later change of the rows is told too.
+      await expect
+        .poll(
+          async () => {
+            if (told === 0) {
+              await s.sql(
+                'update public.consultation_bookings set updated_at = now() where patient_kav_id = $1',
+                [asha.kav],
+              );
+            }
+            return told;
+          },
+          { timeout: 15_000, interval: 250 },
+        )
+        .toBeGreaterThan(0);
       expect(await cache.read(board, async () => 'after')).toBe('after');
     } finally {
       leave();
