@@ -13,6 +13,7 @@ import {
 } from '../../core/resources/consultation-bookings.ts';
 import { readDoctorDetails } from '../../core/resources/doctors.ts';
 import { validateBookingDocuments } from './booking-backend.ts';
+import { loadPrimaryPatient } from './booking-ui.tsx';
 import { ConsultBookingController, type ConsultBookingUi } from './consult-booking-controller.ts';
 import type { ConsecutiveSlotPair } from './document-validation.ts';
 import { documentItems, type PendingDocument } from './pending-document.ts';
@@ -39,7 +40,9 @@ beforeAll(async () => {
       pairB: { type: 'online', start: at('11:15'), durationMinutes: 30, onlineFee: 600, maxTokens: 1 },
       left: { type: 'online', start: at('12:00'), durationMinutes: 15, onlineFee: 300, maxTokens: 1 },
     },
-    patients: { asha: { fullName: 'Asha K', phone: '+919800000001' } },
+    patients: {
+      asha: { fullName: 'Asha K', phone: '+919800000001', family: { son: { fullName: 'Ravi K' } } },
+    },
   });
 });
 afterAll(() => backend.close());
@@ -247,5 +250,22 @@ describe('the consultation booking controller', () => {
     await eventually(async () => (await s.bookings('left')).length).toBe(1);
     expect(r.confirmed).toEqual([]);
     expect(r.left).toBe(0);
+  });
+
+  it("pays as the login's primary profile, also one that older rows mark only by its relation", async () => {
+    const asha = s.patients.asha;
+    await s.sql(
+      "update public.patient_profiles set is_primary = false, relation_to_primary = 'self' where kavr_id = $1",
+      [asha.kav],
+    );
+    try {
+      expect(await loadPrimaryPatient(asha.client)).toEqual({
+        kavId: asha.kav,
+        fullName: 'Asha K',
+        phone: '+919800000001',
+      });
+    } finally {
+      await s.sql('update public.patient_profiles set is_primary = true where kavr_id = $1', [asha.kav]);
+    }
   });
 });

@@ -81,7 +81,7 @@ export interface ConsultBookingPorts {
   attachDocuments(bookingId: string, documents: readonly PendingDocument[]): Promise<void>;
   refund(orderId: string, paymentId: string): Promise<RefundOutcome>;
   /** The live feed of the patient's own consultations; it invalidates the consultation keys. */
-  watchBookings?(patientKavId: string): () => void;
+  watchBookings?(patientKavId: string): () => unknown;
   ui: ConsultBookingUi;
   cache?: QueryCache;
   now?: () => Date;
@@ -104,7 +104,7 @@ export class ConsultBookingController {
   private boardRun = 0;
   private slotsSettled = false;
   private stopWatching: (() => void) | undefined;
-  private stopFeed: (() => void) | undefined;
+  private stopFeed: (() => unknown) | undefined;
   private feedFor: string | undefined;
 
   constructor(

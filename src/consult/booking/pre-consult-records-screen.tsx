@@ -12,6 +12,7 @@ import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { formatRupees } from '../../core/money.ts';
+import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
@@ -98,17 +99,7 @@ export function PreConsultRecordsScreen({
     mounted.current = true;
     void (async () => {
       try {
-        const client = backendClient();
-        const { data } = await client.auth.getSession();
-        const user = data.session?.user;
-        if (!user) return;
-        const { data: row, error } = await client
-          .from('patient_profiles')
-          .select('kavr_id')
-          .eq('auth_id', user.id)
-          .eq('is_primary', true)
-          .maybeSingle();
-        if (error) throw error;
+        const row = await primaryProfile({ columns: 'kavr_id' });
         if (mounted.current) setOwnKavId(row?.kavr_id ?? undefined);
       } catch {
         // The buttons then say the profile is missing.

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryCache, queryCache } from '../query-cache.ts';
+import { invalidateOnChanges } from './table-changes.ts';
 
 /**
  * Online consultations. A consultation is a `token_bookings` row and a `consultation_bookings` row of
@@ -106,29 +107,20 @@ export async function bookLinkedConsultations(
   return result;
 }
 
-let channelCounter = 0;
-
 /**
  * Every change of the patient's own consultations invalidates the consultation keys; the returned
- * function leaves the channel.
+ * function leaves the feed.
  */
 export function watchConsultationBookings(
   patientKavId: string,
   client: SupabaseClient = backendClient(),
   cache: QueryCache = queryCache,
-): () => void {
-  const channel = client.channel(`consultation_bookings:${patientKavId}:${++channelCounter}`).on(
-    'postgres_changes',
-    {
-      event: '*',
-      schema: 'public',
-      table: 'consultation_bookings',
-      filter: `patient_kav_id=eq.${patientKavId}`,
-    },
-    () => cache.invalidate(consultationBookingKeys.all),
-  );
-  channel.subscribe();
-  return () => {
-    void client.removeChannel(channel).catch(() => {});
-  };
+): () => Promise<void> {
+  return invalidateOnChanges(client, {
+    name: `consultation_bookings_${patientKavId}`,
+    table: 'consultation_bookings',
+    filter: `patient_kav_id=eq.${patientKavId}`,
+    invalidates: [consultationBookingKeys.all],
+    cache,
+  });
 }

@@ -134,7 +134,7 @@ describe('consultation bookings', () => {
         .toBeGreaterThan(0);
       expect(await cache.read(board, async () => 'after')).toBe('after');
     } finally {
-      leave();
+      await leave();
     }
   });
 });
