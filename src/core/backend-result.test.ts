@@ -1,7 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { BackendClient } from './backend-client.ts';
 import { BackendError, isBackendError, unwrap } from './backend-result.ts';
 
 describe('unwrap', () => {
+  // Checked by the typecheck: the data keeps the query's row type, even where the call's context would
+  // otherwise leak into the query's own generics.
+  it('keeps the row type of a typed query', () => {
+    const one = async (client: BackendClient) =>
+      unwrap(await client.from('app_settings').select('value').eq('key', 'k').maybeSingle());
+    const many = async (client: BackendClient) => unwrap(await client.from('app_settings').select('key'));
+    const blocked = async (client: BackendClient): Promise<boolean> =>
+      unwrap(await client.rpc('check_is_blacklisted', { lookup_email: 'a@example.test' }));
+    expectTypeOf(one).returns.resolves.toEqualTypeOf<{ value: string | null } | null>();
+    expectTypeOf(many).returns.resolves.toEqualTypeOf<{ key: string }[]>();
+    expectTypeOf(blocked).returns.resolves.toEqualTypeOf<boolean>();
+  });
+
   it('gives the data of a result without an error, null included', () => {
     expect(unwrap({ data: [{ id: 1 }], error: null })).toEqual([{ id: 1 }]);
     expect(unwrap({ data: null, error: null })).toBeNull();
