@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newPatient } from '../backend/testing/harness.ts';
-import type { PaymentProbeOutcome } from '../src/clinic/payment-probe.ts';
+import type { PaymentProbeOutcome } from '../src/clinic/booking/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
 
