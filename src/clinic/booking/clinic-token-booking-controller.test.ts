@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
-import { begunToday } from '../../../backend/testing/scenario.ts';
+import { begunToday, buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
 import { setLogSink } from '../../core/log.ts';
 import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import { bookingScreenDeps, recordingUi } from '../testing/booking-screen-deps.ts';
@@ -16,45 +16,16 @@ const HOUR = 3_600_000;
 
 let backend: TestBackend;
 let service: SupabaseClient;
+let s: Scenario;
 let clinicId: string;
 let doctorId: string;
 let today: string;
 let tomorrow: string;
-let patient: { client: SupabaseClient; userId: string };
+let paused: string;
+let patient: { client: SupabaseClient; userId: string; kav: string; son: string };
 let restoreLog: () => void;
 const open: ClinicTokenBookingController[] = [];
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 20 });
-
-async function insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { data, error } = await service.from(table).insert(row).select().single();
-  if (error) throw error;
-  return data as Record<string, unknown>;
-}
-
-async function signedInPatient(
-  kav: string,
-  family: string[] = [],
-): Promise<{ client: SupabaseClient; userId: string }> {
-  const { client, session } = await backend.signIn();
-  const userId = session.user.id;
-  await insert('patient_profiles', {
-    kavr_id: kav,
-    auth_id: userId,
-    full_name: `Patient ${kav}`,
-    is_primary: true,
-    relation_to_primary: 'self',
-  });
-  for (const member of family) {
-    await insert('patient_profiles', {
-      kavr_id: member,
-      auth_id: userId,
-      full_name: `Member ${member}`,
-      is_primary: false,
-      relation_to_primary: 'son',
-    });
-  }
-  return { client, userId };
-}
 
 function screen(
   args: Partial<ClinicTokenBookingArgsLike>,
@@ -77,57 +48,54 @@ function screen(
   return controller;
 }
 
-async function book(
-  slot: string,
-  token: number,
-  status = 'queued',
-  extra: Record<string, unknown> = {},
-): Promise<void> {
-  await insert('token_bookings', {
+/** Another patient's booking, written through the API as the server writes one, so the feed carries it. */
+async function book(slot: string, token: number): Promise<void> {
+  const { error } = await service.from('token_bookings').insert({
     slot_id: slot,
     doctor_id: doctorId,
     token_number: token,
-    status,
+    status: 'queued',
     appointment_date: dateKeyOf(new Date()),
-    ...extra,
   });
+  if (error) throw error;
 }
 
 beforeAll(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startTestBackend();
   service = backend.service();
-  const doctor = await insert('doctors', { full_name: 'Dr. Anil Rao', specialization: 'General Physician' });
-  doctorId = doctor.id as string;
-  const clinic = await insert('clinic_accounts', {
-    name: 'Sunrise Clinic',
-    city: 'Pune',
-    opd_fee_inr: 250,
-    online_fee_inr: 300,
-    clinic_admin_id: doctorId,
-    ...CLINIC,
-  });
-  clinicId = clinic.id as string;
-  await insert('doctor_profiles', { doctor_id: doctorId, full_name: 'Dr. Anil Rao', online_fee_inr: 500 });
   const now = Date.now();
-  today = (
-    await insert('doctor_slots', {
-      doctor_id: doctorId,
-      clinic_id: clinicId,
-      slot_start: begunToday(60, now).toISOString(),
-      slot_end: new Date(now + 3 * HOUR).toISOString(),
-      max_tokens: 10,
-    })
-  ).id as string;
-  tomorrow = (
-    await insert('doctor_slots', {
-      doctor_id: doctorId,
-      clinic_id: clinicId,
-      slot_start: new Date(now + 24 * HOUR).toISOString(),
-      max_tokens: 10,
-    })
-  ).id as string;
-  patient = await signedInPatient('KAV-T1', ['KAV-T1S']);
+  const todayStart = begunToday(60, now);
+  s = await buildScenario(backend, {
+    clinic: { name: 'Sunrise Clinic', opdFee: 250, onlineFee: 300, ...CLINIC },
+    doctors: {
+      anil: { fullName: 'Dr. Anil Rao', specialization: 'General Physician', profileOnlineFee: 500 },
+    },
+    sessions: {
+      today: {
+        start: todayStart,
+        durationMinutes: (now + 3 * HOUR - todayStart.getTime()) / 60_000,
+        maxTokens: 10,
+      },
+      tomorrow: { start: new Date(now + 24 * HOUR), durationMinutes: null, maxTokens: 10 },
+      paused: { start: new Date(now + 48 * HOUR), durationMinutes: null },
+    },
+    patients: { asha: { wallet: 120, family: { son: { relation: 'son' } } } },
+    tokens: [
+      { session: 'tomorrow', number: 1 },
+      { session: 'tomorrow', number: 2, status: 'cancelled' },
+      { session: 'tomorrow', number: 3, status: 'pending_payment' },
+      { session: 'tomorrow', number: 4, displayToken: 'P-4' },
+      { session: 'tomorrow', number: 5, status: 'arrived' },
+    ],
+  });
+  clinicId = s.clinic.id;
+  doctorId = s.doctors.anil!.id;
+  today = s.sessions.today!.id;
+  tomorrow = s.sessions.tomorrow!.id;
+  paused = s.sessions.paused!.id;
+  const asha = s.patients.asha!;
+  patient = { client: asha.client, userId: asha.userId, kav: asha.kav, son: asha.family.son! };
 });
 
 afterEach(() => {
@@ -169,24 +137,41 @@ describe('opening the booking screen', () => {
   });
 
   it('reads the primary profile’s wallet for a login with family members', async () => {
-    const { error } = await service
-      .from('patient_wallet')
-      .insert({ patient_kav_id: 'KAV-T1', balance_inr: 120 });
-    if (error) throw error;
     const c = screen({ clinicId });
     await eventually(() => expect(c.state.walletBalance).toBe(120));
-    expect(c.state.patientProfiles.map((p) => p.kavr_id)).toEqual(['KAV-T1', 'KAV-T1S']);
-    expect(c.state.selectedPatients.map((p) => p.kavr_id)).toEqual(['KAV-T1']);
+    expect(c.state.patientProfiles.map((p) => p.kavr_id)).toEqual([patient.kav, patient.son]);
+    expect(c.state.selectedPatients.map((p) => p.kavr_id)).toEqual([patient.kav]);
+  });
+});
+
+describe('reads that overlap', () => {
+  it('a listing overtaken by a newer read is not shown, even when it answers last', async () => {
+    const deps = bookingScreenDeps(patient.client);
+    const real = deps.slots.getClinicSlots;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    deps.slots.getClinicSlots = async (doctor, clinic) => {
+      calls += 1;
+      if (calls > 1) return real(doctor, clinic);
+      // The first read answers last, and with a list that is no longer true.
+      await held;
+      return [];
+    };
+    const c = screen({ clinicId, clinicAdminId: doctorId }, deps);
+    await eventually(() => expect(c.state.selectedSession?.id).toBe(today));
+    expect(calls).toBeGreaterThan(1);
+    release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(c.state.sessionDates).toContain(dateKeyOf(new Date()));
+    expect(c.state.selectedSession?.id).toBe(today);
   });
 });
 
 describe('taken numbers', () => {
   it('are read through the server across patients, gaps and freed numbers offered', async () => {
-    await book(tomorrow, 1);
-    await book(tomorrow, 2, 'cancelled');
-    await book(tomorrow, 3, 'pending_payment');
-    await book(tomorrow, 4, 'queued', { display_token: 'P-4' });
-    await book(tomorrow, 5, 'arrived');
     const c = screen({ clinicId, clinicAdminId: doctorId });
     const tomorrowKey = dateKeyOf(new Date(Date.now() + 24 * HOUR));
     await eventually(() => expect(c.state.sessionDates).toContain(tomorrowKey));
@@ -210,13 +195,6 @@ describe('taken numbers', () => {
 
   it('a session paused while selected clears the selection and says so once', async () => {
     const ui = recordingUi();
-    const paused = (
-      await insert('doctor_slots', {
-        doctor_id: doctorId,
-        clinic_id: clinicId,
-        slot_start: new Date(Date.now() + 48 * HOUR).toISOString(),
-      })
-    ).id as string;
     const c = screen(
       { clinicId, clinicAdminId: doctorId, initialSlotId: paused },
       bookingScreenDeps(patient.client, { ui }),

@@ -95,7 +95,8 @@ export class DeskIntentWatcher {
   private isResolved = false;
   private isCancelling = false;
   private isExpired = false;
-  private shown = true;
+  /** Not yet disposed: results may still be shown. */
+  private live = true;
   private countdown: ReturnType<typeof setInterval> | undefined;
   private poller: ReturnType<typeof setInterval> | undefined;
   private leave: (() => void) | undefined;
@@ -125,7 +126,7 @@ export class DeskIntentWatcher {
   open(): void {
     this.ports.expiryMinutes().then(
       (minutes) => {
-        if (!this.shown) return;
+        if (!this.live) return;
         this.expiryMinutes = minutes;
         if (!this.createdAtUtc) {
           this.remainingSeconds = Math.round(minutes * 60);
@@ -148,27 +149,27 @@ export class DeskIntentWatcher {
 
   /** The dialog went away: timers and the feed end, late replies are dropped. */
   dispose(): void {
-    this.shown = false;
+    this.live = false;
     this.stop();
   }
 
   /** "Close" in the expired view. */
   closeExpired(): void {
     this.stop();
-    this.shown = false;
+    this.live = false;
     this.events.close();
     this.events.closed();
   }
 
   async cancelRequest(): Promise<void> {
-    if (!this.shown || this.isCancelling || this.isResolved || this.isExpired) return;
+    if (!this.live || this.isCancelling || this.isResolved || this.isExpired) return;
     this.isCancelling = true;
     this.events.changed();
     try {
       const confirmed = await this.ports.cancel(this.ids);
       this.stop();
-      if (!this.shown) return;
-      this.shown = false;
+      if (!this.live) return;
+      this.live = false;
       this.isResolved = true;
       this.events.close();
       if (confirmed.length > 0) {
@@ -178,7 +179,7 @@ export class DeskIntentWatcher {
         this.events.snack('Counter request cancelled.');
       }
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.live) return;
       this.isCancelling = false;
       this.events.changed();
       this.events.snack(`Could not cancel: ${errorText(error)}`);
@@ -186,7 +187,7 @@ export class DeskIntentWatcher {
   }
 
   private tick(): void {
-    if (!this.shown || this.isResolved || this.isExpired) return;
+    if (!this.live || this.isResolved || this.isExpired) return;
     if (this.remainingSeconds < 1) {
       this.expire();
       return;
@@ -199,7 +200,7 @@ export class DeskIntentWatcher {
     if (!this.active()) return;
     try {
       const rows = await this.ports.poll(this.ids);
-      if (!this.shown) return;
+      if (!this.live) return;
       const created = rows[0]?.created_at ? parseIsoDateTime(rows[0].created_at) : undefined;
       if (!this.createdAtUtc && created) {
         this.createdAtUtc = created;
@@ -226,7 +227,7 @@ export class DeskIntentWatcher {
     if (rows.length === 0 || rows.some(isPendingRow)) return;
     this.isResolved = true;
     this.stop();
-    this.shown = false;
+    this.live = false;
     this.events.close();
     const confirmed = rows.filter(isConfirmedRow).map((r) => r.token_number ?? 0);
     if (confirmed.length === 0) {
@@ -238,7 +239,7 @@ export class DeskIntentWatcher {
   }
 
   private expire(): void {
-    if (this.isExpired || this.isResolved || !this.shown) return;
+    if (this.isExpired || this.isResolved || !this.live) return;
     this.isExpired = true;
     this.remainingSeconds = 0;
     this.events.changed();
@@ -247,7 +248,7 @@ export class DeskIntentWatcher {
   }
 
   private active(): boolean {
-    return this.shown && !this.isResolved && !this.isExpired;
+    return this.live && !this.isResolved && !this.isExpired;
   }
 
   private stop(): void {
