@@ -131,13 +131,36 @@ describe('push relay', () => {
   });
 
   it.each([
-    ['a body that is not JSON', '{"token": ', 400],
-    ['a message without a token', { data: { type: 'x' } }, 400],
-    ['a data value that is not a text', { token: 'tok', data: { count: 3 } }, 400],
-    ['a notification title that is not a text', { token: 'tok', notification: { title: ['x'] } }, 400],
-    ['a payload over 4 KB', { token: 'tok', data: { body: 'x'.repeat(5000) } }, 413],
-  ])('refuses %s', async (_, body, status) => {
-    expect((await post('/send', body)).status).toBe(status);
+    ['a body that is not JSON', '{"token": ', 400, 'the body is not valid JSON'],
+    ['a list', [{ token: 'tok' }], 400, 'the request is one JSON object'],
+    ['a message without a token', { data: { type: 'x' } }, 400, 'token is a non-empty text'],
+    ['an empty token', { token: '' }, 400, 'token is a non-empty text'],
+    [
+      'a data value that is not a text',
+      { token: 'tok', data: { count: 3 } },
+      400,
+      'data.count is a text: FCM data values are texts',
+    ],
+    ['data that is a list', { token: 'tok', data: ['x'] }, 400, 'data is an object'],
+    ['a notification that is null', { token: 'tok', notification: null }, 400, 'notification is an object'],
+    [
+      'a notification title that is not a text',
+      { token: 'tok', notification: { title: ['x'] } },
+      400,
+      'notification.title is a text',
+    ],
+    [
+      'a payload over 4 KB',
+      { token: 'tok', data: { body: 'x'.repeat(5000) } },
+      413,
+      'requests are limited to 4096 bytes',
+    ],
+  ])('refuses %s', async (_, body, status, message) => {
+    const res = await post('/send', body);
+    expect({ status: res.status, message: ((await res.json()) as { message?: string }).message }).toEqual({
+      status,
+      message,
+    });
   });
 
   it('lets the app register from another origin', async () => {

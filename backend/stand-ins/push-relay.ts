@@ -1,5 +1,6 @@
 import { type Context, Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import { BodyTooLargeError, json, readBody } from '../http.ts';
 import { PushRelayHub, type RelayConnection, type RelayMessage } from './push-relay-hub.ts';
@@ -102,33 +103,48 @@ export function createPushRelayRoutes(_ctx: BackendContext): Hono {
   return app;
 }
 
+/** An object member that is a JSON object (not a list), refused in `message`'s words otherwise. */
+const objectOf = <const E extends v.ObjectEntries>(entries: E, message: string) =>
+  v.pipe(v.custom<Record<string, unknown>>(isRecord, message), v.object(entries, message));
+
+const NO_TOKEN = 'token is a non-empty text';
+
+/** The request as FCM takes it; each refusal in FCM's manner, naming the member. */
+const SendBody = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, 'the request is one JSON object'),
+  v.object(
+    {
+      token: v.pipe(v.string(NO_TOKEN), v.nonEmpty(NO_TOKEN)),
+      notification: v.optional(
+        objectOf(
+          {
+            title: v.optional(v.string('notification.title is a text')),
+            body: v.optional(v.string('notification.body is a text')),
+          },
+          'notification is an object',
+        ),
+      ),
+      data: v.optional(
+        v.pipe(
+          v.custom<Record<string, unknown>>(isRecord, 'data is an object'),
+          v.record(v.string(), v.string('data.{key} is a text: FCM data values are texts')),
+        ),
+        () => ({}),
+      ),
+    },
+    NO_TOKEN,
+  ),
+);
+
 type SendRequest = Omit<RelayMessage, 'message_id' | 'queued'> & { token: string };
 
 /** The request as FCM would take it, or why not. */
 function parseSend(body: unknown): SendRequest | string {
-  if (!isRecord(body)) return 'the request is one JSON object';
-  const { token, notification, data } = body;
-  if (typeof token !== 'string' || token === '') return 'token is a non-empty text';
-  const request: SendRequest = { token, data: {} };
-  if (notification !== undefined) {
-    if (!isRecord(notification)) return 'notification is an object';
-    for (const field of ['title', 'body'] as const) {
-      const value = notification[field];
-      if (value !== undefined && typeof value !== 'string') return `notification.${field} is a text`;
-    }
-    request.notification = {
-      ...(typeof notification.title === 'string' ? { title: notification.title } : {}),
-      ...(typeof notification.body === 'string' ? { body: notification.body } : {}),
-    };
-  }
-  if (data !== undefined) {
-    if (!isRecord(data)) return 'data is an object';
-    for (const [key, value] of Object.entries(data)) {
-      if (typeof value !== 'string') return `data.${key} is a text: FCM data values are texts`;
-      request.data[key] = value;
-    }
-  }
-  return request;
+  const parsed = v.safeParse(SendBody, body, { abortEarly: true });
+  if (parsed.success) return parsed.output;
+  // A data value's refusal names its key, which the issue's path holds once it is raised.
+  const [issue] = parsed.issues;
+  return issue.message.replace('{key}', String(issue.path?.at(-1)?.key));
 }
 
 async function readJson(c: Context, limit: number): Promise<unknown | Response> {
