@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   decryptBackup,
   decryptVersion1Backup,
   deriveVersion1KeyText,
   encryptBackup,
+  fromBase64,
   HEADER_BYTES,
 } from './backup-cipher.ts';
 import {
@@ -107,6 +109,38 @@ describe('the version-2 file', () => {
     const archive = new Uint8Array(100);
     const [a, b] = [await encryptBackup(archive, key, 1, salt), await encryptBackup(archive, key, 1, salt)];
     expect(a.slice(22, HEADER_BYTES)).not.toEqual(b.slice(22, HEADER_BYTES));
+  });
+});
+
+describe('files written by earlier versions of the app', () => {
+  const testdata = (name: string): Uint8Array =>
+    new Uint8Array(readFileSync(new URL(`./testdata/${name}`, import.meta.url)));
+
+  it('restores a version-2 backup sealed before', async () => {
+    const key = await importBackupKey(fromBase64('AQgPFh0kKzI5QEdOVVxjanF4f4aNlJuiqbC3vsXM09o='));
+    const back = extractBackupArchive(await decryptBackup(testdata('backup-v2.enc'), key));
+    expect(back.database).toEqual(database);
+    expect(back.metadata).toEqual({ ...metadata, photoCount: 2 });
+    expect(back.photos.get('scan.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    expect(new TextDecoder().decode(back.photos.get('notes.txt'))).toBe(
+      'peak flow 420, 410, 430\n'.repeat(20),
+    );
+  });
+
+  it('lays out the zip byte for byte as before', async () => {
+    const mtime = new Date(2026, 11, 16, 15, 7, 14);
+    const zip = await zipArchive([
+      { name: 'database.json', data: new TextEncoder().encode('{"a":1}'), store: true, mtime, mode: 0o644 },
+      {
+        name: 'photos/ünï.jpg',
+        data: new Uint8Array(1001).map((_, i) => (i * 31) & 255),
+        store: true,
+        mtime,
+        mode: 0o600,
+      },
+      { name: 'metadata.json', data: new TextEncoder().encode('{}'), store: true, mtime, mode: 0o644 },
+    ]);
+    expect(zip).toEqual(testdata('stored-entries.zip'));
   });
 });
 
