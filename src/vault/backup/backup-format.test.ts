@@ -36,7 +36,7 @@ import {
   wrapWithPassphrase,
 } from './backup-key.ts';
 import { packAndEncrypt } from './backup-pack.ts';
-import { crc32 } from './zip-writer.ts';
+import { crc32 } from './crc32.ts';
 
 const database: ExportMap = {
   patient_profiles: [{ kavr_id: 'KAV-A1', full_name: 'Meera Iyer', blood_group: 'O+' }],
@@ -58,13 +58,13 @@ const salt = new Uint8Array(16).fill(7);
 
 async function sealedFile(): Promise<{ file: Uint8Array; key: CryptoKey }> {
   const key = await importBackupKey(newBackupKey());
-  const file = await packAndEncrypt({
+  const sealed = await packAndEncrypt({
     entries: archiveEntries(database, photos, metadata, builtAt),
     key,
     wrapId: WRAP_PBKDF2_SHA256_600K,
     salt,
   });
-  return { file, key };
+  return { file: sealed.bytes(), key };
 }
 
 describe('the version-2 file', () => {
@@ -108,7 +108,7 @@ describe('the version-2 file', () => {
     const key = await importBackupKey(newBackupKey());
     const archive = new Uint8Array(100);
     const [a, b] = [await encryptBackup(archive, key, 1, salt), await encryptBackup(archive, key, 1, salt)];
-    expect(a.slice(22, HEADER_BYTES)).not.toEqual(b.slice(22, HEADER_BYTES));
+    expect(a.header.slice(22, HEADER_BYTES)).not.toEqual(b.header.slice(22, HEADER_BYTES));
   });
 });
 
