@@ -183,19 +183,52 @@ describe('the archive', () => {
     expect(JSON.parse(entries[0]?.[3] ?? '')).toEqual(database);
   });
 
-  it('sums the CRC as zlib does, whatever the bytes offset in their buffer', () => {
-    const bytes = new Uint8Array(4099);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
-    for (const part of [bytes, bytes.subarray(1), bytes.subarray(3, 4000), bytes.subarray(0, 5)]) {
+  it('carries CRCs another reader checks, for documents of many slices and rows deflated', async () => {
+    const big = new Uint8Array(700_003).map((_, i) => (i * 2654435761) >>> 24);
+    const zip = await zipArchive(
+      archiveEntries(
+        database,
+        new Map([
+          ['x-ray.jpg', big],
+          ['notes.txt', big.subarray(5, 1005)],
+        ]),
+        metadata,
+        builtAt,
+      ),
+    );
+    const check = execFileSync(
+      'python3',
+      [
+        '-c',
+        'import sys,zipfile,io\nz=zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))\nprint(z.testzip(), len(z.read("photos/x-ray.jpg")))',
+      ],
+      { input: zip },
+    );
+    expect(check.toString().trim()).toBe('None 700003');
+  });
+
+  it('sums the CRC as zlib does, whatever the length and the bytes offset in their buffer', () => {
+    // Past the 64 KiB the sum takes at a time, with tails of every length below its 16-byte step.
+    const bytes = new Uint8Array(150_001);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 9)) & 0xff;
+    const parts = [
+      bytes,
+      bytes.subarray(1),
+      bytes.subarray(3, 4000),
+      bytes.subarray(0, 5),
+      bytes.subarray(0, 0),
+      bytes.subarray(7, 7 + 65_536 + 15),
+    ];
+    for (const part of parts) {
       const expected = execFileSync(
         'python3',
         ['-c', 'import sys,zlib;print(zlib.crc32(sys.stdin.buffer.read()))'],
-        {
-          input: part,
-        },
+        { input: part },
       );
-      expect(crc32(part)).toBe(Number(expected.toString()));
+      expect(crc32(part), `${part.byteOffset}+${part.length}`).toBe(Number(expected.toString()));
     }
+    // Going on from the sum of what came before gives the sum of the whole.
+    expect(crc32(bytes.subarray(70_001), crc32(bytes.subarray(0, 70_001)))).toBe(crc32(bytes));
   });
 
   it.each(['', '.', '..'])('refuses the entry name photos/%j on extraction', async (name) => {
