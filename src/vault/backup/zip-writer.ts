@@ -14,10 +14,15 @@ export interface ZipEntry {
 /** Raw deflate: the runtime's own where it has one (browsers, Node 18+), fflate's level 1 otherwise. */
 async function deflateRaw(data: Uint8Array): Promise<Uint8Array> {
   if (typeof CompressionStream === 'undefined') return deflateSync(data, { level: 1 });
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // Written whole into the stream: a Blob's stream would copy the bytes and pass them on in pieces.
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  // A failed write errors the readable side too, and is reported there.
+  writer
+    .write(data as Uint8Array<ArrayBuffer>)
+    .then(() => writer.close())
+    .catch(() => {});
+  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
 }
 
 function dosTime(at: Date): { time: number; date: number } {
