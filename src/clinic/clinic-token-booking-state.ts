@@ -17,7 +17,6 @@ import {
   bookingModeFor,
   bookingReadinessFailure,
   estimatedTokensLabel,
-  OnlineBookingFlow,
   type OnlineBookingPlan,
   paymentAmountText,
   platformFeeForMode,
@@ -38,6 +37,7 @@ import {
   type TakenTokens,
   toggledSelection,
 } from './booking-sessions.ts';
+import { type OnlineTokenPayment, onlineTokenPayment } from './online-token-payment.ts';
 import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
 import type { SlotService } from './slot-service.ts';
 import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
@@ -231,24 +231,22 @@ export class ClinicTokenBookingController {
   /** A pay action is between its tap and its outcome; a second tap does nothing. */
   private acting = false;
   private readonly now: () => Date;
-  readonly online: OnlineBookingFlow;
+  readonly online: OnlineTokenPayment;
 
   constructor(
     readonly args: ClinicTokenBookingArgsLike,
     private readonly deps: ClinicTokenBookingDeps,
   ) {
     this.now = deps.now ?? (() => new Date());
-    this.online = new OnlineBookingFlow(
+    this.online = onlineTokenPayment(
       {
-        checkout: (request, onError, onSuccess, onRefused) =>
-          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess, onRefused }),
+        checkout: (request, callbacks) =>
+          deps.checkout({ bookingType: 'token_booking', ...request, ...callbacks }),
         book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
         refund: (orderId, paymentId) =>
           deps.refund
             ? deps.refund(orderId, paymentId)
             : refundRefusedPayment(deps.client(), orderId, paymentId),
-        setTimer: (run, ms) => setTimeout(run, ms),
-        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
       {
         processing: (on) => this.set({ isProcessing: on }),
@@ -931,7 +929,7 @@ export class ClinicTokenBookingController {
         ...(seen !== undefined ? { tokenNumber: seen } : {}),
       },
     };
-    this.online.start(plan);
+    this.online.pay(plan);
   }
 
   private async bookGroup(request: TokenGroupRequest, orderId: string, paymentId: string) {
