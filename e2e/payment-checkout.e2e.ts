@@ -2,7 +2,7 @@ import type { FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
-import type { PaymentProbeOutcome } from '../src/clinic/payment-probe.ts';
+import type { PaymentProbeOutcome } from '../src/clinic/booking/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
 import { scenarioPatientOn } from './patients.ts';
 

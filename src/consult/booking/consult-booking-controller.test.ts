@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payOrder } from '../../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
-import { createSlotService } from '../../clinic/slot-service.ts';
+import { createSlotService } from '../../clinic/booking/slot-service.ts';
 import type { CheckoutCallbacks } from '../../core/payments/paid-booking-flow.ts';
 import { QueryCache } from '../../core/query-cache.ts';
 import type { CheckoutBookingRequest } from '../../core/records/booking-requests.ts';

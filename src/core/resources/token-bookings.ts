@@ -10,6 +10,7 @@ export const TOKEN_BOOKINGS = 'token_bookings';
 
 export const tokenBookingKeys = {
   all: [TOKEN_BOOKINGS] as QueryKey,
+  allTakenNumbers: [TOKEN_BOOKINGS, 'taken'] as QueryKey,
   /** The numbers held in a session, whoever holds them. */
   takenNumbers: (slotId: string): QueryKey => [TOKEN_BOOKINGS, 'taken', slotId],
 };
