@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { accentColor, cssColor, deepAccentColor, setCurrentAppFlavor } from './src/kit/theme/flavor.ts';
 
 /**
@@ -49,6 +49,8 @@ function entryRunsOnArrival(): Plugin {
 // screen waits for, each group in one chunk of its own.
 const STARTUP = 'src/app/startup.ts';
 const ROOT_VIEW = 'src/app/root-view.ts';
+// The route table, whose lazily loaded screens are the other screens' code.
+const ROUTE_TABLE = 'src/app/routes.tsx';
 const FIRST_SCREENS = [
   'src/auth/splash-screen.tsx',
   'src/auth/welcome-screen.tsx',
@@ -59,7 +61,8 @@ const FIRST_SCREENS = [
  * Lists the first screen's chunks (and the chunks they import) in the page, for the entry to fetch
  * once the page's own splash is painted: fetched from the head, they took the bandwidth and the main
  * thread that first paint needs on a slow phone. The database worker and SQLite's WebAssembly are
- * left to the worker.
+ * left to the worker. Lists too the chunks of every other screen the root view can open, which the
+ * browser fetches into its cache once the first screen is up, without running them.
  */
 function listFirstChunks(): Plugin {
   return {
@@ -77,19 +80,51 @@ function listFirstChunks(): Plugin {
       };
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
+      const later = new Set<string>();
       for (const chunk of chunks) {
         const sources = Object.keys(chunk.modules).map((id) => id.split('\\').join('/'));
-        if ([STARTUP, ROOT_VIEW, ...FIRST_SCREENS].some((s) => sources.some((id) => id.endsWith(`/${s}`))))
-          addWithImports(chunk.fileName, first);
+        const holds = (s: string): boolean => sources.some((id) => id.endsWith(`/${s}`));
+        if ([STARTUP, ROOT_VIEW, ...FIRST_SCREENS].some(holds)) addWithImports(chunk.fileName, first);
+        if (holds(ROUTE_TABLE)) for (const screen of chunk.dynamicImports) addWithImports(screen, later);
       }
-      const files = [...first].filter((file) => !initial.has(file)).sort();
+      const listed = (id: string, files: Iterable<string>): HtmlTagDescriptor => ({
+        tag: 'script',
+        // The entry and the root view read the lists by these ids.
+        attrs: { type: 'application/json', id },
+        children: JSON.stringify([...files].sort().map((file) => `/${file}`)),
+        injectTo: 'head',
+      });
+      const firstFiles = [...first].filter((file) => !initial.has(file));
+      const laterFiles = [...later].filter((file) => !initial.has(file) && !first.has(file));
+      return [listed('first-chunks', firstFiles), listed('later-chunks', laterFiles)];
+    },
+  };
+}
+
+/**
+ * Opens the connection to the backend while the page's scripts are still arriving: the first
+ * screen's reads (and the session's check) otherwise wait a DNS lookup, a TCP and a TLS handshake
+ * after start-up. Requests to it carry no cookies, so the connection is opened the same way.
+ */
+function preconnectBackend(): Plugin {
+  let origin: string | null = null;
+  return {
+    name: 'preconnect-backend',
+    configResolved(config) {
+      const url = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_SUPABASE_URL;
+      try {
+        origin = url ? new URL(url).origin : null;
+      } catch {
+        origin = null;
+      }
+    },
+    transformIndexHtml() {
+      if (!origin) return [];
       return [
         {
-          tag: 'script',
-          // The entry reads the list by this id.
-          attrs: { type: 'application/json', id: 'first-chunks' },
-          children: JSON.stringify(files.map((file) => `/${file}`)),
-          injectTo: 'head',
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+          injectTo: 'head-prepend',
         },
       ];
     },
@@ -155,7 +190,14 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), splashInPage(), listFirstChunks(), entryRunsOnArrival(), shellPrecache()],
+  plugins: [
+    react(),
+    splashInPage(),
+    preconnectBackend(),
+    listFirstChunks(),
+    entryRunsOnArrival(),
+    shellPrecache(),
+  ],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -10,8 +10,9 @@ import { appRouter } from './app-router.ts';
 import { appTheme } from './app-view.tsx';
 import { whenFirstScreenShown } from './first-screen.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
+import { prefetchLaterChunks } from './later-chunks.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { appRouteMatcher, prefetchScreensWhenIdle, SPLASH_LOCATION } from './routes.tsx';
+import { appRouteMatcher, SPLASH_LOCATION } from './routes.tsx';
 
 // The root view and everything only it needs (the route table, the router, the shell, the app's state,
 // React's renderer). Start-up fetches this module while its own tasks run, so evaluating it overlaps
@@ -27,7 +28,7 @@ let firstScreen: Promise<void> | null = null;
 /**
  * Mounts the root view, inside the state container's scope, with the router at its start location.
  * Resolves once its first screen after the splash is painted, after which the other screens' code is
- * fetched while the browser is idle.
+ * fetched (not run) while the browser is idle.
  */
 export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings): Promise<void> {
   reactRoot ??= createRoot(root);
@@ -36,7 +37,7 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
     firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
     void firstScreen.then(() => {
       prefetchPlatformAdapters();
-      prefetchScreensWhenIdle();
+      prefetchLaterChunks();
     });
     // Taps on the app's own notifications open their screen through the root view's navigator.
     installNotificationTapRouting({ navigatorKey: () => notificationNavigatorKey, matchesRoute });

@@ -34,34 +34,9 @@ import { WalkInEntry } from './walk-in-entry.tsx';
 // Each screen is its own module, loaded when its page first opens, but for the splash and the two
 // screens it hands over to: every start shows one of them, so they come with the route table instead
 // of costing a slow phone a round trip each after it.
-const screenLoads: Array<() => Promise<unknown>> = [];
-
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
-  const screen = lazyScreen(load);
-  screenLoads.push(screen.preload);
-  return screen;
-}
-
-/**
- * Fetches every other screen's code while the browser is idle after the first screen, one module per
- * idle period, so a later first visit of a route does not wait on the network.
- */
-export function prefetchScreensWhenIdle(): void {
-  const queue = [...screenLoads];
-  const whenIdle: (run: () => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (run) => requestIdleCallback(run, { timeout: 5000 })
-      : (run) => setTimeout(run, 200);
-  const next = (): void => {
-    const load = queue.shift();
-    if (!load) return;
-    load().then(
-      () => whenIdle(next),
-      () => whenIdle(next),
-    );
-  };
-  whenIdle(next);
+  return lazyScreen(load);
 }
 
 const EmailSignInScreen = routeScreen(() =>
