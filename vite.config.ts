@@ -45,24 +45,30 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view, and the splash with the two screens it hands over to: the code the first
-// screen waits for, each group in one chunk of its own.
+// Start-up, the root view and the splash: the code every first screen waits for, each group in one
+// chunk of its own.
 const STARTUP = 'src/app/startup.ts';
 const ROOT_VIEW = 'src/app/root-view.ts';
+const SPLASH = 'src/auth/splash-screen.tsx';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
-const FIRST_SCREENS = [
-  'src/auth/splash-screen.tsx',
-  'src/auth/welcome-screen.tsx',
-  'src/home/home-dashboard.tsx',
-];
+// The screens a start shows after the splash, by the path it starts at ("welcome" for a visitor).
+const FIRST_SCREENS: Record<string, string> = {
+  welcome: 'src/auth/welcome-screen.tsx',
+  '/p/home': 'src/home/home-dashboard.tsx',
+  '/p/my-doctor-tab': 'src/home/clinics-screen.tsx',
+  '/p/appointments-tab': 'src/home/appointments-screen.tsx',
+  '/p/profile-tab': 'src/profile/profile-tab.tsx',
+};
 
 /**
- * Lists the first screen's chunks (and the chunks they import) in the page, for the entry to fetch
- * once the page's own splash is painted: fetched from the head, they took the bandwidth and the main
- * thread that first paint needs on a slow phone. The database worker and SQLite's WebAssembly are
- * left to the worker. Lists too the chunks of every other screen the root view can open, which the
- * browser fetches into its cache once the first screen is up, without running them.
+ * Lists in the page the chunks every start needs (and the chunks they import), for the entry to
+ * fetch once the page's own splash is painted: fetched from the head, they took the bandwidth and
+ * the main thread that first paint needs on a slow phone. The database worker and SQLite's
+ * WebAssembly are left to the worker. Lists too the chunks of each screen a start may show after the
+ * splash, of which the entry fetches the one it expects, and the chunks of every other screen the
+ * root view can open, which the browser fetches into its cache once the first screen is up, without
+ * running them.
  */
 function listFirstChunks(): Plugin {
   return {
@@ -71,32 +77,50 @@ function listFirstChunks(): Plugin {
     transformIndexHtml(_html, context) {
       const bundle = context.bundle ?? {};
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      const initial = new Set<string>();
       const addWithImports = (file: string, into: Set<string>): void => {
         if (into.has(file)) return;
         into.add(file);
         const chunk = bundle[file];
         if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
       };
+      const holding = (source: string) =>
+        chunks.filter((chunk) =>
+          Object.keys(chunk.modules).some((id) => id.split('\\').join('/').endsWith(`/${source}`)),
+        );
+      const initial = new Set<string>();
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
-      const later = new Set<string>();
-      for (const chunk of chunks) {
-        const sources = Object.keys(chunk.modules).map((id) => id.split('\\').join('/'));
-        const holds = (s: string): boolean => sources.some((id) => id.endsWith(`/${s}`));
-        if ([STARTUP, ROOT_VIEW, ...FIRST_SCREENS].some(holds)) addWithImports(chunk.fileName, first);
-        if (holds(ROUTE_TABLE)) for (const screen of chunk.dynamicImports) addWithImports(screen, later);
+      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH].flatMap(holding))
+        addWithImports(chunk.fileName, first);
+      const beyond = (files: Iterable<string>, ...loaded: Set<string>[]): string[] =>
+        [...files].filter((file) => !loaded.some((set) => set.has(file))).sort();
+      const screens: Record<string, string[]> = {};
+      for (const [start, source] of Object.entries(FIRST_SCREENS)) {
+        const files = new Set<string>();
+        for (const chunk of holding(source)) addWithImports(chunk.fileName, files);
+        screens[start] = beyond(files, initial, first).map((file) => `/${file}`);
       }
-      const listed = (id: string, files: Iterable<string>): HtmlTagDescriptor => ({
+      const later = new Set<string>();
+      for (const chunk of holding(ROUTE_TABLE))
+        for (const screen of chunk.dynamicImports) addWithImports(screen, later);
+      const listed = (id: string, value: unknown): HtmlTagDescriptor => ({
         tag: 'script',
         // The entry and the root view read the lists by these ids.
         attrs: { type: 'application/json', id },
-        children: JSON.stringify([...files].sort().map((file) => `/${file}`)),
+        children: JSON.stringify(value),
         injectTo: 'head',
       });
-      const firstFiles = [...first].filter((file) => !initial.has(file));
-      const laterFiles = [...later].filter((file) => !initial.has(file) && !first.has(file));
-      return [listed('first-chunks', firstFiles), listed('later-chunks', laterFiles)];
+      return [
+        listed(
+          'first-chunks',
+          beyond(first, initial).map((file) => `/${file}`),
+        ),
+        listed('screen-chunks', screens),
+        listed(
+          'later-chunks',
+          beyond(later, initial, first).map((file) => `/${file}`),
+        ),
+      ];
     },
   };
 }

@@ -45,15 +45,40 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-/** Fetches the first screen's chunks side by side, as the build listed them in the page. */
+/**
+ * Fetches the chunks every start needs and those of the screen this start will most likely show
+ * after the splash, side by side, as the build listed them in the page.
+ */
 function preloadFirstChunks(): void {
-  const list = document.getElementById('first-chunks')?.textContent;
-  if (!list) return;
-  for (const href of JSON.parse(list) as string[]) {
+  const list = (id: string): unknown => JSON.parse(document.getElementById(id)?.textContent || 'null');
+  const first = (list('first-chunks') as string[] | null) ?? [];
+  const screens = (list('screen-chunks') as Record<string, string[]> | null) ?? {};
+  for (const href of [...first, ...(screens[expectedFirstScreen(Object.keys(screens))] ?? [])]) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
   }
+}
+
+/**
+ * The first screen a start at this address shows, told from the address and whether a session is
+ * stored: a patient's start at the root goes on to Home, a visitor's start to the welcome screen.
+ * Only a guess: start-up loads whatever screen it does show.
+ */
+function expectedFirstScreen(known: string[]): string {
+  const path = location.pathname;
+  const start = path === '/' || path === '/p/splash' ? '/p/home' : path;
+  let signedIn = false;
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) signedIn = true;
+    }
+  } catch {
+    // Storage refused: guess from the address alone.
+  }
+  // A visitor is sent to the welcome screen from every signed-in screen.
+  if (!signedIn && (known.includes(start) || path === '/p/auth/welcome')) return 'welcome';
+  return start;
 }

@@ -6,13 +6,13 @@ import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
 import { createWebAppLinks, launchAddress } from '../platform/app-links.ts';
 import { prefetchPlatformAdapters } from './app-platform.ts';
-import { appRouter } from './app-router.ts';
+import { appRouter, startLocation } from './app-router.ts';
 import { appTheme } from './app-view.tsx';
 import { whenFirstScreenShown } from './first-screen.ts';
 import { type IncomingLinkSettings, launchLink } from './incoming-link.ts';
 import { prefetchLaterChunks } from './later-chunks.ts';
 import { createPatientAppState, PatientApp } from './patient-app.tsx';
-import { appRouteMatcher, SPLASH_LOCATION } from './routes.tsx';
+import { appRouteMatcher, firstScreenLoad, SPLASH_LOCATION } from './routes.tsx';
 
 // The root view and everything only it needs (the route table, the router, the shell, the app's state,
 // React's renderer). Start-up fetches this module while its own tasks run, so evaluating it overlaps
@@ -23,6 +23,22 @@ export { appTheme };
 const matchesRoute = (path: string): boolean => appRouteMatcher.match(path) !== null;
 
 let reactRoot: Root | null = null;
+let firstScreenCode: Promise<void> | null = null;
+
+/**
+ * Fetches the first screen's code (the one the start address leads to, for a patient or a visitor),
+ * once; start-up asks for it as soon as it knows who is signed in and mounts the root view once it is
+ * in. A failed fetch is left to the screen's own load when it opens.
+ */
+export function loadFirstScreen(signedIn: boolean): Promise<void> {
+  // Where the router will start: the page's own address, as it reads it.
+  const address = `${window.location.pathname}${window.location.search}`;
+  firstScreenCode ??= firstScreenLoad(startLocation(address), signedIn).then(
+    () => {},
+    () => {},
+  );
+  return firstScreenCode;
+}
 let firstScreen: Promise<void> | null = null;
 
 /**

@@ -1,8 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
-import { WelcomeScreen } from '../auth/welcome-screen.tsx';
-import { HomeDashboard } from '../home/home-dashboard.tsx';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -31,14 +29,20 @@ import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 import { WalkInEntry } from './walk-in-entry.tsx';
 
-// Each screen is its own module, loaded when its page first opens, but for the splash and the two
-// screens it hands over to: every start shows one of them, so they come with the route table instead
-// of costing a slow phone a round trip each after it.
+// Each screen is its own module, loaded when its page first opens, but for the splash, which every
+// start shows and which comes with the route table. Start-up fetches the screen the splash will hand
+// over to (or the one the address names) beside its own tasks: see `firstScreenLoad`.
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
   return lazyScreen(load);
 }
 
+const WelcomeScreen = routeScreen(() =>
+  import('../auth/welcome-screen.tsx').then((m) => ({ default: m.WelcomeScreen })),
+);
+const HomeDashboard = routeScreen(() =>
+  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
+);
 const EmailSignInScreen = routeScreen(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
@@ -123,6 +127,38 @@ const ProfileTab = routeScreen(() =>
 );
 
 export const SPLASH_LOCATION = routeLocation('splash');
+
+/** The screens a start can open first: the welcome screen, Home and the other tab roots. */
+const firstScreens: Partial<Record<RouteName, LazyScreen<ComponentType>>> = {
+  welcome: WelcomeScreen,
+  home: HomeDashboard,
+  'my-doctor-tab': ClinicsScreen,
+  'appointments-tab': AppointmentsScreen,
+  'profile-tab': ProfileTab,
+};
+
+/**
+ * The screen a start at `location` shows after the splash, when it is one of the start's usual ones
+ * (the splash itself hands a visitor to the welcome screen and a patient to Home).
+ */
+export function firstScreenName(location: string, signedIn: boolean): RouteName | undefined {
+  let name: RouteName | undefined;
+  if (location === SPLASH_LOCATION) name = signedIn ? 'home' : 'welcome';
+  else {
+    const matched = appRouteMatcher.match(location);
+    if (matched?.kind === 'branch') name = matched.branch.name as RouteName;
+    else if (matched?.kind === 'page') name = matched.route.name as RouteName;
+  }
+  if (name !== undefined && !signedIn && !isPublicRoute(name)) name = 'welcome';
+  return name !== undefined && name in firstScreens ? name : undefined;
+}
+
+/** Fetches the code of the screen a start at `location` shows first, so its render need not wait. */
+export function firstScreenLoad(location: string, signedIn: boolean): Promise<unknown> {
+  const name = firstScreenName(location, signedIn);
+  const screen = name === undefined ? undefined : firstScreens[name];
+  return screen ? screen.preload() : Promise.resolve();
+}
 
 /** A screen opened without what it needs in memory (a reload, a typed address) goes to its parent. */
 function ParentScreen({ route }: { route: 'appointments-tab' }): JSX.Element {

@@ -7,7 +7,7 @@ import { CrashlyticsService } from '../core/crashlytics-service.ts';
 import { errorText } from '../core/error-text.ts';
 import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
-import { followCurrentUser } from '../kit/router/current-user.ts';
+import { currentUserId, followCurrentUser } from '../kit/router/current-user.ts';
 import {
   cssColor,
   currentAppFlavor,
@@ -200,6 +200,7 @@ function rootElement(): HTMLElement {
 /** Mounts the root view, inside the state container's scope, with the router at its start location. */
 export async function runRootApp(): Promise<void> {
   const view = await loadRootView();
+  await view.loadFirstScreen(currentUserId() !== null);
   firstScreen = view.mountRootView(rootElement(), linkSettingsFromBuild());
 }
 
@@ -257,6 +258,12 @@ export function webStartupSteps(): StartupSteps {
       });
       // The redirect reads the current user before the router takes its first location.
       await followCurrentUser();
+      // Who is signed in tells the first screen: its code comes while the other tasks run.
+      const signedIn = currentUserId() !== null;
+      loadRootView().then(
+        (view) => view.loadFirstScreen(signedIn),
+        () => {},
+      );
     },
     watchSettings: () => services().watchSettings(),
     openLocalDatabase: () => openLocalDatabase(),

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 /** Resolves the callback after the frame now being prepared is painted. */
 function afterPaint(run: () => void): () => void {
@@ -33,4 +33,13 @@ export function useStagedCount(total: number, first: number): number {
     return afterPaint(() => startTransition(() => setStaged(next)));
   }, [done, shown, total]);
   return done ? total : shown;
+}
+
+/**
+ * Renders `sections` in order, the first `first` of them at once and each next one a painted frame
+ * after the one before (see `useStagedCount`): a screen's lower parts then do not hold its top back.
+ */
+export function StagedSections({ first, children }: { first: number; children: ReactNode[] }): ReactNode {
+  const shown = useStagedCount(children.length, first);
+  return children.slice(0, shown);
 }
