@@ -45,17 +45,17 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view and the splash: the code every first screen waits for, each group in one
-// chunk of its own.
+// Start-up, the root view, the splash and the two screens it hands over to: the code every first
+// screen waits for, each group in one chunk of its own.
 const STARTUP = 'src/app/startup.ts';
 const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
+const WELCOME = 'src/auth/welcome-screen.tsx';
+const HOME = 'src/home/home-dashboard.tsx';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
-// The screens a start shows after the splash, by the path it starts at ("welcome" for a visitor).
-const FIRST_SCREENS: Record<string, string> = {
-  welcome: 'src/auth/welcome-screen.tsx',
-  '/p/home': 'src/home/home-dashboard.tsx',
+// The tab roots a start may open at, by their paths.
+const TAB_ROOTS: Record<string, string> = {
   '/p/my-doctor-tab': 'src/home/clinics-screen.tsx',
   '/p/appointments-tab': 'src/home/appointments-screen.tsx',
   '/p/profile-tab': 'src/profile/profile-tab.tsx',
@@ -65,8 +65,8 @@ const FIRST_SCREENS: Record<string, string> = {
  * Lists in the page the chunks every start needs (and the chunks they import), for the entry to
  * fetch once the page's own splash is painted: fetched from the head, they took the bandwidth and
  * the main thread that first paint needs on a slow phone. The database worker and SQLite's
- * WebAssembly are left to the worker. Lists too the chunks of each screen a start may show after the
- * splash, of which the entry fetches the one it expects, and the chunks of every other screen the
+ * WebAssembly are left to the worker. Lists too the chunks of each tab root a start may open at, of
+ * which the entry fetches the one it expects, and the chunks of every other screen the
  * root view can open, which the browser fetches into its cache once the first screen is up, without
  * running them.
  */
@@ -90,18 +90,19 @@ function listFirstChunks(): Plugin {
       const initial = new Set<string>();
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
-      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH].flatMap(holding))
+      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH, WELCOME, HOME].flatMap(holding))
         addWithImports(chunk.fileName, first);
       const beyond = (files: Iterable<string>, ...loaded: Set<string>[]): string[] =>
         [...files].filter((file) => !loaded.some((set) => set.has(file))).sort();
       const screens: Record<string, string[]> = {};
-      for (const [start, source] of Object.entries(FIRST_SCREENS)) {
+      for (const [start, source] of Object.entries(TAB_ROOTS)) {
         const files = new Set<string>();
         for (const chunk of holding(source)) addWithImports(chunk.fileName, files);
         screens[start] = beyond(files, initial, first).map((file) => `/${file}`);
       }
       const later = new Set<string>();
-      for (const chunk of holding(ROUTE_TABLE))
+      // The route table's screens, and what the first screens themselves load at a tap.
+      for (const chunk of [ROUTE_TABLE, WELCOME, HOME, ...Object.values(TAB_ROOTS)].flatMap(holding))
         for (const screen of chunk.dynamicImports) addWithImports(screen, later);
       const listed = (id: string, value: unknown): HtmlTagDescriptor => ({
         tag: 'script',

@@ -46,14 +46,14 @@ function afterFirstPaint(): Promise<void> {
 }
 
 /**
- * Fetches the chunks every start needs and those of the screen this start will most likely show
- * after the splash, side by side, as the build listed them in the page.
+ * Fetches the chunks every start needs and those of the tab root this start opens at, if any, side by
+ * side, as the build listed them in the page.
  */
 function preloadFirstChunks(): void {
   const list = (id: string): unknown => JSON.parse(document.getElementById(id)?.textContent || 'null');
   const first = (list('first-chunks') as string[] | null) ?? [];
   const screens = (list('screen-chunks') as Record<string, string[]> | null) ?? {};
-  for (const href of [...first, ...(screens[expectedFirstScreen(Object.keys(screens))] ?? [])]) {
+  for (const href of [...first, ...(screens[expectedFirstScreen()] ?? [])]) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
@@ -63,22 +63,17 @@ function preloadFirstChunks(): void {
 }
 
 /**
- * The first screen a start at this address shows, told from the address and whether a session is
- * stored: a patient's start at the root goes on to Home, a visitor's start to the welcome screen.
- * Only a guess: start-up loads whatever screen it does show.
+ * The tab root a start at this address opens, for a patient (a stored session); none for a visitor,
+ * whom the welcome screen, part of the root view, greets. Only a guess: start-up loads whatever screen
+ * it does show.
  */
-function expectedFirstScreen(known: string[]): string {
-  const path = location.pathname;
-  const start = path === '/' || path === '/p/splash' ? '/p/home' : path;
-  let signedIn = false;
+function expectedFirstScreen(): string {
   try {
     for (let i = 0; i < localStorage.length; i++) {
-      if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) signedIn = true;
+      if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return location.pathname;
     }
   } catch {
-    // Storage refused: guess from the address alone.
+    // Storage refused: no guess.
   }
-  // A visitor is sent to the welcome screen from every signed-in screen.
-  if (!signedIn && (known.includes(start) || path === '/p/auth/welcome')) return 'welcome';
-  return start;
+  return '';
 }

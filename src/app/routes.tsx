@@ -1,6 +1,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
+import { WelcomeScreen } from '../auth/welcome-screen.tsx';
+import { HomeDashboard } from '../home/home-dashboard.tsx';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -29,20 +31,15 @@ import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 import { WalkInEntry } from './walk-in-entry.tsx';
 
-// Each screen is its own module, loaded when its page first opens, but for the splash, which every
-// start shows and which comes with the route table. Start-up fetches the screen the splash will hand
-// over to (or the one the address names) beside its own tasks: see `firstScreenLoad`.
+// Each screen is its own module, loaded when its page first opens, but for the splash and the two
+// screens it hands over to: every start shows one of them, so they come with the route table instead
+// of costing a slow phone a round trip each after it. Start-up fetches a tab root opened by its
+// address beside its own tasks instead: see `firstScreenLoad`.
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
   return lazyScreen(load);
 }
 
-const WelcomeScreen = routeScreen(() =>
-  import('../auth/welcome-screen.tsx').then((m) => ({ default: m.WelcomeScreen })),
-);
-const HomeDashboard = routeScreen(() =>
-  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
-);
 const EmailSignInScreen = routeScreen(() =>
   import('../auth/email-sign-in-screen.tsx').then((m) => ({ default: m.EmailSignInScreen })),
 );
@@ -128,10 +125,10 @@ const ProfileTab = routeScreen(() =>
 
 export const SPLASH_LOCATION = routeLocation('splash');
 
-/** The screens a start can open first: the welcome screen, Home and the other tab roots. */
-const firstScreens: Partial<Record<RouteName, LazyScreen<ComponentType>>> = {
-  welcome: WelcomeScreen,
-  home: HomeDashboard,
+/** The screens a start can open first; null for those in the route table's own chunk. */
+const firstScreens: Partial<Record<RouteName, LazyScreen<ComponentType> | null>> = {
+  welcome: null,
+  home: null,
   'my-doctor-tab': ClinicsScreen,
   'appointments-tab': AppointmentsScreen,
   'profile-tab': ProfileTab,

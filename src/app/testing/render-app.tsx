@@ -4,11 +4,6 @@ import type { HistoryWindow } from '../../kit/router/browser-history.ts';
 import type { StackRouter } from '../../kit/router/stack-router.ts';
 import { createAppRouter } from '../app-router.ts';
 import { AppView } from '../app-view.tsx';
-import { firstScreenLoad } from '../routes.tsx';
-
-// Start-up has the first screen's code in before it mounts the app: so have the tests, for the two
-// screens a start usually shows.
-await Promise.all([firstScreenLoad('/p/home', true), firstScreenLoad('/p/auth/welcome', false)]);
 
 export interface TestWindowOptions {
   /** What `history.length` reports (how many entries the tab has). */

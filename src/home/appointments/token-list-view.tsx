@@ -33,7 +33,7 @@ const EMPTY: Record<TokenListTab, { title: string; message: string }> = {
 const LABEL: Record<TokenListTab, string> = { upcoming: 'Upcoming', past: 'Past', missed: 'Missed' };
 
 /** Cards that fill a phone's screen: rendered at once, the others a frame later each. */
-const FIRST_CARDS = 2;
+const FIRST_CARDS = 1;
 
 /** The tabs with their counts above one swipeable page per tab. */
 export function TokenListView(props: TokenListViewProps): JSX.Element {
