@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { pendingDeepLink } from '../auth/open-home-then-pending-deep-link.ts';
 import { log } from '../core/log.ts';
+import { queryCache } from '../core/query-cache.ts';
 import { withTimeout } from '../core/with-timeout.ts';
 import { acceptOutsideLocation } from '../kit/router/outside-location.ts';
 import type { AppRouter, NavigatorContext, NavigatorKey, SnackBarOptions } from '../kit/router/types.ts';
@@ -106,6 +107,8 @@ export class PatientAppState {
    */
   onAuthEventRoute(event: AuthChangeEvent, session: Session | null): void {
     if (event === 'SIGNED_OUT') {
+      // Nothing read for the last login may be shown to the next one.
+      queryCache.clear();
       this.signedInUserId = null;
       this.login += 1;
       return;

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { platform } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -22,7 +21,7 @@ export interface ProfileSetupView {
 }
 
 export interface CreatePatientProfileDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   preferences?: () => Preferences;
   now?: () => Date;
 }

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 
 /** Where the sign-in link returns: the build's setting, else this origin's "/auth-callback". */
 export function authRedirectUrl(): string {
@@ -11,7 +11,7 @@ export function authRedirectUrl(): string {
  * the code verifier and sends only its S256 challenge; each request replaces the previous link.
  */
 export async function requestMagicLink(
-  client: SupabaseClient,
+  client: BackendClient,
   email: string,
   redirectTo: string,
 ): Promise<void> {

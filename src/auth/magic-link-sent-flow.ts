@@ -1,4 +1,5 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { requestMagicLink } from './magic-link-request.ts';
 
@@ -35,7 +36,7 @@ export class MagicLinkSentFlow {
 
   constructor(
     private readonly view: MagicLinkSentView,
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly email: string,
     private readonly redirectTo: string,
   ) {}

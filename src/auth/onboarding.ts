@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
 import { primaryProfile } from '../profile/patient-profiles.ts';
@@ -13,7 +12,7 @@ import { OnboardingGuideScreen } from './onboarding-guide-screen.tsx';
  */
 export async function ensureOnboardingShown(
   context: NavigatorContext,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<boolean> {
   const { data: auth } = await client.auth.getSession();
   const user = auth.session?.user;

@@ -1,5 +1,5 @@
-import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { isValidEmail, normaliseEmail } from './email-address.ts';
 import { authRedirectUrl, requestMagicLink } from './magic-link-request.ts';
@@ -17,7 +17,7 @@ export interface EmailSignInView {
 }
 
 export interface MagicLinkSenderDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   redirectTo?: () => string;
 }
 
@@ -58,7 +58,7 @@ export function createMagicLinkSender(
 }
 
 /** Lifts a lapsed block on the address; the backend decides, and a failure does not stop the send. */
-async function unbanEmailUser(client: SupabaseClient, email: string): Promise<void> {
+async function unbanEmailUser(client: BackendClient, email: string): Promise<void> {
   try {
     await client.rpc('unban_email_user', { lookup_email: email });
   } catch {

@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, Dialog, DialogTitle, Stack, Typography }
 import { type JSX, useEffect, useReducer, useRef, useState } from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
+import { watchTokenBookingUpdates } from '../core/resources/token-bookings.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import {
   countdownText,
@@ -19,14 +20,8 @@ function livePorts(): DeskIntentPorts {
     expire: (ids) => expireDeskIntent(client, ids),
     cancel: (ids) => cancelDeskIntent(client, ids),
     subscribe: (primaryId, onChange) => {
-      const channel = client
-        .channel(`desk_intent_${primaryId}`)
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'token_bookings' }, (change) => {
-          const id = (change.new as Record<string, unknown> | undefined)?.id;
-          if (typeof id === 'string') onChange(id);
-        });
-      channel.subscribe();
-      return () => void client.removeChannel(channel);
+      const close = watchTokenBookingUpdates(client, `desk_intent_${primaryId}`, onChange);
+      return () => void close();
     },
     expiryMinutes: () => AppConfigService.deskPaymentExpiryMins(),
     now: () => new Date(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
+import { takenNumbersFromReply } from '../core/resources/token-bookings.ts';
 import {
   cancellationNote,
   type DeskOptionInputs,
@@ -12,7 +13,6 @@ import {
   sessionListHeading,
   sessionPeriodFor,
   sessionTokenFigures,
-  takenNumbersFromReply,
   toggledSelection,
 } from './booking-sessions.ts';
 import { clinicSession } from './testing/slot-fixture.ts';

@@ -123,22 +123,6 @@ export function sessionTokenFigures(
   };
 }
 
-/**
- * The taken numbers of a session as the server's read returns them (a list of whole numbers, or rows
- * with `token_number`); anything not a whole number of at least 1 is dropped, duplicates collapse.
- */
-export function takenNumbersFromReply(reply: unknown): Set<number> {
-  const taken = new Set<number>();
-  if (!Array.isArray(reply)) return taken;
-  for (const item of reply) {
-    const value =
-      typeof item === 'object' && item !== null ? (item as Record<string, unknown>).token_number : item;
-    const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-    if (typeof n === 'number' && Number.isInteger(n) && n >= 1) taken.add(n);
-  }
-  return taken;
-}
-
 export type TakenTokens = ReadonlyMap<string, ReadonlySet<number>>;
 const NONE_TAKEN: ReadonlySet<number> = new Set();
 

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PresenceFix } from '../core/anti-spoofing/anti-spoofing-service.ts';
 import type { BookingBlockerResult } from '../core/anti-spoofing/booking-blocker.ts';
 import type { InClinicVerificationResult } from '../core/anti-spoofing/in-clinic-verification-result.ts';
@@ -6,10 +6,16 @@ import type { AppConfigService } from '../core/app-config-service.ts';
 import type { DevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log, logLine } from '../core/log.ts';
+import { queryCache } from '../core/query-cache.ts';
 import type { CheckoutBookingRequest, RefundOutcome } from '../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 import { refundRefusedPayment } from '../core/refund-refused-payment.ts';
+import { clinicForBooking, clinicPositionRow } from '../core/resources/clinics.ts';
+import { sessionOwnersRow, watchDoctorSlots } from '../core/resources/doctor-slots.ts';
+import { activeLoginProfiles, primaryProfile } from '../core/resources/patient-profiles.ts';
+import { fetchTakenTokenNumbers } from '../core/resources/token-bookings.ts';
+import { readWalletCredits, walletKeys } from '../core/resources/wallet.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
 import {
@@ -17,7 +23,6 @@ import {
   bookingModeFor,
   bookingReadinessFailure,
   estimatedTokensLabel,
-  OnlineBookingFlow,
   type OnlineBookingPlan,
   paymentAmountText,
   platformFeeForMode,
@@ -38,15 +43,12 @@ import {
   type TakenTokens,
   toggledSelection,
 } from './booking-sessions.ts';
-import { isSelfProfile, type PatientProfileRow } from './patient-selection.ts';
+import { type OnlineTokenPayment, onlineTokenPayment } from './online-token-payment.ts';
+import type { PatientProfileRow } from './patient-selection.ts';
 import type { SlotService } from './slot-service.ts';
-import { fetchTakenTokenNumbers } from './taken-token-numbers.ts';
 
 /** How long a burst of session changes is gathered before the one reload it causes. */
 export const RELOAD_COALESCE_MS = 250;
-
-const CLINIC_COLUMNS =
-  'id, clinic_admin_id, name, address, city, state, latitude, longitude, is_accepting_bookings, opd_fee_inr, online_fee_inr';
 
 export interface ClinicTokenBookingArgsLike {
   readonly clinicId: string;
@@ -208,11 +210,6 @@ function present(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null);
 }
 
-/** Own profiles before the rest, each group in its given order. */
-export function primaryFirst(rows: readonly PatientProfileRow[]): PatientProfileRow[] {
-  return [...rows.filter(isSelfProfile), ...rows.filter((r) => !isSelfProfile(r))];
-}
-
 /**
  * The clinic token booking screen's state: what it loaded, what the patient chose, and the booking
  * actions. The view renders `state` and calls the actions; every result that arrives after `dispose`
@@ -222,7 +219,7 @@ export class ClinicTokenBookingController {
   private current: ClinicTokenBookingState = INITIAL;
   private readonly listeners = new Set<() => void>();
   private shown = true;
-  private sessionsChannel: RealtimeChannel | undefined;
+  private closeSessionsFeed: (() => Promise<void>) | undefined;
   private settingsSubscription: (() => void) | undefined;
   private reloadRun = 0;
   private clinicLookupSettled = false;
@@ -231,24 +228,22 @@ export class ClinicTokenBookingController {
   /** A pay action is between its tap and its outcome; a second tap does nothing. */
   private acting = false;
   private readonly now: () => Date;
-  readonly online: OnlineBookingFlow;
+  readonly online: OnlineTokenPayment;
 
   constructor(
     readonly args: ClinicTokenBookingArgsLike,
     private readonly deps: ClinicTokenBookingDeps,
   ) {
     this.now = deps.now ?? (() => new Date());
-    this.online = new OnlineBookingFlow(
+    this.online = onlineTokenPayment(
       {
-        checkout: (request, onError, onSuccess, onRefused) =>
-          deps.checkout({ bookingType: 'token_booking', ...request, onError, onSuccess, onRefused }),
+        checkout: (request, callbacks) =>
+          deps.checkout({ bookingType: 'token_booking', ...request, ...callbacks }),
         book: (request, orderId, paymentId) => this.bookGroup(request, orderId, paymentId),
         refund: (orderId, paymentId) =>
           deps.refund
             ? deps.refund(orderId, paymentId)
             : refundRefusedPayment(deps.client(), orderId, paymentId),
-        setTimer: (run, ms) => setTimeout(run, ms),
-        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
       {
         processing: (on) => this.set({ isProcessing: on }),
@@ -361,13 +356,9 @@ export class ClinicTokenBookingController {
     this.online.dispose();
     this.settingsSubscription?.();
     this.settingsSubscription = undefined;
-    const channel = this.sessionsChannel;
-    this.sessionsChannel = undefined;
-    if (channel)
-      void this.deps
-        .client()
-        .removeChannel(channel)
-        .catch(() => {});
+    const close = this.closeSessionsFeed;
+    this.closeSessionsFeed = undefined;
+    if (close) void close();
   }
 
   private async userId(): Promise<string | undefined> {
@@ -379,17 +370,8 @@ export class ClinicTokenBookingController {
     const userId = await this.userId();
     if (!this.shown) return undefined;
     if (!userId) return undefined;
-    const { data, error } = await this.deps
-      .client()
-      .from('patient_profiles')
-      .select('*')
-      .eq('auth_id', userId)
-      .eq('account_status', 'active')
-      .order('created_at', { ascending: true, nullsFirst: false });
-    if (error) throw error;
-    const rows = (data ?? []) as PatientProfileRow[];
-    if (rows.length === 0) return undefined;
-    const ordered = primaryFirst(rows);
+    const ordered: PatientProfileRow[] = await activeLoginProfiles(this.deps.client(), userId);
+    if (ordered.length === 0) return undefined;
     if (this.shown) {
       this.set({
         patientProfiles: ordered,
@@ -422,23 +404,10 @@ export class ClinicTokenBookingController {
       const client = this.deps.client();
       let clinicId = this.args.clinicId;
       if (clinicId === '' && this.args.initialSlotId) {
-        const { data } = await client
-          .from('doctor_slots')
-          .select('clinic_id, doctor_id')
-          .eq('id', this.args.initialSlotId)
-          .maybeSingle();
-        if (data) clinicId = text((data as JsonRow).clinic_id) ?? '';
+        const owners = await sessionOwnersRow(client, this.args.initialSlotId).catch(() => null);
+        if (owners) clinicId = text((owners as JsonRow).clinic_id) ?? '';
       }
-      let row: JsonRow | undefined;
-      if (clinicId !== '') {
-        const { data, error } = await client
-          .from('clinic_accounts')
-          .select(CLINIC_COLUMNS)
-          .eq('id', clinicId)
-          .maybeSingle();
-        if (error) throw error;
-        row = (data as JsonRow | null) ?? undefined;
-      }
+      const row = clinicId !== '' ? await clinicForBooking(client, clinicId) : undefined;
       const doctorId = this.args.clinicAdminId || text(row?.clinic_admin_id) || '';
       let doctor: JsonRow | undefined;
       if (doctorId !== '') {
@@ -531,25 +500,14 @@ export class ClinicTokenBookingController {
       const userId = await this.userId();
       if (!userId) return;
       const client = this.deps.client();
-      const { data } = await client
-        .from('patient_profiles')
-        .select('kavr_id, is_primary, relation_to_primary')
-        .eq('auth_id', userId)
-        .order('created_at', { ascending: true, nullsFirst: false });
-      const primary = primaryFirst((data ?? []) as PatientProfileRow[])[0];
-      const kavId = text(primary?.kavr_id);
+      const kavId = text((await primaryProfile({ client, userId }))?.kavr_id);
       if (!kavId) return;
-      const wallet = await client
-        .from('patient_wallet')
-        .select('*')
-        .eq('patient_kav_id', kavId)
-        .maybeSingle();
-      if (wallet.error || !wallet.data) return;
-      const row = wallet.data as JsonRow;
-      const balance = numberOf(row.balance_inr) ?? numberOf(row.balance);
+      // A screen opened anew reads the balance anew: a booking elsewhere may have spent credits.
+      queryCache.invalidate(walletKeys.forKav(kavId));
+      const wallet = await readWalletCredits(client, kavId);
+      if (!wallet) return;
       // The server's limit for one debit; a wallet without one (null) has none.
-      const limit = numberOf(row.credit_limit_inr);
-      if (balance !== undefined) this.set({ walletBalance: balance, walletCreditLimit: limit });
+      this.set({ walletBalance: wallet.balanceInr, walletCreditLimit: wallet.creditLimitInr ?? undefined });
     } catch {
       // No wallet shows as no credits.
     }
@@ -594,25 +552,15 @@ export class ClinicTokenBookingController {
     let clinicId = this.effectiveClinicId;
     if (clinicId === '' && this.args.initialSlotId) {
       try {
-        const { data } = await client
-          .from('doctor_slots')
-          .select('clinic_id')
-          .eq('id', this.args.initialSlotId)
-          .maybeSingle();
-        clinicId = text((data as JsonRow | null)?.clinic_id) ?? '';
+        const owners = (await sessionOwnersRow(client, this.args.initialSlotId)) as JsonRow | null;
+        clinicId = text(owners?.clinic_id) ?? '';
       } catch {
         // The session lookup is best effort.
       }
     }
     if (clinicId === '') return undefined;
     try {
-      const { data, error } = await client
-        .from('clinic_accounts')
-        .select('latitude, longitude')
-        .eq('id', clinicId)
-        .maybeSingle();
-      if (error) throw error;
-      const row = data as JsonRow | null;
+      const row = await clinicPositionRow(client, clinicId);
       const latitude = numberOf(row?.latitude);
       const longitude = numberOf(row?.longitude);
       return latitude !== undefined && longitude !== undefined ? [latitude, longitude] : undefined;
@@ -640,23 +588,12 @@ export class ClinicTokenBookingController {
 
   /** Every change of a session row reloads; bookings touch their session row, so this covers them too. */
   private subscribeSessionChanges(): void {
-    if (this.sessionsChannel) return;
+    if (this.closeSessionsFeed) return;
     try {
-      this.sessionsChannel = this.openSessionsChannel();
+      this.closeSessionsFeed = watchDoctorSlots(this.deps.client(), () => this.reloadSoon());
     } catch (error) {
       log('ClinicTokenBooking', 'Session feed error: ', error);
     }
-  }
-
-  private openSessionsChannel(): RealtimeChannel {
-    const channel = this.deps
-      .client()
-      .channel(`patient_slots_${Date.now()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'doctor_slots' }, () =>
-        this.reloadSoon(),
-      );
-    channel.subscribe();
-    return channel;
   }
 
   /**
@@ -931,7 +868,7 @@ export class ClinicTokenBookingController {
         ...(seen !== undefined ? { tokenNumber: seen } : {}),
       },
     };
-    this.online.start(plan);
+    this.online.pay(plan);
   }
 
   private async bookGroup(request: TokenGroupRequest, orderId: string, paymentId: string) {

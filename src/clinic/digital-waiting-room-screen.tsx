@@ -5,6 +5,7 @@ import { log } from '../core/log.ts';
 import { doctorTitle } from '../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../core/records/patient-appointment.ts';
 import { activeBookings, primaryBooking } from '../core/records/token-groups.ts';
+import { bookingStatuses } from '../core/resources/token-bookings.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { ArrowBackIcon, PersonIcon, QrScanIcon } from './clinic-icons.tsx';
 import { CheckInQrPass } from './waiting-room/check-in-qr-pass.tsx';
@@ -54,15 +55,10 @@ export function DigitalWaitingRoomScreen({ args }: DigitalWaitingRoomScreenProps
     const client = backendClient();
     try {
       const figures = await fetchWaitingRoomStats(client, slotId, primary.queuePosition);
-      const { data, error } = await client
-        .from('token_bookings')
-        .select('status')
-        .in(
-          'id',
-          active.map((b) => b.id),
-        );
-      if (error) throw error;
-      const rows = (data ?? []) as { status: string }[];
+      const rows = await bookingStatuses(
+        client,
+        active.map((b) => b.id),
+      );
       const nowCheckedIn = rows.length > 0 ? !stillQueued(rows) : !stillQueued(active);
       if (!mounted.current) return;
       setStats(shownStats(figures));

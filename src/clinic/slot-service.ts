@@ -2,10 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import { logLine } from '../core/log.ts';
 import type { InsertConsultationTokenRequest } from '../core/records/booking-requests.ts';
 import { DoctorSlot } from '../core/records/doctor-slot.ts';
 import { isJsonObject, type JsonRow, requiredText, requiredWhole } from '../core/records/json-values.ts';
+import { clinicSessionRows, onlineSlots } from '../core/resources/doctor-slots.ts';
+import { patientBookedSlotIds } from '../core/resources/token-bookings.ts';
 
 /** One booked token: its `token_bookings` row and number. */
 export interface BookedToken {
@@ -72,12 +75,6 @@ export const SLOT_PROCEDURES = {
   consultationToken: 'insert_consultation_token_rpc',
 } as const;
 
-const CLINIC_SLOT_SELECT =
-  '*, clinic_accounts(name, address, city, google_maps_url, opd_fee_inr, online_fee_inr)';
-const CLINIC_SLOT_LIMIT = 100;
-const ONLINE_SLOT_LIMIT = 200;
-const FREEING_STATUSES = '(cancelled,intent_cancelled,rejected)';
-
 /** The query window of the session lists: from local midnight today, as UTC ISO-8601 texts. */
 export function slotWindow(now: Date, advanceDays: number): { start: string; end: string } {
   const days = Math.trunc(advanceDays);
@@ -95,24 +92,9 @@ export function createSlotService(deps: SlotServiceDeps) {
     async getClinicSlots(doctorId: string, clinicId: string): Promise<DoctorSlot[]> {
       const advanceDays = await deps.config.maxBookingAdvanceDays();
       const window = slotWindow(now(), advanceDays);
-      let query = deps
-        .client()
-        .from('doctor_slots')
-        .select(CLINIC_SLOT_SELECT)
-        .eq('slot_type', 'clinic')
-        .eq('is_available', true)
-        .neq('is_accepting_bookings', false)
-        .gte('slot_start', window.start)
-        .lte('slot_start', window.end);
-      if (clinicId !== '') query = query.eq('clinic_id', clinicId);
-      if (doctorId !== '') query = query.eq('doctor_id', doctorId);
-      // Nearest first: a limit must cut the far sessions, never today's.
-      const { data, error } = await query
-        .order('slot_start', { ascending: true, nullsFirst: false })
-        .limit(CLINIC_SLOT_LIMIT);
-      if (error) throw error;
+      const rows = await clinicSessionRows(deps.client(), doctorId, clinicId, window);
       const buffer = Math.round(await deps.config.preBookingWindowMins());
-      return (data as JsonRow[])
+      return rows
         .map((row) => DoctorSlot.fromJson(row, buffer))
         .filter(
           (slot) =>
@@ -126,29 +108,16 @@ export function createSlotService(deps: SlotServiceDeps) {
 
     /** A doctor's online slots from today on, nearest first. */
     async getOnlineSlots(doctorId: string): Promise<DoctorSlot[]> {
-      const { start } = slotWindow(now(), 0);
-      const { data, error } = await deps
-        .client()
-        .from('doctor_slots')
-        .select('*')
-        .eq('doctor_id', doctorId)
-        .eq('slot_type', 'online')
-        .eq('is_available', true)
-        .gte('slot_start', start)
-        .order('slot_start', { ascending: true, nullsFirst: false })
-        .limit(ONLINE_SLOT_LIMIT);
-      if (error) throw error;
-      return (data as JsonRow[]).map((row) => DoctorSlot.fromJson(row));
+      return onlineSlots(deps.client(), doctorId, slotWindow(now(), 0).start);
     },
 
     /** Active tokens per slot; slots without any are absent. */
     async getBookedCountsBySlot(slotIds: readonly string[]): Promise<Map<string, number>> {
       const counts = new Map<string, number>();
       if (slotIds.length === 0) return counts;
-      const { data, error } = await deps
-        .client()
-        .rpc(SLOT_PROCEDURES.bookedCounts, { p_slot_ids: [...slotIds] });
-      if (error) throw error;
+      const data = unwrap(
+        await deps.client().rpc(SLOT_PROCEDURES.bookedCounts, { p_slot_ids: [...slotIds] }),
+      );
       for (const row of asRows(data, SLOT_PROCEDURES.bookedCounts)) {
         const count = requiredWhole(row, 'booked_count');
         if (count > 0) counts.set(requiredText(row, 'slot_id'), count);
@@ -159,23 +128,14 @@ export function createSlotService(deps: SlotServiceDeps) {
     /** The slots among `slotIds` where the patient already holds a token. */
     async getPatientBookedSlotIds(patientKavId: string, slotIds: readonly string[]): Promise<Set<string>> {
       if (slotIds.length === 0) return new Set();
-      const { data, error } = await deps
-        .client()
-        .from('token_bookings')
-        .select('slot_id')
-        .eq('patient_kav_id', patientKavId)
-        .in('slot_id', [...slotIds])
-        .gt('token_number', 0)
-        .not('status', 'in', FREEING_STATUSES);
-      if (error) throw error;
-      return new Set((data as JsonRow[]).map((row) => requiredText(row, 'slot_id')));
+      const rows = await patientBookedSlotIds(deps.client(), patientKavId, slotIds);
+      return new Set(rows.map((row) => requiredText(row, 'slot_id')));
     },
 
     /** The number the next token of the session is likely to get; 1 when it cannot be told. */
     async getEstimatedNextToken(slotId: string): Promise<number> {
       try {
-        const { data, error } = await deps.client().rpc(SLOT_PROCEDURES.nextToken, { p_slot_id: slotId });
-        if (error) throw error;
+        const data = unwrap(await deps.client().rpc(SLOT_PROCEDURES.nextToken, { p_slot_id: slotId }));
         if (typeof data !== 'number' || !Number.isInteger(data) || data < 1) {
           throw new TypeError(`${SLOT_PROCEDURES.nextToken} returned ${JSON.stringify(data)}`);
         }
@@ -190,24 +150,25 @@ export function createSlotService(deps: SlotServiceDeps) {
     async bookClinicTokenGroup(request: BookClinicTokenGroupRequest): Promise<BookedToken[]> {
       if (request.patientKavIds.length === 0) return [];
       const bookingMode = request.bookingMode ?? 'remote';
-      const { data, error } = await deps.client().rpc(SLOT_PROCEDURES.bookGroup, {
-        p_slot_id: request.slotId,
-        p_doctor_id: request.doctorId,
-        p_patient_kavs: [...request.patientKavIds],
-        p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
-        p_token_price: request.tokenPrice,
-        p_platform_fee: request.platformFee ?? 0,
-        p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
-        p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
-        p_consult_mode: request.consultMode ?? 'clinic',
-        p_booking_mode: bookingMode,
-        p_booking_source: request.bookingSource ?? bookingMode,
-        p_gps_distance_m: request.gpsDistanceMeters ?? null,
-        p_gps_latitude: request.gpsLatitude ?? null,
-        p_gps_longitude: request.gpsLongitude ?? null,
-        p_tracking_data: request.trackingData ?? null,
-      });
-      if (error) throw error;
+      const data = unwrap(
+        await deps.client().rpc(SLOT_PROCEDURES.bookGroup, {
+          p_slot_id: request.slotId,
+          p_doctor_id: request.doctorId,
+          p_patient_kavs: [...request.patientKavIds],
+          p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
+          p_token_price: request.tokenPrice,
+          p_platform_fee: request.platformFee ?? 0,
+          p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
+          p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
+          p_consult_mode: request.consultMode ?? 'clinic',
+          p_booking_mode: bookingMode,
+          p_booking_source: request.bookingSource ?? bookingMode,
+          p_gps_distance_m: request.gpsDistanceMeters ?? null,
+          p_gps_latitude: request.gpsLatitude ?? null,
+          p_gps_longitude: request.gpsLongitude ?? null,
+          p_tracking_data: request.trackingData ?? null,
+        }),
+      );
       if (data === null || data === undefined) throw new Error('book_clinic_token_group_v2 returned null');
       return asRows(data, SLOT_PROCEDURES.bookGroup).map(bookedToken);
     },
@@ -217,24 +178,25 @@ export function createSlotService(deps: SlotServiceDeps) {
       request: CreateDeskPaymentGroupIntentRequest,
     ): Promise<DeskPaymentIntent> {
       const { patients } = request;
-      const { data, error } = await deps.client().rpc(SLOT_PROCEDURES.deskIntent, {
-        p_slot_id: request.slotId,
-        p_doctor_id: request.doctorId,
-        p_patient_kavs: patients.map((p) => firstText(p, 'kavr_id', 'kav')),
-        p_patient_names: patients.map((p) => firstText(p, 'full_name', 'name')),
-        p_patient_phones: patients.map((p) => firstText(p, 'phone')),
-        p_patient_ages: patients.map(wholeAge),
-        p_patient_genders: patients.map((p) => firstText(p, 'gender')),
-        p_token_price: request.tokenPrice,
-        p_appointment_date: request.appointmentDateKey ?? format(now(), 'yyyy-MM-dd'),
-        p_booking_source: request.bookingSource,
-        p_booking_mode: 'clinic_counter',
-        p_gps_distance_m: request.gpsDistanceMeters ?? 0,
-        p_gps_latitude: request.gpsLatitude,
-        p_gps_longitude: request.gpsLongitude,
-        p_tracking_data: request.trackingData ?? {},
-      });
-      if (error) throw error;
+      const data = unwrap(
+        await deps.client().rpc(SLOT_PROCEDURES.deskIntent, {
+          p_slot_id: request.slotId,
+          p_doctor_id: request.doctorId,
+          p_patient_kavs: patients.map((p) => firstText(p, 'kavr_id', 'kav')),
+          p_patient_names: patients.map((p) => firstText(p, 'full_name', 'name')),
+          p_patient_phones: patients.map((p) => firstText(p, 'phone')),
+          p_patient_ages: patients.map(wholeAge),
+          p_patient_genders: patients.map((p) => firstText(p, 'gender')),
+          p_token_price: request.tokenPrice,
+          p_appointment_date: request.appointmentDateKey ?? format(now(), 'yyyy-MM-dd'),
+          p_booking_source: request.bookingSource,
+          p_booking_mode: 'clinic_counter',
+          p_gps_distance_m: request.gpsDistanceMeters ?? 0,
+          p_gps_latitude: request.gpsLatitude,
+          p_gps_longitude: request.gpsLongitude,
+          p_tracking_data: request.trackingData ?? {},
+        }),
+      );
       if (!isJsonObject(data) || data.primary_booking_id === null || data.primary_booking_id === undefined) {
         throw new Error('Failed to create desk payment group intent');
       }
@@ -250,20 +212,21 @@ export function createSlotService(deps: SlotServiceDeps) {
      * the visit PIN and answers with the row.
      */
     async insertConsultationToken(request: InsertConsultationTokenRequest): Promise<BookedToken> {
-      const { data, error } = await deps.client().rpc(SLOT_PROCEDURES.consultationToken, {
-        p_slot_id: request.slotId,
-        p_patient_kav_id: request.patientKavId,
-        p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
-        p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
-        p_doctor_id: request.doctorId,
-        p_consult_mode: request.consultMode,
-        p_token_price: request.fee,
-        p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
-        p_gps_latitude: request.gpsLatitude,
-        p_gps_longitude: request.gpsLongitude,
-        p_tracking_data: request.trackingData,
-      });
-      if (error) throw error;
+      const data = unwrap(
+        await deps.client().rpc(SLOT_PROCEDURES.consultationToken, {
+          p_slot_id: request.slotId,
+          p_patient_kav_id: request.patientKavId,
+          p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
+          p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
+          p_doctor_id: request.doctorId,
+          p_consult_mode: request.consultMode,
+          p_token_price: request.fee,
+          p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
+          p_gps_latitude: request.gpsLatitude,
+          p_gps_longitude: request.gpsLongitude,
+          p_tracking_data: request.trackingData,
+        }),
+      );
       const row = Array.isArray(data) ? data[0] : data;
       if (!isJsonObject(row)) throw new Error(`${SLOT_PROCEDURES.consultationToken} returned no booking`);
       return bookedToken(row);

@@ -6,6 +6,7 @@ import { haversineDistanceMeters } from '../core/anti-spoofing/haversine.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { describeError } from '../core/error-text.ts';
+import { walkInSessionRow } from '../core/resources/doctor-slots.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { platform } from '../platform/platform.ts';
 import { CheckCircleIcon } from './clinic-icons.tsx';
@@ -48,16 +49,8 @@ export function WalkInTokenScreen({ slotId }: WalkInTokenScreenProps): JSX.Eleme
     mounted.current = true;
     void (async () => {
       try {
-        const { data, error } = await backendClient()
-          .from('doctor_slots')
-          .select('doctor_id, clinic_id, clinics:clinic_accounts(name, latitude, longitude)')
-          .eq('id', slotId)
-          .maybeSingle();
-        if (error || !data || !mounted.current) return;
-        const row = data as unknown as {
-          doctor_id: string;
-          clinics?: { name?: string | null; latitude?: number | null; longitude?: number | null } | null;
-        };
+        const row = await walkInSessionRow(backendClient(), slotId);
+        if (!row || !mounted.current) return;
         setSession({
           doctorId: row.doctor_id,
           clinicName: row.clinics?.name ?? 'Clinic',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readWalletReply, type WalletTransaction } from './patient-wallet.ts';
+import { readWalletReply, type WalletTransaction } from '../core/resources/wallet.ts';
 import {
   dayLabel,
   developerLimitText,

@@ -1,5 +1,5 @@
 import { format, isSameDay, subDays } from 'date-fns';
-import type { WalletAccount, WalletTransaction } from './patient-wallet.ts';
+import type { WalletAccount, WalletTransaction } from '../core/resources/wallet.ts';
 
 export type WalletTransactionKind =
   'promo_credit' | 'admin_topup' | 'booking_debit' | 'refund_credit' | 'other';

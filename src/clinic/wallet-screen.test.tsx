@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WalletFetchResult } from '../core/resources/wallet.ts';
 import { screenRouter, WithRouter } from '../kit/testing/screen-router.tsx';
 import { setCurrentAppFlavor } from '../kit/theme/flavor.ts';
-import type { WalletFetchResult } from './patient-wallet.ts';
 import { WalletScreen, type WalletScreenSources } from './wallet-screen.tsx';
 
 beforeEach(() => setCurrentAppFlavor('patient'));

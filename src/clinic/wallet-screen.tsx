@@ -2,12 +2,6 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography 
 import { alpha } from '@mui/material/styles';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/error-text.ts';
-import { currentUserId } from '../kit/router/current-user.ts';
-import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
-import { useAppRouter } from '../kit/router/router-context.tsx';
-import { brandGradient, paletteColour } from '../kit/theme/palette.ts';
-import { ErrorIcon } from '../kit/ui/icons.tsx';
-import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import {
   isDeveloperAccount,
   primaryKavId,
@@ -15,7 +9,13 @@ import {
   type WalletFetchResult,
   WalletService,
   type WalletTransaction,
-} from './patient-wallet.ts';
+} from '../core/resources/wallet.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
+import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
+import { useAppRouter } from '../kit/router/router-context.tsx';
+import { brandGradient, paletteColour } from '../kit/theme/palette.ts';
+import { ErrorIcon } from '../kit/ui/icons.tsx';
+import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import {
   balanceText,
   developerLimitText,

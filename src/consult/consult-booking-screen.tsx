@@ -13,6 +13,7 @@ import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { log } from '../core/log.ts';
+import { PaidBookingFlow } from '../core/payments/paid-booking-flow.ts';
 import type { DoctorSlot } from '../core/records/doctor-slot.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useAppRouter, useNavigatorContext } from '../kit/router/router-context.tsx';
@@ -61,7 +62,6 @@ import {
 } from './booking/consult-slots.ts';
 import { showDocumentCapacityDialog } from './booking/document-capacity-dialog.tsx';
 import { type DocumentValidationResult, refusalSnackText } from './booking/document-validation.ts';
-import { PaidBookingFlow } from './booking/paid-booking-flow.ts';
 import { CONSULT_PAYMENT_TIMEOUT_MS, consultPaymentMessage } from './booking/payment-messages.ts';
 import type { PendingDocument } from './booking/pending-document.ts';
 import { PreConsultRecordsScreen } from './booking/pre-consult-records-screen.tsx';

@@ -1,5 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend-client.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { type BackendClient, backendClient } from './backend-client.ts';
 import { log } from './log.ts';
 import type { Observer, Stream } from './stream.ts';
 import { toObserver } from './stream.ts';
@@ -88,7 +88,7 @@ type Slot =
   | 'termsConditionsUrl';
 
 export function createAppConfigService(
-  client: () => SupabaseClient = backendClient,
+  client: () => BackendClient = backendClient,
   build: AppConfigBuild = appConfigBuildFromEnv(),
 ): AppConfigService {
   const slots = new Map<Slot, number | string>();

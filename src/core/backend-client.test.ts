@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -25,6 +25,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 afterEach(() => resetBackendClientForTests());
+
+/** The test's own table, which the migrations' types do not know. */
+const notes = () => (backendClient() as SupabaseClient).from('notes');
 
 interface Recorded {
   url: string;
@@ -113,17 +116,17 @@ describe('backendClient', () => {
 
   it('sends the anon key without a session, the user token after sign-in, and keeps a given header', async () => {
     const { requests } = await init();
-    await backendClient().from('notes').select('*');
+    await notes().select('*');
     expect(restRequests(requests).at(-1)).toMatchObject({
       authorization: `Bearer ${backend.anonKey}`,
       apikey: backend.anonKey,
     });
 
     const session = await signInByMagicLink(backend.url, backendClient(), newAddress('headers'));
-    await backendClient().from('notes').select('*');
+    await notes().select('*');
     expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${session.access_token}`);
 
-    await backendClient().from('notes').select('*').setHeader('Authorization', `Bearer ${backend.anonKey}`);
+    await notes().select('*').setHeader('Authorization', `Bearer ${backend.anonKey}`);
     expect(restRequests(requests).at(-1)?.authorization).toBe(`Bearer ${backend.anonKey}`);
   });
 
@@ -187,7 +190,7 @@ describe('backendClient', () => {
 
         on.state[cut] = true;
         // The first request that reaches the backend (refused with the old token) tells the client.
-        if (cut === 'reachable') await backendClient().from('notes').select('*');
+        if (cut === 'reachable') await notes().select('*');
         const renewed = (await backendClient().auth.getSession()).data.session;
         expect(renewed?.user.id).toBe(session.user.id);
         expect(renewed?.refresh_token).not.toBe(session.refresh_token);

@@ -7,6 +7,7 @@ import {
 } from '@supabase/supabase-js';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { Database } from './database.types.ts';
 import { log } from './log.ts';
 
 export interface BackendSettings {
@@ -28,7 +29,10 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-let client: SupabaseClient | null = null;
+/** The client of this project's database: every table, view and function typed from the migrations. */
+export type BackendClient = SupabaseClient<Database>;
+
+let client: BackendClient | null = null;
 let initializing: Promise<void> | null = null;
 let settingsInUse: BackendSettings | null = null;
 
@@ -63,7 +67,7 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
       // A due token is renewed before the first request; ask first whether the backend answers at
       // all, so a start where it does not neither waits for the renewal's retries nor loses the login.
       if (sessionIsDue(await options.storage.getItem(storageKey))) await probeBackend(settings, send);
-      const created = createClient(settings.url, settings.anonKey, {
+      const created = createClient<Database>(settings.url, settings.anonKey, {
         auth: {
           flowType: 'pkce',
           autoRefreshToken: true,
@@ -93,7 +97,7 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
 }
 
 /** The initialised client; reading it before `initBackendClient` finished is a programming error. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!client) throw new Error('backendClient read before initBackendClient() completed');
   return client;
 }
@@ -121,7 +125,7 @@ export async function resetBackendClientForTests(): Promise<void> {
 const TOKEN_EVENTS: AuthChangeEvent[] = ['INITIAL_SESSION', 'TOKEN_REFRESHED', 'SIGNED_IN'];
 
 /** The realtime connection carries the session's token, and the anon key again after sign-out. */
-function followAuthWithRealtimeToken(target: SupabaseClient, anonKey: string): void {
+function followAuthWithRealtimeToken(target: BackendClient, anonKey: string): void {
   target.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
     let token: string | null = null;
     if (TOKEN_EVENTS.includes(event) && session) token = session.access_token;

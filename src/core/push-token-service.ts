@@ -1,7 +1,7 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { notificationPorts } from '../platform/notification-ports.ts';
 import type { PushMessaging } from '../platform/push-messaging.ts';
-import { backendClient } from './backend-client.ts';
+import { type BackendClient, backendClient } from './backend-client.ts';
 import { CrashlyticsService } from './crashlytics-service.ts';
 import { log } from './log.ts';
 
@@ -9,7 +9,7 @@ const TAG = 'PushTokenService';
 
 export interface PushTokenServiceDeps {
   messaging(): PushMessaging;
-  client(): SupabaseClient;
+  client(): BackendClient;
   crashlytics: Pick<CrashlyticsService, 'setMaskedUser' | 'clearMaskedUser'>;
 }
 

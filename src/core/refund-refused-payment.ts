@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend-client.ts';
 import { log } from './log.ts';
 import type { RefundOutcome } from './records/booking-requests.ts';
 import { isJsonObject } from './records/json-values.ts';
@@ -11,7 +11,7 @@ const REFUND_FUNCTION = 'refund-refused-payment';
  * it does when the server cannot be reached.
  */
 export async function refundRefusedPayment(
-  client: Pick<SupabaseClient, 'functions'>,
+  client: Pick<BackendClient, 'functions'>,
   orderId: string,
   paymentId: string,
 ): Promise<RefundOutcome> {

@@ -22,6 +22,7 @@ let channelCounter = 0;
  * last listener leaves.
  */
 export function tableStream<T extends Row = Row>(
+  // Untyped: the table is named at run time and its row type is the caller's `T`.
   client: SupabaseClient,
   options: TableStreamOptions,
 ): Stream<T[]> {

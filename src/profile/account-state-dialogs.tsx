@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
@@ -138,7 +139,9 @@ export async function reactivateAccount(
   context: NavigatorContext,
   ui: UiHost = uiHost,
 ): Promise<void> {
-  const { error } = await backendClient().rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId });
+  // The clinic-side backend's procedure, so the client is not typed by this project's migrations.
+  const clinicSide: SupabaseClient = backendClient();
+  const { error } = await clinicSide.rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId });
   if (error) throw error;
   if (!context.mounted) return;
   ui.showSnackBar({

@@ -3,7 +3,6 @@ import { format, subDays } from 'date-fns';
 import { describeError } from '../core/error-text.ts';
 import {
   generateKav,
-  isMarkedPrimary,
   loadLoginProfiles,
   PATIENT_PROFILES,
   type PatientProfileRow,
@@ -83,7 +82,7 @@ export async function loadFamilyMembers(
 ): Promise<PatientProfileRow[] | null> {
   const rows = await loadLoginProfiles({ client, userId, columns: '*' });
   if (rows.length === 0) return null;
-  return pickPrimary(rows, isMarkedPrimary).members;
+  return pickPrimary(rows).members;
 }
 
 export interface NewFamilyMember {

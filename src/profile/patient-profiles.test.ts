@@ -5,8 +5,6 @@ import {
   handleDisplay,
   isActiveProfile,
   isCardVisible,
-  isHolderRow,
-  isMarkedPrimary,
   isPrimaryProfile,
   loadLoginProfiles,
   type PatientProfileRow,
@@ -16,24 +14,20 @@ import {
   registeredMembersCount,
 } from './patient-profiles.ts';
 
-describe('the primary tests', () => {
-  it.each<[string, PatientProfileRow, [primary: boolean, marked: boolean, holder: boolean]]>([
-    ['the flag', { is_primary: true, relation_to_primary: null }, [true, true, true]],
-    ['a dependant', { is_primary: false, relation_to_primary: 'Son' }, [false, false, false]],
-    ['no flag and no relation', { is_primary: null, relation_to_primary: null }, [true, false, true]],
-    ['neither column selected', {}, [true, false, true]],
-    ['an empty relation', { is_primary: false, relation_to_primary: '' }, [true, false, true]],
-    ['"self"', { is_primary: false, relation_to_primary: 'self' }, [true, true, true]],
-    ['"Self"', { is_primary: false, relation_to_primary: 'Self' }, [true, false, false]],
-    ['"primary"', { is_primary: false, relation_to_primary: 'primary' }, [true, false, false]],
-    ['the text "true"', { is_primary: 'true', relation_to_primary: 'Son' }, [true, false, false]],
-    ['the number 1', { is_primary: 1, relation_to_primary: 'Son' }, [true, false, false]],
-  ])('%s', (_, row, [primary, marked, holder]) => {
-    expect([isPrimaryProfile(row), isMarkedPrimary(row), isHolderRow(row)]).toEqual([
-      primary,
-      marked,
-      holder,
-    ]);
+describe('the one primary rule', () => {
+  it.each<[string, PatientProfileRow, boolean]>([
+    ['the flag', { is_primary: true, relation_to_primary: null }, true],
+    ['a dependant', { is_primary: false, relation_to_primary: 'Son' }, false],
+    ['no flag and no relation', { is_primary: null, relation_to_primary: null }, true],
+    ['neither column selected', {}, true],
+    ['an empty relation', { is_primary: false, relation_to_primary: '' }, true],
+    ['"self"', { is_primary: false, relation_to_primary: 'self' }, true],
+    ['"Self"', { is_primary: false, relation_to_primary: 'Self' }, true],
+    ['"primary"', { is_primary: false, relation_to_primary: 'primary' }, true],
+    ['the text "true"', { is_primary: 'true', relation_to_primary: 'Son' }, true],
+    ['the number 1', { is_primary: 1, relation_to_primary: 'Son' }, true],
+  ])('%s', (_, row, primary) => {
+    expect(isPrimaryProfile(row)).toBe(primary);
   });
 });
 
@@ -44,7 +38,7 @@ describe('picking the primary', () => {
 
   it('takes the older of two flagged rows and lists the younger among the members', () => {
     expect(pickPrimary([older, son, younger])).toEqual({ primary: older, members: [son, younger] });
-    expect(pickPrimary([older, son, younger], isMarkedPrimary).primary).toBe(older);
+    expect(pickPrimary([older, son, younger], (row) => row.relation_to_primary === 'Son').primary).toBe(son);
   });
 
   it('falls back to the first row when no row passes, and to nothing without rows', () => {

@@ -1,104 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient, withQueryTimeout } from '../core/backend-client.ts';
+import { PATIENT_PROFILES, type PatientProfileRow } from '../core/resources/patient-profiles.ts';
 
-/** The person to call in an emergency. */
-export interface EmergencyContact {
-  name?: string;
-  phone?: string;
-  relationship?: string;
-}
-
-/**
- * A `patient_profiles` row as the backend's JSON gives it: exactly the selected columns, so every
- * column may be missing, and readers bring their own defaults.
- */
-export interface PatientProfileRow {
-  readonly kavr_id?: string | null;
-  readonly auth_id?: string | null;
-  readonly full_name?: string | null;
-  readonly email?: string | null;
-  readonly phone?: string | null;
-  readonly date_of_birth?: string | null;
-  readonly gender?: string | null;
-  readonly preferred_language?: string | null;
-  readonly blood_group?: string | null;
-  readonly allergies?: readonly string[] | null;
-  readonly emergency_contact?: EmergencyContact | null;
-  readonly ice_mode_enabled?: boolean | null;
-  /** Written as a boolean; older rows may carry "true" or 1, which `isPrimaryProfile` accepts. */
-  readonly is_primary?: boolean | string | number | null;
-  readonly relation_to_primary?: string | null;
-  readonly account_status?: string | null;
-  readonly handle?: string | null;
-  readonly handle_last_updated_at?: string | null;
-  readonly created_at?: string | null;
-  readonly onboarding_completed_at?: string | null;
-  readonly dpdp_consent_at?: string | null;
-  readonly dpdp_consent_version?: number | null;
-  /** A minor's guardian consent: the server's time and the consenting login. */
-  readonly guardian_consent_at?: string | null;
-  readonly guardian_consent_by?: string | null;
-}
+// The table's row, its one primary rule and its reads live in the resource module; the profile
+// screens keep reaching them here.
+export {
+  comparePrimaryFirst,
+  type EmergencyContact,
+  isPrimaryProfile,
+  loadLoginProfiles,
+  PATIENT_PROFILES,
+  type PatientProfileRow,
+  type PrimaryTest,
+  type ProfileReadOptions,
+  pickPrimary,
+  primaryFirst,
+  primaryProfile,
+} from '../core/resources/patient-profiles.ts';
 
 export type AccountStatus = 'active' | 'hibernated' | 'deleted' | 'deletion_pending';
-
-// ---------------------------------------------------------------------------------------------------
-// Which row is the primary. The tests part only on rows that lack the values this app writes.
-
-/** The home dashboard's and the profile tab's test: the flag in any of its encodings, else no relation. */
-export function isPrimaryProfile(row: PatientProfileRow): boolean {
-  const flag = row.is_primary;
-  if (flag === true || flag === 'true' || flag === 1) return true;
-  const relation = row.relation_to_primary;
-  if (relation === undefined || relation === null) return true;
-  const lower = relation.toLowerCase();
-  return lower === '' || lower === 'self' || lower === 'primary';
-}
-
-/** The family page's test: the flag itself, or a relation of exactly "self". */
-export function isMarkedPrimary(row: PatientProfileRow): boolean {
-  return row.is_primary === true || row.relation_to_primary === 'self';
-}
-
-/** The profile cards' and the booking sheets' test: the flag, or no relation, exactly "self" or empty. */
-export function isHolderRow(row: PatientProfileRow): boolean {
-  if (row.is_primary === true) return true;
-  const relation = row.relation_to_primary;
-  return relation === undefined || relation === null || relation === 'self' || relation === '';
-}
-
-/** Holder rows before the others; equal rows keep their order when sorted with it. */
-export function comparePrimaryFirst(a: PatientProfileRow, b: PatientProfileRow): number {
-  const first = isHolderRow(a);
-  const second = isHolderRow(b);
-  if (first && !second) return -1;
-  if (second && !first) return 1;
-  return 0;
-}
-
-/** The rows in primary-first order, otherwise as loaded. */
-export function primaryFirst<Row extends PatientProfileRow>(rows: readonly Row[]): Row[] {
-  // Array.prototype.sort is stable, so rows that compare equal keep the load order.
-  return [...rows].sort(comparePrimaryFirst);
-}
-
-export type PrimaryTest = (row: PatientProfileRow) => boolean;
-
-/**
- * The primary of a login's rows (in load order): the first row the test passes, else the first row;
- * the family members are all the other rows, whatever their status.
- */
-export function pickPrimary<Row extends PatientProfileRow>(
-  rows: readonly Row[],
-  test: PrimaryTest = isPrimaryProfile,
-): { primary: Row | null; members: Row[] } {
-  const primary = rows.find(test) ?? rows[0] ?? null;
-  if (primary === null) return { primary: null, members: [] };
-  const members = rows.filter(
-    (row) => row !== primary && (primary.kavr_id == null || row.kavr_id !== primary.kavr_id),
-  );
-  return { primary, members };
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Status and display.
@@ -124,64 +43,7 @@ export function handleDisplay(handle: string | null | undefined): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Reads and writes.
-
-export const PATIENT_PROFILES = 'patient_profiles';
-
-/** The columns the primary tests read; every read that picks a primary selects them too. */
-const PICKING_COLUMNS = ['kavr_id', 'is_primary', 'relation_to_primary'];
-
-export interface ProfileReadOptions {
-  client?: SupabaseClient;
-  /** The login; the session's user when absent. */
-  userId?: string;
-  /** Columns to select besides the ones picking the primary needs ("*" for every column). */
-  columns?: string;
-  /** Gives up (QueryTimeoutError) after this long. */
-  timeoutMs?: number;
-}
-
-function selection(columns: string | undefined): string {
-  if (columns === '*') return '*';
-  const wanted = (columns ?? '')
-    .split(',')
-    .map((column) => column.trim())
-    .filter(Boolean);
-  return [...new Set([...PICKING_COLUMNS, ...wanted])].join(', ');
-}
-
-async function sessionUserId(client: SupabaseClient): Promise<string | null> {
-  const { data } = await client.auth.getSession();
-  return data.session?.user.id ?? null;
-}
-
-/** Every row of the login, oldest first; none without a session. */
-export async function loadLoginProfiles<Row extends PatientProfileRow = PatientProfileRow>(
-  options: ProfileReadOptions = {},
-): Promise<Row[]> {
-  const client = options.client ?? backendClient();
-  const userId = options.userId ?? (await sessionUserId(client));
-  if (userId === null) return [];
-  const query = client
-    .from(PATIENT_PROFILES)
-    .select(selection(options.columns))
-    .eq('auth_id', userId)
-    .order('created_at', { ascending: true, nullsFirst: false });
-  const { data, error } =
-    options.timeoutMs === undefined ? await query : await withQueryTimeout(query, options.timeoutMs);
-  if (error) throw error;
-  return (data ?? []) as unknown as Row[];
-}
-
-/**
- * The login's primary row (by `isPrimaryProfile`, else its oldest row), or null when the login has no
- * row or nobody is signed in. Failures throw.
- */
-export async function primaryProfile<Row extends PatientProfileRow = PatientProfileRow>(
-  options: ProfileReadOptions = {},
-): Promise<Row | null> {
-  return pickPrimary(await loadLoginProfiles<Row>(options)).primary;
-}
+// Writes.
 
 /** Stamps every row of the login as having finished (or skipped) the first-run guide. */
 export async function stampOnboardingCompleted(

@@ -1,4 +1,4 @@
-import { isHolderRow, type PatientProfileRow } from './patient-profiles.ts';
+import { isPrimaryProfile, type PatientProfileRow } from './patient-profiles.ts';
 
 /** What a missing blood group shows, on every page that shows one. */
 export const BLOOD_GROUP_NOT_SET = 'Not set';
@@ -102,7 +102,7 @@ export function cardsHeader(
 ): CardsHeader {
   const shown = profiles.length === 0 ? null : (profiles[Math.min(index, profiles.length - 1)] ?? null);
   const name = text(shown?.full_name) || args.fullName;
-  const holder = shown === null || isHolderRow(shown);
+  const holder = shown === null || isPrimaryProfile(shown);
   const relation = text(shown?.relation_to_primary);
   return {
     name,

@@ -1,7 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyFiles, createHostedDatabase, databaseFiles } from '../../scripts/database-types.mjs';
 import {
   locatePostgres,
   POSTGRES_INSTALL_HINT,
@@ -14,18 +13,7 @@ import {
 // budgets) is left out, so a migration that leans on it, or that only the embedded engine accepts,
 // fails here.
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const CI = process.env.CI === 'true' || process.env.CI === '1';
-const HOSTED_SHAPE = [
-  '00-roles.sql',
-  '10-auth.sql',
-  '30-storage.sql',
-  '40-realtime.sql',
-  '70-extensions.sql',
-];
-const MIGRATIONS = readdirSync(join(ROOT, 'supabase', 'migrations'))
-  .filter((f) => f.endsWith('.sql'))
-  .sort();
 
 const located = locatePostgres();
 if (!located.bin && CI) throw new Error(`${located.error} ${POSTGRES_INSTALL_HINT}`);
@@ -40,31 +28,9 @@ describe.skipIf(!located.bin)('on PostgreSQL server', () => {
 
   beforeAll(async () => {
     server = await startPostgresServer(located.bin as string);
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query('create database halvix');
-    // A hosted project's roles find extensions after the project's own schema.
-    await admin.query(`alter database halvix set search_path = "$user", public, extensions`);
-    await admin.end();
-    db = new pg.Client({ connectionString: server.url.replace(/\/postgres$/, '/halvix') });
+    db = new pg.Client({ connectionString: await createHostedDatabase(server.url, 'halvix') });
     await db.connect();
-    const files = [
-      ...HOSTED_SHAPE.map((f) => ({ name: `platform ${f}`, path: join(ROOT, 'backend', 'sql', f) })),
-      ...MIGRATIONS.map((f) => ({ name: f, path: join(ROOT, 'supabase', 'migrations', f) })),
-      { name: 'seed.sql', path: join(ROOT, 'supabase', 'seed.sql') },
-    ];
-    for (const file of files) {
-      try {
-        await db.query('begin');
-        await db.query(readFileSync(file.path, 'utf8'));
-        await db.query('commit');
-      } catch (error) {
-        await db.query('rollback');
-        failures.push(`${file.name}: ${(error as Error).message}`);
-        // What follows a failed migration would only fail for that reason too.
-        break;
-      }
-    }
+    failures.push(...(await applyFiles(db, databaseFiles({ seed: true }))));
   }, 120_000);
 
   afterAll(async () => {

@@ -1,13 +1,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, format, startOfDay } from 'date-fns';
+import { unwrap } from '../../core/backend-result.ts';
 import { isJsonObject, type JsonRow, requireRow } from '../../core/records/json-values.ts';
+import { clinicNameRow } from '../../core/resources/clinics.ts';
+import {
+  clinicSessionIdsBetween,
+  doctorClinicSessionsAround,
+  doctorClinicSessionsBetween,
+  sessionOwnersRow,
+} from '../../core/resources/doctor-slots.ts';
+import { loginProfileNamesRows } from '../../core/resources/patient-profiles.ts';
+import {
+  joinedBookingRow,
+  latestActiveTokenRows,
+  orderGroupRows,
+  sessionGroupRows,
+  type TokenScope,
+} from '../../core/resources/token-bookings.ts';
 
-/** The joined booking row the token groups are built from. */
-export const GROUP_SELECT =
-  '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token,   clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), doctors(full_name, specialization, profile_photo_url)';
-
-const INACTIVE = '(completed,cancelled,intent_cancelled,rejected,pending_payment)';
-const CANCELLED = '(cancelled,intent_cancelled,rejected)';
+export type { TokenScope } from '../../core/resources/token-bookings.ts';
 
 /** The local calendar date as "yyyy-MM-dd". */
 export function localDate(now: Date): string {
@@ -22,19 +33,17 @@ export class ScanLookupError extends Error {
   }
 }
 
-/** The rows of a list query; each must be an object (a mapper's error otherwise). */
-function rowsOf(result: { data: unknown; error: unknown }, lookup: string): JsonRow[] {
-  if (result.error) throw result.error;
-  if (!Array.isArray(result.data)) throw new ScanLookupError(lookup);
-  return result.data.map((row, i) => requireRow(row, `${lookup}[${i}]`));
+/** The rows of a list query's answer; each must be an object (a mapper's error otherwise). */
+function rowsOf(data: unknown, lookup: string): JsonRow[] {
+  if (!Array.isArray(data)) throw new ScanLookupError(lookup);
+  return data.map((row, i) => requireRow(row, `${lookup}[${i}]`));
 }
 
-/** The row of a query for at most one row, or null. */
-function rowOf(result: { data: unknown; error: unknown }, lookup: string): JsonRow | null {
-  if (result.error) throw result.error;
-  if (result.data === null || result.data === undefined) return null;
-  if (!isJsonObject(result.data)) throw new ScanLookupError(lookup);
-  return result.data;
+/** The row of a query's answer for at most one row, or null. */
+function rowOf(data: unknown, lookup: string): JsonRow | null {
+  if (data === null || data === undefined) return null;
+  if (!isJsonObject(data)) throw new ScanLookupError(lookup);
+  return data;
 }
 
 /** Q1: the session's clinic and doctor. */
@@ -42,10 +51,7 @@ export async function sessionOwners(
   client: SupabaseClient,
   slotId: string,
 ): Promise<{ clinicId?: string; doctorId?: string } | null> {
-  const row = rowOf(
-    await client.from('doctor_slots').select('clinic_id, doctor_id').eq('id', slotId).maybeSingle(),
-    'session',
-  );
+  const row = rowOf(await sessionOwnersRow(client, slotId), 'session');
   if (!row) return null;
   return { clinicId: text(row.clinic_id), doctorId: text(row.doctor_id) };
 }
@@ -59,38 +65,14 @@ export async function doctorClinicNow(
   doctorId: string,
   now: Date,
 ): Promise<string | undefined> {
-  const sessions = client.from('doctor_slots');
   const dayStart = startOfDay(now);
   const today = rowsOf(
-    await sessions
-      .select('clinic_id, slot_start, slot_end')
-      .eq('doctor_id', doctorId)
-      .not('clinic_id', 'is', null)
-      .gte('slot_start', dayStart.toISOString())
-      .lt('slot_start', addDays(dayStart, 1).toISOString())
-      .order('slot_start', { ascending: true, nullsFirst: false }),
+    await doctorClinicSessionsBetween(client, doctorId, dayStart, addDays(dayStart, 1)),
     'sessions today',
   );
   const picked = nearest(today, now);
   if (picked) return picked;
-  const [before, after] = await Promise.all([
-    client
-      .from('doctor_slots')
-      .select('clinic_id, slot_start, slot_end')
-      .eq('doctor_id', doctorId)
-      .not('clinic_id', 'is', null)
-      .lt('slot_start', now.toISOString())
-      .order('slot_start', { ascending: false, nullsFirst: false })
-      .limit(1),
-    client
-      .from('doctor_slots')
-      .select('clinic_id, slot_start, slot_end')
-      .eq('doctor_id', doctorId)
-      .not('clinic_id', 'is', null)
-      .gte('slot_start', now.toISOString())
-      .order('slot_start', { ascending: true, nullsFirst: false })
-      .limit(1),
-  ]);
+  const [before, after] = await doctorClinicSessionsAround(client, doctorId, now);
   return nearest([...rowsOf(before, 'sessions before'), ...rowsOf(after, 'sessions after')], now);
 }
 
@@ -115,10 +97,7 @@ export interface FamilyProfiles {
 
 /** Q3: the login's profiles. */
 export async function familyProfiles(client: SupabaseClient, authId: string): Promise<FamilyProfiles> {
-  const rows = rowsOf(
-    await client.from('patient_profiles').select('kavr_id, full_name').eq('auth_id', authId),
-    'profiles',
-  );
+  const rows = rowsOf(await loginProfileNamesRows(client, authId), 'profiles');
   const familyKavIds: string[] = [];
   const patientNames: Record<string, string> = {};
   for (const row of rows) {
@@ -138,12 +117,7 @@ export async function todaysClinicSessionIds(
 ): Promise<string[]> {
   const dayStart = startOfDay(now);
   const rows = rowsOf(
-    await client
-      .from('doctor_slots')
-      .select('id')
-      .eq('clinic_id', clinicId)
-      .gte('slot_start', dayStart.toISOString())
-      .lt('slot_start', addDays(dayStart, 1).toISOString()),
+    await clinicSessionIdsBetween(client, clinicId, dayStart, addDays(dayStart, 1)),
     'sessions of the clinic',
   );
   return rows.map((r) => text(r.id)).filter((id): id is string => id !== undefined);
@@ -157,8 +131,6 @@ export interface ActiveToken {
   tokenNumber: number;
 }
 
-export type TokenScope = { slotIds: string[]; doctorId?: string } | { slotId: string } | { doctorId: string };
-
 /** Q5: the family's latest active token of today in the scope. */
 export async function activeTokenToday(
   client: SupabaseClient,
@@ -166,20 +138,8 @@ export async function activeTokenToday(
   scope: TokenScope,
   now: Date,
 ): Promise<ActiveToken | null> {
-  let query = client
-    .from('token_bookings')
-    .select('id, doctor_id, slot_id, status, appointment_date, token_number')
-    .in('patient_kav_id', familyKavIds);
-  if ('slotIds' in scope) query = query.in('slot_id', scope.slotIds);
-  if ('slotId' in scope) query = query.eq('slot_id', scope.slotId);
-  if ('doctorId' in scope && scope.doctorId) query = query.eq('doctor_id', scope.doctorId);
   const rows = rowsOf(
-    await query
-      .eq('appointment_date', localDate(now))
-      .gt('token_number', 0)
-      .not('status', 'in', INACTIVE)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1),
+    await latestActiveTokenRows(client, familyKavIds, scope, localDate(now)),
     'active token',
   );
   const row = rows[0];
@@ -200,33 +160,15 @@ export async function bookingGroupRows(
   familyKavIds: string[],
   now: Date,
 ): Promise<JsonRow[]> {
-  const row = rowOf(
-    await client.from('token_bookings').select(GROUP_SELECT).eq('id', bookingId).maybeSingle(),
-    'booking',
-  );
+  const row = rowOf(await joinedBookingRow(client, bookingId), 'booking');
   if (!row) return [];
   const order = text(row.razorpay_order_id);
   let group: JsonRow[] = [];
   if (order && order !== 'WALLET_ONLY') {
-    group = rowsOf(
-      await client
-        .from('token_bookings')
-        .select(GROUP_SELECT)
-        .eq('razorpay_order_id', order)
-        .not('status', 'in', CANCELLED)
-        .order('token_number', { ascending: true, nullsFirst: false }),
-      'booking group',
-    );
+    group = rowsOf(await orderGroupRows(client, order), 'booking group');
   } else if (text(row.slot_id)) {
     group = rowsOf(
-      await client
-        .from('token_bookings')
-        .select(GROUP_SELECT)
-        .eq('slot_id', String(row.slot_id))
-        .in('patient_kav_id', familyKavIds)
-        .gte('appointment_date', localDate(now))
-        .not('status', 'in', CANCELLED)
-        .order('token_number', { ascending: true, nullsFirst: false }),
+      await sessionGroupRows(client, String(row.slot_id), familyKavIds, localDate(now)),
       'booking group',
     );
   }
@@ -235,17 +177,14 @@ export async function bookingGroupRows(
 
 /** Q10: the clinic's name. */
 export async function clinicName(client: SupabaseClient, clinicId: string): Promise<string | undefined> {
-  const row = rowOf(
-    await client.from('clinic_accounts').select('name').eq('id', clinicId).maybeSingle(),
-    'clinic name',
-  );
+  const row = rowOf(await clinicNameRow(client, clinicId), 'clinic name');
   return text(row?.name);
 }
 
 /** Q11: the doctor's name. */
 export async function doctorName(client: SupabaseClient, doctorId: string): Promise<string | undefined> {
   const row = rowOf(
-    await client.from('professional_profiles').select('full_name').eq('id', doctorId).maybeSingle(),
+    unwrap(await client.from('professional_profiles').select('full_name').eq('id', doctorId).maybeSingle()),
     'doctor name',
   );
   return text(row?.full_name);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../../core/log.ts';
 import { isJsonObject } from '../../core/records/json-values.ts';
 import { TokenBooking } from '../../core/records/token-booking.ts';
+import { sessionBookingSwitches } from '../../core/resources/doctor-slots.ts';
 
 export const PAUSED_MESSAGE =
   '⚠️ Session Bookings Paused: Cannot issue tokens while booking is paused. Please resume booking in Queue Settings.';
@@ -41,13 +42,7 @@ export async function bookClinicPatient(
   client: SupabaseClient,
   request: WalkInRequest,
 ): Promise<TokenBooking> {
-  const { data: slot, error: slotError } = await client
-    .from('doctor_slots')
-    .select('is_accepting_bookings, is_clinic_booking_enabled, is_walkin_booking_enabled')
-    .eq('id', request.slotId)
-    .maybeSingle();
-  if (slotError) throw slotError;
-  const row = (slot ?? {}) as Record<string, unknown>;
+  const row = await sessionBookingSwitches(client, request.slotId);
   const accepting = row.is_accepting_bookings ?? true;
   const enabled = row.is_clinic_booking_enabled ?? row.is_walkin_booking_enabled ?? true;
   if (accepting === false || enabled === false) throw new WalkInError(PAUSED_MESSAGE);

@@ -12,6 +12,7 @@ import {
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
+import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
@@ -32,7 +33,6 @@ import {
   extendedTokenLine,
   type LinkedBookingResult,
 } from './extended-session.ts';
-import { PaidBookingFlow } from './paid-booking-flow.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
 
 /** Confirms and pays for two back-to-back slots booked as one extended session. */

@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import type { Observer, Stream } from '../../core/stream.ts';
 import { toObserver } from '../../core/stream.ts';
 import {
@@ -24,7 +25,7 @@ export class SignalingService {
 
   constructor(
     readonly consultationId: string,
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
   ) {}
 
   readonly messages: Stream<SignalingMessage> = {

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import type { WebRtcEngine } from '../../platform/webrtc.ts';
 import type { VideoCallArgs } from '../video-call-args.ts';
@@ -28,7 +28,7 @@ export interface VideoCallView {
 
 export interface VideoCallDeps {
   /** Read when a call starts, so a client that is not ready shows as the call's error. */
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   engine: () => WebRtcEngine;
   /** Removes the call screen from the navigator. */
   close(): void;
@@ -196,7 +196,9 @@ export class VideoCallController {
     this.joined = this.rpc('mark_token_in_progress_rpc');
   }
 
-  private async rpc(name: string): Promise<boolean> {
+  private async rpc(
+    name: 'mark_token_in_progress_rpc' | 'mark_consultation_completed_rpc',
+  ): Promise<boolean> {
     const { error } = await this.deps.client().rpc(name, { p_booking_id: this.args.bookingId });
     if (error) log('VideoCall', `${name} failed: ${error.message}`);
     return !error;

@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import { ValueNotifier } from '../../core/value-notifier.ts';
 import type { WebRtcEngine } from '../../platform/webrtc.ts';
@@ -109,7 +109,7 @@ export class VideoCallService {
     readonly consultationId: string,
     private readonly signaling: CallSignaling,
     private readonly engine: WebRtcEngine,
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly now: () => number = Date.now,
   ) {}
 

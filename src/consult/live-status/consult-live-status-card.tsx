@@ -1,8 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useState } from 'react';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import {
   breakText,
   COMPLETED_STEPS,
@@ -23,7 +22,7 @@ export interface ConsultLiveStatusCardProps {
   doctorName: string;
   /** The start of the patient's own slot. */
   slotStart: Date;
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
 }
 
 /** Each banner's look: a group of the theme's palette with its surface, border and text. */

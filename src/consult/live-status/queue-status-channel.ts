@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 
 interface Entry {
   listeners: Set<() => void>;
@@ -6,7 +7,7 @@ interface Entry {
 }
 
 /** Per client, the open channel of each doctor and the cards listening on it. */
-const entries = new WeakMap<SupabaseClient, Map<string, Entry>>();
+const entries = new WeakMap<BackendClient, Map<string, Entry>>();
 /** Channels whose last card went away, still leaving; the next card of the doctor waits for them. */
 const leaving = new Map<string, Promise<unknown>>();
 
@@ -16,7 +17,7 @@ const leaving = new Map<string, Promise<unknown>>();
  * stops listening. Returns the function that stops `listener`.
  */
 export function followQueueStatus(
-  backend: SupabaseClient,
+  backend: BackendClient,
   doctorId: string,
   listener: () => void,
 ): () => void {

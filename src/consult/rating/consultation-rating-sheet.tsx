@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, DialogTitle, IconButton, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useState } from 'react';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { withTimeout } from '../../core/with-timeout.ts';
 import type { UiHost } from '../../kit/router/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
@@ -17,7 +17,7 @@ export const SAVE_WAIT_MS = 3000;
 
 /** Opens the rating sheet once the backend says this consultation may be rated. */
 export async function offerRatingSheet(
-  client: SupabaseClient,
+  client: BackendClient,
   ui: UiHost,
   preferences: Preferences,
   bookingId: string,

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import type { JsonValue, Preferences } from '../../platform/preferences.ts';
 
@@ -14,7 +14,7 @@ export interface DoctorRating {
 }
 
 /** Asked once, after a completed, unrefunded consultation that has no rating yet. */
-export async function shouldAskForRating(client: SupabaseClient, bookingId: string): Promise<boolean> {
+export async function shouldAskForRating(client: BackendClient, bookingId: string): Promise<boolean> {
   try {
     const { data: booking, error } = await client
       .from('consultation_bookings')
@@ -37,7 +37,7 @@ export async function shouldAskForRating(client: SupabaseClient, bookingId: stri
 
 /** Writes the rating; a consultation rated before keeps its first row. Fails with the backend's error. */
 export async function saveDoctorRating(
-  client: SupabaseClient,
+  client: BackendClient,
   rating: DoctorRating,
   now: () => Date = () => new Date(),
 ): Promise<void> {
@@ -97,7 +97,7 @@ export async function pendingRatingIds(preferences: Preferences): Promise<Set<st
  * refuses it for now. Never fails: the patient has finished with the sheet either way.
  */
 export async function submitDoctorRating(
-  client: SupabaseClient,
+  client: BackendClient,
   preferences: Preferences,
   rating: DoctorRating,
   now: () => Date = () => new Date(),
@@ -125,7 +125,7 @@ export async function submitDoctorRating(
 }
 
 /** Sends the ratings kept earlier; those the server still does not take stay kept. */
-export async function sendPendingRatings(client: SupabaseClient, preferences: Preferences): Promise<number> {
+export async function sendPendingRatings(client: BackendClient, preferences: Preferences): Promise<number> {
   const pending = await readPending(preferences);
   if (pending.length === 0) return 0;
   const left: PendingRating[] = [];

@@ -1,7 +1,6 @@
 import { Box, Chip, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { tableStream } from '../../core/table-stream.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import type { UiHost } from '../../kit/router/types.ts';
@@ -23,7 +22,7 @@ export interface PostConsultThreadScreenProps {
   bookingId: string;
   /** "Dr. <name>". */
   doctorName: string;
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   ui?: UiHost;
 }
 

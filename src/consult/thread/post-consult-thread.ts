@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 
 export interface PostConsultThread {
   id: string;
@@ -92,7 +92,7 @@ export function messageTimeText(sentAt: Date): string {
 }
 
 export async function fetchPostConsultThread(
-  client: SupabaseClient,
+  client: BackendClient,
   consultationId: string,
 ): Promise<PostConsultThread | null> {
   const { data, error } = await client
@@ -105,7 +105,7 @@ export async function fetchPostConsultThread(
 }
 
 export async function fetchThreadMessages(
-  client: SupabaseClient,
+  client: BackendClient,
   threadId: string,
 ): Promise<PostConsultMessage[]> {
   const { data, error } = await client
@@ -119,7 +119,7 @@ export async function fetchThreadMessages(
 
 /** The server names the sender and the time; it refuses a closed thread. */
 export async function insertThreadMessage(
-  client: SupabaseClient,
+  client: BackendClient,
   text: string,
   threadId: string,
 ): Promise<void> {

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../backend-client.ts';
+import { type BackendClient, backendClient } from '../backend-client.ts';
 
 /** Where the phone was when the patient checked in; the server checks it against the clinic. */
 export interface ArrivalPosition {
@@ -18,12 +17,13 @@ export const MARK_ARRIVED_RPC = 'mark_token_arrived_rpc';
 export async function markTokenArrived(
   bookingId: string,
   position?: ArrivalPosition | null,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<void> {
   const { error } = await client.rpc(MARK_ARRIVED_RPC, {
     p_booking_id: bookingId,
-    p_latitude: position?.latitude ?? null,
-    p_longitude: position?.longitude ?? null,
+    // Left out without a position: the procedure's own default is "no position".
+    p_latitude: position?.latitude,
+    p_longitude: position?.longitude,
   });
   if (error) throw error;
 }

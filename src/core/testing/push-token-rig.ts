@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
 import type { TestBackend } from '../../../backend/testing/harness.ts';
 import { FakePushMessaging } from '../../platform/testing/fake-push-messaging.ts';
+import type { BackendClient } from '../backend-client.ts';
 import { PushTokenService } from '../push-token-service.ts';
 
 export interface TokenRow {
@@ -18,7 +18,7 @@ export interface TokenRow {
 export function pushTokenRig(backend: () => TestBackend) {
   const made: PushTokenService[] = [];
   return {
-    serviceFor(client: SupabaseClient, messaging = new FakePushMessaging()) {
+    serviceFor(client: BackendClient, messaging = new FakePushMessaging()) {
       const crashlytics = { setMaskedUser: vi.fn(async () => {}), clearMaskedUser: vi.fn(async () => {}) };
       const service = new PushTokenService({ messaging: () => messaging, client: () => client, crashlytics });
       made.push(service);

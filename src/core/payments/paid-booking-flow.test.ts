@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RefundOutcome } from '../../core/records/booking-requests.ts';
-import { type CheckoutCallbacks, NO_PAYMENT_ID, PaidBookingFlow } from './paid-booking-flow.ts';
+import type { RefundOutcome } from '../records/booking-requests.ts';
+import {
+  type CheckoutCallbacks,
+  NO_PAYMENT_ID,
+  PAYMENT_TIMEOUT_MS,
+  PaidBookingFlow,
+} from './paid-booking-flow.ts';
 
 function harness(
   checkout: (c: CheckoutCallbacks) => Promise<void>,
@@ -71,8 +76,8 @@ describe('a paid booking', () => {
     expect(h.events).toEqual(['not-booked:pay_1', 'booked:order_1/pay_1']);
     expect(checkout).toHaveBeenCalledTimes(1);
     expect(book.mock.calls).toEqual([
-      ['order_1', 'pay_1'],
-      ['order_1', 'pay_1'],
+      ['order_1', 'pay_1', undefined],
+      ['order_1', 'pay_1', undefined],
     ]);
     expect(h.processing).toEqual([true, false, true, false]);
   });
@@ -165,5 +170,70 @@ describe('a paid booking', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(book).toHaveBeenCalled();
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('a paid booking with the clinic options', () => {
+  function optioned(book: (o: string, p: string, r: number) => Promise<string>) {
+    const events: string[] = [];
+    const opened: [CheckoutCallbacks, number][] = [];
+    const flow = new PaidBookingFlow<string, number>({
+      checkout: async (c, amount) => void opened.push([c, amount]),
+      book,
+      walletOnly: (amount) => amount < 1,
+      onWalletOnlyFailed: (e) => events.push(`credits-failed:${(e as Error).message}`),
+      keepPaidOrder: true,
+      waitForOpenCheckout: true,
+      onProcessing: () => {},
+      onPaymentFailed: (text) => events.push(`failed:${text}`),
+      onTimeout: () => events.push('timeout'),
+      onBookingFailed: (ref) => events.push(`not-booked:${ref}`),
+      onBooked: (b) => events.push(`booked:${b}`),
+    });
+    return { flow, events, opened };
+  }
+
+  it('books credits alone with WALLET_ONLY and opens no checkout; a refusal keeps nothing', async () => {
+    const book = vi.fn(async (o: string, p: string, r: number) => `${o}/${p}/${r}`);
+    book.mockRejectedValueOnce(new Error('balance too low'));
+    const h = optioned(book);
+    h.flow.pay(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['credits-failed:balance too low']);
+    expect(h.flow.hasPaidOrder).toBe(false);
+    h.flow.pay(0.5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.opened).toHaveLength(0);
+    expect(h.events.at(-1)).toBe('booked:WALLET_ONLY/WALLET_ONLY/0.5');
+  });
+
+  it('keeps a paid order: the next press books it with its own request and charges nothing', async () => {
+    const book = vi.fn(async (o: string, p: string, r: number) => `${o}/${p}/${r}`);
+    book.mockRejectedValueOnce(new Error('down'));
+    const h = optioned(book);
+    h.flow.pay(300);
+    await vi.advanceTimersByTimeAsync(0);
+    h.opened[0]?.[0].onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.flow.hasPaidOrder).toBe(true);
+    h.flow.pay(600);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.opened).toHaveLength(1);
+    expect(h.events).toEqual(['not-booked:pay_1', 'booked:order_1/pay_1/300']);
+    expect(h.flow.hasPaidOrder).toBe(false);
+  });
+
+  it('waits for a checkout still open after its time-out, and no checkout opens once booked', async () => {
+    const h = optioned(async (o, p) => `${o}/${p}`);
+    h.flow.pay(300);
+    await vi.advanceTimersByTimeAsync(PAYMENT_TIMEOUT_MS);
+    expect(h.events).toEqual(['timeout']);
+    h.flow.pay(300);
+    expect(h.opened).toHaveLength(1);
+    h.opened[0]?.[0].onSuccess('order_1', 'pay_1');
+    await vi.advanceTimersByTimeAsync(0);
+    h.flow.pay(300);
+    expect(h.opened).toHaveLength(1);
+    expect(h.events).toEqual(['timeout', 'booked:order_1/pay_1']);
   });
 });

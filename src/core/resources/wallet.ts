@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { backendClient } from '../backend-client.ts';
+import { unwrap } from '../backend-result.ts';
+import { type QueryKey, queryCache } from '../query-cache.ts';
 import {
   isJsonObject,
   type JsonRow,
@@ -9,8 +11,9 @@ import {
   requiredDateTime,
   requiredNumber,
   requiredText,
-} from '../core/records/json-values.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
+} from '../records/json-values.ts';
+import { primaryProfile } from './patient-profiles.ts';
+import { invalidateOnChanges } from './table-changes.ts';
 
 /** The wallet summary of one patient. */
 export interface WalletAccount {
@@ -72,9 +75,7 @@ function readTransaction(value: unknown): WalletTransaction {
 export function createWalletService(client: () => SupabaseClient = backendClient) {
   return {
     async fetchWallet(kavId: string): Promise<WalletFetchResult | null> {
-      const { data, error } = await client().rpc('wallet_fetch', { p_kav_id: kavId });
-      if (error) throw error;
-      return readWalletReply(data);
+      return readWalletReply(unwrap(await client().rpc('wallet_fetch', { p_kav_id: kavId })));
     },
   };
 }
@@ -87,4 +88,47 @@ export async function primaryKavId(
   client: () => SupabaseClient = backendClient,
 ): Promise<string | null> {
   return (await primaryProfile({ client: client(), userId }))?.kavr_id ?? null;
+}
+
+/** `patient_wallet`: one wallet per login, on its primary profile's KAV ID. */
+export const PATIENT_WALLET = 'patient_wallet';
+
+export const walletKeys = {
+  all: [PATIENT_WALLET] as QueryKey,
+  forKav: (kavId: string): QueryKey => [PATIENT_WALLET, kavId],
+};
+
+/** What the booking bill needs of a wallet: its balance and the most one debit may take. */
+export interface WalletCredits {
+  readonly balanceInr: number;
+  /** The server's limit for one debit; null when the wallet has none. */
+  readonly creditLimitInr: number | null;
+}
+
+/** The wallet's credits through the cache, or null without a wallet. */
+export function readWalletCredits(client: SupabaseClient, kavId: string): Promise<WalletCredits | null> {
+  return queryCache.read(walletKeys.forKav(kavId), async () => {
+    const row = unwrap(
+      await client
+        .from(PATIENT_WALLET)
+        .select('balance_inr, credit_limit_inr')
+        .eq('patient_kav_id', kavId)
+        .maybeSingle(),
+    ) as JsonRow | null;
+    if (!row) return null;
+    return {
+      balanceInr: requiredNumber(row, 'balance_inr'),
+      creditLimitInr: optionalNumber(row, 'credit_limit_inr') ?? null,
+    };
+  });
+}
+
+/** A change of the wallet's row (a debit, a top-up) invalidates its key; the answer closes the feed. */
+export function watchWallet(client: SupabaseClient, kavId: string): () => Promise<void> {
+  return invalidateOnChanges(client, {
+    name: 'patient_wallet',
+    table: PATIENT_WALLET,
+    filter: `patient_kav_id=eq.${kavId}`,
+    invalidates: [walletKeys.forKav(kavId)],
+  });
 }

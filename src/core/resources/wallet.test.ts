@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addProfile, newPatient, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
-import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
-import { createWalletService, primaryKavId } from './patient-wallet.ts';
+import {
+  addProfile,
+  newPatient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../backend/testing/harness.ts';
+import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
+import { createWalletService, primaryKavId } from './wallet.ts';
 
 let backend: TestBackend;
 let s: Scenario;
