@@ -58,16 +58,19 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
     budget -= cardsOf[tab];
   }
 
-  // Pages follow the selected tab: scroll only when the page shown differs from it.
+  // Pages follow the selected tab: scroll only when the page shown differs from it. Checked when the
+  // tab or the set of tabs changes, not after every render: reading the pager's width lays the page
+  // out there and then, in the middle of each render of a card.
+  const tabKey = tabs.join();
   useEffect(() => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const index = tabs.indexOf(selectedTab);
+    const index = tabKey.split(',').indexOf(selectedTab);
     if (index < 0) return;
     if (Math.round(el.scrollLeft / el.clientWidth) !== index) {
       el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
     }
-  });
+  }, [selectedTab, tabKey]);
 
   const onScrollEnd = (): void => {
     const el = pager.current;
