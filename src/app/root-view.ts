@@ -2,6 +2,7 @@ import { getDefaultStore, Provider } from 'jotai';
 import { createElement, StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
+import { currentUserId } from '../kit/router/current-user.ts';
 import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
 import { createWebAppLinks, launchAddress } from '../platform/app-links.ts';
@@ -52,7 +53,8 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
   if (!firstScreen) {
     firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
     void firstScreen.then(() => {
-      prefetchPlatformAdapters();
+      // Only the sign-in screens use the adapters fetched ahead: a patient signed in has no need.
+      if (currentUserId() === null) prefetchPlatformAdapters();
       prefetchLaterChunks();
     });
     // Taps on the app's own notifications open their screen through the root view's navigator.
