@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { CheckoutProbeEvent } from '../src/clinic/payment-probe.ts';
+import type { CheckoutProbeEvent } from '../src/clinic/booking/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
 
 const OPTIONS = {

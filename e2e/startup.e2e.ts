@@ -101,7 +101,7 @@ test.describe('start-up', () => {
       await storeNewSession(page, backendUrl, 'crash');
       // A screen whose render throws: every route now opens from a typed address, so the fault is
       // put into the screen's own code as the development server serves it.
-      await page.route(/\/src\/clinic\/wallet-screen\.tsx/, (route) =>
+      await page.route(/\/src\/clinic\/wallet\/wallet-screen\.tsx/, (route) =>
         route.fulfill({
           contentType: 'text/javascript',
           body: "export function WalletScreen() { throw new Error('The wallet screen failed to build'); }",

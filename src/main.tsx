@@ -16,7 +16,7 @@ const pageParsed = new Promise<void>((resolve) => {
 if (probe === 'local-db') {
   void pageParsed.then(() => import('./core/local-database/dev-probe.ts'));
 } else if (probe === 'payment') {
-  void pageParsed.then(() => import('./clinic/payment-probe.ts'));
+  void pageParsed.then(() => import('./clinic/booking/payment-probe.ts'));
 } else {
   // SQLite and its migrations take most of a second on the worker's own thread, the longest of
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and

@@ -50,7 +50,7 @@ const ProfileSetupScreen = routeScreen(() =>
   import('../auth/profile-setup-screen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
 const WalkInTokenScreen = routeScreen(() =>
-  import('../clinic/walk-in-token-screen.tsx').then((m) => ({ default: m.WalkInTokenScreen })),
+  import('../clinic/walk-in/walk-in-token-screen.tsx').then((m) => ({ default: m.WalkInTokenScreen })),
 );
 const NotificationsScreen = routeScreen(() =>
   import('../home/notifications/notifications-screen.tsx').then((m) => ({ default: m.NotificationsScreen })),
@@ -63,25 +63,27 @@ const ClinicsScreen = routeScreen(() =>
 );
 // The doctor profile lists the doctor's clinic sessions, with their clinics, from today on.
 const loadDoctorClinicSessions = (doctorId: string) =>
-  import('../clinic/slot-service.ts').then((m) => m.SlotService.getClinicSlots(doctorId, ''));
+  import('../clinic/booking/slot-service.ts').then((m) => m.SlotService.getClinicSlots(doctorId, ''));
 const DoctorProfileScreen = routeScreen(() =>
   import('../home/doctor-profile-screen.tsx').then((m) => ({ default: m.DoctorProfileScreen })),
 );
 const ConfirmBookingSheet = routeScreen(() =>
-  import('../clinic/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
+  import('../clinic/booking/confirm-booking-sheet.tsx').then((m) => ({ default: m.ConfirmBookingSheet })),
 );
 const ConsultBookingScreen = routeScreen(() =>
   Promise.all([
-    import('../consult/consult-booking-screen.tsx'),
-    import('../clinic/payment-service.ts'),
-    import('../clinic/slot-service.ts'),
+    import('../consult/booking/consult-booking-screen.tsx'),
+    import('../clinic/booking/payment-service.ts'),
+    import('../clinic/booking/slot-service.ts'),
   ]).then(([m, payments, slots]) => {
     m.provideConsultBookingServices({ payments: payments.PaymentService, slots: slots.SlotService });
     return { default: m.ConsultBookingScreen };
   }),
 );
 const ClinicTokenBookingScreen = routeScreen(() =>
-  import('../clinic/clinic-token-booking-screen.tsx').then((m) => ({ default: m.ClinicTokenBookingScreen })),
+  import('../clinic/booking/clinic-token-booking-screen.tsx').then((m) => ({
+    default: m.ClinicTokenBookingScreen,
+  })),
 );
 const EpisodeScreen = routeScreen(() =>
   import('../vault/episode-screen.tsx').then((m) => ({ default: m.EpisodeScreen })),
@@ -93,10 +95,12 @@ const AppointmentsScreen = routeScreen(() =>
   import('../home/appointments-screen.tsx').then((m) => ({ default: m.AppointmentsScreen })),
 );
 const QrScannerScreen = routeScreen(() =>
-  import('../clinic/qr-scanner-screen.tsx').then((m) => ({ default: m.QrScannerScreen })),
+  import('../clinic/scan/qr-scanner-screen.tsx').then((m) => ({ default: m.QrScannerScreen })),
 );
 const DigitalWaitingRoomScreen = routeScreen(() =>
-  import('../clinic/digital-waiting-room-screen.tsx').then((m) => ({ default: m.DigitalWaitingRoomScreen })),
+  import('../clinic/waiting-room/digital-waiting-room-screen.tsx').then((m) => ({
+    default: m.DigitalWaitingRoomScreen,
+  })),
 );
 const PrescriptionViewScreen = routeScreen(() =>
   import('../vault/prescription-view-screen.tsx').then((m) => ({ default: m.PrescriptionViewScreen })),
@@ -114,7 +118,7 @@ const HealthTimelineScreen = routeScreen(() =>
   import('../vault/health-timeline-screen.tsx').then((m) => ({ default: m.HealthTimelineScreen })),
 );
 const WalletScreen = routeScreen(() =>
-  import('../clinic/wallet-screen.tsx').then((m) => ({ default: m.WalletScreen })),
+  import('../clinic/wallet/wallet-screen.tsx').then((m) => ({ default: m.WalletScreen })),
 );
 const VideoCallScreen = routeScreen(() =>
   import('../consult/video-call-screen.tsx').then((m) => ({ default: m.VideoCallScreen })),

@@ -15,7 +15,7 @@ import {
 } from '../../core/anti-spoofing/booking-blocker.ts';
 import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
 import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
-import type { WaitingRoomArgs } from '../waiting-room-args.ts';
+import type { WaitingRoomArgs } from '../waiting-room/waiting-room-args.ts';
 import { markTokenInProgressHere } from './arrival.ts';
 import {
   type CheckInResult,

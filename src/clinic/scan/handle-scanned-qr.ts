@@ -7,7 +7,7 @@ import { primaryBooking, type TokenGroup } from '../../core/records/token-groups
 import { acceptOutsideLocation, outsideIdSegment } from '../../kit/router/outside-location.ts';
 import { routeLocation, routeTarget } from '../../kit/router/routes.ts';
 import { SNACK_COLOURS } from '../../kit/theme/palette.ts';
-import type { WaitingRoomArgs } from '../waiting-room-args.ts';
+import type { WaitingRoomArgs } from '../waiting-room/waiting-room-args.ts';
 import type { ScannedQr } from './qr-payload.ts';
 import type { RepeatScanMemory } from './repeat-scan-memory.ts';
 import {

@@ -12,8 +12,8 @@ import type {
   AwaitingDeskArgs,
   BookingScreenUi,
   ClinicTokenBookingDeps,
-} from '../clinic-token-booking-state.ts';
-import { createSlotService } from '../slot-service.ts';
+} from '../booking/clinic-token-booking-controller.ts';
+import { createSlotService } from '../booking/slot-service.ts';
 
 /** What the screen showed over itself, in order. */
 export interface RecordedUi extends BookingScreenUi {

@@ -4,6 +4,7 @@ import type { QueryKey } from '../query-cache.ts';
 import { DoctorSlot } from '../records/doctor-slot.ts';
 import type { JsonRow } from '../records/json-values.ts';
 import { invalidateOnChanges } from './table-changes.ts';
+import { tokenBookingKeys } from './token-bookings.ts';
 
 /** `doctor_slots`: a doctor's clinic sessions and online consultation slots. */
 export const DOCTOR_SLOTS = 'doctor_slots';
@@ -186,7 +187,8 @@ export function watchDoctorSlots(
   return invalidateOnChanges(client, {
     name: 'patient_slots',
     table: DOCTOR_SLOTS,
-    invalidates: [doctorSlotKeys.all],
+    // Bookings touch their session row: the taken numbers change with it.
+    invalidates: [doctorSlotKeys.all, tokenBookingKeys.allTakenNumbers],
     ...(onChange ? { onChange } : {}),
   });
 }

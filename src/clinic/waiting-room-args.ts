@@ -1,1 +1,0 @@
-export type { WaitingRoomArgs } from '../kit/router/route-arguments.ts';

@@ -1,0 +1,1 @@
+export type { WaitingRoomArgs } from '../../kit/router/route-arguments.ts';
