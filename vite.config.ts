@@ -83,10 +83,15 @@ function listFirstChunks(): Plugin {
         const chunk = bundle[file];
         if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
       };
-      const holding = (source: string) =>
-        chunks.filter((chunk) =>
+      const holding = (source: string) => {
+        const found = chunks.filter((chunk) =>
           Object.keys(chunk.modules).some((id) => id.split('\\').join('/').endsWith(`/${source}`)),
         );
+        // A moved or renamed module would leave its screen out of the lists without a word.
+        if (found.length === 0)
+          throw new Error(`no chunk holds ${source}: update the lists in vite.config.ts`);
+        return found;
+      };
       const initial = new Set<string>();
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
