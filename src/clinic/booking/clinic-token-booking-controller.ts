@@ -15,7 +15,7 @@ import { fetchTakenTokenNumbers, tokenBookingKeys } from '../../core/resources/t
 import { BookOnline, type PrimaryPatient } from './book-online.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
-import { bookingCheckFailure, paymentAmountText, tokensText } from './booking-paths.ts';
+import { bookingCheckFailure } from './booking-checks.ts';
 import {
   clinicCoordinates,
   clinicKnownFromRoute,
@@ -50,6 +50,7 @@ import {
   sessionCapacity,
   type TakenTokens,
 } from './booking-sessions.ts';
+import { paymentAmountText, tokensText } from './booking-texts.ts';
 import type { PatientProfileRow } from './patient-selection.ts';
 import { deskReadinessFailure, reserveAtDesk } from './reserve-at-desk.ts';
 import type { SlotService } from './slot-service.ts';
