@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
+import { newPatient } from '../backend/testing/harness.ts';
+import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, storeSession } from './patients.ts';
+import { backendAt, scenarioPatient, storeSession } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 import { deskApi } from './stand-ins.ts';
 
 /** The seed's demo clinic and Dr. Asha Rao's session of today, running since half an hour. */
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
-const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
-const DOCTOR = '22222222-2222-4222-8222-222222222221';
 
 interface Family {
   client: SupabaseClient;
@@ -34,12 +34,13 @@ async function invoke(client: SupabaseClient, name: string, body: unknown): Prom
 async function familyWithTwoPaidTokens(
   backendUrl: string,
   prefix: string,
-  slotId: string = TODAY_SESSION,
+  slotId: string = DEMO_SESSIONS.raoToday,
 ): Promise<Family> {
-  const patient = await newPatient(backendAt(backendUrl), { prefix, profile: true });
-  const { client, session } = patient;
-  const dependant = await addProfile(patient, { full_name: 'Kabir Iyer', relation_to_primary: 'Son' });
-  const kavIds = [patient.kav as string, dependant];
+  const { client, session, kav, family } = await scenarioPatient(backendUrl, prefix, {
+    ...SET_UP_PATIENT,
+    family: { kabir: { fullName: 'Kabir Iyer', relation: 'Son' } },
+  });
+  const kavIds = [kav, family.kabir];
 
   const order = await invoke(client, 'create-razorpay-order', {
     amount_paise: 1,
@@ -47,7 +48,7 @@ async function familyWithTwoPaidTokens(
     telemetry: { platform: 'web' },
     notes: {
       booking_type: 'token_booking',
-      doctor_id: DOCTOR,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       patient_kav_id: kavIds[0],
       slot_id: slotId,
       patient_count: '2',
@@ -67,7 +68,7 @@ async function familyWithTwoPaidTokens(
   await invoke(client, 'verify-razorpay-payment', paid);
   const booked = await client.rpc('book_clinic_token_group_v2', {
     p_slot_id: slotId,
-    p_doctor_id: DOCTOR,
+    p_doctor_id: DEMO_DOCTORS.ashaRao,
     p_patient_kavs: kavIds,
     p_appointment_date: '2000-01-01',
     p_token_price: 1,
@@ -94,7 +95,7 @@ async function quietSession(client: SupabaseClient): Promise<string> {
   const { data, error } = await client
     .from('doctor_slots')
     .select('id')
-    .eq('doctor_id', DOCTOR)
+    .eq('doctor_id', DEMO_DOCTORS.ashaRao)
     .eq('slot_type', 'clinic')
     .gte('slot_start', from.toISOString())
     .lt('slot_start', new Date(from.getTime() + 86_400_000).toISOString())

@@ -1,11 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_CLINIC_ID } from '../backend/demo-ids.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expect, test } from './fixtures.ts';
 import { writeQrVideo } from './qr-camera-video.ts';
 
-const CODE = 'https://halvix.example/clinic/11111111-1111-4111-8111-111111111111';
+const CODE = `https://halvix.example/clinic/${DEMO_CLINIC_ID}`;
 const video = join(mkdtempSync(join(tmpdir(), 'halvix-camera-')), 'clinic-code.y4m');
 writeQrVideo(video, CODE);
 

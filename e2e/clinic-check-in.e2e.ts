@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { DEMO_CLINIC_ID, DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
@@ -13,13 +14,10 @@ import { readQrOnScreen } from './qr-on-screen.ts';
 import { deskApi } from './stand-ins.ts';
 
 // The seed's demo clinic, its doctor and their open session of today.
-const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
-const DEMO_DOCTOR = '22222222-2222-4222-8222-222222222221';
-const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
 const AT_CLINIC = { latitude: 12.9716, longitude: 77.5946 };
 
 // The poster at the demo clinic's reception, filmed by this file's camera.
-const POSTER = `https://halvix.example/clinic/${DEMO_CLINIC}`;
+const POSTER = `https://halvix.example/clinic/${DEMO_CLINIC_ID}`;
 const video = join(mkdtempSync(join(tmpdir(), 'halvix-clinic-code-')), 'clinic-code.y4m');
 writeQrVideo(video, POSTER);
 
@@ -63,9 +61,9 @@ async function desk(backendUrl: string, path: string, body: object = {}): Promis
 /** A token of today for the patient: reserved at the desk and paid there. */
 async function tokenPaidAtDesk(backendUrl: string, patient: Patient): Promise<number> {
   const { data, error } = await patient.client.rpc('create_desk_payment_group_intent_rpc', {
-    p_slot_id: TODAY_SESSION,
+    p_slot_id: DEMO_SESSIONS.raoToday,
     p_patient_kavs: [patient.kavId],
-    p_doctor_id: DEMO_DOCTOR,
+    p_doctor_id: DEMO_DOCTORS.ashaRao,
     p_gps_latitude: AT_CLINIC.latitude,
     p_gps_longitude: AT_CLINIC.longitude,
   });
@@ -94,7 +92,7 @@ test('a clinic code with no token of today opens booking at that clinic', async 
   await expect(page.getByText('Align the clinic QR code within the frame.')).toBeVisible();
   await expectNoAxeViolations(page, 'the scanner with its frame');
   releaseDecoder();
-  await expect(page).toHaveURL(new RegExp(`/p/clinic/${DEMO_CLINIC}$`));
+  await expect(page).toHaveURL(new RegExp(`/p/clinic/${DEMO_CLINIC_ID}$`));
   await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await expectNoAxeViolations(page, 'the token booking screen a scan opens');
 });
@@ -134,7 +132,7 @@ test('scanning the clinic code checks in to the token of today; the room moves a
       apikey: process.env.VITE_SUPABASE_ANON_KEY ?? '',
     },
     body: JSON.stringify({
-      p_slot_id: TODAY_SESSION,
+      p_slot_id: DEMO_SESSIONS.raoToday,
       p_clinic_patient_name: 'Counter Visitor',
       p_gps_latitude: AT_CLINIC.latitude,
       p_gps_longitude: AT_CLINIC.longitude,
@@ -161,7 +159,7 @@ test('scanning the clinic code checks in to the token of today; the room moves a
 test('a visitor takes a walk-in token from the session link', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...AT_CLINIC, accuracy: 15 });
-  await page.goto(`/walkin/${TODAY_SESSION}`);
+  await page.goto(`/walkin/${DEMO_SESSIONS.raoToday}`);
   await expect(page.getByRole('heading', { name: 'Clinic Token Booking' })).toBeVisible();
   await expect(page.getByText('Welcome to Halvix Demo Clinic')).toBeVisible();
   await expectNoAxeViolations(page, 'the walk-in form');

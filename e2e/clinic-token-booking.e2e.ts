@@ -1,15 +1,14 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { addProfile, newPatient } from '../backend/testing/harness.ts';
+import { DEMO_CLINIC_ID, DEMO_SESSIONS } from '../backend/demo-ids.ts';
+import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, serviceClient, storeSession } from './patients.ts';
+import { scenarioPatientOn, serviceClient } from './patients.ts';
 import { expectFocusKeptIn } from './screens.ts';
 import { deskApi } from './stand-ins.ts';
 
-// The demo clinic and its doctor's open session of today (seed).
-const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
-const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
+// Where the demo clinic stands.
 const AT_THE_CLINIC = { latitude: 12.9716, longitude: 77.5946, accuracy: 15 };
 
 const service = serviceClient;
@@ -19,26 +18,18 @@ interface Patient {
   kavIds: string[];
 }
 
-/** A new patient with a primary profile (and `family` dependants), signed in on `page`. */
+/** A new patient with a primary profile (and `family` dependants, and a wallet), signed in on `page`. */
 async function patientOn(
   page: Page,
   backendUrl: string,
   options: { family?: string[]; wallet?: number } = {},
-) {
-  const patient = await newPatient(backendAt(backendUrl), { prefix: 'token', profile: true });
-  const { client, session } = patient;
-  const kavIds = [patient.kav as string];
-  for (const name of options.family ?? []) {
-    kavIds.push(await addProfile(patient, { full_name: name, relation_to_primary: 'son' }));
-  }
-  if (options.wallet !== undefined) {
-    const { error: walletError } = await service(backendUrl)
-      .from('patient_wallet')
-      .insert({ patient_kav_id: kavIds[0], balance_inr: options.wallet });
-    if (walletError) throw walletError;
-  }
-  await storeSession(page, backendUrl, session);
-  return { client, kavIds } satisfies Patient;
+): Promise<Patient> {
+  const { client, kav, family } = await scenarioPatientOn(page, backendUrl, 'token', {
+    ...SET_UP_PATIENT,
+    family: Object.fromEntries((options.family ?? []).map((name) => [name, { relation: 'son' }])),
+    wallet: options.wallet,
+  });
+  return { client, kavIds: [kav, ...Object.values(family)] };
 }
 
 /** The patient's tokens in today's session, as the server holds them. */
@@ -46,7 +37,7 @@ async function tokensOf(patient: Patient) {
   const { data, error } = await patient.client
     .from('token_bookings')
     .select('token_number, status, patient_kav_id, razorpay_payment_id, token_price')
-    .eq('slot_id', TODAY_SESSION)
+    .eq('slot_id', DEMO_SESSIONS.raoToday)
     .order('token_number', { ascending: true, nullsFirst: false });
   if (error) throw error;
   return data as { token_number: number; status: string; razorpay_payment_id: string | null }[];
@@ -54,7 +45,7 @@ async function tokensOf(patient: Patient) {
 
 const checkoutFrame = (page: Page): FrameLocator => page.frameLocator('iframe[title="Checkout"]');
 
-async function openBooking(page: Page, path = `/p/clinic/${DEMO_CLINIC}`): Promise<void> {
+async function openBooking(page: Page, path = `/p/clinic/${DEMO_CLINIC_ID}`): Promise<void> {
   await page.goto(path);
   await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();
   await expect(page.getByText('Halvix Demo Clinic').first()).toBeVisible();
@@ -169,7 +160,7 @@ test('a desk reservation the desk confirms turns into booked tokens', async ({
 }) => {
   await atTheClinic(context);
   const patient = await patientOn(page, backendUrl);
-  await openBooking(page, `/p/clinic/${DEMO_CLINIC}/qr`);
+  await openBooking(page, `/p/clinic/${DEMO_CLINIC_ID}/qr`);
   await expect(page.getByText('Token Booking Option')).toBeVisible();
   await expectNoAxeViolations(page, 'the token booking screen at the clinic');
   await payButton(page, /Reserve at Desk/).click();
@@ -183,7 +174,7 @@ test('a desk reservation the desk confirms turns into booked tokens', async ({
   const { data: rows } = await patient.client
     .from('token_bookings')
     .select('id')
-    .eq('slot_id', TODAY_SESSION);
+    .eq('slot_id', DEMO_SESSIONS.raoToday);
   const res = await deskApi(backendUrl, `bookings/${(rows as { id: string }[])[0]!.id}/confirm-payment`, {});
   expect(res.status).toBe(200);
 
@@ -202,7 +193,7 @@ test('a desk reservation left unpaid expires and releases its hold', async ({
 }) => {
   await atTheClinic(context);
   const patient = await patientOn(page, backendUrl);
-  await openBooking(page, `/p/clinic/${DEMO_CLINIC}/qr`);
+  await openBooking(page, `/p/clinic/${DEMO_CLINIC_ID}/qr`);
   await payButton(page, /Reserve at Desk/).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Pay @ Reception Desk' });
   await expect(dialog.getByText('ESTIMATED NEXT TOKEN')).toBeVisible();

@@ -213,12 +213,12 @@ test('records that need more time are offered two back-to-back slots, booked as 
   await expect(page.getByRole('heading', { name: 'Confirm Extended Session' })).toBeVisible();
   await expect(page.getByText('3 medical records will be attached to this booking.')).toBeVisible();
   await expectNoAxeViolations(page, 'the extended session checkout');
-  const payBoth = page.getByRole('button', { name: 'Pay ₹1000.00 for Extended Session' });
+  const payBoth = page.getByRole('button', { name: 'Pay ₹1,000.00 for Extended Session' });
   await payBoth.click();
   // A declined first attempt: the sheet holds the keyboard, and Escape gives focus back to the pay button.
   await page.frameLocator('iframe[title="Checkout"]').getByRole('button', { name: 'Fail payment' }).click();
   const failed = page.getByRole('dialog', { name: 'Payment Failed' });
-  await expect(failed.getByRole('button', { name: 'Try Again — ₹1000.00' })).toBeVisible();
+  await expect(failed.getByRole('button', { name: 'Try Again — ₹1,000.00' })).toBeVisible();
   await expectNoAxeViolations(page, 'the extended session payment failure sheet');
   await expectFocusKeptIn(page, failed);
   await page.keyboard.press('Escape');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
@@ -12,9 +13,6 @@ import {
   tapPushMessage,
 } from './vault-stand-ins.ts';
 
-const ASHA = '22222222-2222-4222-8222-222222222221';
-const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
-
 test.use({ permissions: ['notifications'] });
 // Each journey plays two or three parties in turn.
 test.describe.configure({ timeout: 120_000 });
@@ -25,8 +23,8 @@ async function patientOfAsha(page: Page, backendUrl: string, name: string) {
   const { data, error } = await serviceClient(backendUrl)
     .from('token_bookings')
     .insert({
-      slot_id: ONLINE_SLOT,
-      doctor_id: ASHA,
+      slot_id: DEMO_SESSIONS.raoVideoTomorrow,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       patient_kav_id: patient.kav,
       token_number: 100 + Math.floor(Math.random() * 1_000_000),
       appointment_date: new Date().toISOString().slice(0, 10),

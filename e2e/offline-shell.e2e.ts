@@ -6,6 +6,7 @@ import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build, type InlineConfig } from 'vite';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
@@ -227,8 +228,8 @@ async function patientWithToken(backendUrl: string) {
   const { error } = await serviceClient(backendUrl)
     .from('token_bookings')
     .insert({
-      slot_id: '33333333-0000-4000-8000-000000000001',
-      doctor_id: '22222222-2222-4222-8222-222222222221',
+      slot_id: DEMO_SESSIONS.raoToday,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       patient_kav_id: patient.kav,
       token_number: 700 + Math.floor(Math.random() * 200),
       appointment_date: today,

@@ -5,6 +5,12 @@ import {
   serviceClient as harnessServiceClient,
   newPatient,
 } from '../backend/testing/harness.ts';
+import {
+  atAddress,
+  buildPatients,
+  type PatientSpec,
+  type ScenarioPatient,
+} from '../backend/testing/scenario.ts';
 
 /** The backend the browser tests run against, with the key the app is built with. */
 export function backendAt(backendUrl: string): BackendAddress {
@@ -34,9 +40,35 @@ export async function storeSession(page: Page, backendUrl: string, session: Sess
   );
 }
 
-/** A client with the backend's service key, for the rows the clinic's side makes (never printed). */
-export function serviceClient(backendUrl: string): SupabaseClient {
+function serviceKey(): string {
   const key = process.env.HALVIX_SERVICE_KEY;
   if (!key) throw new Error('HALVIX_SERVICE_KEY is not set: run the browser tests with `npm run test:e2e`.');
-  return harnessServiceClient(backendUrl, key);
+  return key;
+}
+
+/** A client with the backend's service key, for the rows the clinic's side makes (never printed). */
+export function serviceClient(backendUrl: string): SupabaseClient {
+  return harnessServiceClient(backendUrl, serviceKey());
+}
+
+/** A patient of the scenario builder (backend/testing/scenario.ts), written on the journeys' backend. */
+export async function scenarioPatient(
+  backendUrl: string,
+  key: string,
+  spec: PatientSpec,
+): Promise<ScenarioPatient> {
+  const { patients } = await buildPatients(atAddress(backendAt(backendUrl), serviceKey()), { [key]: spec });
+  return patients[key]!;
+}
+
+/** A scenario patient (`key` starts its address) whose session is stored on `page`, so the app opens signed in. */
+export async function scenarioPatientOn(
+  page: Page,
+  backendUrl: string,
+  key: string,
+  spec: PatientSpec,
+): Promise<ScenarioPatient> {
+  const patient = await scenarioPatient(backendUrl, key, spec);
+  await storeSession(page, backendUrl, patient.session);
+  return patient;
 }

@@ -1,13 +1,11 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { newPatient } from '../backend/testing/harness.ts';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
+import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import type { PaymentProbeOutcome } from '../src/clinic/booking/payment-probe.ts';
 import { expect, test } from './fixtures.ts';
-import { backendAt, storeSession } from './patients.ts';
+import { scenarioPatientOn } from './patients.ts';
 
-// The demo clinic's open session of today (seed).
-const TODAY_SESSION = '33333333-0000-4000-8000-000000000001';
-const DEMO_DOCTOR = '22222222-2222-4222-8222-222222222221';
 // The app's own figure; the server prices the order itself.
 const APP_FEE = 1;
 
@@ -17,14 +15,10 @@ interface Patient {
 }
 
 async function patientOnProbe(page: Page, backendUrl: string): Promise<Patient> {
-  const { client, session, kav } = await newPatient(backendAt(backendUrl), {
-    prefix: 'checkout',
-    profile: true,
-  });
-  await storeSession(page, backendUrl, session);
+  const { client, kav } = await scenarioPatientOn(page, backendUrl, 'checkout', SET_UP_PATIENT);
   await page.goto('/?probe=payment');
   await page.waitForFunction(() => window.halvixPayment !== undefined);
-  return { client, kavId: kav as string };
+  return { client, kavId: kav };
 }
 
 /** Starts a checkout in the page; its one outcome arrives when the tester has chosen. */
@@ -40,7 +34,7 @@ function startCheckout(page: Page, kavId: string): Promise<PaymentProbeOutcome> 
         patientPhone: '+919876543210',
         slotId,
       }),
-    [kavId, DEMO_DOCTOR, TODAY_SESSION, APP_FEE] as const,
+    [kavId, DEMO_DOCTORS.ashaRao, DEMO_SESSIONS.raoToday, APP_FEE] as const,
   );
 }
 

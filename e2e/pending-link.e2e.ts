@@ -1,3 +1,4 @@
+import { DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
@@ -59,7 +60,7 @@ test("a signed-in patient who opens a walk-in link gets the session's booking sc
   const { session } = await newPatient(backendAt(backendUrl), { prefix: 'walkin', profile: true });
   await storeSession(page, backendUrl, session);
 
-  const slot = '33333333-0000-4000-8000-000000000001';
+  const slot = DEMO_SESSIONS.raoToday;
   await page.goto(`/walkin/${slot}`);
   await expect(page).toHaveURL(new RegExp(`/p/walkin/${slot}$`));
   await expect(page.getByRole('heading', { name: 'Book a Token' })).toBeVisible();

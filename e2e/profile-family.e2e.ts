@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
+import { DEMO_CLINIC_ID } from '../backend/demo-ids.ts';
 import { addProfile, newPatient, type Patient } from '../backend/testing/harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { readQrOnScreen } from './qr-on-screen.ts';
 import { expectFocusKeptIn } from './screens.ts';
-
-const DEMO_CLINIC = '11111111-1111-4111-8111-111111111111';
 
 // Each journey walks through five or six screens and sheets, every one held to axe-core.
 test.describe.configure({ timeout: 90_000 });
@@ -82,7 +81,7 @@ test('a patient adds a child with the guardian’s consent, and the child can be
 
   // The same login books at the demo clinic in another tab: the child is among the patients.
   const booking = await page.context().newPage();
-  await booking.goto(`/p/clinic/${DEMO_CLINIC}`);
+  await booking.goto(`/p/clinic/${DEMO_CLINIC_ID}`);
   await booking.getByRole('button', { name: 'Change' }).click();
   const picker = booking.getByRole('dialog', { name: 'Select Patient(s)' });
   await expect(picker.getByRole('checkbox', { name: 'Kiran Iyer' })).toBeVisible();

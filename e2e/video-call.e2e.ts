@@ -1,13 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
+import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, serviceClient, storeSession } from './patients.ts';
 import { openStandIn } from './stand-ins.ts';
-
-const ASHA = '22222222-2222-4222-8222-222222222221';
-const ONLINE_SLOT = '33333333-0000-4000-8000-000000000005';
 
 // Both sides film Chromium's fake camera and microphone: this file's own launch.
 test.use({
@@ -32,8 +30,8 @@ async function patientWithConsultation(page: Page, backendUrl: string, status: s
   const { data: booking, error } = await admin
     .from('token_bookings')
     .insert({
-      slot_id: ONLINE_SLOT,
-      doctor_id: ASHA,
+      slot_id: DEMO_SESSIONS.raoVideoTomorrow,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       patient_kav_id: kav,
       token_number: 100 + Math.floor(Math.random() * 1_000_000),
       appointment_date: new Date().toISOString().slice(0, 10),
@@ -68,7 +66,9 @@ async function pushRoute(page: Page, name: string, args: unknown): Promise<void>
 }
 
 const openCall = (page: Page, bookingId: string) =>
-  pushRoute(page, 'video-call', { extra: { bookingId, doctorName: 'Dr. Asha Rao', doctorId: ASHA } });
+  pushRoute(page, 'video-call', {
+    extra: { bookingId, doctorName: 'Dr. Asha Rao', doctorId: DEMO_DOCTORS.ashaRao },
+  });
 
 async function doctorStandIn(browser: Browser, backendUrl: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
@@ -238,7 +238,7 @@ test('a booked consultation is listed on the visits screen, its Join Call opens 
   const { data: slot, error: slotError } = await admin
     .from('doctor_slots')
     .insert({
-      doctor_id: ASHA,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       slot_type: 'online',
       is_online_slot: true,
       slot_start: new Date(now - 5 * 60_000).toISOString(),
@@ -253,7 +253,7 @@ test('a booked consultation is listed on the visits screen, its Join Call opens 
     .from('token_bookings')
     .insert({
       slot_id: slot.id,
-      doctor_id: ASHA,
+      doctor_id: DEMO_DOCTORS.ashaRao,
       patient_kav_id: kav,
       token_number: 1,
       appointment_date: new Date(now).toISOString().slice(0, 10),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { buildScenario, type Scenario } from '../testing/scenario.ts';
-import { deskApi } from '../testing/stand-ins.ts';
+import { deskApi, standInFetch } from '../testing/stand-ins.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -60,6 +60,27 @@ describe('the clinic desk', () => {
     ]);
   });
 
+  it('numbers a confirmed payment by the server’s rule: past a priority token, into a freed number, never past the capacity', async () => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: { maxTokens: 3 } },
+      patients: { asha: {} },
+      tokens: [
+        { session: 'opd', number: 1, displayToken: 'P-1' },
+        { session: 'opd', number: 2 },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+        { session: 'opd', number: 0, patient: 'asha', status: 'pending_payment', paymentStatus: 'pending' },
+      ],
+    });
+    const [, , first, second, third] = s.tokens;
+    expect((await desk(`bookings/${first}/confirm-payment`, {})).body).toMatchObject({ token_number: 1 });
+    expect((await desk(`bookings/${second}/confirm-payment`, {})).body).toMatchObject({ token_number: 3 });
+    const full = await desk(`bookings/${third}/confirm-payment`, {});
+    expect(full.status).toBe(409);
+    expect(full.body.error).toMatch(/full/);
+    expect((await s.bookings('opd')).find((b) => b.id === third)?.status).toBe('pending_payment');
+  });
+
   it('calls the next present token and moves tokens only along the visit', async () => {
     const s = await buildScenario(backend, {
       sessions: { opd: {} },
@@ -81,6 +102,28 @@ describe('the clinic desk', () => {
       [1, 'no_show'],
       [2, 'completed'],
     ]);
+  });
+
+  it.each([
+    ['a status of another kind', '{"status":5}'],
+    ['no status', '{}'],
+    ['a body that is not JSON', 'arrived'],
+    ['a list', '["arrived"]'],
+  ])('refuses %s in the desk’s words', async (_case, raw) => {
+    const s = await buildScenario(backend, {
+      sessions: { opd: {} },
+      tokens: [{ session: 'opd', number: 1 }],
+    });
+    const res = await standInFetch(backend.url, `/_local/desk/api/bookings/${s.tokens[0]}/status`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: raw,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'the desk sets arrived, in_progress, completed, no_show' },
+    });
+    expect(await queue(s)).toEqual([[1, 'queued']]);
   });
 
   it('pauses and resumes a session’s bookings, and starts it', async () => {

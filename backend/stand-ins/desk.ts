@@ -1,14 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
+import { DEMO_CLINIC_ID } from '../demo-ids.ts';
 import { json } from '../http.ts';
-import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
+import {
+  answer,
+  fieldsOf,
+  objectBody,
+  SERVICE,
+  StandInRefusal,
+  standInPage,
+  standInScript,
+} from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./desk-page.js', import.meta.url), 'utf8');
-
-/** The seed's demo clinic, which the desk shows unless asked for another. */
-export const DEMO_CLINIC_ID = '11111111-1111-4111-8111-111111111111';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -21,6 +28,10 @@ const DESK_TRANSITIONS: Record<string, string[]> = {
 };
 
 class DeskError extends StandInRefusal {}
+
+const DESK_STATUSES = Object.keys(DESK_TRANSITIONS);
+const NOT_A_DESK_STATUS = `the desk sets ${DESK_STATUSES.join(', ')}`;
+const StatusBody = v.object({ status: v.picklist(DESK_STATUSES, NOT_A_DESK_STATUS) }, NOT_A_DESK_STATUS);
 
 async function sessionsOfToday(tx: Tx, clinicId: string): Promise<unknown[]> {
   const { rows } = await tx.query(
@@ -62,13 +73,9 @@ async function confirmPayment(tx: Tx, id: string): Promise<unknown> {
   if (booking.status !== 'pending_payment')
     throw new DeskError(409, `the booking is ${booking.status}, not awaiting payment`);
   await tx.query('select 1 from public.doctor_slots where id = $1 for update', [booking.slot_id]);
+  // The server's own rule of free numbers, so the desk never numbers a token another way.
   const { rows } = await tx.query<{ n: number | null }>(
-    `select min(n) as n from public.doctor_slots s, generate_series(1, coalesce(s.max_tokens, 20)) n
-      where s.id = $1 and not exists (
-        select 1 from public.token_bookings b
-         where b.slot_id = s.id and b.token_number = n and b.token_number > 0
-           and b.status not in ('cancelled', 'intent_cancelled', 'rejected', 'pending_payment')
-           and coalesce(b.display_token, '') not like 'P-%')`,
+    'select (private.free_token_numbers($1::uuid, null))[1] as n',
     [booking.slot_id],
   );
   const number = rows[0]?.n;
@@ -100,7 +107,6 @@ async function declinePayment(tx: Tx, id: string): Promise<unknown> {
 
 async function setStatus(tx: Tx, id: string, status: string): Promise<unknown> {
   const from = DESK_TRANSITIONS[status];
-  if (!from) throw new DeskError(400, `the desk sets ${Object.keys(DESK_TRANSITIONS).join(', ')}`);
   const booking = await lockedBooking(tx, id);
   if (!from.includes(booking.status))
     throw new DeskError(409, `a ${booking.status} token cannot become ${status}`);
@@ -197,6 +203,7 @@ export function createDeskRoutes(ctx: BackendContext): Hono {
   app.get('/desk.js', () => standInScript(PAGE_SCRIPT));
 
   app.get('/api/sessions', (c) => {
+    // The seed's demo clinic unless asked for another.
     const clinicId = c.req.query('clinic_id') ?? DEMO_CLINIC_ID;
     if (!UUID.test(clinicId)) return json(c, 400, { error: 'not a clinic id' });
     return act(c, (tx) => sessionsOfToday(tx, clinicId));
@@ -204,8 +211,8 @@ export function createDeskRoutes(ctx: BackendContext): Hono {
   app.post('/api/bookings/:id/confirm-payment', (c) => act(c, (tx) => confirmPayment(tx, c.req.param('id'))));
   app.post('/api/bookings/:id/decline-payment', (c) => act(c, (tx) => declinePayment(tx, c.req.param('id'))));
   app.post('/api/bookings/:id/status', async (c) => {
-    const { status } = await bodyOf(c);
-    return act(c, (tx) => setStatus(tx, c.req.param('id'), String(status ?? '')));
+    const body = await bodyOf(c);
+    return act(c, (tx) => setStatus(tx, c.req.param('id'), fieldsOf(StatusBody, body).status));
   });
   app.post('/api/sessions/:id/call-next', (c) => act(c, (tx) => callNext(tx, c.req.param('id'))));
   app.post('/api/sessions/:id/:action', (c) =>

@@ -1,14 +1,17 @@
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
 import { JwtError, requestToken, verifyJwt } from '../jwt.ts';
 import { blobStoreFor } from '../storage/blob-store.ts';
 import { ObjectService } from '../storage/object-service.ts';
 import { textPdf } from './prescription-pdf.ts';
-import { answer, objectBody, SERVICE, StandInRefusal } from './stand-in-api.ts';
+import { answer, fieldsOf, objectBody, SERVICE, StandInRefusal } from './stand-in-api.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SCOPES = new Set(['read', 'write', 'prescribe']);
+const SCOPES = ['read', 'write', 'prescribe'];
+/** A list, or an empty one in place of anything else (a missing member too). */
+const anyList = v.fallback(v.array(v.unknown()), () => []);
 
 class VaultError extends StandInRefusal {}
 
@@ -74,11 +77,23 @@ async function patientsOf(tx: Tx, doctor: Doctor): Promise<unknown[]> {
   return rows;
 }
 
-async function openEpisode(tx: Tx, doctor: Doctor, body: Record<string, unknown>): Promise<unknown> {
-  const kavId = String(body.patient_kav_id ?? '');
-  const name = String(body.episode_name ?? '').trim();
-  if (!name || name.length > 200)
-    throw new VaultError(400, 'An episode needs a name of up to 200 characters.');
+const NO_EPISODE_NAME = 'An episode needs a name of up to 200 characters.';
+const EpisodeBody = v.object(
+  {
+    // A patient the doctor does not treat is refused below, in its own words.
+    patient_kav_id: v.fallback(v.string(), ''),
+    episode_name: v.pipe(
+      v.string(NO_EPISODE_NAME),
+      v.trim(),
+      v.nonEmpty(NO_EPISODE_NAME),
+      v.maxLength(200, NO_EPISODE_NAME),
+    ),
+  },
+  NO_EPISODE_NAME,
+);
+
+async function openEpisode(tx: Tx, doctor: Doctor, body: unknown): Promise<unknown> {
+  const { patient_kav_id: kavId, episode_name: name } = fieldsOf(EpisodeBody, body);
   await requirePatient(tx, doctor, kavId);
   const { rows } = await tx.query(
     `insert into public.disease_episodes (patient_kav_id, episode_name, status, started_at, opened_by_doctor_id)
@@ -99,11 +114,20 @@ async function lockedEpisode(tx: Tx, id: string): Promise<{ id: string; patient_
 }
 
 /** The doctor asks for access: a pending grant the patient sees on the episode. */
-async function askForAccess(tx: Tx, doctor: Doctor, episodeId: string, scope: unknown): Promise<unknown> {
+const NOT_A_SCOPE = 'a scope is read, write or prescribe';
+const AccessBody = v.object({
+  // No list of scopes (or an empty one) asks to read.
+  scope: v.pipe(
+    anyList,
+    v.transform((scope) => (scope.length > 0 ? scope.map(String) : ['read'])),
+    v.array(v.picklist(SCOPES, NOT_A_SCOPE)),
+  ),
+});
+
+async function askForAccess(tx: Tx, doctor: Doctor, episodeId: string, body: unknown): Promise<unknown> {
   const episode = await lockedEpisode(tx, episodeId);
   await requirePatient(tx, doctor, episode.patient_kav_id);
-  const wanted = Array.isArray(scope) && scope.length > 0 ? scope.map(String) : ['read'];
-  if (!wanted.every((s) => SCOPES.has(s))) throw new VaultError(400, 'a scope is read, write or prescribe');
+  const wanted = fieldsOf(AccessBody, body).scope;
   const open = await tx.query(
     `select id from public.kav_grants where episode_id = $1 and doctor_id = $2 and status is distinct from 'revoked'`,
     [episodeId, doctor.id],
@@ -135,8 +159,7 @@ interface Medicine {
   dose?: string;
 }
 
-function medicinesOf(value: unknown): Medicine[] {
-  if (!Array.isArray(value)) return [];
+function medicinesOf(value: unknown[]): Medicine[] {
   return value
     .map((m) => (typeof m === 'string' ? { name: m } : (m as Partial<Medicine>)))
     .filter((m): m is Medicine => typeof m?.name === 'string' && m.name.trim() !== '')
@@ -151,16 +174,25 @@ function medicinesOf(value: unknown): Medicine[] {
  * Issues a prescription from one of the doctor's consultations: its notes session (made when there is
  * none), the prescription row, and its PDF in the private bucket under the patient's folder.
  */
-async function issuePrescription(
-  ctx: BackendContext,
-  doctor: Doctor,
-  body: Record<string, unknown>,
-): Promise<unknown> {
-  const bookingId = String(body.booking_id ?? '');
-  if (!UUID.test(bookingId)) throw new VaultError(400, 'not a booking id');
-  const medicines = medicinesOf(body.medicines);
-  if (medicines.length === 0) throw new VaultError(400, 'A prescription names at least one medicine.');
-  const instructions = typeof body.instructions === 'string' ? body.instructions.slice(0, 1000) : null;
+const NO_MEDICINE = 'A prescription names at least one medicine.';
+const PrescriptionBody = v.object(
+  {
+    booking_id: v.pipe(v.string('not a booking id'), v.regex(UUID, 'not a booking id')),
+    // Each medicine a name or {name, dose}; entries without a name are passed over.
+    medicines: v.pipe(anyList, v.transform(medicinesOf), v.nonEmpty(NO_MEDICINE)),
+    instructions: v.fallback(
+      v.pipe(
+        v.nullish(v.string()),
+        v.transform((text) => text?.slice(0, 1000) ?? null),
+      ),
+      null,
+    ),
+  },
+  'not a booking id',
+);
+
+async function issuePrescription(ctx: BackendContext, doctor: Doctor, body: unknown): Promise<unknown> {
+  const { booking_id: bookingId, medicines, instructions } = fieldsOf(PrescriptionBody, body);
   const issued = await ctx.db.run(SERVICE, async (tx) => {
     const booking = await tx.query<{ patient_kav_id: string | null; full_name: string | null }>(
       `select b.patient_kav_id, p.full_name from public.token_bookings b
@@ -257,10 +289,10 @@ export function createDoctorVaultRoutes(ctx: BackendContext): Hono {
     );
   });
   app.post('/episodes/:id/access-request', async (c) => {
-    const { scope } = await bodyOf(c);
+    const body = await bodyOf(c);
     return act(
       c,
-      inTx((tx, doctor) => askForAccess(tx, doctor, c.req.param('id'), scope)),
+      inTx((tx, doctor) => askForAccess(tx, doctor, c.req.param('id'), body)),
     );
   });
   app.post('/grants/:id/activate', (c) =>

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_BOOKINGS, DEMO_DOCTORS } from '../demo-ids.ts';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { standInFetch } from '../testing/stand-ins.ts';
 
@@ -8,9 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const ASHA = '22222222-2222-4222-8222-222222222221';
-
-const openSession = (body: unknown = { doctor_id: ASHA }, contentType = 'application/json') =>
+const openSession = (body: unknown = { doctor_id: DEMO_DOCTORS.ashaRao }, contentType = 'application/json') =>
   standInFetch(backend.url, '/_local/doctor/sessions', {
     method: 'POST',
     headers: { 'content-type': contentType },
@@ -33,13 +32,13 @@ describe('the doctor stand-in', () => {
     const client = backend.client();
     await client.auth.setSession({ access_token: session.access_token, refresh_token: 'unused' });
     const { data } = await client.rpc('consultation_call_role', {
-      p_booking_id: '55555555-0000-4000-8000-000000000004',
+      p_booking_id: DEMO_BOOKINGS.arjunVideo,
     });
     expect(data).toBe('doctor');
   });
 
   it.each([
-    ['a form post', { doctor_id: ASHA }, 'application/x-www-form-urlencoded', 415],
+    ['a form post', { doctor_id: DEMO_DOCTORS.ashaRao }, 'application/x-www-form-urlencoded', 415],
     [
       'a doctor without a login',
       { doctor_id: '00000000-0000-4000-8000-000000000000' },

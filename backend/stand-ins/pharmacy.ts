@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import type { Tx } from '../db.ts';
-import { answer, objectBody, SERVICE, StandInRefusal, standInPage, standInScript } from './stand-in-api.ts';
+import {
+  answer,
+  fieldsOf,
+  objectBody,
+  SERVICE,
+  StandInRefusal,
+  standInPage,
+  standInScript,
+} from './stand-in-api.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./pharmacy-page.js', import.meta.url), 'utf8');
 
@@ -125,9 +134,24 @@ async function placeOrder(tx: Tx, patientId: string): Promise<unknown> {
   return { id: orderId, status: 'placed' };
 }
 
-async function setOrderStatus(tx: Tx, orderId: string, status: string, reason: unknown): Promise<unknown> {
+const ORDER_STATUSES = Object.keys(ORDER_TRANSITIONS);
+const NOT_AN_ORDER_STATUS = `an order moves to ${ORDER_STATUSES.join(', ')}`;
+const OrderStatusBody = v.object(
+  {
+    status: v.picklist(ORDER_STATUSES, NOT_AN_ORDER_STATUS),
+    // Only kept for a cancellation; anything but a text is no reason.
+    reason: v.fallback(v.nullish(v.string()), null),
+  },
+  NOT_AN_ORDER_STATUS,
+);
+
+async function setOrderStatus(
+  tx: Tx,
+  orderId: string,
+  status: string,
+  reason: string | null | undefined,
+): Promise<unknown> {
   const from = ORDER_TRANSITIONS[status];
-  if (!from) throw new PharmacyError(400, `an order moves to ${Object.keys(ORDER_TRANSITIONS).join(', ')}`);
   if (!UUID.test(orderId)) throw new PharmacyError(400, 'not an order id');
   const { rows } = await tx.query<{ status: string | null }>(
     'select status from public.pharma_orders where id = $1 for update',
@@ -143,7 +167,7 @@ async function setOrderStatus(tx: Tx, orderId: string, status: string, reason: u
             cancelled_at = case when $2 = 'cancelled' then now() else cancelled_at end,
             cancel_reason = case when $2 = 'cancelled' then $3 else cancel_reason end
       where id = $1 returning id, status`,
-    [orderId, status, typeof reason === 'string' && reason ? reason.slice(0, 200) : null],
+    [orderId, status, reason ? reason.slice(0, 200) : null],
   );
   return updated.rows[0];
 }
@@ -195,8 +219,11 @@ export function createPharmacyRoutes(ctx: BackendContext): Hono {
     act(c, (tx) => placeOrder(tx, c.req.param('patientId'))),
   );
   app.post('/api/orders/:id/status', async (c) => {
-    const { status, reason } = await bodyOf(c);
-    return act(c, (tx) => setOrderStatus(tx, c.req.param('id'), String(status ?? ''), reason));
+    const body = await bodyOf(c);
+    return act(c, (tx) => {
+      const { status, reason } = fieldsOf(OrderStatusBody, body);
+      return setOrderStatus(tx, c.req.param('id'), status, reason);
+    });
   });
   return app;
 }

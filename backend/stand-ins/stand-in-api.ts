@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import * as v from 'valibot';
 import { json, readBody } from '../http.ts';
 
 /** What the stand-ins that play another party act as: that party's own system, with the service role. */
@@ -33,6 +34,16 @@ export async function objectBody(c: Context, limit = 16 * 1024): Promise<Record<
   } catch {
     return {};
   }
+}
+
+/**
+ * A body's fields as `schema` reads them; what it refuses is a 400 in the words of its first issue,
+ * so each schema names the message the party it plays would give.
+ */
+export function fieldsOf<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOutput<S> {
+  const parsed = v.safeParse(schema, body, { abortEarly: true });
+  if (!parsed.success) throw new StandInRefusal(400, parsed.issues[0].message);
+  return parsed.output;
 }
 
 /** A stand-in's page: never cached, running only its own script. */

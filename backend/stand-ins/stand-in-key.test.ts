@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DOCTORS } from '../demo-ids.ts';
 import { type RunningBackend, type StartOptions, startBackend } from '../server.ts';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
 import { standInFetch, standInPageUrl } from '../testing/stand-ins.ts';
@@ -17,7 +18,6 @@ afterAll(() => backend.close());
 
 const FOREIGN = 'https://evil.example';
 const SOME_ID = randomUUID();
-const ASHA = '22222222-2222-4222-8222-222222222221';
 
 /** Every route of the stand-ins that play another party, with a body each would act on. */
 const KEYED_ROUTES: [method: 'GET' | 'POST', path: string, body?: unknown][] = [
@@ -34,7 +34,7 @@ const KEYED_ROUTES: [method: 'GET' | 'POST', path: string, body?: unknown][] = [
   ['GET', '/_local/doctor'],
   ['GET', '/_local/doctor/console.js'],
   ['GET', '/_local/doctor/supabase.js'],
-  ['POST', '/_local/doctor/sessions', { doctor_id: ASHA }],
+  ['POST', '/_local/doctor/sessions', { doctor_id: DEMO_DOCTORS.ashaRao }],
   ['GET', '/_local/doctor/vault.js'],
   ['GET', '/_local/pharmacy'],
   ['GET', '/_local/pharmacy/pharmacy.js'],
@@ -75,12 +75,17 @@ describe('the stand-ins that play another party', () => {
   );
 
   it("hands out no doctor's session to a forged Origin, and one to the key's holder", async () => {
-    const forged = await call('POST', '/_local/doctor/sessions', { doctor_id: ASHA }, { Origin: own() });
+    const forged = await call(
+      'POST',
+      '/_local/doctor/sessions',
+      { doctor_id: DEMO_DOCTORS.ashaRao },
+      { Origin: own() },
+    );
     expect(forged.status).toBe(401);
     const held = await call(
       'POST',
       '/_local/doctor/sessions',
-      { doctor_id: ASHA },
+      { doctor_id: DEMO_DOCTORS.ashaRao },
       { [STAND_IN_KEY_HEADER]: backend.standInKey, Origin: own() },
     );
     expect(held.status).toBe(200);

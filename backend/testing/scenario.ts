@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { newAddress, type TestBackend } from './harness.ts';
+import {
+  type BackendAddress,
+  newAddress,
+  SET_UP_PROFILE,
+  serviceClient,
+  signInByMagicLink,
+  type TestBackend,
+  testClient,
+} from './harness.ts';
 
 /**
  * Booking scenarios as data: a clinic, its doctors and sessions, tokens already booked, patients with
@@ -84,17 +92,28 @@ export interface ProfileSpec {
   fullName?: string;
   phone?: string;
   relation?: string;
+  /** "yyyy-mm-dd"; none when absent. */
+  dateOfBirth?: string;
 }
 
 export interface PatientSpec {
   email?: string;
   fullName?: string;
   phone?: string;
+  /** The primary profile's date of birth, "yyyy-mm-dd"; none when absent. */
+  dateOfBirth?: string;
   /** The primary profile's wallet: a balance, or the whole wallet. None when absent. */
   wallet?: number | WalletSpec;
   /** Dependants under the same login, by key. */
   family?: Record<string, ProfileSpec>;
 }
+
+/** A patient whose primary profile is as finishing profile setup leaves it. */
+export const SET_UP_PATIENT = {
+  fullName: SET_UP_PROFILE.full_name,
+  phone: SET_UP_PROFILE.phone,
+  dateOfBirth: SET_UP_PROFILE.date_of_birth,
+} as const satisfies PatientSpec;
 
 export interface TokenSpec {
   session: string;
@@ -279,55 +298,7 @@ export async function buildScenario(backend: TestBackend, spec: ScenarioSpec = {
     sessions[key] = { id, doctorId: doctor.id, start, end };
   }
 
-  const patients: Scenario['patients'] = {};
-  const kavByKey = new Map<string, string>();
-  for (const [key, p] of Object.entries(spec.patients ?? {})) {
-    const email = p.email ?? newAddress(key);
-    const { client, session } = await backend.signIn(email);
-    const userId = session.user.id;
-    const addProfile = async (kav: string, profile: ProfileSpec, primary: boolean, offsetSeconds: number) => {
-      await sql('insert into public.issued_kav_ids (kavr_id, issued_to) values ($1, $2)', [kav, userId]);
-      await sql(
-        `insert into public.patient_profiles (kavr_id, auth_id, full_name, phone, is_primary, relation_to_primary, created_at)
-         values ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,
-        [
-          kav,
-          userId,
-          profile.fullName ?? key,
-          profile.phone ?? null,
-          primary,
-          profile.relation ?? null,
-          offsetSeconds,
-        ],
-      );
-    };
-    const kav = testKav();
-    await addProfile(kav, { fullName: p.fullName ?? key, phone: p.phone ?? '+919800000000' }, true, 0);
-    kavByKey.set(key, kav);
-    const family: Record<string, string> = {};
-    let offset = 1;
-    for (const [familyKey, profile] of Object.entries(p.family ?? {})) {
-      const dependant = testKav();
-      await addProfile(dependant, { relation: 'Child', fullName: familyKey, ...profile }, false, offset++);
-      family[familyKey] = dependant;
-      kavByKey.set(familyKey, dependant);
-    }
-    if (p.wallet !== undefined) {
-      const w: WalletSpec = typeof p.wallet === 'number' ? { balance: p.wallet } : p.wallet;
-      await sql(
-        'insert into public.patient_wallet (patient_kav_id, balance_inr, account_type, credit_limit_inr) values ($1, $2, $3, $4)',
-        [kav, w.balance, w.accountType ?? 'standard', w.creditLimit === undefined ? 1000 : w.creditLimit],
-      );
-      if (w.balance > 0) {
-        await sql(
-          `insert into public.wallet_transactions (patient_kav_id, transaction_type, amount_inr, balance_after_inr, description)
-           values ($1, 'admin_topup', $2, $2, 'Scenario credits')`,
-          [kav, w.balance],
-        );
-      }
-    }
-    patients[key] = { client, session, userId, email, kav, family };
-  }
+  const { patients, kavByKey } = await buildPatients(inProcess(backend), spec.patients ?? {});
 
   const tokens: string[] = [];
   for (const t of spec.tokens ?? []) {
@@ -410,4 +381,123 @@ function numericColumns(row: Booking): Booking {
     if (typeof value === 'string') out[key] = Number(value);
   }
   return out;
+}
+
+/**
+ * Where a scenario's rows are written: the test's own backend in process (as the superuser), or a
+ * backend running elsewhere, such as the one the browser journeys use (through its service key).
+ */
+export interface ScenarioTarget {
+  /** Writes rows as staff would, past the access rules. */
+  insert(table: string, rows: Record<string, unknown>[]): Promise<void>;
+  /** A new login signed in through the real sign-in flow. */
+  signIn(email: string): Promise<{ client: SupabaseClient; session: Session }>;
+}
+
+const identifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** The in-process backend's database, as the superuser. */
+export function inProcess(backend: TestBackend): ScenarioTarget {
+  return {
+    async insert(table, rows) {
+      for (const row of rows) {
+        const columns = Object.keys(row);
+        await backend.ctx.db.query(
+          `insert into public.${identifier(table)} (${columns.map(identifier).join(', ')})
+           values (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+          Object.values(row),
+        );
+      }
+    },
+    signIn: (email) => backend.signIn(email),
+  };
+}
+
+/** A running backend, reached over HTTP with its service key (never printed). */
+export function atAddress(address: BackendAddress, serviceKey: string): ScenarioTarget {
+  const staff = serviceClient(address.url, serviceKey);
+  return {
+    async insert(table, rows) {
+      const { error } = await staff.from(table).insert(rows);
+      if (error) throw new Error(`${table}: ${error.message}`);
+    },
+    async signIn(email) {
+      const client = testClient(address);
+      return { client, session: await signInByMagicLink(address.url, client, email) };
+    },
+  };
+}
+
+/**
+ * Patients by key, each signed in with a primary profile, its dependants and its wallet (the
+ * `patients` of a scenario). `kavByKey` finds a profile's KAV ID by patient or family key.
+ */
+export async function buildPatients(
+  target: ScenarioTarget,
+  specs: Record<string, PatientSpec>,
+): Promise<{ patients: Record<string, ScenarioPatient>; kavByKey: Map<string, string> }> {
+  const patients: Record<string, ScenarioPatient> = {};
+  const kavByKey = new Map<string, string>();
+  for (const [key, p] of Object.entries(specs)) {
+    const email = p.email ?? newAddress(key);
+    const { client, session } = await target.signIn(email);
+    const userId = session.user.id;
+    // A family lists by creation: the primary first, then its dependants a second apart, in order.
+    const createdFrom = Date.now();
+    const addProfile = async (kav: string, profile: ProfileSpec, primary: boolean, offsetSeconds: number) => {
+      await target.insert('issued_kav_ids', [{ kavr_id: kav, issued_to: userId }]);
+      await target.insert('patient_profiles', [
+        {
+          kavr_id: kav,
+          auth_id: userId,
+          full_name: profile.fullName ?? key,
+          phone: profile.phone ?? null,
+          date_of_birth: profile.dateOfBirth ?? null,
+          is_primary: primary,
+          relation_to_primary: profile.relation ?? null,
+          created_at: new Date(createdFrom + offsetSeconds * 1000).toISOString(),
+        },
+      ]);
+    };
+    const kav = testKav();
+    await addProfile(
+      kav,
+      { fullName: p.fullName ?? key, phone: p.phone ?? '+919800000000', dateOfBirth: p.dateOfBirth },
+      true,
+      0,
+    );
+    kavByKey.set(key, kav);
+    const family: Record<string, string> = {};
+    let offset = 1;
+    for (const [familyKey, profile] of Object.entries(p.family ?? {})) {
+      const dependant = testKav();
+      await addProfile(dependant, { relation: 'Child', fullName: familyKey, ...profile }, false, offset++);
+      family[familyKey] = dependant;
+      kavByKey.set(familyKey, dependant);
+    }
+    if (p.wallet !== undefined) {
+      const w: WalletSpec = typeof p.wallet === 'number' ? { balance: p.wallet } : p.wallet;
+      await target.insert('patient_wallet', [
+        {
+          patient_kav_id: kav,
+          balance_inr: w.balance,
+          account_type: w.accountType ?? 'standard',
+          credit_limit_inr: w.creditLimit === undefined ? 1000 : w.creditLimit,
+        },
+      ]);
+      if (w.balance > 0) {
+        await target.insert('wallet_transactions', [
+          {
+            patient_kav_id: kav,
+            transaction_type: 'admin_topup',
+            amount_inr: w.balance,
+            balance_after_inr: w.balance,
+            description: 'Scenario credits',
+          },
+        ]);
+      }
+    }
+    patients[key] = { client, session, userId, email, kav, family };
+  }
+  return { patients, kavByKey };
 }

@@ -96,7 +96,7 @@ const ConfirmBookingSheet = routeScreen(() =>
 );
 const ConsultBookingScreen = routeScreen(() =>
   Promise.all([
-    import('../consult/consult-booking-screen.tsx'),
+    import('../consult/booking/consult-booking-screen.tsx'),
     import('../clinic/booking/payment-service.ts'),
     import('../clinic/booking/slot-service.ts'),
   ]).then(([m, payments, slots]) => {

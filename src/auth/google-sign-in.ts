@@ -1,5 +1,6 @@
 import { isAuthApiError } from '@supabase/supabase-js';
 import { backendClient, backendSettings } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import { hasInternet } from '../core/has-internet.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
@@ -89,9 +90,8 @@ export async function checkAccountAfterSso(
   const address = normaliseEmail(email);
   if (address) {
     try {
-      const { data, error } = await backendClient().rpc('check_is_blacklisted', { lookup_email: address });
-      if (error) throw error;
-      if (data === true) {
+      const blocked = unwrap(await backendClient().rpc('check_is_blacklisted', { lookup_email: address }));
+      if (blocked === true) {
         try {
           await signOutUser();
         } catch (signOutError) {

@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type BackendClient, backendClient } from './backend-client.ts';
+import { unwrap } from './backend-result.ts';
 import { log } from './log.ts';
 import type { Observer, Stream } from './stream.ts';
 import { toObserver } from './stream.ts';
@@ -100,13 +101,7 @@ export function createAppConfigService(
 
   /** The key's row, or null when there is none; its value may itself be null. */
   const readRow = async (key: string): Promise<{ value: unknown } | null> => {
-    const { data, error } = await client()
-      .from(TABLE)
-      .select('value')
-      .eq('key', key)
-      .maybeSingle<{ value: unknown }>();
-    if (error) throw error;
-    return data ?? null;
+    return unwrap(await client().from(TABLE).select('value').eq('key', key).maybeSingle());
   };
 
   const readValue = async (key: string): Promise<unknown> => (await readRow(key))?.value ?? null;

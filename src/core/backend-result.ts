@@ -31,13 +31,23 @@ export class BackendError extends Error {
   }
 }
 
-type Result<T> =
-  { data: T; error: null; status?: number } | { data: unknown; error: BackendErrorLike; status?: number };
+interface Result {
+  data: unknown;
+  error: BackendErrorLike | null;
+  status?: number;
+}
 
-/** The result's data, or throws its error as a `BackendError`. */
-export function unwrap<T>(result: Result<T>): T {
+/** The data of a result's success branch. */
+type DataOf<R> = R extends { error: null; data: infer T } ? T : never;
+
+/**
+ * The result's data, or throws its error as a `BackendError`. Generic over the whole result, not its
+ * data: a data parameter would be inferred from the call's context and leak into the query's own
+ * generics (`maybeSingle()` would answer `unknown`).
+ */
+export function unwrap<R extends Result>(result: R): DataOf<R> {
   if (result.error !== null && result.error !== undefined) throw asBackendError(result.error, result.status);
-  return result.data as T;
+  return result.data as DataOf<R>;
 }
 
 /** An error from supabase-js (or one already converted) as a `BackendError`. */

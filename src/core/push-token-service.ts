@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { notificationPorts } from '../platform/notification-ports.ts';
 import type { PushMessaging } from '../platform/push-messaging.ts';
 import { type BackendClient, backendClient } from './backend-client.ts';
+import { unwrap } from './backend-result.ts';
 import { CrashlyticsService } from './crashlytics-service.ts';
 import { log } from './log.ts';
 
@@ -73,11 +74,9 @@ export class PushTokenService {
     const client = this.deps.client();
     const { data } = await client.auth.getSession();
     if (!data.session?.user) return;
-    const { error } = await client.rpc('claim_push_token', {
-      p_token: token,
-      p_platform: this.deps.messaging().platform,
-    });
-    if (error) throw error;
+    unwrap(
+      await client.rpc('claim_push_token', { p_token: token, p_platform: this.deps.messaging().platform }),
+    );
   }
 
   async onAuthChange(event: AuthChangeEvent, session: Session | null): Promise<void> {
@@ -107,8 +106,7 @@ export class PushTokenService {
     try {
       const token = this.currentToken ?? (await this.deps.messaging().getToken());
       if (!token) return;
-      const { error } = await this.deps.client().from('user_fcm_tokens').delete().eq('token', token);
-      if (error) throw error;
+      unwrap(await this.deps.client().from('user_fcm_tokens').delete().eq('token', token));
       await this.deps.messaging().deleteToken();
       this.currentToken = null;
     } catch {

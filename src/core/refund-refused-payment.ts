@@ -1,9 +1,18 @@
+import * as v from 'valibot';
 import type { BackendClient } from './backend-client.ts';
+import { unwrap } from './backend-result.ts';
 import { log } from './log.ts';
 import type { RefundOutcome } from './records/booking-requests.ts';
-import { isJsonObject } from './records/json-values.ts';
 
 const REFUND_FUNCTION = 'refund-refused-payment';
+
+/** The function's reply when it gave the payment back; any other reply means it kept it. */
+const RefundedReply = v.object({
+  refunded: v.literal(true),
+  amount_inr: v.number(),
+  // Only worded for the patient; a reason of another kind does not undo the refund.
+  reason: v.fallback(v.nullish(v.string()), undefined),
+});
 
 /**
  * Asks the server to give back a captured payment whose booking it refused. The server decides: a
@@ -16,16 +25,15 @@ export async function refundRefusedPayment(
   paymentId: string,
 ): Promise<RefundOutcome> {
   try {
-    const { data, error } = await client.functions.invoke(REFUND_FUNCTION, {
-      body: { razorpay_order_id: orderId, razorpay_payment_id: paymentId },
-    });
-    if (error) throw error;
-    if (isJsonObject(data) && data.refunded === true && typeof data.amount_inr === 'number') {
-      return {
-        refunded: true,
-        amountInr: data.amount_inr,
-        reason: typeof data.reason === 'string' && data.reason !== '' ? data.reason : undefined,
-      };
+    const reply = unwrap(
+      await client.functions.invoke(REFUND_FUNCTION, {
+        body: { razorpay_order_id: orderId, razorpay_payment_id: paymentId },
+      }),
+    );
+    const refund = v.safeParse(RefundedReply, reply);
+    if (refund.success) {
+      const { amount_inr, reason } = refund.output;
+      return { refunded: true, amountInr: amount_inr, reason: reason || undefined };
     }
   } catch (error) {
     log('PaymentService', `${REFUND_FUNCTION} did not refund: `, error);

@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { format } from 'date-fns';
+import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
+import { holdsTokenFrom } from '../core/resources/token-bookings.ts';
 import { type PatientProfileRow, updateProfileRow } from './patient-profiles.ts';
 
 export const DELETION_REASONS = [
@@ -54,13 +56,7 @@ export async function hasActiveBookings(
   if (kavs.length === 0) return false;
   const today = format(now, 'yyyy-MM-dd');
   const [tokens, consultations] = await Promise.all([
-    client
-      .from('token_bookings')
-      .select('id, status')
-      .in('patient_kav_id', kavs)
-      .gte('appointment_date', today)
-      .in('status', [...ACTIVE_TOKEN_STATUSES])
-      .limit(1),
+    holdsTokenFrom(client, kavs, today, ACTIVE_TOKEN_STATUSES),
     client
       .from('consultation_bookings')
       .select('id, status')
@@ -69,9 +65,7 @@ export async function hasActiveBookings(
       .not('status', 'in', inList(ENDED_CONSULTATION_STATUSES))
       .limit(1),
   ]);
-  if (tokens.error) throw tokens.error;
-  if (consultations.error) throw consultations.error;
-  return (tokens.data?.length ?? 0) > 0 || (consultations.data?.length ?? 0) > 0;
+  return tokens || (unwrap(consultations)?.length ?? 0) > 0;
 }
 
 /** The function's refusal text, read from its answer when it gave one. */

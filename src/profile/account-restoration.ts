@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import { log } from '../core/log.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 
@@ -8,8 +9,7 @@ export const ACCOUNT_RESTORED_MESSAGE =
 
 /** Gives the login back after a new sign-in within the grace period; true when it did. */
 export async function restoreAccountAfterSignIn(client: SupabaseClient): Promise<boolean> {
-  const { data, error } = await client.rpc('restore_account_after_sign_in');
-  if (error) throw error;
+  const data = unwrap(await client.rpc('restore_account_after_sign_in'));
   return data === true;
 }
 

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import type { NavigatorContext, UiHost } from '../kit/router/types.ts';
@@ -141,8 +142,7 @@ export async function reactivateAccount(
 ): Promise<void> {
   // The clinic-side backend's procedure, so the client is not typed by this project's migrations.
   const clinicSide: SupabaseClient = backendClient();
-  const { error } = await clinicSide.rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId });
-  if (error) throw error;
+  unwrap(await clinicSide.rpc('fn_reactivate_doctor_account', { p_doctor_id: doctorId }));
   if (!context.mounted) return;
   ui.showSnackBar({
     message: 'Account reactivated successfully! Please sign in again.',

@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, subDays } from 'date-fns';
+import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
+import { profileExists } from '../core/resources/patient-profiles.ts';
 import {
   generateKav,
   loadLoginProfiles,
@@ -144,8 +146,8 @@ export async function insertFamilyMember(
   const { error } = await client.from(PATIENT_PROFILES).insert({ ...row, kavr_id: kavId });
   if (!error) return kavId;
   if (error.code === '23505') {
-    const { data } = await client.from(PATIENT_PROFILES).select('kavr_id').eq('kavr_id', kavId).maybeSingle();
-    if (data) throw new FamilyMemberError('This member has already been added.');
+    if (await profileExists(client, kavId))
+      throw new FamilyMemberError('This member has already been added.');
   }
   throw error;
 }
@@ -175,8 +177,7 @@ export async function changeMemberStatus(
 
 /** Brings a hibernated member back into use. */
 export async function reactivateFamilyMember(client: SupabaseClient, kavrId: string): Promise<void> {
-  const { error } = await client.rpc('reactivate_family_member', { p_kavr_id: kavrId });
-  if (error) throw error;
+  unwrap(await client.rpc('reactivate_family_member', { p_kavr_id: kavrId }));
 }
 
 /** The columns the member's details form writes. */
@@ -212,9 +213,5 @@ export async function setAccountIceMode(
   userId: string,
   value: boolean,
 ): Promise<void> {
-  const { error } = await client
-    .from(PATIENT_PROFILES)
-    .update({ ice_mode_enabled: value })
-    .eq('auth_id', userId);
-  if (error) throw error;
+  unwrap(await client.from(PATIENT_PROFILES).update({ ice_mode_enabled: value }).eq('auth_id', userId));
 }

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../core/backend-result.ts';
 import { PATIENT_PROFILES, type PatientProfileRow } from '../core/resources/patient-profiles.ts';
 
 // The table's row, its one primary rule and its reads live in the resource module; the profile
@@ -51,11 +52,12 @@ export async function stampOnboardingCompleted(
   userId: string,
   at: Date,
 ): Promise<void> {
-  const { error } = await client
-    .from(PATIENT_PROFILES)
-    .update({ onboarding_completed_at: at.toISOString() })
-    .eq('auth_id', userId);
-  if (error) throw error;
+  unwrap(
+    await client
+      .from(PATIENT_PROFILES)
+      .update({ onboarding_completed_at: at.toISOString() })
+      .eq('auth_id', userId),
+  );
 }
 
 /** Creates the login's row. */
@@ -63,8 +65,7 @@ export async function insertProfile(
   client: SupabaseClient,
   values: PatientProfileRow & { auth_id: string },
 ): Promise<void> {
-  const { error } = await client.from(PATIENT_PROFILES).insert(values);
-  if (error) throw error;
+  unwrap(await client.from(PATIENT_PROFILES).insert(values));
 }
 
 /**
@@ -81,15 +82,13 @@ export async function updateProfileRow(
     'kavrId' in target
       ? update.eq('kavr_id', target.kavrId)
       : update.eq('auth_id', target.userIdWithoutKavId).is('kavr_id', null);
-  const { data, error } = await scoped.select('kavr_id');
-  if (error) throw error;
+  const data = unwrap(await scoped.select('kavr_id'));
   if (!data?.length) throw new Error('the profile could not be updated');
 }
 
 /** A new KAV ID from the backend. */
 export async function generateKav(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.rpc('generate_kav');
-  if (error) throw error;
+  const data = unwrap(await client.rpc('generate_kav'));
   if (typeof data !== 'string') throw new Error('generate_kav returned no KAV ID');
   return data;
 }

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, isValid, parseISO } from 'date-fns';
+import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import { PATIENT_PROFILES, type PatientProfileRow, updateProfileRow } from './patient-profiles.ts';
 
@@ -102,11 +103,12 @@ export async function isHandleTaken(
   handle: string,
   ownKavId: string,
 ): Promise<boolean> {
-  const { data, error } = await client.rpc('handle_availability', {
-    p_handle: handle,
-    p_own_kavr_id: ownKavId,
-  });
-  if (error) throw error;
+  const data = unwrap(
+    await client.rpc('handle_availability', {
+      p_handle: handle,
+      p_own_kavr_id: ownKavId,
+    }),
+  );
   if (data !== 'taken' && data !== 'free') throw new Error('the handle check gave no answer');
   return data === 'taken';
 }
@@ -123,13 +125,14 @@ export async function writeProfileEdits(
     return;
   }
   if (!userId) throw new Error('You are not signed in');
-  const { data, error } = await client
-    .from(PATIENT_PROFILES)
-    .update(update)
-    .eq('auth_id', userId)
-    .eq('is_primary', true)
-    .select('kavr_id');
-  if (error) throw error;
+  const data = unwrap(
+    await client
+      .from(PATIENT_PROFILES)
+      .update(update)
+      .eq('auth_id', userId)
+      .eq('is_primary', true)
+      .select('kavr_id'),
+  );
   if (!data?.length) throw new Error('the profile could not be updated');
 }
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
+import { asBackendError } from '../core/backend-result.ts';
 import { log } from '../core/log.ts';
 import { pushTokenService } from '../core/push-token-service.ts';
 import { withTimeout } from '../core/with-timeout.ts';
@@ -49,5 +50,5 @@ export async function signOutUser(
     }
   }
   const { error } = await auth.signOut({ scope: 'local' });
-  if (error) throw error;
+  if (error) throw asBackendError(error);
 }

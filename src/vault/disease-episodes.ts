@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 
 /** A `disease_episodes` row as the backend gives it: only the selected columns, any of them null. */
@@ -119,16 +120,18 @@ export async function loadEpisodeDetail(
   episodeId: string,
   client: SupabaseClient = backendClient(),
 ): Promise<EpisodeDetail> {
-  const episode = await client.from(DISEASE_EPISODES).select(EPISODE_COLUMNS).eq('id', episodeId).single();
-  if (episode.error) throw episode.error;
-  const grants = await client
-    .from(KAV_GRANTS)
-    .select(GRANT_COLUMNS)
-    .eq('episode_id', episodeId)
-    .or('status.is.null,status.neq.revoked')
-    .order('granted_at', { ascending: false, nullsFirst: false });
-  if (grants.error) throw grants.error;
-  return { episode: episode.data as EpisodeRow, grants: (grants.data ?? []) as GrantRow[] };
+  const episode = unwrap(
+    await client.from(DISEASE_EPISODES).select(EPISODE_COLUMNS).eq('id', episodeId).single(),
+  );
+  const grants = unwrap(
+    await client
+      .from(KAV_GRANTS)
+      .select(GRANT_COLUMNS)
+      .eq('episode_id', episodeId)
+      .or('status.is.null,status.neq.revoked')
+      .order('granted_at', { ascending: false, nullsFirst: false }),
+  );
+  return { episode: episode as EpisodeRow, grants: (grants ?? []) as GrantRow[] };
 }
 
 /**
@@ -136,12 +139,9 @@ export async function loadEpisodeDetail(
  * clock; an update that reaches no row (another's grant, a stale id) is a failure, not a success.
  */
 export async function revokeGrant(grantId: string, client: SupabaseClient = backendClient()): Promise<void> {
-  const { data, error } = await client
-    .from(KAV_GRANTS)
-    .update({ status: 'revoked' })
-    .eq('id', grantId)
-    .select('id');
-  if (error) throw error;
+  const data = unwrap(
+    await client.from(KAV_GRANTS).update({ status: 'revoked' }).eq('id', grantId).select('id'),
+  );
   if (!data?.length) throw new Error('the access grant was not found');
 }
 
@@ -151,12 +151,9 @@ export async function saveEpisode(
   values: { episode_name: string; status: string },
   client: SupabaseClient = backendClient(),
 ): Promise<EpisodeRow> {
-  const { data, error } = await client
-    .from(DISEASE_EPISODES)
-    .update(values)
-    .eq('id', episodeId)
-    .select(EPISODE_COLUMNS);
-  if (error) throw error;
+  const data = unwrap(
+    await client.from(DISEASE_EPISODES).update(values).eq('id', episodeId).select(EPISODE_COLUMNS),
+  );
   const row = (data as JsonRow[] | null)?.[0];
   if (!row) throw new Error('the episode was not found');
   return row as EpisodeRow;
@@ -167,11 +164,12 @@ export async function loadPatientEpisodes(
   kavId: string,
   client: SupabaseClient = backendClient(),
 ): Promise<JsonRow[]> {
-  const { data, error } = await client
-    .from(DISEASE_EPISODES)
-    .select('id, episode_name, status, started_at, created_at')
-    .eq('patient_kav_id', kavId)
-    .order('created_at', { ascending: false, nullsFirst: false });
-  if (error) throw error;
+  const data = unwrap(
+    await client
+      .from(DISEASE_EPISODES)
+      .select('id, episode_name, status, started_at, created_at')
+      .eq('patient_kav_id', kavId)
+      .order('created_at', { ascending: false, nullsFirst: false }),
+  );
   return (data ?? []) as JsonRow[];
 }

@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
+import { formatRupees } from '../core/money.ts';
 import {
   type JsonRow,
   optionalNumber,
@@ -8,7 +10,7 @@ import {
   requiredDateTime,
   requiredText,
 } from '../core/records/json-values.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
+import { primaryProfile } from '../core/resources/patient-profiles.ts';
 import { loadPatientEpisodes } from './disease-episodes.ts';
 
 export type TimelineType = 'episode' | 'consultation';
@@ -63,7 +65,7 @@ export function consultationEntry(row: JsonRow): TimelineEntry {
   const fee = optionalNumber(row, 'consultation_fee');
   const parts = ['Online'];
   if (language) parts.push(language);
-  if (fee !== undefined) parts.push(`₹${fee.toFixed(0)}`);
+  if (fee !== undefined) parts.push(formatRupees(fee));
   return {
     id,
     kind: 'consultation',
@@ -98,12 +100,13 @@ async function loadConsultations(
   kavId: string,
   client: SupabaseClient = backendClient(),
 ): Promise<JsonRow[]> {
-  const { data, error } = await client
-    .from('consultation_bookings')
-    .select('id, slot_start, status, session_language, consultation_fee')
-    .eq('patient_kav_id', kavId)
-    .order('slot_start', { ascending: false, nullsFirst: false });
-  if (error) throw error;
+  const data = unwrap(
+    await client
+      .from('consultation_bookings')
+      .select('id, slot_start, status, session_language, consultation_fee')
+      .eq('patient_kav_id', kavId)
+      .order('slot_start', { ascending: false, nullsFirst: false }),
+  );
   return (data ?? []) as JsonRow[];
 }
 

@@ -128,6 +128,7 @@ describe('cart line subtitles', () => {
   it.each([
     [3, 12.4, '×3  ₹37'],
     [2, 120, '×2  ₹240'],
+    [10, 1250.5, '×10  ₹12,505'],
   ])('%i × ₹%d reads %s', (quantity, unitMrp, text) => {
     expect(cartLineSubtitle({ quantity, unitMrp })).toBe(text);
   });

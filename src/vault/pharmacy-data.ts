@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 import {
   isJsonObject,
   type JsonRow,
@@ -14,8 +15,8 @@ import {
   requiredNumber,
   requiredText,
 } from '../core/records/json-values.ts';
+import { primaryProfile } from '../core/resources/patient-profiles.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
 
 /** A JSON number with its fraction dropped (2.7 reads as 2). */
 function requiredWholeDropped(row: JsonRow, key: string): number {
@@ -215,14 +216,15 @@ export async function loadPharmaCart(
 ): Promise<PharmaCartItem[]> {
   const kavId = await sources.primaryKavId();
   if (!kavId) return [];
-  const { data, error } = await sources
-    .client()
-    .from('pharma_carts')
-    .select('*')
-    .eq('patient_id', kavId)
-    .gt('expires_at', sources.now().toISOString())
-    .order('added_at', { ascending: true, nullsFirst: false });
-  if (error) throw error;
+  const data = unwrap(
+    await sources
+      .client()
+      .from('pharma_carts')
+      .select('*')
+      .eq('patient_id', kavId)
+      .gt('expires_at', sources.now().toISOString())
+      .order('added_at', { ascending: true, nullsFirst: false }),
+  );
   return ((data ?? []) as JsonRow[]).map(pharmaCartItemFrom);
 }
 
@@ -232,13 +234,14 @@ export async function loadPharmaOrders(
 ): Promise<PharmaOrder[]> {
   const kavId = await sources.primaryKavId();
   if (!kavId) return [];
-  const { data, error } = await sources
-    .client()
-    .from('pharma_orders')
-    .select('*, pharma_order_items(*)')
-    .eq('patient_id', kavId)
-    .order('placed_at', { ascending: false, nullsFirst: false });
-  if (error) throw error;
+  const data = unwrap(
+    await sources
+      .client()
+      .from('pharma_orders')
+      .select('*, pharma_order_items(*)')
+      .eq('patient_id', kavId)
+      .order('placed_at', { ascending: false, nullsFirst: false }),
+  );
   return ((data ?? []) as JsonRow[]).map(pharmaOrderFrom);
 }
 
@@ -248,14 +251,15 @@ export async function loadPrescriptions(
 ): Promise<PharmacyPrescription[]> {
   const userId = sources.userId();
   if (!userId) return [];
-  const { data, error } = await sources
-    .client()
-    .from('prescriptions')
-    .select('id, pdf_url, qr_token, medications, notes, created_at')
-    .eq('patient_id', userId)
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .limit(50);
-  if (error) throw error;
+  const data = unwrap(
+    await sources
+      .client()
+      .from('prescriptions')
+      .select('id, pdf_url, qr_token, medications, notes, created_at')
+      .eq('patient_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(50),
+  );
   return ((data ?? []) as JsonRow[]).map(pharmacyPrescriptionFrom);
 }
 

@@ -17,6 +17,7 @@ import { loadable } from 'jotai/utils';
 import { type JSX, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
+import { formatRupees } from '../core/money.ts';
 import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import { BackIcon } from '../kit/ui/icons.tsx';
@@ -243,7 +244,7 @@ const listSx = { listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 1 } as con
 
 /** "×3  ₹37": the quantity and the line's amount in whole rupees. */
 export function cartLineSubtitle(item: Pick<PharmaCartItem, 'quantity' | 'unitMrp'>): string {
-  return `×${item.quantity}  ₹${Math.round(item.quantity * item.unitMrp)}`;
+  return `×${item.quantity}  ${formatRupees(item.quantity * item.unitMrp)}`;
 }
 
 /** "Order 3F2A9C1E": the first 8 characters of the id in capitals. */
@@ -352,7 +353,7 @@ function PharmaOrdersTab({ shownOrderId }: { shownOrderId?: string }): JSX.Eleme
               >
                 {order.items.map((line) => (
                   <Typography component="li" variant="body2" key={line.id} sx={{ color: 'text.body' }}>
-                    {`${line.productName} ×${line.quantity}  ₹${Math.round(line.lineTotal)}`}
+                    {`${line.productName} ×${line.quantity}  ${formatRupees(line.lineTotal)}`}
                   </Typography>
                 ))}
               </Box>

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
+import { unwrap } from '../core/backend-result.ts';
 
 /** The private bucket that holds prescription PDFs; a prescription's `pdf_url` is its object's name. */
 export const PRESCRIPTIONS_BUCKET = 'prescriptions';
@@ -19,18 +20,11 @@ export async function prescriptionPdfAddress(
 ): Promise<string | null> {
   let name = pdfUrl;
   if (!name) {
-    const { data, error } = await client
-      .from('prescriptions')
-      .select('pdf_url')
-      .eq('id', prescriptionId)
-      .single();
-    if (error) throw error;
-    name = typeof data?.pdf_url === 'string' ? data.pdf_url : undefined;
+    const read = await client.from('prescriptions').select('pdf_url').eq('id', prescriptionId).single();
+    const row = unwrap(read) as { pdf_url?: unknown };
+    name = typeof row.pdf_url === 'string' ? row.pdf_url : undefined;
   }
   if (!name) return null;
-  const { data, error } = await client.storage
-    .from(PRESCRIPTIONS_BUCKET)
-    .createSignedUrl(name, SIGNED_URL_SECONDS);
-  if (error) throw error;
-  return data.signedUrl;
+  const signed = await client.storage.from(PRESCRIPTIONS_BUCKET).createSignedUrl(name, SIGNED_URL_SECONDS);
+  return (unwrap(signed) as { signedUrl: string }).signedUrl;
 }

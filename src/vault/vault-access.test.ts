@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DOCTORS, DEMO_PATIENTS, DEMO_VAULT } from '../../backend/demo-ids.ts';
 import {
   addProfile,
   newPatient,
@@ -17,12 +18,6 @@ import {
 } from './pharmacy-data.ts';
 import { prescriptionPdfAddress } from './prescription-pdf.ts';
 
-// The seed's demo patient 1 (with a dependant), the episode, its two grants and the pharmacy rows.
-const DEMO_KAV = 'KAV-DEMO-0000-0001';
-const EPISODE = '88888888-0000-4000-8000-000000000001';
-const ACTIVE_GRANT = '88888888-0000-4000-8000-000000000011';
-const PENDING_GRANT = '88888888-0000-4000-8000-000000000012';
-
 let backend: TestBackend;
 let service: SupabaseClient;
 let a: { client: SupabaseClient; userId: string };
@@ -38,7 +33,7 @@ const sourcesOf = (client: SupabaseClient, userId: string, kavId: string | null)
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
   service = backend.service();
-  const signedIn = await backend.signIn('demo.patient@example.test');
+  const signedIn = await backend.signIn(DEMO_PATIENTS.priya.email);
   a = { client: signedIn.client, userId: signedIn.session.user.id };
   b = await newPatient(backend, { prefix: 'vault-b', profile: true });
 });
@@ -52,7 +47,7 @@ describe("another patient's vault", () => {
     ['pharma_orders', 'patient_id'],
     ['prescriptions', 'patient_kav_id'],
   ])('%s: the owner reads the rows, another patient none', async (table, column) => {
-    const own = await a.client.from(table).select('*').eq(column, DEMO_KAV);
+    const own = await a.client.from(table).select('*').eq(column, DEMO_PATIENTS.priya.kav);
     expect(own.error).toBeNull();
     expect(own.data?.length).toBeGreaterThan(0);
     const other = await b.client.from(table).select('*');
@@ -65,34 +60,39 @@ describe("another patient's vault", () => {
     expect((await a.client.from('pharma_order_items').select('*')).data?.length).toBe(3);
     await service.storage
       .from('prescriptions')
-      .upload(`${DEMO_KAV}/demo.pdf`, new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
+      .upload(`${DEMO_PATIENTS.priya.kav}/demo.pdf`, new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
     await service
       .from('prescriptions')
-      .update({ pdf_url: `${DEMO_KAV}/demo.pdf` })
-      .eq('id', '88888888-0000-4000-8000-000000000031');
-    const url = await prescriptionPdfAddress('88888888-0000-4000-8000-000000000031', undefined, a.client);
+      .update({ pdf_url: `${DEMO_PATIENTS.priya.kav}/demo.pdf` })
+      .eq('id', DEMO_VAULT.prescription);
+    const url = await prescriptionPdfAddress(DEMO_VAULT.prescription, undefined, a.client);
     expect(await (await fetch(url as string)).text()).toBe('%PDF-1.4');
-    await expect(prescriptionPdfAddress('x', `${DEMO_KAV}/demo.pdf`, b.client)).rejects.toBeTruthy();
+    await expect(
+      prescriptionPdfAddress('x', `${DEMO_PATIENTS.priya.kav}/demo.pdf`, b.client),
+    ).rejects.toBeTruthy();
   });
 
   it('gives no access for a KAV ID written into the user metadata', async () => {
-    const { error } = await b.client.auth.updateUser({ data: { kavr_id: DEMO_KAV } });
+    const { error } = await b.client.auth.updateUser({ data: { kavr_id: DEMO_PATIENTS.priya.kav } });
     expect(error).toBeNull();
     await b.client.auth.refreshSession();
-    const sources = sourcesOf(b.client, b.userId, DEMO_KAV);
+    const sources = sourcesOf(b.client, b.userId, DEMO_PATIENTS.priya.kav);
     expect(await loadPharmaCart(sources)).toEqual([]);
     expect(await loadPharmaOrders(sources)).toEqual([]);
     expect(
-      (await b.client.from('disease_episodes').select('id').eq('patient_kav_id', DEMO_KAV)).data,
+      (await b.client.from('disease_episodes').select('id').eq('patient_kav_id', DEMO_PATIENTS.priya.kav))
+        .data,
     ).toEqual([]);
   });
 
   it("cannot revoke another patient's grant or edit another's episode: nothing matched is a failure", async () => {
-    await expect(revokeGrant(ACTIVE_GRANT, b.client)).rejects.toThrow('the access grant was not found');
+    await expect(revokeGrant(DEMO_VAULT.raoGrant, b.client)).rejects.toThrow(
+      'the access grant was not found',
+    );
     await expect(
-      saveEpisode(EPISODE, { episode_name: 'Mine now', status: 'resolved' }, b.client),
+      saveEpisode(DEMO_VAULT.episode, { episode_name: 'Mine now', status: 'resolved' }, b.client),
     ).rejects.toThrow('the episode was not found');
-    const { data } = await service.from('kav_grants').select('status').eq('id', ACTIVE_GRANT).single();
+    const { data } = await service.from('kav_grants').select('status').eq('id', DEMO_VAULT.raoGrant).single();
     expect(data?.status).toBe('active');
   });
 });
@@ -101,23 +101,23 @@ describe("the patient's own grants", () => {
   it('lists pending and active grants, a grant without status among them, newest first', async () => {
     const { data: nullGrant } = await service
       .from('kav_grants')
-      .insert({ episode_id: EPISODE, status: null })
+      .insert({ episode_id: DEMO_VAULT.episode, status: null })
       .select('id')
       .single();
-    const detail = await loadEpisodeDetail(EPISODE, a.client);
+    const detail = await loadEpisodeDetail(DEMO_VAULT.episode, a.client);
     expect(detail.episode.episode_name).toBe('Seasonal asthma');
     const ids = detail.grants.map((g) => g.id);
     // The granted one first; the two without a grant time after it.
-    expect(ids[0]).toBe(ACTIVE_GRANT);
-    expect(new Set(ids.slice(1))).toEqual(new Set([PENDING_GRANT, nullGrant?.id]));
+    expect(ids[0]).toBe(DEMO_VAULT.raoGrant);
+    expect(new Set(ids.slice(1))).toEqual(new Set([DEMO_VAULT.menonRequest, nullGrant?.id]));
     await service.from('kav_grants').delete().eq('id', nullGrant?.id);
   });
 
   it.each([
-    ['activate a pending grant', PENDING_GRANT, { status: 'active' }],
-    ['widen its scope', PENDING_GRANT, { scope: ['read', 'write', 'prescribe'] }],
-    ['set its dates without revoking', PENDING_GRANT, { revoked_at: '2000-01-01T00:00:00Z' }],
-    ['move it to another doctor', PENDING_GRANT, { doctor_id: '22222222-2222-4222-8222-222222222221' }],
+    ['activate a pending grant', DEMO_VAULT.menonRequest, { status: 'active' }],
+    ['widen its scope', DEMO_VAULT.menonRequest, { scope: ['read', 'write', 'prescribe'] }],
+    ['set its dates without revoking', DEMO_VAULT.menonRequest, { revoked_at: '2000-01-01T00:00:00Z' }],
+    ['move it to another doctor', DEMO_VAULT.menonRequest, { doctor_id: DEMO_DOCTORS.ashaRao }],
   ])('may not %s', async (_case, id, values) => {
     const before = await service.from('kav_grants').select('*').eq('id', id).single();
     const { error } = await a.client.from('kav_grants').update(values).eq('id', id).select('id');
@@ -134,7 +134,7 @@ describe("the patient's own grants", () => {
         revoked_at: '2000-01-01T00:00:00Z',
         grace_export_expires_at: '2000-01-03T00:00:00Z',
       })
-      .eq('id', ACTIVE_GRANT)
+      .eq('id', DEMO_VAULT.raoGrant)
       .select('revoked_at, grace_export_expires_at');
     expect(sent.error).toBeNull();
     const revokedAt = new Date(sent.data?.[0]?.revoked_at as string).getTime();
@@ -143,33 +143,39 @@ describe("the patient's own grants", () => {
       48 * 3600_000,
     );
 
-    await expect(revokeGrant(ACTIVE_GRANT, a.client)).rejects.toMatchObject({
+    await expect(revokeGrant(DEMO_VAULT.raoGrant, a.client)).rejects.toMatchObject({
       message: 'the grant is already revoked',
     });
     const reactivate = await a.client
       .from('kav_grants')
       .update({ status: 'active' })
-      .eq('id', ACTIVE_GRANT)
+      .eq('id', DEMO_VAULT.raoGrant)
       .select('id');
     expect(reactivate.error).not.toBeNull();
-    expect((await loadEpisodeDetail(EPISODE, a.client)).grants.map((g) => g.id)).toEqual([PENDING_GRANT]);
+    expect((await loadEpisodeDetail(DEMO_VAULT.episode, a.client)).grants.map((g) => g.id)).toEqual([
+      DEMO_VAULT.menonRequest,
+    ]);
   });
 });
 
 describe("the patient's own episode", () => {
   it('is renamed trimmed and moved to a status; a blank name or an unknown status is refused', async () => {
-    const saved = await saveEpisode(EPISODE, { episode_name: '  Asthma  ', status: 'monitoring' }, a.client);
-    expect(saved).toMatchObject({ id: EPISODE, episode_name: 'Asthma', status: 'monitoring' });
+    const saved = await saveEpisode(
+      DEMO_VAULT.episode,
+      { episode_name: '  Asthma  ', status: 'monitoring' },
+      a.client,
+    );
+    expect(saved).toMatchObject({ id: DEMO_VAULT.episode, episode_name: 'Asthma', status: 'monitoring' });
     await expect(
-      saveEpisode(EPISODE, { episode_name: '   ', status: 'active' }, a.client),
+      saveEpisode(DEMO_VAULT.episode, { episode_name: '   ', status: 'active' }, a.client),
     ).rejects.toBeTruthy();
     await expect(
-      saveEpisode(EPISODE, { episode_name: 'Asthma', status: 'cured' }, a.client),
+      saveEpisode(DEMO_VAULT.episode, { episode_name: 'Asthma', status: 'cured' }, a.client),
     ).rejects.toBeTruthy();
     const other = await a.client
       .from('disease_episodes')
       .update({ started_at: '2000-01-01T00:00:00Z' })
-      .eq('id', EPISODE);
+      .eq('id', DEMO_VAULT.episode);
     expect(other.error).not.toBeNull();
   });
 });
@@ -178,24 +184,32 @@ describe('the pharmacy reads', () => {
   it('lists the cart oldest first, with a line about to expire and without one just expired', async () => {
     const soon = new Date(Date.now() + 60 * 60_000).toISOString();
     const gone = new Date(Date.now() - 60_000).toISOString();
-    const line = { patient_id: DEMO_KAV, sku_id: 'S', provider: 'p', quantity: 1, unit_mrp: 10 };
+    const line = {
+      patient_id: DEMO_PATIENTS.priya.kav,
+      sku_id: 'S',
+      provider: 'p',
+      quantity: 1,
+      unit_mrp: 10,
+    };
     const added_at = new Date().toISOString();
     const { error } = await service.from('pharma_carts').insert([
       { ...line, product_name: 'Expiring soon', added_at, expires_at: soon },
       { ...line, product_name: 'Expired', added_at, expires_at: gone },
     ]);
     expect(error).toBeNull();
-    const names = (await loadPharmaCart(sourcesOf(a.client, a.userId, DEMO_KAV))).map((i) => i.productName);
+    const names = (await loadPharmaCart(sourcesOf(a.client, a.userId, DEMO_PATIENTS.priya.kav))).map(
+      (i) => i.productName,
+    );
     expect(names).toEqual(['Asthalin Inhaler', 'Montair 10', 'Expiring soon']);
   });
 
   it('lists the orders newest first with their lines, and the prescriptions by the login', async () => {
-    const orders = await loadPharmaOrders(sourcesOf(a.client, a.userId, DEMO_KAV));
+    const orders = await loadPharmaOrders(sourcesOf(a.client, a.userId, DEMO_PATIENTS.priya.kav));
     expect(orders.map((o) => [o.status, o.items.length])).toEqual([
       ['shipped', 2],
       ['delivered', 1],
     ]);
-    const prescriptions = await loadPrescriptions(sourcesOf(a.client, a.userId, DEMO_KAV));
+    const prescriptions = await loadPrescriptions(sourcesOf(a.client, a.userId, DEMO_PATIENTS.priya.kav));
     expect(prescriptions[0]?.medicationNames).toEqual(['Salbutamol inhaler 100 mcg', 'Montelukast 10 mg']);
     expect(await loadPrescriptions(sourcesOf(b.client, b.userId, null))).toEqual([]);
   });
@@ -227,7 +241,7 @@ describe('the timeline', () => {
     const { data } = await a.client
       .from('consultation_bookings')
       .select('id, slot_start, status, session_language, consultation_fee')
-      .eq('patient_kav_id', DEMO_KAV);
+      .eq('patient_kav_id', DEMO_PATIENTS.priya.kav);
     expect(data).toEqual([
       expect.objectContaining({ status: 'completed', consultation_fee: 250, slot_start: expect.any(String) }),
     ]);

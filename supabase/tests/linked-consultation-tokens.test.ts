@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
-import { bookLinkedTokens } from '../../src/consult/booking/booking-backend.ts';
+import { bookLinkedConsultations } from '../../src/core/resources/consultation-bookings.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -84,8 +84,8 @@ describe('book_linked_tokens_rpc', () => {
     const asha = s.patients.asha;
     if (!asha) throw new Error('no patient');
     const ids = await pay(s, asha.userId, s.sessions.a?.id ?? '', s.sessions.b?.id ?? '', 100_000);
-    const first = await bookLinkedTokens(request(s, asha.kav, 'a', 'b', ids), asha.client);
-    const again = await bookLinkedTokens(request(s, asha.kav, 'a', 'b', ids), asha.client);
+    const first = await bookLinkedConsultations(request(s, asha.kav, 'a', 'b', ids), asha.client);
+    const again = await bookLinkedConsultations(request(s, asha.kav, 'a', 'b', ids), asha.client);
     expect(again).toEqual(first);
     expect(first).toMatchObject({ tokenNumberA: 1, tokenNumberB: 1 });
     const rows = await s.sql<{
@@ -114,9 +114,11 @@ describe('book_linked_tokens_rpc', () => {
     const asha = s.patients.asha;
     if (!asha) throw new Error('no patient');
     const ids = await pay(s, asha.userId, s.sessions[a]?.id ?? '', s.sessions[b]?.id ?? '', 100_000);
-    await expect(bookLinkedTokens(request(s, asha.kav, a, b, ids), asha.client)).rejects.toMatchObject({
-      message: expect.stringMatching(message),
-    });
+    await expect(bookLinkedConsultations(request(s, asha.kav, a, b, ids), asha.client)).rejects.toMatchObject(
+      {
+        message: expect.stringMatching(message),
+      },
+    );
   });
 
   it('refuses a pair whose second slot is taken, leaving the payment unconsumed', async () => {
@@ -128,7 +130,9 @@ describe('book_linked_tokens_rpc', () => {
     const asha = s.patients.asha;
     if (!asha) throw new Error('no patient');
     const ids = await pay(s, asha.userId, s.sessions.a?.id ?? '', s.sessions.b?.id ?? '', 100_000);
-    await expect(bookLinkedTokens(request(s, asha.kav, 'a', 'b', ids), asha.client)).rejects.toMatchObject({
+    await expect(
+      bookLinkedConsultations(request(s, asha.kav, 'a', 'b', ids), asha.client),
+    ).rejects.toMatchObject({
       message: expect.stringMatching(/just been taken/),
     });
     const [payment] = await s.sql<{ consumed_at: string | null }>(
@@ -147,7 +151,9 @@ describe('book_linked_tokens_rpc', () => {
     const other = s.patients[payer];
     if (!asha || !other) throw new Error('no patient');
     const ids = await pay(s, other.userId, s.sessions.a?.id ?? '', s.sessions.b?.id ?? '', amount);
-    await expect(bookLinkedTokens(request(s, asha.kav, 'a', 'b', ids), asha.client)).rejects.toMatchObject({
+    await expect(
+      bookLinkedConsultations(request(s, asha.kav, 'a', 'b', ids), asha.client),
+    ).rejects.toMatchObject({
       message: expect.stringMatching(message),
     });
   });
@@ -157,7 +163,9 @@ describe('book_linked_tokens_rpc', () => {
     const { asha, ravi } = s.patients;
     if (!asha || !ravi) throw new Error('no patient');
     const ids = await pay(s, asha.userId, s.sessions.a?.id ?? '', s.sessions.b?.id ?? '', 100_000);
-    await expect(bookLinkedTokens(request(s, ravi.kav, 'a', 'b', ids), asha.client)).rejects.toMatchObject({
+    await expect(
+      bookLinkedConsultations(request(s, ravi.kav, 'a', 'b', ids), asha.client),
+    ).rejects.toMatchObject({
       message: expect.stringMatching(/your own account/),
     });
   });

@@ -1,5 +1,6 @@
 import { Box, Button, DialogTitle, Divider, Typography } from '@mui/material';
 import type { JSX } from 'react';
+import { formatRupees } from '../../core/money.ts';
 import { SheetFrame } from './booking-ui.tsx';
 
 export interface ConsultBookingConfirmedSheetProps {
@@ -91,7 +92,7 @@ export function ConsultBookingConfirmedSheet(props: ConsultBookingConfirmedSheet
           icon={props.mode === 'video' ? '🎥' : '📞'}
           text={`${props.mode === 'video' ? 'Video' : 'Audio'} · ${minutes} min`}
         />
-        <ConfirmedInfoRow icon="₹" text={`₹${Math.round(props.fee)} — consultation fee`} />
+        <ConfirmedInfoRow icon="₹" text={`${formatRupees(props.fee, 'whole')} — consultation fee`} />
         {n >= 1 && (
           <ConfirmedInfoRow
             icon="📎"

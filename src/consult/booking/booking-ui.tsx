@@ -1,9 +1,11 @@
 import { Box, Button, DialogTitle, Typography } from '@mui/material';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JSX, ReactNode, RefObject } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
 import { backendClient } from '../../core/backend-client.ts';
 import { refundedTexts, refundRefusedPayment } from '../../core/refund-refused-payment.ts';
+import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { platform } from '../../platform/platform.ts';
 
@@ -19,18 +21,9 @@ export interface ConsultPatient {
   phone: string;
 }
 
-export async function loadPrimaryPatient(): Promise<ConsultPatient | undefined> {
-  const client = backendClient();
-  const { data } = await client.auth.getSession();
-  const user = data.session?.user;
-  if (!user) return undefined;
-  const { data: row, error } = await client
-    .from('patient_profiles')
-    .select('kavr_id, full_name, phone')
-    .eq('auth_id', user.id)
-    .eq('is_primary', true)
-    .maybeSingle();
-  if (error) throw error;
+/** The login's primary profile by the one primary rule; undefined when signed out or without a row. */
+export async function loadPrimaryPatient(client?: SupabaseClient): Promise<ConsultPatient | undefined> {
+  const row = await primaryProfile({ ...(client ? { client } : {}), columns: 'kavr_id, full_name, phone' });
   if (!row) return undefined;
   return { kavId: row.kavr_id ?? '', fullName: row.full_name ?? '', phone: row.phone ?? '' };
 }
@@ -85,8 +78,8 @@ export function showPaymentFailedSheet(
   sheet: Pick<PaymentFailedSheetProps, 'message' | 'amountText' | 'retryLabel'>,
   retry: () => void,
   payButton: RefObject<HTMLButtonElement | null>,
-): void {
-  void uiHost
+): Promise<void> {
+  return uiHost
     .showDialog<'retry'>((close) => (
       <PaymentFailedSheet
         {...sheet}
@@ -141,9 +134,9 @@ export function showPaymentRefundedSheet(
   amountInr: number,
   reason: string | undefined,
   payButton: RefObject<HTMLButtonElement | null>,
-): void {
+): Promise<void> {
   const texts = refundedTexts(amountInr, reason);
-  void uiHost
+  return uiHost
     .showDialog((close) => (
       <SheetFrame>
         <Box role="alert" sx={{ textAlign: 'center' }}>
@@ -156,7 +149,9 @@ export function showPaymentRefundedSheet(
         </Button>
       </SheetFrame>
     ))
-    .then(() => setTimeout(() => payButton.current?.focus()));
+    .then(() => {
+      setTimeout(() => payButton.current?.focus());
+    });
 }
 
 /** The server's refund of a payment whose consultation it refused, on the shared client. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DoctorSlot } from '../../core/records/doctor-slot.ts';
+import { parseLinkedBookingResult } from '../../core/resources/consultation-bookings.ts';
 import {
   consultationFee,
   consultFeeSplit,
@@ -9,7 +10,7 @@ import {
   experienceLine,
   mrpFee,
 } from './consult-fees.ts';
-import { extendedSessionTexts, extendedTokenLine, parseLinkedBookingResult } from './extended-session.ts';
+import { extendedSessionTexts, extendedTokenLine } from './extended-session.ts';
 import { consultPaymentMessage, extendedPaymentMessage } from './payment-messages.ts';
 import { documentItems, formatFileSize, pendingDocumentPath, safeFileName } from './pending-document.ts';
 
@@ -139,13 +140,13 @@ describe('extended session', () => {
     expect(t.heading).toBe('Extended Consultation (15 + 30 min)');
     expect(t.slotA).toBe('Wed, 6 Jan · 11:45 PM (15 min)');
     expect(t.slotB).toBe('Thu, 7 Jan · 12:00 AM (30 min)');
-    expect([t.slotAFee, t.slotBFee]).toEqual(['₹499.50', '₹1000.00']);
-    expect(t.payButton).toBe('Pay ₹1499.50 for Extended Session');
+    expect([t.slotAFee, t.slotBFee]).toEqual(['₹499.50', '₹1,000.00']);
+    expect(t.payButton).toBe('Pay ₹1,499.50 for Extended Session');
     expect(t.dialogTimes).toBe('11:45 PM (Slot A) + 12:00 AM (Slot B)');
     expect(t.dialogTotal).toBe('45 min total');
-    expect(t.dialogFees).toBe('₹500 (Slot A) + ₹1000 (Slot B)');
+    expect(t.dialogFees).toBe('₹500 (Slot A) + ₹1,000 (Slot B)');
     expect(t.records).toBeUndefined();
-    expect(extendedTokenLine(3, 1499.5)).toBe('Token #3 · ₹1500 paid');
+    expect(extendedTokenLine(3, 1499.5)).toBe('Token #3 · ₹1,500 paid');
   });
 
   it('names two alike slots as a pair of one length', () => {

@@ -12,10 +12,15 @@ import {
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
+import { formatRupees } from '../../core/money.ts';
 import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
+import {
+  attachDocumentsToBooking,
+  bookLinkedConsultations,
+  type LinkedBookingResult,
+} from '../../core/resources/consultation-bookings.ts';
 import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import { attachDocumentsToBooking, bookLinkedTokens } from './booking-backend.ts';
 import { consultBookingServices } from './booking-services.ts';
 import {
   bookingTelemetry,
@@ -27,13 +32,9 @@ import {
   showPaymentRefundedSheet,
   showSnackMessage,
 } from './booking-ui.tsx';
-import {
-  type ExtendedSessionArgs,
-  extendedSessionTexts,
-  extendedTokenLine,
-  type LinkedBookingResult,
-} from './extended-session.ts';
+import { type ExtendedSessionArgs, extendedSessionTexts, extendedTokenLine } from './extended-session.ts';
 import { EXTENDED_PAYMENT_TIMEOUT_MS, extendedPaymentMessage } from './payment-messages.ts';
+import { documentItems } from './pending-document.ts';
 
 /** Confirms and pays for two back-to-back slots booked as one extended session. */
 export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): JSX.Element {
@@ -46,7 +47,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
   const processingRef = useRef(false);
   const payButton = useRef<HTMLButtonElement>(null);
   const texts = extendedSessionTexts(args);
-  const fee = args.combinedFee.toFixed(2);
+  const fee = formatRupees(args.combinedFee, 'paise');
 
   useEffect(() => {
     mounted.current = true;
@@ -80,7 +81,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
     paymentId: string,
   ): Promise<LinkedBookingResult> => {
     const t = tracking.current;
-    const result = await bookLinkedTokens({
+    const result = await bookLinkedConsultations({
       doctorId: args.doctorId,
       latitude: t.latitude,
       longitude: t.longitude,
@@ -97,7 +98,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
     });
     if (args.documents.length > 0) {
       try {
-        await attachDocumentsToBooking(result.bookingAId, args.documents);
+        await attachDocumentsToBooking(result.bookingAId, documentItems(args.documents));
       } catch (error) {
         log('ConsecutiveSlot', 'attachDocuments error: ', error);
         if (mounted.current)
@@ -141,8 +142,9 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
       refund: refundConsultPayment,
       onRefunded: (amountInr, reason, afterBooking) => {
         if (!mounted.current) return;
-        if (afterBooking) showSnackMessage(`A second payment of ₹${amountInr.toFixed(2)} was refunded.`);
-        else showPaymentRefundedSheet(amountInr, reason, payButton);
+        if (afterBooking)
+          showSnackMessage(`A second payment of ${formatRupees(amountInr, 'paise')} was refunded.`);
+        else void showPaymentRefundedSheet(amountInr, reason, payButton);
       },
       onBookingFailed: (_ref, error, retry) => {
         log('ConsecutiveSlot', 'bookLinkedTokens error: ', error);
@@ -190,7 +192,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
 
   const showFailure = (message: string, retry: () => void): void => {
     if (!mounted.current) return;
-    showPaymentFailedSheet({ message, retryLabel: `Try Again — ₹${fee}` }, retry, payButton);
+    void showPaymentFailedSheet({ message, retryLabel: `Try Again — ${fee}` }, retry, payButton);
   };
 
   const n = args.documents.length;

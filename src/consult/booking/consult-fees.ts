@@ -85,11 +85,3 @@ export function doctorLanguages(doctor: DoctorMap): string[] {
   const preferred = doctor?.preferred_language;
   return typeof preferred === 'string' && preferred !== '' ? [preferred] : [];
 }
-
-export function rupees2(value: number): string {
-  return value.toFixed(2);
-}
-
-export function rupeesWhole(value: number): string {
-  return Math.round(value).toFixed(0);
-}

@@ -179,7 +179,7 @@ describe('capacity options', () => {
     };
     expect(slotOptionTexts(option)).toEqual({
       title: '2 back-to-back 30-min slots',
-      subtitle: '3:30 PM + 4:00 PM  ·  Fits up to 30 docs  ·  ₹1000 (₹500 + ₹500)',
+      subtitle: '3:30 PM + 4:00 PM  ·  Fits up to 30 docs  ·  ₹1,000 (₹500 + ₹500)',
       button: 'Book Both Slots →',
     });
     expect(
@@ -193,7 +193,7 @@ describe('capacity options', () => {
       }),
     ).toMatchObject({
       title: 'Back-to-back 15-min and 30-min slots',
-      subtitle: '3:30 PM + 3:45 PM  ·  Fits up to 20 docs  ·  ₹1000 (₹400 + ₹600)',
+      subtitle: '3:30 PM + 3:45 PM  ·  Fits up to 20 docs  ·  ₹1,000 (₹400 + ₹600)',
     });
   });
 

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { formatRupees } from '../../core/money.ts';
 
 export type ValidationErrorCode =
   | 'instantDocsBlocked'
@@ -250,7 +251,7 @@ export function slotOptionTexts(option: SlotUpgradeOption): SlotOptionTexts {
   if (option.kind === 'single') {
     return {
       title: `${option.durationMin}-min slot at ${clock(option.slotStart)}`,
-      subtitle: `Fits up to ${docs} docs · ₹${Math.round(option.fee)}`,
+      subtitle: `Fits up to ${docs} docs · ${formatRupees(option.fee, 'whole')}`,
       button: `Book ${option.durationMin}-min Slot →`,
     };
   }
@@ -260,7 +261,7 @@ export function slotOptionTexts(option: SlotUpgradeOption): SlotOptionTexts {
       : `Back-to-back ${option.slotAMinutes}-min and ${option.slotBMinutes}-min slots`;
   return {
     title: lengths,
-    subtitle: `${clock(option.slotStart)} + ${clock(option.slotBStart)}  ·  Fits up to ${docs} docs  ·  ₹${Math.round(option.combinedFee)} (₹${Math.round(option.slotAFee)} + ₹${Math.round(option.slotBFee)})`,
+    subtitle: `${clock(option.slotStart)} + ${clock(option.slotBStart)}  ·  Fits up to ${docs} docs  ·  ${formatRupees(option.combinedFee, 'whole')} (${formatRupees(option.slotAFee, 'whole')} + ${formatRupees(option.slotBFee, 'whole')})`,
     button: 'Book Both Slots →',
   };
 }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { payOrder } from '../../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
-import { bookLinkedTokens, validateBookingDocuments } from './booking-backend.ts';
+import { bookLinkedConsultations } from '../../core/resources/consultation-bookings.ts';
+import { validateBookingDocuments } from './booking-backend.ts';
 import type { ConsecutiveSlotPair } from './document-validation.ts';
 import { extendedSessionTexts } from './extended-session.ts';
 
@@ -72,7 +73,7 @@ it("books a 15 and a 30 minute pair at the slots' real times, each at its own fe
   expect(order.amount_paise).toBe(100_000);
   const paid = await payOrder(backend, String(order.order_id));
   await invoke(asha.client, 'verify-razorpay-payment', paid);
-  const booked = await bookLinkedTokens(
+  const booked = await bookLinkedConsultations(
     {
       doctorId: args.doctorId,
       latitude: undefined,

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { formatRupees } from '../../core/money.ts';
 import type { PendingDocument } from './pending-document.ts';
 
 /** What the extended-session checkout is opened with. */
@@ -28,52 +29,29 @@ export function slotLengthsLabel(args: Pick<ExtendedSessionArgs, 'slotAMinutes' 
     : `${args.slotAMinutes} + ${args.slotBMinutes} min`;
 }
 
-export interface LinkedBookingResult {
-  bookingAId: string;
-  bookingBId: string;
-  tokenNumberA: number;
-  tokenNumberB: number;
-}
-
-export function parseLinkedBookingResult(reply: unknown): LinkedBookingResult {
-  const row = Array.isArray(reply) && reply.length === 1 ? reply[0] : reply;
-  if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-    throw new Error('book_linked_tokens_rpc gave no booking');
-  }
-  const r = row as Record<string, unknown>;
-  const a = r.booking_a_id;
-  const b = r.booking_b_id;
-  const na = r.token_number_a;
-  const nb = r.token_number_b;
-  if (typeof a !== 'string' || typeof b !== 'string' || typeof na !== 'number' || typeof nb !== 'number') {
-    throw new Error('book_linked_tokens_rpc gave a malformed booking');
-  }
-  return { bookingAId: a, bookingBId: b, tokenNumberA: Math.trunc(na), tokenNumberB: Math.trunc(nb) };
-}
-
 export function extendedSessionTexts(args: ExtendedSessionArgs) {
   const b = args.slotBStart;
   const lengths = slotLengthsLabel(args);
-  const fee = args.combinedFee.toFixed(2);
+  const fee = formatRupees(args.combinedFee, 'paise');
   const n = args.documents.length;
   return {
     heading: `Extended Consultation (${lengths})`,
     slotA: `${format(args.slotStart, 'EEE, d MMM')} · ${format(args.slotStart, 'h:mm a')} (${args.slotAMinutes} min)`,
     slotB: `${format(b, 'EEE, d MMM')} · ${format(b, 'h:mm a')} (${args.slotBMinutes} min)`,
     billRow: `Extended consultation (${lengths})`,
-    slotAFee: `₹${args.slotAFee.toFixed(2)}`,
-    slotBFee: `₹${args.slotBFee.toFixed(2)}`,
-    amount: `₹${fee}`,
-    payButton: `Pay ₹${fee} for Extended Session`,
-    retryButton: `Try Again — ₹${fee}`,
+    slotAFee: formatRupees(args.slotAFee, 'paise'),
+    slotBFee: formatRupees(args.slotBFee, 'paise'),
+    amount: fee,
+    payButton: `Pay ${fee} for Extended Session`,
+    retryButton: `Try Again — ${fee}`,
     records: n > 0 ? `${n} medical record${n === 1 ? '' : 's'} will be attached to this booking.` : undefined,
     dialogDay: format(args.slotStart, 'EEE, d MMM yyyy'),
     dialogTimes: `${format(args.slotStart, 'h:mm a')} (Slot A) + ${format(b, 'h:mm a')} (Slot B)`,
     dialogTotal: `${args.slotAMinutes + args.slotBMinutes} min total`,
-    dialogFees: `₹${Math.round(args.slotAFee)} (Slot A) + ₹${Math.round(args.slotBFee)} (Slot B)`,
+    dialogFees: `${formatRupees(args.slotAFee, 'whole')} (Slot A) + ${formatRupees(args.slotBFee, 'whole')} (Slot B)`,
   };
 }
 
 export function extendedTokenLine(tokenNumberA: number, combinedFee: number): string {
-  return `Token #${tokenNumberA} · ₹${Math.round(combinedFee)} paid`;
+  return `Token #${tokenNumberA} · ${formatRupees(combinedFee, 'whole')} paid`;
 }

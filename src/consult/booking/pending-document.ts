@@ -1,3 +1,5 @@
+import type { BookingDocumentItem } from '../../core/resources/consultation-bookings.ts';
+
 /** One file uploaded before booking, under the patient's pending folder of the slot. */
 export interface PendingDocument {
   readonly storagePath: string;
@@ -31,7 +33,7 @@ export function formatFileSize(bytes: number): string {
 }
 
 /** The items `attach_documents_to_booking` takes, in list order. */
-export function documentItems(documents: readonly PendingDocument[]): Record<string, unknown>[] {
+export function documentItems(documents: readonly PendingDocument[]): BookingDocumentItem[] {
   return documents.map((d, i) => ({
     document_id: d.storagePath,
     document_name: d.fileName,

@@ -10,6 +10,9 @@ import {
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
+import { formatRupees } from '../../core/money.ts';
+import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
@@ -56,16 +59,16 @@ export async function uploadPendingDocument(
 ): Promise<PendingDocument> {
   const storagePath = pendingDocumentPath(kavId, slotId, Date.now(), name);
   const bytes = await file.read();
-  const { error } = await backendClient()
-    .storage.from(DOCUMENTS_BUCKET)
-    .upload(storagePath, bytes, { cacheControl: '3600', upsert: false, contentType });
-  if (error) throw error;
+  unwrap(
+    await backendClient()
+      .storage.from(DOCUMENTS_BUCKET)
+      .upload(storagePath, bytes, { cacheControl: '3600', upsert: false, contentType }),
+  );
   return { storagePath, fileName: name, mimeType: contentType, sizeBytes: bytes.byteLength };
 }
 
 export async function deletePendingDocument(storagePath: string): Promise<void> {
-  const { error } = await backendClient().storage.from(DOCUMENTS_BUCKET).remove([storagePath]);
-  if (error) throw error;
+  unwrap(await backendClient().storage.from(DOCUMENTS_BUCKET).remove([storagePath]));
 }
 
 function lastSegment(path: string): string {
@@ -96,17 +99,7 @@ export function PreConsultRecordsScreen({
     mounted.current = true;
     void (async () => {
       try {
-        const client = backendClient();
-        const { data } = await client.auth.getSession();
-        const user = data.session?.user;
-        if (!user) return;
-        const { data: row, error } = await client
-          .from('patient_profiles')
-          .select('kavr_id')
-          .eq('auth_id', user.id)
-          .eq('is_primary', true)
-          .maybeSingle();
-        if (error) throw error;
+        const row = await primaryProfile({ columns: 'kavr_id' });
         if (mounted.current) setOwnKavId(row?.kavr_id ?? undefined);
       } catch {
         // The buttons then say the profile is missing.
@@ -221,7 +214,7 @@ export function PreConsultRecordsScreen({
   };
   const submitRecords = (): void => router.pop(Object.freeze([...documents]));
   const n = documents.length;
-  const feeText = fee.toFixed(2);
+  const feeText = formatRupees(fee, 'paise');
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.tray' }}>
@@ -317,9 +310,9 @@ export function PreConsultRecordsScreen({
               {uploading ? (
                 <CircularProgress size={20} sx={{ color: 'common.white' }} />
               ) : n > 0 ? (
-                `Pay ₹${feeText} with ${n} Record${n === 1 ? '' : 's'}`
+                `Pay ${feeText} with ${n} Record${n === 1 ? '' : 's'}`
               ) : (
-                `Continue to Payment — ₹${feeText}`
+                `Continue to Payment — ${feeText}`
               )}
             </Button>
             {n === 0 && (

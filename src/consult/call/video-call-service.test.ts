@@ -117,6 +117,9 @@ describe('credentials reply', () => {
     ['with an unreadable expiry', { ...CREDENTIALS, expires_at: 'soon' }],
     ['with a server without urls', { ...CREDENTIALS, ice_servers: [{ username: 'u' }] }],
     ['with ice_provider not text', { ...CREDENTIALS, ice_provider: 3 }],
+    ['with ice_servers not a list', { ...CREDENTIALS, ice_servers: { urls: 'stun:a' } }],
+    ['that is no object', 'credentials'],
+    ['that is empty', null],
   ])('fails %s', (_case, reply) => {
     expect(() => parseWebrtcCredentials(reply)).toThrow();
   });
@@ -125,9 +128,13 @@ describe('credentials reply', () => {
     expect(
       parseWebrtcCredentials({
         ...CREDENTIALS,
-        ice_servers: [{ urls: 'stun:a' }, { urls: 'turn:b', username: 'u', credential: 'c', extra: 1 }],
+        ice_servers: [
+          { urls: 'stun:a' },
+          { urls: 'turn:b', username: 'u', credential: 'c', extra: 1 },
+          { urls: 'turn:c', username: 5, credential: null },
+        ],
       }),
-    ).toEqual([{ urls: 'stun:a' }, { urls: 'turn:b', username: 'u', credential: 'c' }]);
+    ).toEqual([{ urls: 'stun:a' }, { urls: 'turn:b', username: 'u', credential: 'c' }, { urls: 'turn:c' }]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import { ValueNotifier } from '../../core/value-notifier.ts';
@@ -42,32 +43,31 @@ const MEDIA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
-function iceServerFromJson(json: unknown): IceServer {
-  const entry = json as Record<string, unknown>;
-  if (typeof entry !== 'object' || entry === null || typeof entry.urls !== 'string') {
-    throw new Error('webrtc-credentials: an ICE server without urls');
-  }
-  const server: IceServer = { urls: entry.urls };
-  if (typeof entry.username === 'string') server.username = entry.username;
-  if (typeof entry.credential === 'string') server.credential = entry.credential;
-  return server;
-}
+const optionalText = v.nullish(v.string());
+/** A server's user name or credential; one of another kind is left out rather than failing the call. */
+const serverText = v.fallback(v.optional(v.string()), undefined);
+
+/** The credentials reply of the `webrtc-credentials` function; members beyond these are ignored. */
+const CredentialsReply = v.object({
+  ice_servers: v.array(v.object({ urls: v.string(), username: serverText, credential: serverText })),
+  room_id: v.string(),
+  expires_at: v.pipe(
+    v.string(),
+    v.check((text) => !Number.isNaN(Date.parse(text)), 'expires_at is unreadable'),
+  ),
+  ice_provider: optionalText,
+  turn_username: optionalText,
+});
 
 /** Reads the credentials reply; a missing or mistyped member fails it. */
 export function parseWebrtcCredentials(reply: unknown): WebrtcCredentials {
-  const body = reply as Record<string, unknown>;
-  if (typeof body !== 'object' || body === null) throw new Error('webrtc-credentials: empty reply');
-  if (!Array.isArray(body.ice_servers)) throw new Error('webrtc-credentials: ice_servers missing');
-  if (typeof body.room_id !== 'string') throw new Error('webrtc-credentials: room_id missing');
-  if (typeof body.expires_at !== 'string' || Number.isNaN(Date.parse(body.expires_at))) {
-    throw new Error('webrtc-credentials: expires_at missing or unreadable');
-  }
-  for (const key of ['ice_provider', 'turn_username'] as const) {
-    if (body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string') {
-      throw new Error(`webrtc-credentials: ${key} is not text`);
-    }
-  }
-  return body.ice_servers.map(iceServerFromJson);
+  const parsed = v.safeParse(CredentialsReply, reply);
+  if (!parsed.success) throw new Error(`webrtc-credentials: ${v.summarize(parsed.issues)}`);
+  return parsed.output.ice_servers.map(({ urls, username, credential }) => ({
+    urls,
+    ...(username === undefined ? {} : { username }),
+    ...(credential === undefined ? {} : { credential }),
+  }));
 }
 
 /**

@@ -2,6 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type JSX, useEffect, useState } from 'react';
 import { type BackendClient, backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 import {
   breakText,
   COMPLETED_STEPS,
@@ -48,14 +49,15 @@ export function ConsultLiveStatusCard({
     const backend = client();
     const fetchStatus = async (): Promise<void> => {
       try {
-        const { data, error } = await backend
-          .from('doctor_consultation_status')
-          .select(STATUS_COLUMNS)
-          .eq('doctor_id', doctorId)
-          .limit(1);
-        if (error) throw error;
+        const data = unwrap(
+          await backend
+            .from('doctor_consultation_status')
+            .select(STATUS_COLUMNS)
+            .eq('doctor_id', doctorId)
+            .limit(1),
+        );
         if (!shown) return;
-        setStatus(data.length > 0 ? statusFromRow(data[0] as Record<string, unknown>) : DEFAULT_STATUS);
+        setStatus(data.length > 0 ? statusFromRow(data[0]) : DEFAULT_STATUS);
         setLoading(false);
       } catch {
         if (shown) setLoading(false);

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonValue, Preferences } from '../../platform/preferences.ts';
 
@@ -41,20 +42,21 @@ export async function saveDoctorRating(
   rating: DoctorRating,
   now: () => Date = () => new Date(),
 ): Promise<void> {
-  const { error } = await client.from('doctor_ratings').upsert(
-    {
-      consultation_id: rating.consultationId,
-      doctor_id: rating.doctorId,
-      rating_stars: rating.ratingStars,
-      q_easy_to_understand: rating.easyToUnderstand,
-      q_concern_addressed: rating.concernAddressed,
-      q_would_recommend: rating.wouldRecommend,
-      skipped: rating.skipped,
-      rated_at: now().toISOString(),
-    },
-    { onConflict: 'consultation_id', ignoreDuplicates: true },
+  unwrap(
+    await client.from('doctor_ratings').upsert(
+      {
+        consultation_id: rating.consultationId,
+        doctor_id: rating.doctorId,
+        rating_stars: rating.ratingStars,
+        q_easy_to_understand: rating.easyToUnderstand,
+        q_concern_addressed: rating.concernAddressed,
+        q_would_recommend: rating.wouldRecommend,
+        skipped: rating.skipped,
+        rated_at: now().toISOString(),
+      },
+      { onConflict: 'consultation_id', ignoreDuplicates: true },
+    ),
   );
-  if (error) throw error;
 }
 
 /** Ratings the server did not take when they were given, sent again later (oldest first). */

@@ -56,6 +56,8 @@ describe('rows', () => {
     ['an id that is no text', { ...base, id: 7 }],
     ['an unreadable creation time', { ...base, created_at: 'yesterday' }],
     ['an unreadable expiry', { ...base, expires_at: 'soon' }],
+    ['a flag that is no flag', { ...base, doctor_kept_active: 'yes' }],
+    ['no row at all', null],
   ])('refuses a thread with %s', (_case, row) => {
     expect(() => threadFromRow(row)).toThrow();
   });
@@ -63,7 +65,7 @@ describe('rows', () => {
   it('refuses a message missing a column', () => {
     expect(() =>
       messageFromRow({ id: 'm', thread_id: 't', sender_role: 'doctor', sent_at: '2026-12-26T08:00:00Z' }),
-    ).toThrow();
+    ).toThrow('"message_text" is missing');
   });
 
   it('shows the time as day, month, hours and minutes in local time', () => {

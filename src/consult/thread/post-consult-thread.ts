@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import type { BackendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 
 export interface PostConsultThread {
   id: string;
@@ -13,44 +15,56 @@ export interface PostConsultMessage {
   sentAt: Date;
 }
 
-function isoDate(value: unknown, column: string): Date {
-  if (typeof value !== 'string' || Number.isNaN(Date.parse(value)))
-    throw new Error(`${column} is not a time`);
-  return new Date(value);
+/** A time column: any form PostgreSQL or the change feed writes, parsed. */
+const time = (column: string) =>
+  v.pipe(
+    v.string(`${column} is not a time`),
+    v.check((text) => !Number.isNaN(Date.parse(text)), `${column} is not a time`),
+    v.transform((text) => new Date(text)),
+  );
+
+const text = (column: string) => v.string(`${column} is not text`);
+
+/** A row of either table, from REST or the change feed; a missing column is named. */
+const row = <const E extends v.ObjectEntries>(entries: E) =>
+  v.object(entries, (issue) => `${issue.expected ?? 'a column'} is missing`);
+
+const ThreadRow = row({
+  id: text('id'),
+  consultation_id: text('consultation_id'),
+  created_at: time('created_at'),
+  doctor_kept_active: v.nullish(v.boolean('doctor_kept_active is not a flag')),
+  thread_type: v.nullish(text('thread_type')),
+  expires_at: v.nullish(time('expires_at')),
+});
+
+const MessageRow = row({
+  id: text('id'),
+  thread_id: text('thread_id'),
+  sender_role: text('sender_role'),
+  message_text: text('message_text'),
+  sent_at: time('sent_at'),
+});
+
+function read<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const parsed = v.safeParse(schema, value, { abortEarly: true });
+  if (!parsed.success) throw new Error(parsed.issues[0].message);
+  return parsed.output;
 }
 
-export function threadFromRow(row: Record<string, unknown>): PostConsultThread {
-  if (typeof row.id !== 'string') throw new Error('id is not text');
-  if (typeof row.consultation_id !== 'string') throw new Error('consultation_id is not text');
-  isoDate(row.created_at, 'created_at');
-  if (
-    row.doctor_kept_active !== null &&
-    row.doctor_kept_active !== undefined &&
-    typeof row.doctor_kept_active !== 'boolean'
-  ) {
-    throw new Error('doctor_kept_active is not a flag');
-  }
-  if (row.thread_type !== null && row.thread_type !== undefined && typeof row.thread_type !== 'string') {
-    throw new Error('thread_type is not text');
-  }
+export function threadFromRow(value: unknown): PostConsultThread {
+  const thread = read(ThreadRow, value);
   return {
-    id: row.id,
-    expiresAt:
-      row.expires_at === null || row.expires_at === undefined ? null : isoDate(row.expires_at, 'expires_at'),
-    doctorKeptActive: row.doctor_kept_active === true,
-    threadType: (row.thread_type as string | null | undefined) ?? 'prescription_query',
+    id: thread.id,
+    expiresAt: thread.expires_at ?? null,
+    doctorKeptActive: thread.doctor_kept_active === true,
+    threadType: thread.thread_type ?? 'prescription_query',
   };
 }
 
-export function messageFromRow(row: Record<string, unknown>): PostConsultMessage {
-  for (const column of ['id', 'thread_id', 'sender_role', 'message_text', 'sent_at']) {
-    if (typeof row[column] !== 'string') throw new Error(`${column} is not text`);
-  }
-  return {
-    senderRole: row.sender_role as string,
-    messageText: row.message_text as string,
-    sentAt: isoDate(row.sent_at, 'sent_at'),
-  };
+export function messageFromRow(value: unknown): PostConsultMessage {
+  const message = read(MessageRow, value);
+  return { senderRole: message.sender_role, messageText: message.message_text, sentAt: message.sent_at };
 }
 
 /**
@@ -58,7 +72,7 @@ export function messageFromRow(row: Record<string, unknown>): PostConsultMessage
  * feed write the same instant in different forms ("+00:00", "Z", fractions), which sort apart as text.
  * A row that cannot be read fails the whole list.
  */
-export function threadMessagesFromRows(rows: readonly Record<string, unknown>[]): PostConsultMessage[] {
+export function threadMessagesFromRows(rows: readonly unknown[]): PostConsultMessage[] {
   return rows.map(messageFromRow).sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
 }
 
@@ -95,26 +109,28 @@ export async function fetchPostConsultThread(
   client: BackendClient,
   consultationId: string,
 ): Promise<PostConsultThread | null> {
-  const { data, error } = await client
-    .from('post_consultation_threads')
-    .select('*')
-    .eq('consultation_id', consultationId)
-    .maybeSingle();
-  if (error) throw error;
-  return data ? threadFromRow(data) : null;
+  const row = unwrap(
+    await client
+      .from('post_consultation_threads')
+      .select('*')
+      .eq('consultation_id', consultationId)
+      .maybeSingle(),
+  );
+  return row ? threadFromRow(row) : null;
 }
 
 export async function fetchThreadMessages(
   client: BackendClient,
   threadId: string,
 ): Promise<PostConsultMessage[]> {
-  const { data, error } = await client
-    .from('post_consultation_messages')
-    .select('*')
-    .eq('thread_id', threadId)
-    .order('sent_at', { ascending: false, nullsFirst: false });
-  if (error) throw error;
-  return threadMessagesFromRows(data ?? []);
+  const rows = unwrap(
+    await client
+      .from('post_consultation_messages')
+      .select('*')
+      .eq('thread_id', threadId)
+      .order('sent_at', { ascending: false, nullsFirst: false }),
+  );
+  return threadMessagesFromRows(rows);
 }
 
 /** The server names the sender and the time; it refuses a closed thread. */
@@ -123,8 +139,9 @@ export async function insertThreadMessage(
   text: string,
   threadId: string,
 ): Promise<void> {
-  const { error } = await client
-    .from('post_consultation_messages')
-    .insert({ thread_id: threadId, sender_role: 'patient', message_text: text });
-  if (error) throw error;
+  unwrap(
+    await client
+      .from('post_consultation_messages')
+      .insert({ thread_id: threadId, sender_role: 'patient', message_text: text }),
+  );
 }

@@ -1,4 +1,5 @@
 import { type BackendClient, backendClient } from '../backend-client.ts';
+import { unwrap } from '../backend-result.ts';
 
 /** Where the phone was when the patient checked in; the server checks it against the clinic. */
 export interface ArrivalPosition {
@@ -19,11 +20,12 @@ export async function markTokenArrived(
   position?: ArrivalPosition | null,
   client: BackendClient = backendClient(),
 ): Promise<void> {
-  const { error } = await client.rpc(MARK_ARRIVED_RPC, {
-    p_booking_id: bookingId,
-    // Left out without a position: the procedure's own default is "no position".
-    p_latitude: position?.latitude,
-    p_longitude: position?.longitude,
-  });
-  if (error) throw error;
+  unwrap(
+    await client.rpc(MARK_ARRIVED_RPC, {
+      p_booking_id: bookingId,
+      // Left out without a position: the procedure's own default is "no position".
+      p_latitude: position?.latitude,
+      p_longitude: position?.longitude,
+    }),
+  );
 }

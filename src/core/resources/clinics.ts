@@ -43,3 +43,15 @@ export async function clinicPositionRow(
 export async function clinicNameRow(client: SupabaseClient, clinicId: string): Promise<unknown> {
   return unwrap(await client.from(CLINIC_ACCOUNTS).select('name').eq('id', clinicId).maybeSingle());
 }
+
+/** The verified clinics' cities as rows, in descending order (the search screen's city choices). */
+export async function verifiedClinicCityRows(client: SupabaseClient): Promise<JsonRow[]> {
+  const rows = unwrap(
+    await client
+      .from(CLINIC_ACCOUNTS)
+      .select('city')
+      .eq('is_verified', true)
+      .order('city', { ascending: false, nullsFirst: false }),
+  );
+  return (rows ?? []) as JsonRow[];
+}

@@ -181,3 +181,9 @@ export async function activeLoginProfiles(
 export async function loginProfileNamesRows(client: SupabaseClient, userId: string): Promise<unknown> {
   return unwrap(await client.from(PATIENT_PROFILES).select('kavr_id, full_name').eq('auth_id', userId));
 }
+
+/** Whether a profile of this KAV ID is on the login's side; a read that fails answers false. */
+export async function profileExists(client: SupabaseClient, kavId: string): Promise<boolean> {
+  const { data } = await client.from(PATIENT_PROFILES).select('kavr_id').eq('kavr_id', kavId).maybeSingle();
+  return data !== null;
+}

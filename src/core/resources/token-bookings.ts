@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../backend-result.ts';
 import { type QueryKey, queryCache } from '../query-cache.ts';
 import type { JsonRow } from '../records/json-values.ts';
+import { whereKavIdIn } from '../records/where-kav-id-in.ts';
 import { invalidateOnChanges } from './table-changes.ts';
 
 /** `token_bookings`: clinic tokens and consultation tokens, one row per patient. */
@@ -189,6 +190,53 @@ export async function sessionGroupRows(
       .not('status', 'in', FREEING_STATUSES)
       .order('token_number', { ascending: true, nullsFirst: false }),
   );
+}
+
+/** The joined row of the visits list: the group row with whether its session has started. */
+export const VISIT_SELECT =
+  '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token, is_session_started, ' +
+  'clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), ' +
+  'doctors(full_name, specialization, profile_photo_url)';
+
+/** The patients' newest 100 bookings as visit rows, newest date (then creation) first. */
+export async function patientVisitRows(
+  client: SupabaseClient,
+  kavIds: readonly string[],
+): Promise<JsonRow[]> {
+  const rows = unwrap(
+    await whereKavIdIn(client.from(TOKEN_BOOKINGS).select(VISIT_SELECT), kavIds)
+      .order('appointment_date', { ascending: false, nullsFirst: false })
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(100),
+  );
+  return (rows ?? []) as unknown as JsonRow[];
+}
+
+/** Every booking of the patients with every column (the backup's history). */
+export async function patientBookingRows(
+  client: SupabaseClient,
+  kavIds: readonly string[],
+): Promise<JsonRow[]> {
+  return (unwrap(await whereKavIdIn(client.from(TOKEN_BOOKINGS).select('*'), kavIds)) ?? []) as JsonRow[];
+}
+
+/** Whether any of the patients holds a token dated `fromDate` (yyyy-mm-dd) or later in one of `statuses`. */
+export async function holdsTokenFrom(
+  client: SupabaseClient,
+  kavIds: readonly string[],
+  fromDate: string,
+  statuses: readonly string[],
+): Promise<boolean> {
+  const rows = unwrap(
+    await client
+      .from(TOKEN_BOOKINGS)
+      .select('id')
+      .in('patient_kav_id', [...kavIds])
+      .gte('appointment_date', fromDate)
+      .in('status', [...statuses])
+      .limit(1),
+  );
+  return (rows?.length ?? 0) > 0;
 }
 
 /** Every update of a booking the login may see invalidates the booking keys, then `onChange` hears its id. */

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { TestBackend } from '../../../backend/testing/harness.ts';
 import { FakePushMessaging } from '../../platform/testing/fake-push-messaging.ts';
 import type { BackendClient } from '../backend-client.ts';
+import { unwrap } from '../backend-result.ts';
 import { PushTokenService } from '../push-token-service.ts';
 
 export interface TokenRow {
@@ -27,13 +28,13 @@ export function pushTokenRig(backend: () => TestBackend) {
 
     /** The rows of `token` as the database holds them, past row-level security. */
     async rowsOf(token: string): Promise<TokenRow[]> {
-      const { data, error } = await backend()
-        .service()
-        .from('user_fcm_tokens')
-        .select('user_id, token, platform, last_seen_at')
-        .eq('token', token);
-      if (error) throw error;
-      return data as TokenRow[];
+      return unwrap(
+        await backend()
+          .service()
+          .from('user_fcm_tokens')
+          .select('user_id, token, platform, last_seen_at')
+          .eq('token', token),
+      ) as TokenRow[];
     },
 
     dispose(): void {

@@ -190,6 +190,7 @@ describe('a card over its group', () => {
     [{ status: 'rejected', tokenNumber: 3 }, 'Not paid'],
     [{ status: 'queued', tokenNumber: 3, tokenPrice: 0 }, '₹0 paid'],
     [{ status: 'queued', tokenNumber: 3, tokenPrice: 149.6 }, '₹150 paid'],
+    [{ status: 'queued', tokenNumber: 3, tokenPrice: 125000 }, '₹1,25,000 paid'],
   ])('pays %o: %s', (fields, text) => {
     expect(paymentText([appointment(fields)])).toBe(text);
   });

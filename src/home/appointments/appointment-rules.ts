@@ -1,4 +1,5 @@
 import { differenceInCalendarDays } from 'date-fns';
+import { formatRupees } from '../../core/money.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import { displayTokenLabel, type TokenGroup } from '../../core/records/token-groups.ts';
 
@@ -132,7 +133,7 @@ export function amountPaid(bookings: readonly PatientAppointment[]): number {
 /** The payment line of a card. */
 export function paymentText(bookings: readonly PatientAppointment[]): string {
   const paid = amountPaid(bookings);
-  if (paid > 0) return `₹${Math.round(paid)} paid`;
+  if (paid > 0) return `${formatRupees(paid)} paid`;
   const lead = bookings[0];
   if (['intent_cancelled', 'rejected', 'pending_payment'].includes(lead.status)) return 'Not paid';
   return lead.tokenNumber > 0 ? '₹0 paid' : 'Not paid';

@@ -64,6 +64,10 @@ describe('what cancelling reports', () => {
       [outcome({ refundStatus: 'pending', gatewayAmount: 300 })],
       'Booking cancelled. A refund of ₹300 is in progress.',
     ],
+    [
+      [outcome({ refundStatus: 'refunded', gatewayAmount: 1299.5, walletAmount: 0.25 })],
+      'Booking cancelled. ₹1,299.5 refunded to your original payment method and ₹0.25 returned to your wallet.',
+    ],
     [[outcome({})], 'Booking cancelled. No payment was taken, so nothing is refunded.'],
     [
       [

@@ -1,15 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
-import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
+import { loadLoginProfiles } from '../../core/resources/patient-profiles.ts';
+import { patientVisitRows } from '../../core/resources/token-bookings.ts';
 
 const TAG = 'Appointments';
-
-export const BOOKINGS_SELECT =
-  '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token, is_session_started, ' +
-  'clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), ' +
-  'doctors(full_name, specialization, profile_photo_url)';
 
 export interface PatientLabels {
   /** The login's KAV IDs in row order. */
@@ -20,14 +17,10 @@ export interface PatientLabels {
 
 /** The login's profiles as labels; no ids when the login has no profile with a KAV ID. */
 export async function loadPatientLabels(client: SupabaseClient, userId: string): Promise<PatientLabels> {
-  const { data, error } = await client
-    .from('patient_profiles')
-    .select('kavr_id, full_name, handle')
-    .eq('auth_id', userId);
-  if (error) throw error;
+  const rows = await loadLoginProfiles({ client, userId, columns: 'full_name, handle' });
   const kavIds: string[] = [];
   const labels: Record<string, string> = {};
-  for (const row of (data ?? []) as { kavr_id?: unknown; full_name?: unknown; handle?: unknown }[]) {
+  for (const row of rows) {
     const kavId = typeof row.kavr_id === 'string' ? row.kavr_id : '';
     if (kavId === '') continue;
     kavIds.push(kavId);
@@ -76,12 +69,7 @@ export async function fetchPatientBookings(
   client: SupabaseClient,
   kavIds: readonly string[],
 ): Promise<FetchedBookings> {
-  const { data, error } = await whereKavIdIn(client.from('token_bookings').select(BOOKINGS_SELECT), kavIds)
-    .order('appointment_date', { ascending: false, nullsFirst: false })
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .limit(100);
-  if (error) throw error;
-  const rows = (data ?? []) as unknown as JsonRow[];
+  const rows = await patientVisitRows(client, kavIds);
   const ahead = await loadPatientsAhead(client, rows);
   const bookings = appointmentsFromRows(rows, ahead);
   bookings.sort(
@@ -122,27 +110,29 @@ async function withPrescriptions(
   const done = bookings.filter((b) => b.slotType === 'online' && b.status === 'completed').map((b) => b.id);
   if (done.length === 0) return bookings;
   try {
-    const notes = await client
-      .from('telemedicine_soap_sessions')
-      .select('id, consultation_booking_id')
-      .in('consultation_booking_id', done);
-    if (notes.error) throw notes.error;
+    const notes = unwrap(
+      await client
+        .from('telemedicine_soap_sessions')
+        .select('id, consultation_booking_id')
+        .in('consultation_booking_id', done),
+    );
     const bookingOfNote = new Map<string, string>();
-    for (const row of (notes.data ?? []) as { id?: unknown; consultation_booking_id?: unknown }[]) {
+    for (const row of (notes ?? []) as { id?: unknown; consultation_booking_id?: unknown }[]) {
       if (typeof row.id === 'string' && typeof row.consultation_booking_id === 'string') {
         bookingOfNote.set(row.id, row.consultation_booking_id);
       }
     }
     if (bookingOfNote.size === 0) return bookings;
-    const prescriptions = await client
-      .from('prescriptions')
-      .select('id, soap_session_id')
-      .in('soap_session_id', [...bookingOfNote.keys()])
-      .eq('is_cancelled', false)
-      .order('created_at', { ascending: false, nullsFirst: false });
-    if (prescriptions.error) throw prescriptions.error;
+    const prescriptions = unwrap(
+      await client
+        .from('prescriptions')
+        .select('id, soap_session_id')
+        .in('soap_session_id', [...bookingOfNote.keys()])
+        .eq('is_cancelled', false)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
     const prescriptionOf = new Map<string, string>();
-    for (const row of (prescriptions.data ?? []) as { id?: unknown; soap_session_id?: unknown }[]) {
+    for (const row of (prescriptions ?? []) as { id?: unknown; soap_session_id?: unknown }[]) {
       const booking =
         typeof row.soap_session_id === 'string' ? bookingOfNote.get(row.soap_session_id) : undefined;
       if (booking !== undefined && typeof row.id === 'string' && !prescriptionOf.has(booking)) {

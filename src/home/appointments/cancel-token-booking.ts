@@ -1,5 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
+import { formatRupees } from '../../core/money.ts';
 
 /** What the cancellation function reports it did. */
 export interface CancelOutcome {
@@ -51,8 +52,6 @@ export async function cancelTokenBooking(
   return cancelOutcomeFromReply(bookingId, data);
 }
 
-const rupees = (amount: number): string => `₹${Math.round(amount * 100) / 100}`;
-
 /** The message after cancelling, from what the server reported; `chosen` when tokens were picked from a group. */
 export function cancelledText(outcomes: readonly CancelOutcome[], chosen = outcomes.length > 1): string {
   const head = chosen ? 'Selected tokens cancelled.' : 'Booking cancelled.';
@@ -64,10 +63,11 @@ export function cancelledText(outcomes: readonly CancelOutcome[], chosen = outco
     .reduce((s, o) => s + o.gatewayAmount, 0);
   const wallet = outcomes.reduce((s, o) => s + o.walletAmount, 0);
   const parts: string[] = [];
-  if (refunded > 0) parts.push(`${rupees(refunded)} refunded to your original payment method`);
-  if (wallet > 0) parts.push(`${rupees(wallet)} returned to your wallet`);
+  if (refunded > 0)
+    parts.push(`${formatRupees(refunded, 'trimmed')} refunded to your original payment method`);
+  if (wallet > 0) parts.push(`${formatRupees(wallet, 'trimmed')} returned to your wallet`);
   const sentences = parts.length > 0 ? [`${head} ${parts.join(' and ')}.`] : [head];
-  if (pending > 0) sentences.push(`A refund of ${rupees(pending)} is in progress.`);
+  if (pending > 0) sentences.push(`A refund of ${formatRupees(pending, 'trimmed')} is in progress.`);
   if (refunded === 0 && pending === 0 && wallet === 0)
     sentences.push('No payment was taken, so nothing is refunded.');
   return sentences.join(' ');

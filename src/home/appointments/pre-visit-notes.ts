@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 
 export const NOTES_MAX = 300;
 export const NOTES_MIN = 10;
@@ -12,8 +13,7 @@ export async function updatePatientNotes(
   notes: string,
   client: SupabaseClient = backendClient(),
 ): Promise<void> {
-  const { error } = await client.rpc(UPDATE_NOTES_RPC, { p_booking_id: bookingId, p_notes: notes });
-  if (error) throw error;
+  unwrap(await client.rpc(UPDATE_NOTES_RPC, { p_booking_id: bookingId, p_notes: notes }));
 }
 
 /** "Please enter at least 3 more characters to enable updating.", or null once the notes are valid. */

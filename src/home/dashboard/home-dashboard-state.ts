@@ -1,8 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../../core/log.ts';
 import { canCheckIn, type PatientAppointment } from '../../core/records/patient-appointment.ts';
+import {
+  loadLoginProfiles,
+  type PatientProfileRow,
+  pickPrimary,
+} from '../../core/resources/patient-profiles.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { loadLoginProfiles, type PatientProfileRow, pickPrimary } from '../../profile/patient-profiles.ts';
 import { loadCachedBookings } from '../appointments/bookings-cache.ts';
 import { fetchPatientBookings } from '../appointments/bookings-repository.ts';
 import type { DashboardCacheService, JsonObject } from '../dashboard-cache-service.ts';

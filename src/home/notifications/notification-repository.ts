@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 import type { LocalDatabaseHandle } from '../../core/local-database/local-database-handle.ts';
 import { log } from '../../core/log.ts';
 import type { Stream } from '../../core/stream.ts';
@@ -103,14 +104,15 @@ export class NotificationRepository {
           const client = this.client();
           try {
             if (!client) throw new Error('no backend client');
-            const { data, error } = await client
-              .from('notifications')
-              .select('*')
-              .eq('recipient_id', userId)
-              .order('created_at', { ascending: false, nullsFirst: false })
-              // Offline, the saved copy shows at once; the live stream reads again when it can.
-              .retry(false);
-            if (error) throw error;
+            const data = unwrap(
+              await client
+                .from('notifications')
+                .select('*')
+                .eq('recipient_id', userId)
+                .order('created_at', { ascending: false, nullsFirst: false })
+                // Offline, the saved copy shows at once; the live stream reads again when it can.
+                .retry(false),
+            );
             const list = notificationsFromRows(data ?? []);
             if (!active) return;
             void this.replayPending();

@@ -18,6 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useRef, useState } from 'react';
+import { formatRupees } from '../../core/money.ts';
 import { popOrGoHome } from '../../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { useBottomSheet } from '../appointments/bottom-sheet.tsx';
@@ -377,7 +378,9 @@ function DoctorResultCard({ row }: { row: DoctorResultRow }): JSX.Element {
         <Typography sx={{ fontSize: 13, color: 'text.body', mt: 0.5 }}>{languages.join(', ')}</Typography>
       )}
       {Number.isFinite(fee) && fee > 0 && (
-        <Typography sx={{ fontSize: 13, fontWeight: 600, mt: 0.5 }}>Online fee ₹{fee.toFixed(0)}</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, mt: 0.5 }}>
+          Online fee {formatRupees(fee)}
+        </Typography>
       )}
       <Divider sx={{ my: 1.5 }} />
       <Stack direction="row" spacing={1}>

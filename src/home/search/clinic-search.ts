@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
-import { primaryProfile } from '../../profile/patient-profiles.ts';
+import { verifiedClinicCityRows } from '../../core/resources/clinics.ts';
+import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 
 /** One clinic of the search's reply; keys beyond the ones read here go to the booking screen untouched. */
 export type ClinicResultRow = Readonly<Record<string, unknown>>;
@@ -66,14 +68,15 @@ export async function searchClinicTokens(
   filters: SearchFilters,
   client: SupabaseClient = backendClient(),
 ): Promise<ClinicResultRow[]> {
-  const { data, error } = await client.rpc('search_clinic_tokens', {
-    p_specialty: filters.specialty,
-    p_city: filters.city,
-    p_language: filters.language,
-    p_search: filters.text.trim(),
-    p_limit: SEARCH_LIMIT,
-  });
-  if (error) throw error;
+  const data = unwrap(
+    await client.rpc('search_clinic_tokens', {
+      p_specialty: filters.specialty,
+      p_city: filters.city,
+      p_language: filters.language,
+      p_search: filters.text.trim(),
+      p_limit: SEARCH_LIMIT,
+    }),
+  );
   if (!isRowList(data)) throw new Error('search_clinic_tokens did not answer rows');
   return data;
 }
@@ -84,15 +87,16 @@ export async function searchOnlineDoctors(
   patientLanguage: string,
   client: SupabaseClient = backendClient(),
 ): Promise<DoctorResultRow[]> {
-  const { data, error } = await client.rpc('search_online_doctors', {
-    p_specialty: filters.specialty,
-    p_language: filters.language,
-    p_search: filters.text.trim(),
-    p_patient_language: patientLanguage,
-    p_online_only: true,
-    p_limit: SEARCH_LIMIT,
-  });
-  if (error) throw error;
+  const data = unwrap(
+    await client.rpc('search_online_doctors', {
+      p_specialty: filters.specialty,
+      p_language: filters.language,
+      p_search: filters.text.trim(),
+      p_patient_language: patientLanguage,
+      p_online_only: true,
+      p_limit: SEARCH_LIMIT,
+    }),
+  );
   if (!isRowList(data)) throw new Error('search_online_doctors did not answer rows');
   return data;
 }
@@ -114,13 +118,7 @@ export function cityChoices(cities: readonly string[], results: readonly ClinicR
 
 /** The verified clinics' cities (`clinic_accounts`); failures reach the caller, which ignores them. */
 export async function loadVerifiedClinicCities(client: SupabaseClient = backendClient()): Promise<string[]> {
-  const { data, error } = await client
-    .from('clinic_accounts')
-    .select('city')
-    .eq('is_verified', true)
-    .order('city', { ascending: false, nullsFirst: false });
-  if (error) throw error;
-  return citiesOf((data ?? []) as Readonly<Record<string, unknown>>[]);
+  return citiesOf(await verifiedClinicCityRows(client));
 }
 
 /**

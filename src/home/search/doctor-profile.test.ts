@@ -98,6 +98,7 @@ describe('the doctor header', () => {
   it.each([
     [{ online_fee_inr: 0, clinic_fee_inr: 400 }, '₹0'],
     [{ clinic_fee_inr: 400 }, '₹400'],
+    [{ online_fee_inr: 1499.5 }, '₹1,500'],
     [{}, '—'],
   ])('fee of %o', (doctor, text) => {
     expect(consultationFeeText(doctor)).toBe(text);

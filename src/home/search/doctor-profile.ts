@@ -1,11 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
+import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
-import {
-  isActiveProfile,
-  loadLoginProfiles,
-  type PatientProfileRow,
-} from '../../profile/patient-profiles.ts';
+import { loadLoginProfiles, type PatientProfileRow } from '../../core/resources/patient-profiles.ts';
+import { isActiveProfile } from '../../profile/patient-profiles.ts';
 
 /** The doctor's fields the profile shows: a doctor map handed over, or the two reads joined. */
 export type DoctorMap = Readonly<Record<string, unknown>>;
@@ -24,10 +23,10 @@ export async function loadDoctorDetails(
     client.from('doctors').select(DOCTOR_COLUMNS).eq('id', doctorId).maybeSingle(),
     client.from('doctor_profiles').select(PROFILE_COLUMNS).eq('doctor_id', doctorId).maybeSingle(),
   ]);
-  if (doctor.error) throw doctor.error;
-  if (profile.error) throw profile.error;
-  if (!doctor.data) return null;
-  return { ...(doctor.data as DoctorMap), ...((profile.data ?? {}) as DoctorMap) };
+  const doctorRow = unwrap(doctor);
+  const profileRow = unwrap(profile);
+  if (!doctorRow) return null;
+  return { ...(doctorRow as DoctorMap), ...((profileRow ?? {}) as DoctorMap) };
 }
 
 /** The login's active profiles that may be booked for, oldest first; none without a login. */
@@ -87,7 +86,7 @@ export function isKycVerified(doctor: DoctorMap): boolean {
 /** The bottom bar's fee: the online fee, else the clinic fee, whole rupees; "—" with neither. */
 export function consultationFeeText(doctor: DoctorMap): string {
   const fee = numberAt(doctor, 'online_fee_inr') ?? numberAt(doctor, 'clinic_fee_inr');
-  return fee === undefined ? '—' : `₹${fee.toFixed(0)}`;
+  return fee === undefined ? '—' : formatRupees(fee);
 }
 
 /** A session has not ended: its end (or, without one, its start) lies ahead. */
@@ -129,5 +128,5 @@ export function sessionCardTitle(slot: DoctorSlot): string {
 /** The card's fee: the clinic fee, else the resolved fee, else the online fee. */
 export function sessionFeeText(slot: DoctorSlot): string {
   const fee = slot.clinicFee > 0 ? slot.clinicFee : slot.fee > 0 ? slot.fee : slot.onlineFee;
-  return `₹${fee.toFixed(0)}`;
+  return formatRupees(fee);
 }

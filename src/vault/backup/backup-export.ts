@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../../core/backend-result.ts';
 import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
-import { loadLoginProfiles } from '../../profile/patient-profiles.ts';
+import { loadLoginProfiles } from '../../core/resources/patient-profiles.ts';
+import { patientBookingRows, TOKEN_BOOKINGS } from '../../core/resources/token-bookings.ts';
 import { DISEASE_EPISODES, KAV_GRANTS } from '../disease-episodes.ts';
 import { type BackupRow, type ExportMap, stripPaymentFields } from './backup-format.ts';
 
@@ -12,11 +14,17 @@ export interface ExportedVault {
   photos: Map<string, Uint8Array>;
 }
 
-async function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promise<BackupRow[]> {
-  const { data, error } = await whereKavIdIn(client.from(table).select('*'), kavIds);
-  // A read that fails fails the backup: a backup silently missing a table would be worse than none.
-  if (error) throw new Error(`Could not read ${table}: ${error.message}`);
-  return (data ?? []) as BackupRow[];
+/** A read that fails fails the backup: a backup silently missing a table would be worse than none. */
+async function readOrFail(table: string, read: () => Promise<unknown>): Promise<BackupRow[]> {
+  try {
+    return ((await read()) ?? []) as BackupRow[];
+  } catch (error) {
+    throw new Error(`Could not read ${table}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promise<BackupRow[]> {
+  return readOrFail(table, async () => unwrap(await whereKavIdIn(client.from(table).select('*'), kavIds)));
 }
 
 /**
@@ -41,7 +49,8 @@ export async function exportPatientData(client: SupabaseClient, userId: string):
   const consultations = new Map(
     (await rowsOf(client, 'consultation_bookings', kavIds)).map((r) => [r.id, r]),
   );
-  database.patient_bookings = (await rowsOf(client, 'token_bookings', kavIds)).map((row) => {
+  const bookings = await readOrFail(TOKEN_BOOKINGS, () => patientBookingRows(client, kavIds));
+  database.patient_bookings = bookings.map((row) => {
     const consultation = consultations.get(row.id);
     return stripPaymentFields(
       consultation ? { ...row, consultation: stripPaymentFields(consultation) } : row,

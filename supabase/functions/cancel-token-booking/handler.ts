@@ -1,8 +1,15 @@
 import { createClient } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 const BOOKING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const CancelBody = jsonObject({
+  booking_id: v.pipe(v.string(), v.regex(BOOKING_ID)),
+  reason: v.fallback(v.string(), ''),
+});
 
 interface Begun {
   booking_id: string;
@@ -53,15 +60,12 @@ const createHandler: CreateHandler = (env) => {
     if (early) return early;
     if (req.method !== 'POST') return jsonResponse({ error: 'Method not allowed' }, 405);
 
-    let body: { booking_id?: unknown; reason?: unknown };
-    try {
-      body = (await req.json()) as typeof body;
-    } catch {
-      return jsonResponse({ error: 'Invalid JSON body' }, 400);
-    }
-    const bookingId = typeof body?.booking_id === 'string' ? body.booking_id : '';
-    if (!BOOKING_ID.test(bookingId)) return jsonResponse({ error: 'booking_id is required' }, 400);
-    const reason = typeof body?.reason === 'string' ? body.reason : '';
+    const read = await readBody(req, CancelBody, {
+      notJson: 'Invalid JSON body',
+      invalid: 'booking_id is required',
+    });
+    if (!read.ok) return read.refusal;
+    const { booking_id: bookingId, reason } = read.body;
 
     const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
     const { data: user, error: userError } = await service.auth.getUser(token);

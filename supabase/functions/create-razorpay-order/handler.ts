@@ -1,6 +1,8 @@
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
 import { callerId, gatewayCall, gatewaySettings, serviceClient } from '../_shared/razorpay.ts';
+import { jsonObject, jsonRecord, readBody } from '../_shared/request-body.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BOOKING_TYPES = new Set(['token_booking', 'consultation_booking', 'consecutive_consultation']);
@@ -20,6 +22,16 @@ function gatewayNotes(notes: Record<string, unknown>): Record<string, string> {
 }
 
 /**
+ * What the app sends. The notes are the gateway's, kept as sent, and read leniently below (numbers
+ * may come as text); the client's own amount is not read at all.
+ */
+const OrderBody = jsonObject({
+  notes: v.fallback(jsonRecord(), () => ({})),
+  booking_source: v.optional(v.unknown()),
+  telemetry: v.fallback(v.nullable(v.record(v.string(), v.unknown())), null),
+});
+
+/**
  * Creates a gateway order for a booking, priced by the server: the client's amount is not used.
  * The order (caller, sessions, patients, amount, wallet part, notes) is stored before the gateway
  * call and linked to the gateway's order id after it; the reply carries the server's amount.
@@ -35,19 +47,13 @@ const createHandler: CreateHandler = (env) => async (req) => {
   const userId = await callerId(env, req);
   if (!userId) return jsonResponse({ error: 'Sign in to pay' }, 401);
 
-  let body: Record<string, unknown>;
-  try {
-    const parsed = (await req.json()) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not an object');
-    body = parsed as Record<string, unknown>;
-  } catch {
-    return jsonResponse({ error: 'The request body must be a JSON object' }, 400);
-  }
-  const notes =
-    typeof body.notes === 'object' && body.notes !== null && !Array.isArray(body.notes)
-      ? (body.notes as Record<string, unknown>)
-      : {};
+  const read = await readBody(req, OrderBody, {
+    notJson: 'The request body must be a JSON object',
+    invalid: 'The request body must be a JSON object',
+  });
+  if (!read.ok) return read.refusal;
+  const body = read.body;
+  const notes = body.notes;
   const bookingType = text(notes.booking_type) || 'token_booking';
   if (!BOOKING_TYPES.has(bookingType))
     return jsonResponse({ error: `Unknown booking type ${bookingType}` }, 400);
@@ -75,7 +81,7 @@ const createHandler: CreateHandler = (env) => async (req) => {
     p_wallet_inr: walletUsed,
     p_booking_source: text(body.booking_source) || null,
     p_notes: notes,
-    p_telemetry: typeof body.telemetry === 'object' ? body.telemetry : null,
+    p_telemetry: body.telemetry,
   });
   if (prepared.error) {
     // The booking cannot be made now (full, paused, taken): refused before any payment.

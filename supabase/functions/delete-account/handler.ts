@@ -1,6 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 /** The longest reason kept; feedback beyond it is cut. */
 const MAX_REASON_LENGTH = 1000;
@@ -12,6 +14,13 @@ const MAX_REASON_LENGTH = 1000;
  * every device. Asking again changes nothing already recorded. Answers {scheduled: true,
  * already_pending, erase_after}.
  */
+/** Every member is optional; one of the wrong kind is refused with its own words. */
+const DeletionBody = jsonObject({
+  role: v.optional(v.literal('patient', 'Only a patient account can be deleted here')),
+  reason: v.optional(v.string('reason must be a text')),
+  kav_id: v.nullish(v.string('kav_id must be a text')),
+});
+
 const createHandler: CreateHandler = (env) => {
   const service = createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -22,27 +31,20 @@ const createHandler: CreateHandler = (env) => {
     if (early) return early;
     if (req.method !== 'POST') return jsonResponse({ error: 'Method not allowed' }, 405);
 
-    let body: { role?: unknown; reason?: unknown; kav_id?: unknown };
-    try {
-      body = (await req.json()) as typeof body;
-    } catch {
-      return jsonResponse({ error: 'Invalid JSON body' }, 400);
-    }
-    if (body === null || typeof body !== 'object') return jsonResponse({ error: 'Invalid JSON body' }, 400);
-    if (body.role !== undefined && body.role !== 'patient')
-      return jsonResponse({ error: 'Only a patient account can be deleted here' }, 400);
-    if (body.reason !== undefined && typeof body.reason !== 'string')
-      return jsonResponse({ error: 'reason must be a text' }, 400);
-    if (body.kav_id !== undefined && body.kav_id !== null && typeof body.kav_id !== 'string')
-      return jsonResponse({ error: 'kav_id must be a text' }, 400);
-    const reason = ((body.reason as string | undefined) ?? '').trim().slice(0, MAX_REASON_LENGTH);
+    const read = await readBody(req, DeletionBody, {
+      notJson: 'Invalid JSON body',
+      invalid: 'Invalid JSON body',
+    });
+    if (!read.ok) return read.refusal;
+    const body = read.body;
+    const reason = (body.reason ?? '').trim().slice(0, MAX_REASON_LENGTH);
 
     const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
     const { data: user, error: userError } = await service.auth.getUser(token);
     if (userError || !user.user) return jsonResponse({ error: 'Sign in to delete your account' }, 401);
     const userId = user.user.id;
 
-    const kavId = typeof body.kav_id === 'string' ? body.kav_id : '';
+    const kavId = body.kav_id ?? '';
     if (kavId) {
       const { data: own, error } = await service
         .from('patient_profiles')

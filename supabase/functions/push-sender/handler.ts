@@ -1,7 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import webpush from 'web-push';
 import { jsonResponse } from '../_shared/cors.ts';
 import type { CreateHandler, FunctionEnv } from '../_shared/function-env.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 /** The push services of Chrome, Firefox, Edge and Safari; a host matches itself and its subdomains. */
 export const DEFAULT_ALLOWED_HOSTS = [
@@ -69,6 +71,18 @@ export function pushPayload(row: NotificationRow): string {
   return payload;
 }
 
+const Subscription = v.object({
+  endpoint: v.string(),
+  keys: v.object({ p256dh: v.string(), auth: v.string() }),
+});
+
+/** The database's webhook for a new notification; any other event is answered with nothing sent. */
+const NotificationInserted = jsonObject({
+  type: v.literal('INSERT'),
+  table: v.literal('notifications'),
+  record: jsonObject({ id: v.pipe(v.string(), v.regex(UUID)) }),
+});
+
 /** The subscription a web token holds, or null for any other token (a relay token, a made-up one). */
 export function parseSubscription(token: string): WebSubscription | null {
   let value: unknown;
@@ -77,11 +91,8 @@ export function parseSubscription(token: string): WebSubscription | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
-  if (typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  const parsed = v.safeParse(Subscription, value);
+  return parsed.success ? parsed.output : null;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -204,20 +215,11 @@ const createHandler: CreateHandler = (env: FunctionEnv) => {
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1] ?? '';
     if (!sameSecret(bearer, env.SUPABASE_SERVICE_ROLE_KEY)) return jsonResponse({ error: 'Forbidden' }, 403);
 
-    let event: { type?: unknown; table?: unknown; record?: { id?: unknown } | null };
-    try {
-      event = await req.json();
-    } catch {
-      return jsonResponse({ error: 'Invalid body' }, 400);
-    }
-    const id = event?.record?.id;
-    if (
-      event?.type !== 'INSERT' ||
-      event.table !== 'notifications' ||
-      typeof id !== 'string' ||
-      !UUID.test(id)
-    )
-      return jsonResponse({ sent: 0, removed: 0, dropped: 0 }, 200);
+    const read = await readBody(req, v.unknown(), { notJson: 'Invalid body', invalid: 'Invalid body' });
+    if (!read.ok) return read.refusal;
+    const event = v.safeParse(NotificationInserted, read.body);
+    if (!event.success) return jsonResponse({ sent: 0, removed: 0, dropped: 0 }, 200);
+    const { id } = event.output.record;
     if (!vapid) {
       if (!warnedNoKey) console.warn('[push-sender] no VAPID key is set: no Web Push is sent');
       warnedNoKey = true;

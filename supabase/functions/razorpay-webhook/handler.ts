@@ -1,6 +1,25 @@
+import * as v from 'valibot';
 import { jsonResponse } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
 import { gatewaySettings, hmacHex, sameSignature, serviceClient } from '../_shared/razorpay.ts';
+import { bodyFrom, jsonObject, parseBody } from '../_shared/request-body.ts';
+
+/** The one event acted on; any other is acknowledged and ignored. */
+const CapturedEvent = jsonObject({ event: v.literal('payment.captured') });
+
+/** The captured payment the event carries. */
+const CapturedPayment = jsonObject({
+  payload: jsonObject({
+    payment: jsonObject({
+      entity: jsonObject({
+        id: v.string(),
+        order_id: v.string(),
+        amount: v.number(),
+        method: v.fallback(v.nullable(v.string()), null),
+      }),
+    }),
+  }),
+});
 
 /**
  * The gateway's webhook (no JWT: the gateway signs instead). The signature header is HMAC-SHA256 of
@@ -16,20 +35,15 @@ const createHandler: CreateHandler = (env) => async (req) => {
   if (!signature || !sameSignature(signature.toLowerCase(), await hmacHex(settings.webhookSecret, raw)))
     return jsonResponse({ error: 'Invalid signature' }, 400);
 
-  let event: { event?: unknown; payload?: { payment?: { entity?: Record<string, unknown> } } };
-  try {
-    event = JSON.parse(raw) as typeof event;
-  } catch {
-    return jsonResponse({ error: 'The body is not JSON' }, 400);
-  }
-  if (event.event !== 'payment.captured') return jsonResponse({ received: true, ignored: true });
-  const payment = event.payload?.payment?.entity ?? {};
-  if (
-    typeof payment.id !== 'string' ||
-    typeof payment.order_id !== 'string' ||
-    typeof payment.amount !== 'number'
-  )
-    return jsonResponse({ error: 'The event carries no payment' }, 400);
+  const read = bodyFrom(raw, v.unknown(), {
+    notJson: 'The body is not JSON',
+    invalid: 'The body is not JSON',
+  });
+  if (!read.ok) return read.refusal;
+  if (!v.is(CapturedEvent, read.body)) return jsonResponse({ received: true, ignored: true });
+  const captured = parseBody(read.body, CapturedPayment, 'The event carries no payment');
+  if (!captured.ok) return captured.refusal;
+  const payment = captured.body.payload.payment.entity;
 
   const recorded = await serviceClient(env).rpc('gateway_payment_record', {
     p_razorpay_order_id: payment.order_id,
@@ -37,7 +51,7 @@ const createHandler: CreateHandler = (env) => async (req) => {
     p_amount_paise: payment.amount,
     p_status: 'captured',
     p_recorded_via: 'webhook',
-    p_method: typeof payment.method === 'string' ? payment.method : null,
+    p_method: payment.method,
     p_auth_id: null,
   });
   // An order this project does not know, or a mismatch, is answered 200 so the gateway stops

@@ -1,8 +1,15 @@
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
 import { callerId, gatewayCall, gatewaySettings, serviceClient } from '../_shared/razorpay.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 const ID = /^[A-Za-z0-9_]{1,64}$/;
+
+const RefundBody = jsonObject({
+  razorpay_order_id: v.pipe(v.string(), v.regex(ID)),
+  razorpay_payment_id: v.pipe(v.string(), v.regex(ID)),
+});
 
 interface Begun {
   state: 'refund' | 'refunded' | 'pending' | 'booked';
@@ -32,16 +39,12 @@ const createHandler: CreateHandler = (env) => async (req) => {
   const userId = await callerId(env, req);
   if (!userId) return jsonResponse({ error: 'Sign in to ask for a refund' }, 401);
 
-  let body: Record<string, unknown>;
-  try {
-    body = (await req.json()) as Record<string, unknown>;
-  } catch {
-    return jsonResponse({ error: 'The request body must be a JSON object' }, 400);
-  }
-  const orderId = typeof body?.razorpay_order_id === 'string' ? body.razorpay_order_id : '';
-  const paymentId = typeof body?.razorpay_payment_id === 'string' ? body.razorpay_payment_id : '';
-  if (!ID.test(orderId) || !ID.test(paymentId))
-    return jsonResponse({ error: 'A refund needs the order id and the payment id' }, 400);
+  const read = await readBody(req, RefundBody, {
+    notJson: 'The request body must be a JSON object',
+    invalid: 'A refund needs the order id and the payment id',
+  });
+  if (!read.ok) return read.refusal;
+  const { razorpay_order_id: orderId, razorpay_payment_id: paymentId } = read.body;
 
   const db = serviceClient(env);
   const begun = await db.rpc('gateway_payment_refund_begin', {

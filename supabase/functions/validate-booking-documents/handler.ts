@@ -1,6 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { FunctionEnv, FunctionHandler } from '../_shared/function-env.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 import { type CapacitySlot, decide } from './capacity.ts';
 
 // The users' zone: "the same day" as the chosen slot is a day of the clinic's calendar.
@@ -20,6 +22,12 @@ function num(value: unknown): number | undefined {
   const n = typeof value === 'string' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
+
+const DocumentsBody = jsonObject({
+  slot_id: v.string(),
+  document_count: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  booking_type: v.fallback(v.string(), 'scheduled'),
+});
 
 /** The consultation fee of an online slot: its online fee, else its base fee, else its clinic fee. */
 function onlineFee(row: Record<string, unknown>): number {
@@ -47,18 +55,12 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
     const { data: user } = await admin.auth.getUser(token);
     if (!user?.user) return jsonResponse({ error: 'Sign in to book' }, 401);
 
-    let body: Record<string, unknown>;
-    try {
-      body = (await req.json()) as Record<string, unknown>;
-    } catch {
-      return jsonResponse({ error: 'Body must be JSON' }, 400);
-    }
-    const slotId = body.slot_id;
-    const count = body.document_count;
-    if (typeof slotId !== 'string' || typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
-      return jsonResponse({ error: 'slot_id and a whole document_count are required' }, 400);
-    }
-    const bookingType = typeof body.booking_type === 'string' ? body.booking_type : 'scheduled';
+    const read = await readBody(req, DocumentsBody, {
+      notJson: 'Body must be JSON',
+      invalid: 'slot_id and a whole document_count are required',
+    });
+    if (!read.ok) return read.refusal;
+    const { slot_id: slotId, document_count: count, booking_type: bookingType } = read.body;
 
     const { data: row, error } = await admin.from('doctor_slots').select('*').eq('id', slotId).maybeSingle();
     if (error && error.code !== '22P02') return jsonResponse({ error: 'Could not read the slot' }, 500);

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler } from '../_shared/function-env.ts';
 import {
@@ -8,8 +9,15 @@ import {
   sameSignature,
   serviceClient,
 } from '../_shared/razorpay.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 const ID = /^[A-Za-z0-9_]{1,64}$/;
+
+const VerifyBody = jsonObject({
+  razorpay_order_id: v.pipe(v.string(), v.regex(ID)),
+  razorpay_payment_id: v.pipe(v.string(), v.regex(ID)),
+  razorpay_signature: v.pipe(v.string(), v.nonEmpty()),
+});
 
 /**
  * Verifies a checkout's result before the app books: the gateway's signature over
@@ -26,17 +34,16 @@ const createHandler: CreateHandler = (env) => async (req) => {
   const userId = await callerId(env, req);
   if (!userId) return jsonResponse({ error: 'Sign in to verify a payment' }, 401);
 
-  let body: Record<string, unknown>;
-  try {
-    body = (await req.json()) as Record<string, unknown>;
-  } catch {
-    return jsonResponse({ error: 'The request body must be a JSON object' }, 400);
-  }
-  const orderId = typeof body?.razorpay_order_id === 'string' ? body.razorpay_order_id : '';
-  const paymentId = typeof body?.razorpay_payment_id === 'string' ? body.razorpay_payment_id : '';
-  const signature = typeof body?.razorpay_signature === 'string' ? body.razorpay_signature : '';
-  if (!ID.test(orderId) || !ID.test(paymentId) || !signature)
-    return jsonResponse({ error: 'Payment verification needs the order id, payment id and signature' }, 400);
+  const read = await readBody(req, VerifyBody, {
+    notJson: 'The request body must be a JSON object',
+    invalid: 'Payment verification needs the order id, payment id and signature',
+  });
+  if (!read.ok) return read.refusal;
+  const {
+    razorpay_order_id: orderId,
+    razorpay_payment_id: paymentId,
+    razorpay_signature: signature,
+  } = read.body;
 
   const expected = await hmacHex(settings.keySecret, `${orderId}|${paymentId}`);
   if (!sameSignature(signature.toLowerCase(), expected))

@@ -1,8 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import { jsonResponse, preflight } from '../_shared/cors.ts';
 import type { CreateHandler, FunctionEnv } from '../_shared/function-env.ts';
+import { jsonObject, readBody } from '../_shared/request-body.ts';
 
 const BOOKING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const CredentialsBody = jsonObject({ consultation_id: v.pipe(v.string(), v.regex(BOOKING_ID)) });
 const DEFAULT_TTL_SECONDS = 3600;
 
 interface IceServer {
@@ -75,14 +79,13 @@ const createHandler: CreateHandler = (env) => {
     if (early) return early;
     if (req.method !== 'POST') return jsonResponse({ error: 'Method not allowed' }, 405);
 
-    let body: { consultation_id?: unknown; role?: unknown };
-    try {
-      body = (await req.json()) as typeof body;
-    } catch {
-      return jsonResponse({ error: 'Invalid JSON body' }, 400);
-    }
-    const consultationId = typeof body?.consultation_id === 'string' ? body.consultation_id : '';
-    if (!BOOKING_ID.test(consultationId)) return jsonResponse({ error: 'consultation_id is required' }, 400);
+    // A `role` in the body is not read: the booking says who the caller is.
+    const read = await readBody(req, CredentialsBody, {
+      notJson: 'Invalid JSON body',
+      invalid: 'consultation_id is required',
+    });
+    if (!read.ok) return read.refusal;
+    const consultationId = read.body.consultation_id;
 
     const authorization = req.headers.get('authorization') ?? '';
     const caller = createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY, {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient, type TestBackend } from '../../../../backend/testing/harness.ts';
+import { unwrap } from '../../../core/backend-result.ts';
 
 export interface Family {
   client: SupabaseClient;
@@ -29,33 +30,42 @@ export async function clinicSession(
   slotStart: Date,
   fields: Record<string, unknown> = {},
 ): Promise<Clinic> {
-  const clinic = await service
-    .from('clinic_accounts')
-    .insert({ name: 'Sunrise Clinic', address: '1 MG Road', city: 'Pune', latitude: 18.52, longitude: 73.85 })
-    .select('id')
-    .single();
-  if (clinic.error) throw clinic.error;
-  const doctor = await service
-    .from('doctors')
-    .insert({ clinic_id: clinic.data.id, full_name: 'Asha Mehta', specialization: 'General Physician' })
-    .select('id')
-    .single();
-  if (doctor.error) throw doctor.error;
-  const slot = await service
-    .from('doctor_slots')
-    .insert({
-      doctor_id: doctor.data.id,
-      clinic_id: clinic.data.id,
-      slot_type: 'clinic',
-      slot_start: slotStart.toISOString(),
-      slot_end: new Date(slotStart.getTime() + 4 * 3600_000).toISOString(),
-      minutes_per_token: 6,
-      ...fields,
-    })
-    .select('id')
-    .single();
-  if (slot.error) throw slot.error;
-  return { clinicId: clinic.data.id, doctorId: doctor.data.id, slotId: slot.data.id };
+  const clinic = unwrap(
+    await service
+      .from('clinic_accounts')
+      .insert({
+        name: 'Sunrise Clinic',
+        address: '1 MG Road',
+        city: 'Pune',
+        latitude: 18.52,
+        longitude: 73.85,
+      })
+      .select('id')
+      .single(),
+  ) as { id: string };
+  const doctor = unwrap(
+    await service
+      .from('doctors')
+      .insert({ clinic_id: clinic.id, full_name: 'Asha Mehta', specialization: 'General Physician' })
+      .select('id')
+      .single(),
+  ) as { id: string };
+  const slot = unwrap(
+    await service
+      .from('doctor_slots')
+      .insert({
+        doctor_id: doctor.id,
+        clinic_id: clinic.id,
+        slot_type: 'clinic',
+        slot_start: slotStart.toISOString(),
+        slot_end: new Date(slotStart.getTime() + 4 * 3600_000).toISOString(),
+        minutes_per_token: 6,
+        ...fields,
+      })
+      .select('id')
+      .single(),
+  ) as { id: string };
+  return { clinicId: clinic.id, doctorId: doctor.id, slotId: slot.id };
 }
 
 const localDate = (d: Date): string =>
@@ -68,19 +78,20 @@ export async function insertTokens(
   slotStart: Date,
   tokens: Record<string, unknown>[],
 ): Promise<string[]> {
-  const { data, error } = await service
-    .from('token_bookings')
-    .insert(
-      tokens.map((t) => ({
-        slot_id: clinic.slotId,
-        doctor_id: clinic.doctorId,
-        appointment_date: localDate(slotStart),
-        status: 'queued',
-        token_price: 300,
-        ...t,
-      })),
-    )
-    .select('id');
-  if (error) throw error;
+  const data = unwrap(
+    await service
+      .from('token_bookings')
+      .insert(
+        tokens.map((t) => ({
+          slot_id: clinic.slotId,
+          doctor_id: clinic.doctorId,
+          appointment_date: localDate(slotStart),
+          status: 'queued',
+          token_price: 300,
+          ...t,
+        })),
+      )
+      .select('id'),
+  );
   return (data as { id: string }[]).map((row) => row.id);
 }
