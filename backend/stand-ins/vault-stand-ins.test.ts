@@ -74,17 +74,17 @@ describe("the doctor stand-in's health vault", () => {
   it.each([
     [
       'episodes',
-      { patient_kav_id: DEMO_KAV, episode_name: '  ' },
+      { patient_kav_id: DEMO_PATIENTS.priya.kav, episode_name: '  ' },
       'An episode needs a name of up to 200 characters.',
     ],
     [
       'episodes',
-      { patient_kav_id: DEMO_KAV, episode_name: 'x'.repeat(201) },
+      { patient_kav_id: DEMO_PATIENTS.priya.kav, episode_name: 'x'.repeat(201) },
       'An episode needs a name of up to 200 characters.',
     ],
     [
       'episodes',
-      { patient_kav_id: DEMO_KAV, episode_name: 7 },
+      { patient_kav_id: DEMO_PATIENTS.priya.kav, episode_name: 7 },
       'An episode needs a name of up to 200 characters.',
     ],
     ['episodes', 'Migraine', 'An episode needs a name of up to 200 characters.'],
@@ -92,24 +92,24 @@ describe("the doctor stand-in's health vault", () => {
     ['prescriptions', { booking_id: 'B-5', medicines: ['A'] }, 'not a booking id'],
     [
       'prescriptions',
-      { booking_id: COMPLETED_CONSULTATION, medicines: [] },
+      { booking_id: DEMO_BOOKINGS.priyaCompletedVideo, medicines: [] },
       'A prescription names at least one medicine.',
     ],
     [
       'prescriptions',
-      { booking_id: COMPLETED_CONSULTATION, medicines: [{ dose: '1 a day' }, ' '] },
+      { booking_id: DEMO_BOOKINGS.priyaCompletedVideo, medicines: [{ dose: '1 a day' }, ' '] },
       'A prescription names at least one medicine.',
     ],
     [
       'prescriptions',
-      { booking_id: COMPLETED_CONSULTATION, medicines: 'Ibuprofen' },
+      { booking_id: DEMO_BOOKINGS.priyaCompletedVideo, medicines: 'Ibuprofen' },
       'A prescription names at least one medicine.',
     ],
   ])('refuses a malformed body to %s in its own words', async (action, body, error) => {
-    const token = (await doctorSession(backend, ASHA)).access_token;
+    const token = (await doctorSession(backend, DEMO_DOCTORS.ashaRao)).access_token;
     let path = action;
     if (action === 'access-request')
-      path = `episodes/${(await asha.openEpisode(DEMO_KAV, 'Asthma')).id}/access-request`;
+      path = `episodes/${(await asha.openEpisode(DEMO_PATIENTS.priya.kav, 'Asthma')).id}/access-request`;
     const res = await standInFetch(backend, `doctor/api/vault/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
