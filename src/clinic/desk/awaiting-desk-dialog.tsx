@@ -5,7 +5,7 @@ import { backendClient } from '../../core/backend-client.ts';
 import { formatRupees } from '../../core/money.ts';
 import { watchTokenBookingUpdates } from '../../core/resources/token-bookings.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import type { AwaitingDeskArgs } from '../booking/clinic-token-booking-controller.ts';
+import type { AwaitingDeskArgs } from './awaiting-desk-args.ts';
 import {
   countdownText,
   type DeskIntentPorts,
