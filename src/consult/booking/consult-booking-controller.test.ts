@@ -55,10 +55,17 @@ interface Rig {
   confirmed: string[];
   upgrades: ConsecutiveSlotPair[];
   left: number;
+  doctorReads: number;
   close: () => void;
 }
 
-function rig(options: { documents?: readonly PendingDocument[]; upgrade?: boolean } = {}): Rig {
+function rig(
+  options: {
+    documents?: readonly PendingDocument[];
+    upgrade?: boolean;
+    doctor?: Record<string, unknown>;
+  } = {},
+): Rig {
   const asha = s.patients.asha;
   const cache = new QueryCache();
   const r: Partial<Pick<Rig, 'controller' | 'close'>> & Omit<Rig, 'controller' | 'close'> = {
@@ -68,6 +75,7 @@ function rig(options: { documents?: readonly PendingDocument[]; upgrade?: boolea
     confirmed: [],
     upgrades: [],
     left: 0,
+    doctorReads: 0,
   };
   const ui: ConsultBookingUi = {
     snack: (text) => r.snacks.push(text),
@@ -89,14 +97,17 @@ function rig(options: { documents?: readonly PendingDocument[]; upgrade?: boolea
       r.left += 1;
     },
   };
-  const controller = new ConsultBookingController(s.doctors.rao.id, undefined, {
+  const controller = new ConsultBookingController(s.doctors.rao.id, options.doctor, {
     payments: {
       checkoutBooking: async (request) => {
         r.checkouts.push(request as CheckoutBookingRequest & CheckoutCallbacks);
       },
     },
     slots: createSlotService({ client: () => asha.client, config }),
-    doctor: (id) => readDoctorDetails(id, asha.client),
+    doctor: (id) => {
+      r.doctorReads += 1;
+      return readDoctorDetails(id, asha.client);
+    },
     primaryPatient: async () => ({ kavId: asha.kav, fullName: 'Asha K', phone: '+919800000001' }),
     tracking: async () => ({ latitude: 12.97, longitude: 77.59, data: { source: 'test' } }),
     validateDocuments: (count, slotId) => validateBookingDocuments(count, slotId, asha.client),
@@ -186,6 +197,21 @@ describe('the consultation booking controller', () => {
       r.controller.chooseSlot(slotOf(r, 'small'));
       r.controller.chooseSlot(slotOf(r, 'booked'));
       expect(r.controller.getSnapshot().selection.slot?.id).toBe(s.sessions.small?.id);
+    } finally {
+      r.close();
+    }
+  });
+
+  it('shows the doctor map it was handed without reading the doctor again', async () => {
+    const r = rig({ doctor: { full_name: 'Asha Rao', online_fee_inr: 350 } });
+    try {
+      await opened(r);
+      expect(r.doctorReads).toBe(0);
+      expect(r.controller.doctorName).toBe('Dr. Asha Rao');
+      expect(r.controller.getSnapshot()).toMatchObject({
+        loadingDoctor: false,
+        doctor: { online_fee_inr: 350 },
+      });
     } finally {
       r.close();
     }

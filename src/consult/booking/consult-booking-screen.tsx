@@ -53,11 +53,12 @@ export function ConsultBookingScreen({
   const router = useAppRouter();
   const navigator = useNavigatorContext();
   const payButton = useRef<HTMLButtonElement>(null);
-  const live = useRef({ router, navigator, ensureOnboarding });
-  live.current = { router, navigator, ensureOnboarding };
+  const live = useRef({ router, navigator, ensureOnboarding, doctor });
+  live.current = { router, navigator, ensureOnboarding, doctor };
   const [controller, setController] = useState<ConsultBookingController>();
 
-  // One controller per mount, made in the effect so a remount (strict mode) starts afresh.
+  // One controller per mount and doctor, made in the effect so a remount (strict mode) starts afresh;
+  // a doctor map read back anew from the route is the same doctor and keeps the controller.
   useEffect(() => {
     const ui: ConsultBookingUi = {
       snack: showSnackMessage,
@@ -105,7 +106,7 @@ export function ConsultBookingScreen({
       leave: () => live.current.router.pop(),
     };
     const services = consultBookingServices();
-    const made = new ConsultBookingController(doctorId, doctor, {
+    const made = new ConsultBookingController(doctorId, live.current.doctor, {
       payments: services.payments,
       slots: services.slots,
       doctor: (id) => doctorDetails(id),
@@ -127,7 +128,7 @@ export function ConsultBookingScreen({
     setController(made);
     made.open();
     return () => made.dispose();
-  }, [doctorId, doctor]);
+  }, [doctorId]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.tray' }}>

@@ -53,25 +53,48 @@ export function decodeHeader(file: Uint8Array): BackupHeader {
   };
 }
 
+/**
+ * A sealed backup in its two parts, the header and the ciphertext with its tag: the file is the one
+ * followed by the other. They stay apart because joining them would copy the whole backup once more;
+ * the upload sends the parts, and `bytes` joins them for a store that takes one piece.
+ */
+export class SealedBackup {
+  constructor(
+    readonly header: Uint8Array,
+    readonly ciphertext: Uint8Array,
+  ) {}
+
+  /** The file's length in bytes. */
+  get length(): number {
+    return this.header.length + this.ciphertext.length;
+  }
+
+  get parts(): readonly Uint8Array[] {
+    return [this.header, this.ciphertext];
+  }
+
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.length);
+    out.set(this.header, 0);
+    out.set(this.ciphertext, this.header.length);
+    return out;
+  }
+}
+
 /** AES-256-GCM over the archive with a fresh nonce; the header is the additional data. */
 export async function encryptBackup(
-  archive: Uint8Array,
+  archive: Uint8Array<ArrayBuffer>,
   key: CryptoKey,
   wrapId: number,
   salt: Uint8Array,
-): Promise<Uint8Array> {
+): Promise<SealedBackup> {
   const header = encodeHeader({ wrapId, salt, iv: randomBytes(IV_BYTES) });
-  const sealed = new Uint8Array(
-    await subtle().encrypt(
-      { name: 'AES-GCM', iv: asBuffer(header.slice(6 + SALT_BYTES)), additionalData: asBuffer(header) },
-      key,
-      asBuffer(archive),
-    ),
+  const ciphertext = await subtle().encrypt(
+    { name: 'AES-GCM', iv: asBuffer(header.slice(6 + SALT_BYTES)), additionalData: asBuffer(header) },
+    key,
+    archive,
   );
-  const out = new Uint8Array(header.length + sealed.length);
-  out.set(header, 0);
-  out.set(sealed, header.length);
-  return out;
+  return new SealedBackup(header, new Uint8Array(ciphertext));
 }
 
 /** Opens a version-2 file; any changed byte fails closed with one message. */

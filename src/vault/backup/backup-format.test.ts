@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   decryptBackup,
   decryptVersion1Backup,
   deriveVersion1KeyText,
   encryptBackup,
+  fromBase64,
   HEADER_BYTES,
 } from './backup-cipher.ts';
 import {
@@ -34,7 +36,7 @@ import {
   wrapWithPassphrase,
 } from './backup-key.ts';
 import { packAndEncrypt } from './backup-pack.ts';
-import { crc32 } from './zip-writer.ts';
+import { crc32 } from './crc32.ts';
 
 const database: ExportMap = {
   patient_profiles: [{ kavr_id: 'KAV-A1', full_name: 'Meera Iyer', blood_group: 'O+' }],
@@ -56,13 +58,13 @@ const salt = new Uint8Array(16).fill(7);
 
 async function sealedFile(): Promise<{ file: Uint8Array; key: CryptoKey }> {
   const key = await importBackupKey(newBackupKey());
-  const file = await packAndEncrypt({
+  const sealed = await packAndEncrypt({
     entries: archiveEntries(database, photos, metadata, builtAt),
     key,
     wrapId: WRAP_PBKDF2_SHA256_600K,
     salt,
   });
-  return { file, key };
+  return { file: sealed.bytes(), key };
 }
 
 describe('the version-2 file', () => {
@@ -106,7 +108,39 @@ describe('the version-2 file', () => {
     const key = await importBackupKey(newBackupKey());
     const archive = new Uint8Array(100);
     const [a, b] = [await encryptBackup(archive, key, 1, salt), await encryptBackup(archive, key, 1, salt)];
-    expect(a.slice(22, HEADER_BYTES)).not.toEqual(b.slice(22, HEADER_BYTES));
+    expect(a.header.slice(22, HEADER_BYTES)).not.toEqual(b.header.slice(22, HEADER_BYTES));
+  });
+});
+
+describe('files written by earlier versions of the app', () => {
+  const testdata = (name: string): Uint8Array =>
+    new Uint8Array(readFileSync(new URL(`./testdata/${name}`, import.meta.url)));
+
+  it('restores a version-2 backup sealed before', async () => {
+    const key = await importBackupKey(fromBase64('AQgPFh0kKzI5QEdOVVxjanF4f4aNlJuiqbC3vsXM09o='));
+    const back = extractBackupArchive(await decryptBackup(testdata('backup-v2.enc'), key));
+    expect(back.database).toEqual(database);
+    expect(back.metadata).toEqual({ ...metadata, photoCount: 2 });
+    expect(back.photos.get('scan.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    expect(new TextDecoder().decode(back.photos.get('notes.txt'))).toBe(
+      'peak flow 420, 410, 430\n'.repeat(20),
+    );
+  });
+
+  it('lays out the zip byte for byte as before', async () => {
+    const mtime = new Date(2026, 11, 16, 15, 7, 14);
+    const zip = await zipArchive([
+      { name: 'database.json', data: new TextEncoder().encode('{"a":1}'), store: true, mtime, mode: 0o644 },
+      {
+        name: 'photos/ünï.jpg',
+        data: new Uint8Array(1001).map((_, i) => (i * 31) & 255),
+        store: true,
+        mtime,
+        mode: 0o600,
+      },
+      { name: 'metadata.json', data: new TextEncoder().encode('{}'), store: true, mtime, mode: 0o644 },
+    ]);
+    expect(zip).toEqual(testdata('stored-entries.zip'));
   });
 });
 
@@ -149,19 +183,52 @@ describe('the archive', () => {
     expect(JSON.parse(entries[0]?.[3] ?? '')).toEqual(database);
   });
 
-  it('sums the CRC as zlib does, whatever the bytes offset in their buffer', () => {
-    const bytes = new Uint8Array(4099);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
-    for (const part of [bytes, bytes.subarray(1), bytes.subarray(3, 4000), bytes.subarray(0, 5)]) {
+  it('carries CRCs another reader checks, for documents of many slices and rows deflated', async () => {
+    const big = new Uint8Array(700_003).map((_, i) => (i * 2654435761) >>> 24);
+    const zip = await zipArchive(
+      archiveEntries(
+        database,
+        new Map([
+          ['x-ray.jpg', big],
+          ['notes.txt', big.subarray(5, 1005)],
+        ]),
+        metadata,
+        builtAt,
+      ),
+    );
+    const check = execFileSync(
+      'python3',
+      [
+        '-c',
+        'import sys,zipfile,io\nz=zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))\nprint(z.testzip(), len(z.read("photos/x-ray.jpg")))',
+      ],
+      { input: zip },
+    );
+    expect(check.toString().trim()).toBe('None 700003');
+  });
+
+  it('sums the CRC as zlib does, whatever the length and the bytes offset in their buffer', () => {
+    // Past the 64 KiB the sum takes at a time, with tails of every length below its 16-byte step.
+    const bytes = new Uint8Array(150_001);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 9)) & 0xff;
+    const parts = [
+      bytes,
+      bytes.subarray(1),
+      bytes.subarray(3, 4000),
+      bytes.subarray(0, 5),
+      bytes.subarray(0, 0),
+      bytes.subarray(7, 7 + 65_536 + 15),
+    ];
+    for (const part of parts) {
       const expected = execFileSync(
         'python3',
         ['-c', 'import sys,zlib;print(zlib.crc32(sys.stdin.buffer.read()))'],
-        {
-          input: part,
-        },
+        { input: part },
       );
-      expect(crc32(part)).toBe(Number(expected.toString()));
+      expect(crc32(part), `${part.byteOffset}+${part.length}`).toBe(Number(expected.toString()));
     }
+    // Going on from the sum of what came before gives the sum of the whole.
+    expect(crc32(bytes.subarray(70_001), crc32(bytes.subarray(0, 70_001)))).toBe(crc32(bytes));
   });
 
   it.each(['', '.', '..'])('refuses the entry name photos/%j on extraction', async (name) => {

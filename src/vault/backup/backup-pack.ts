@@ -1,4 +1,4 @@
-import { encryptBackup } from './backup-cipher.ts';
+import { encryptBackup, type SealedBackup } from './backup-cipher.ts';
 import type { ArchiveEntries } from './backup-format.ts';
 import { writeZip } from './zip-writer.ts';
 
@@ -13,7 +13,10 @@ export interface PackRequest {
 export type PackStep = (done: number, message: string) => void;
 
 /** Zips the entries (stored when already compressed) and seals the archive; the whole job of the worker. */
-export async function packAndEncrypt(request: PackRequest, onStep: PackStep = () => {}): Promise<Uint8Array> {
+export async function packAndEncrypt(
+  request: PackRequest,
+  onStep: PackStep = () => {},
+): Promise<SealedBackup> {
   const archive = await writeZip(request.entries, (done) => onStep(done, 'Compressing archive…'));
   onStep(1, 'Encrypting backup…');
   return encryptBackup(archive, request.key, request.wrapId, request.salt);

@@ -7,7 +7,8 @@ self.onmessage = async (event: MessageEvent<PackRequest>) => {
     const file = await packAndEncrypt(event.data, (done, message) =>
       self.postMessage({ type: 'step', done, message }),
     );
-    self.postMessage({ type: 'done', file }, [file.buffer]);
+    const { header, ciphertext } = file;
+    self.postMessage({ type: 'done', header, ciphertext }, [header.buffer, ciphertext.buffer]);
   } catch (error) {
     self.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
   }

@@ -73,7 +73,13 @@ export class DriveClient {
     return body.files ?? [];
   }
 
-  async create(name: string, content: Uint8Array, mimeType: string): Promise<DriveFileResource> {
+  /** Uploads a new file whose content is the given bytes, or the given parts one after the other. */
+  async create(
+    name: string,
+    content: Uint8Array | readonly Uint8Array[],
+    mimeType: string,
+  ): Promise<DriveFileResource> {
+    const parts = content instanceof Uint8Array ? [content] : content;
     const boundary = `halvix-${crypto.randomUUID()}`;
     const head = new TextEncoder().encode(
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify({
@@ -82,10 +88,13 @@ export class DriveClient {
       })}\r\n--${boundary}\r\nContent-Type: ${mimeType}\r\n\r\n`,
     );
     const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
-    const body = new Uint8Array(head.length + content.length + tail.length);
-    body.set(head, 0);
-    body.set(content, head.length);
-    body.set(tail, head.length + content.length);
+    const pieces = [head, ...parts, tail];
+    const body = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      body.set(piece, at);
+      at += piece.length;
+    }
     const res = await this.send('upload/drive/v3/files?uploadType=multipart', {
       method: 'POST',
       headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },

@@ -8,6 +8,7 @@ import {
   deriveVersion1KeyText,
   fromBase64,
   isVersion2,
+  type SealedBackup,
 } from './backup-cipher.ts';
 import { exportPatientData } from './backup-export.ts';
 import {
@@ -116,7 +117,7 @@ export interface PatientGDriveDeps {
   driveBaseUrl: string;
   keyStore: BackupKeyStore;
   directories: AppDirectories;
-  pack: (request: PackRequest, onStep: PackStep) => Promise<Uint8Array>;
+  pack: (request: PackRequest, onStep: PackStep) => Promise<SealedBackup>;
   /** The device id the version-1 key was derived with, where the platform has one. */
   deviceId: () => Promise<string>;
   fetch?: typeof fetch;
@@ -205,7 +206,7 @@ export class PatientGDrive {
   }): Promise<BackupOutcome> {
     const { userId, key, onProgress } = options;
     onProgress({ stage: 'preparing', fraction: 0.05, message: 'Preparing backup…' });
-    let file: Uint8Array | null = null;
+    let file: SealedBackup | null = null;
     let timeText = '';
     let metadata: BackupMetadata | null = null;
     try {
@@ -213,7 +214,7 @@ export class PatientGDrive {
       if (!drive) throw new NotConnectedError();
       ({ file, timeText, metadata } = await this.sealBackup(userId, key, onProgress));
       onProgress({ stage: 'uploading', fraction: 0.4, message: 'Uploading to Google Drive…' });
-      await drive.create(backupFileName(timeText), file, 'application/octet-stream');
+      await drive.create(backupFileName(timeText), file.parts, 'application/octet-stream');
       onProgress({ stage: 'uploading', fraction: 0.85, message: 'Saving backup metadata…' });
       await drive.create(backupMetaFileName(timeText), metaBytes(metadata), 'application/json');
       await this.pruneOldBackups(drive);
@@ -231,7 +232,7 @@ export class PatientGDrive {
           if (!file || !metadata)
             ({ file, timeText, metadata } = await this.sealBackup(userId, key, () => {}));
           const folder = await (await this.deps.directories.documents()).directory(LOCAL_VAULT_FOLDER);
-          await folder.write(backupFileName(timeText), file);
+          await folder.write(backupFileName(timeText), file.bytes());
           await folder.write(backupMetaFileName(timeText), metaBytes(metadata));
           onProgress({ stage: 'complete', fraction: 1, message: MESSAGES.deviceOnly });
           return { savedTo: 'device', driveFailure: classifyBackupFailure(error) };
@@ -249,7 +250,7 @@ export class PatientGDrive {
     userId: string,
     key: StoredBackupKey,
     onProgress: ProgressCallback,
-  ): Promise<{ file: Uint8Array; timeText: string; metadata: BackupMetadata }> {
+  ): Promise<{ file: SealedBackup; timeText: string; metadata: BackupMetadata }> {
     onProgress({ stage: 'preparing', fraction: 0.1, message: 'Exporting health records…' });
     const { database, photos } = await exportPatientData(this.deps.client, userId);
     onProgress({ stage: 'preparing', fraction: 0.2, message: 'Packaging health documents…' });

@@ -1,4 +1,5 @@
 import { deflateSync } from 'fflate';
+import { crc32 } from './crc32.ts';
 
 /** One archive entry: its bytes, stored as they are or deflated at level 1. */
 export interface ZipEntry {
@@ -10,74 +11,18 @@ export interface ZipEntry {
   mode: number;
 }
 
-// CRC-32 (IEEE), sixteen bytes a step over 32-bit reads: the documents are most of a backup, and a
-// byte-wise CRC over 20 MB costs more than the encryption itself.
-const CRC_TABLES = (() => {
-  const tables = new Uint32Array(16 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c >>> 0;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = tables[n] as number;
-    for (let t = 1; t < 16; t++) {
-      c = (tables[c & 0xff] as number) ^ (c >>> 8);
-      tables[t * 256 + n] = c >>> 0;
-    }
-  }
-  return tables;
-})();
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-export function crc32(data: Uint8Array): number {
-  const t = CRC_TABLES;
-  let crc = 0xffffffff;
-  let i = 0;
-  const byte = (b: number): void => {
-    crc = (t[(crc ^ b) & 0xff] as number) ^ (crc >>> 8);
-  };
-  if (LITTLE_ENDIAN) {
-    while (i < data.length && (data.byteOffset + i) % 4 !== 0) byte(data[i++] as number);
-    const words = new Uint32Array(data.buffer, data.byteOffset + i, (data.length - i) >>> 2);
-    const steps = words.length - (words.length % 4);
-    for (let w = 0; w < steps; w += 4) {
-      const a = ((words[w] as number) ^ crc) >>> 0;
-      const b = words[w + 1] as number;
-      const c = words[w + 2] as number;
-      const d = words[w + 3] as number;
-      crc =
-        (t[3840 + (a & 0xff)] as number) ^
-        (t[3584 + ((a >>> 8) & 0xff)] as number) ^
-        (t[3328 + ((a >>> 16) & 0xff)] as number) ^
-        (t[3072 + (a >>> 24)] as number) ^
-        (t[2816 + (b & 0xff)] as number) ^
-        (t[2560 + ((b >>> 8) & 0xff)] as number) ^
-        (t[2304 + ((b >>> 16) & 0xff)] as number) ^
-        (t[2048 + (b >>> 24)] as number) ^
-        (t[1792 + (c & 0xff)] as number) ^
-        (t[1536 + ((c >>> 8) & 0xff)] as number) ^
-        (t[1280 + ((c >>> 16) & 0xff)] as number) ^
-        (t[1024 + (c >>> 24)] as number) ^
-        (t[768 + (d & 0xff)] as number) ^
-        (t[512 + ((d >>> 8) & 0xff)] as number) ^
-        (t[256 + ((d >>> 16) & 0xff)] as number) ^
-        (t[d >>> 24] as number);
-    }
-    i += steps * 4;
-  }
-  while (i < data.length) byte(data[i++] as number);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
 /** Raw deflate: the runtime's own where it has one (browsers, Node 18+), fflate's level 1 otherwise. */
 async function deflateRaw(data: Uint8Array): Promise<Uint8Array> {
   if (typeof CompressionStream === 'undefined') return deflateSync(data, { level: 1 });
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // Written whole into the stream: a Blob's stream would copy the bytes and pass them on in pieces.
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  // A failed write errors the readable side too, and is reported there.
+  writer
+    .write(data as Uint8Array<ArrayBuffer>)
+    .then(() => writer.close())
+    .catch(() => {});
+  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
 }
 
 function dosTime(at: Date): { time: number; date: number } {
@@ -87,49 +32,75 @@ function dosTime(at: Date): { time: number; date: number } {
   };
 }
 
+// A document is copied into the archive and summed a slice at a time, each slice summed while it is
+// still in the CPU's cache.
+const SLICE = 1 << 18;
+
+function copyAndSum(data: Uint8Array, out: Uint8Array, at: number): number {
+  let crc = 0;
+  for (let from = 0; from < data.length; from += SLICE) {
+    const part = data.subarray(from, from + SLICE);
+    out.set(part, at + from);
+    crc = crc32(part, crc);
+  }
+  return crc;
+}
+
 /**
  * A standard PKZIP archive (local headers, central directory, end record; UTF-8 names, no zip64), written
- * into one buffer. `onEntry` is told after each entry with the share of input bytes done.
+ * into one buffer of its exact size: the entries to deflate are compressed first, then every entry is
+ * copied in once, stored ones summed as they are copied. `onEntry` is told after each entry with the
+ * share of input bytes done.
  */
 export async function writeZip(
   entries: readonly ZipEntry[],
   onEntry: (done: number) => void = () => {},
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = new TextEncoder();
-  const total = entries.reduce((n, e) => n + e.data.length, 0) || 1;
-  let doneBytes = 0;
-  const parts = [];
-  for (const entry of entries) {
-    const body = entry.store ? entry.data : await deflateRaw(entry.data);
-    parts.push({ entry, name: encoder.encode(entry.name), body, crc: crc32(entry.data) });
-    doneBytes += entry.data.length;
-    onEntry(doneBytes / total);
-  }
+  const deflated = await Promise.all(entries.map((e) => (e.store ? null : deflateRaw(e.data))));
+  const parts = entries.map((entry, i) => ({
+    entry,
+    name: encoder.encode(entry.name),
+    body: deflated[i] ?? entry.data,
+    method: entry.store ? 0 : 8,
+  }));
   const localSize = parts.reduce((n, p) => n + 30 + p.name.length + p.body.length, 0);
   const centralSize = parts.reduce((n, p) => n + 46 + p.name.length, 0);
   if (localSize + centralSize > 0xfffffff0 || parts.length > 0xffff)
     throw new RangeError('backup too large for a zip');
   const out = new Uint8Array(localSize + centralSize + 22);
   const view = new DataView(out.buffer);
+  const total = entries.reduce((n, e) => n + e.data.length, 0) || 1;
+  let doneBytes = 0;
   const offsets: number[] = [];
+  const crcs: number[] = [];
   let at = 0;
   for (const p of parts) {
     const { time, date } = dosTime(p.entry.mtime);
+    const dataAt = at + 30 + p.name.length;
+    let crc: number;
+    if (p.method === 0) crc = copyAndSum(p.body, out, dataAt);
+    else {
+      out.set(p.body, dataAt);
+      crc = crc32(p.entry.data);
+    }
     offsets.push(at);
+    crcs.push(crc);
     view.setUint32(at, 0x04034b50, true);
     view.setUint16(at + 4, 20, true);
     view.setUint16(at + 6, 0x0800, true);
-    view.setUint16(at + 8, p.entry.store ? 0 : 8, true);
+    view.setUint16(at + 8, p.method, true);
     view.setUint16(at + 10, time, true);
     view.setUint16(at + 12, date, true);
-    view.setUint32(at + 14, p.crc, true);
+    view.setUint32(at + 14, crc, true);
     view.setUint32(at + 18, p.body.length, true);
     view.setUint32(at + 22, p.entry.data.length, true);
     view.setUint16(at + 26, p.name.length, true);
     view.setUint16(at + 28, 0, true);
     out.set(p.name, at + 30);
-    out.set(p.body, at + 30 + p.name.length);
-    at += 30 + p.name.length + p.body.length;
+    at = dataAt + p.body.length;
+    doneBytes += p.entry.data.length;
+    onEntry(doneBytes / total);
   }
   const centralAt = at;
   parts.forEach((p, i) => {
@@ -138,10 +109,10 @@ export async function writeZip(
     view.setUint16(at + 4, (3 << 8) | 20, true);
     view.setUint16(at + 6, 20, true);
     view.setUint16(at + 8, 0x0800, true);
-    view.setUint16(at + 10, p.entry.store ? 0 : 8, true);
+    view.setUint16(at + 10, p.method, true);
     view.setUint16(at + 12, time, true);
     view.setUint16(at + 14, date, true);
-    view.setUint32(at + 16, p.crc, true);
+    view.setUint32(at + 16, crcs[i] ?? 0, true);
     view.setUint32(at + 20, p.body.length, true);
     view.setUint32(at + 24, p.entry.data.length, true);
     view.setUint16(at + 28, p.name.length, true);
