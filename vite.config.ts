@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { accentColor, cssColor, deepAccentColor, setCurrentAppFlavor } from './src/kit/theme/flavor.ts';
 
 /**
@@ -45,21 +45,30 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view, and the splash with the two screens it hands over to: the code the first
+// Start-up, the root view, the splash and the two screens it hands over to: the code every first
 // screen waits for, each group in one chunk of its own.
 const STARTUP = 'src/app/startup.ts';
 const ROOT_VIEW = 'src/app/root-view.ts';
-const FIRST_SCREENS = [
-  'src/auth/splash-screen.tsx',
-  'src/auth/welcome-screen.tsx',
-  'src/home/home-dashboard.tsx',
-];
+const SPLASH = 'src/auth/splash-screen.tsx';
+const WELCOME = 'src/auth/welcome-screen.tsx';
+const HOME = 'src/home/home-dashboard.tsx';
+// The route table, whose lazily loaded screens are the other screens' code.
+const ROUTE_TABLE = 'src/app/routes.tsx';
+// The tab roots a start may open at, by their paths.
+const TAB_ROOTS: Record<string, string> = {
+  '/p/my-doctor-tab': 'src/home/clinics-screen.tsx',
+  '/p/appointments-tab': 'src/home/appointments-screen.tsx',
+  '/p/profile-tab': 'src/profile/profile-tab.tsx',
+};
 
 /**
- * Lists the first screen's chunks (and the chunks they import) in the page, for the entry to fetch
- * once the page's own splash is painted: fetched from the head, they took the bandwidth and the main
- * thread that first paint needs on a slow phone. The database worker and SQLite's WebAssembly are
- * left to the worker.
+ * Lists in the page the chunks every start needs (and the chunks they import), for the entry to
+ * fetch once the page's own splash is painted: fetched from the head, they took the bandwidth and
+ * the main thread that first paint needs on a slow phone. The database worker and SQLite's
+ * WebAssembly are left to the worker. Lists too the chunks of each tab root a start may open at, of
+ * which the entry fetches the one it expects, and the chunks of every other screen the
+ * root view can open, which the browser fetches into its cache once the first screen is up, without
+ * running them.
  */
 function listFirstChunks(): Plugin {
   return {
@@ -68,28 +77,84 @@ function listFirstChunks(): Plugin {
     transformIndexHtml(_html, context) {
       const bundle = context.bundle ?? {};
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      const initial = new Set<string>();
       const addWithImports = (file: string, into: Set<string>): void => {
         if (into.has(file)) return;
         into.add(file);
         const chunk = bundle[file];
         if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
       };
+      const holding = (source: string) => {
+        const found = chunks.filter((chunk) =>
+          Object.keys(chunk.modules).some((id) => id.split('\\').join('/').endsWith(`/${source}`)),
+        );
+        // A moved or renamed module would leave its screen out of the lists without a word.
+        if (found.length === 0)
+          throw new Error(`no chunk holds ${source}: update the lists in vite.config.ts`);
+        return found;
+      };
+      const initial = new Set<string>();
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
-      for (const chunk of chunks) {
-        const sources = Object.keys(chunk.modules).map((id) => id.split('\\').join('/'));
-        if ([STARTUP, ROOT_VIEW, ...FIRST_SCREENS].some((s) => sources.some((id) => id.endsWith(`/${s}`))))
-          addWithImports(chunk.fileName, first);
+      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH, WELCOME, HOME].flatMap(holding))
+        addWithImports(chunk.fileName, first);
+      const beyond = (files: Iterable<string>, ...loaded: Set<string>[]): string[] =>
+        [...files].filter((file) => !loaded.some((set) => set.has(file))).sort();
+      const screens: Record<string, string[]> = {};
+      for (const [start, source] of Object.entries(TAB_ROOTS)) {
+        const files = new Set<string>();
+        for (const chunk of holding(source)) addWithImports(chunk.fileName, files);
+        screens[start] = beyond(files, initial, first).map((file) => `/${file}`);
       }
-      const files = [...first].filter((file) => !initial.has(file)).sort();
+      const later = new Set<string>();
+      // The route table's screens, and what the first screens themselves load at a tap.
+      for (const chunk of [ROUTE_TABLE, WELCOME, HOME, ...Object.values(TAB_ROOTS)].flatMap(holding))
+        for (const screen of chunk.dynamicImports) addWithImports(screen, later);
+      const listed = (id: string, value: unknown): HtmlTagDescriptor => ({
+        tag: 'script',
+        // The entry and the root view read the lists by these ids.
+        attrs: { type: 'application/json', id },
+        children: JSON.stringify(value),
+        injectTo: 'head',
+      });
+      return [
+        listed(
+          'first-chunks',
+          beyond(first, initial).map((file) => `/${file}`),
+        ),
+        listed('screen-chunks', screens),
+        listed(
+          'later-chunks',
+          beyond(later, initial, first).map((file) => `/${file}`),
+        ),
+      ];
+    },
+  };
+}
+
+/**
+ * Opens the connection to the backend while the page's scripts are still arriving: the first
+ * screen's reads (and the session's check) otherwise wait a DNS lookup, a TCP and a TLS handshake
+ * after start-up. Requests to it carry no cookies, so the connection is opened the same way.
+ */
+function preconnectBackend(): Plugin {
+  let origin: string | null = null;
+  return {
+    name: 'preconnect-backend',
+    configResolved(config) {
+      const url = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_SUPABASE_URL;
+      try {
+        origin = url ? new URL(url).origin : null;
+      } catch {
+        origin = null;
+      }
+    },
+    transformIndexHtml() {
+      if (!origin) return [];
       return [
         {
-          tag: 'script',
-          // The entry reads the list by this id.
-          attrs: { type: 'application/json', id: 'first-chunks' },
-          children: JSON.stringify(files.map((file) => `/${file}`)),
-          injectTo: 'head',
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+          injectTo: 'head-prepend',
         },
       ];
     },
@@ -155,7 +220,14 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), splashInPage(), listFirstChunks(), entryRunsOnArrival(), shellPrecache()],
+  plugins: [
+    react(),
+    splashInPage(),
+    preconnectBackend(),
+    listFirstChunks(),
+    entryRunsOnArrival(),
+    shellPrecache(),
+  ],
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

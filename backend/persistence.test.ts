@@ -10,6 +10,7 @@ import { serviceClient } from './testing/harness.ts';
 const dataDir = mkdtempSync(join(tmpdir(), 'halvix-backend-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+// Each case starts the backend on a fresh folder, every migration applied, more than once.
 describe('a backend on a data folder', () => {
   it('keeps its data and keys across restarts, and refuses a second process on the same folder', async () => {
     const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, seed: true });
@@ -61,7 +62,7 @@ describe('a backend on a data folder', () => {
     } finally {
       await second.close();
     }
-  });
+  }, 120_000);
 
   it('takes over a lock left by a process that died, never one a live process holds', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'halvix-lock-'));
@@ -80,5 +81,5 @@ describe('a backend on a data folder', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });

@@ -32,8 +32,23 @@ const BUDGETS = {
 /** No chunk of the app's build may be larger than this, minified (not gzip). */
 const MAX_CHUNK_KB = 500;
 
-/** Lowest allowed Lighthouse score (mobile) of each category. */
+/** Lowest allowed Lighthouse score (mobile) of each category, on each screen audited. */
 const MIN_LIGHTHOUSE_SCORE = 95;
+
+/** Highest allowed total blocking time in Lighthouse's mobile audit of each screen. */
+const MAX_LIGHTHOUSE_TBT_MS = 200;
+
+/**
+ * The screens Lighthouse audits on a first load: the welcome screen a visitor gets, and each tab's
+ * root for a returning patient (a stored session, four tokens of today on the Visits tab).
+ */
+const LIGHTHOUSE_SCREENS = [
+  { name: 'welcome', path: '/', session: false },
+  { name: 'Home', path: '/p/home', session: true },
+  { name: 'Clinics', path: '/p/my-doctor-tab', session: true },
+  { name: 'Visits', path: '/p/appointments-tab', session: true },
+  { name: 'Profile', path: '/p/profile-tab', session: true },
+];
 
 /**
  * @typedef {{ app: string, probe: string, floor: string, storedSession: Record<string, string>, backend: { url: string, anonKey: string, serviceKey: string, standInKey: string } }} Builds
@@ -43,6 +58,19 @@ const MIN_LIGHTHOUSE_SCORE = 95;
  *   against a fixed highest (or lowest) value in its own unit (floor and ratio unused)
  * @typedef {(builds: Builds) => Promise<Result | Result[]>} Measurement
  */
+
+/** Its own build carries the probe page, so it is made only when this figure is asked for. */
+async function localDatabase(builds) {
+  const result = await localDatabaseFigure(ROOT, builds.probe);
+  return {
+    name: `local database: ${result.rows} inserts + list query`,
+    unit: 'ms',
+    value: result.worker.totalMs,
+    floor: result.direct.totalMs,
+    ratio: result.worker.totalMs / result.direct.totalMs,
+    budget: BUDGETS.localDatabase,
+  };
+}
 
 /** @type {Measurement[]} */
 const measurements = [
@@ -99,17 +127,38 @@ const measurements = [
   },
   async function lighthouse(builds) {
     // The floor's scores show what the start-up work itself leaves; the budget is the app's alone.
-    const [app, floor] = [await auditBuild(builds.app), await auditBuild(builds.floor)];
-    return Object.entries(LIGHTHOUSE_CATEGORIES).map(([id, label]) => ({
-      name: `Lighthouse ${label}, mobile`,
-      unit: '',
-      value: app[id].score,
-      floor: floor[id].score,
-      ratio: Number.NaN,
-      budget: Number.NaN,
-      min: MIN_LIGHTHOUSE_SCORE,
-      note: app[id].failing.join(', '),
-    }));
+    const floor = await auditBuild(builds.floor, '/');
+    const results = [];
+    for (const screen of LIGHTHOUSE_SCREENS) {
+      const app = await auditBuild(
+        builds.app,
+        screen.path,
+        screen.session ? builds.storedSession : undefined,
+      );
+      for (const [id, label] of Object.entries(LIGHTHOUSE_CATEGORIES)) {
+        results.push({
+          name: `Lighthouse ${label}, mobile: ${screen.name}`,
+          unit: '',
+          value: app[id].score,
+          floor: floor[id].score,
+          ratio: Number.NaN,
+          budget: Number.NaN,
+          min: MIN_LIGHTHOUSE_SCORE,
+          note: app[id].failing.join(', '),
+        });
+      }
+      // Blocking time of the run whose performance score was the median.
+      results.push({
+        name: `Lighthouse total blocking time, mobile: ${screen.name} (LCP ${(app.performance.lcpMs / 1000).toFixed(1)} s)`,
+        unit: 'ms',
+        value: app.performance.tbtMs,
+        floor: floor.performance.tbtMs,
+        ratio: Number.NaN,
+        budget: Number.NaN,
+        limit: MAX_LIGHTHOUSE_TBT_MS,
+      });
+    }
+    return results;
   },
   async function lightReadDuringFlood() {
     // One client's flood may hold another up by about the one statement running, never by the queue.
@@ -138,28 +187,19 @@ const measurements = [
       budget: BUDGETS.realtime,
     };
   },
-  async function localDatabase(builds) {
-    const result = await localDatabaseFigure(ROOT, builds.probe);
-    return {
-      name: `local database: ${result.rows} inserts + list query`,
-      unit: 'ms',
-      value: result.worker.totalMs,
-      floor: result.direct.totalMs,
-      ratio: result.worker.totalMs / result.direct.totalMs,
-      budget: BUDGETS.localDatabase,
-    };
-  },
+  localDatabase,
+
   // Its own backend with 10,000 clinics; `npm run bench:search` runs it alone.
   async function clinicSearch() {
     return clinicSearchFigure();
   },
 ];
 
-/** Lighthouse's scores for a build, served on its own. */
-async function auditBuild(dir) {
+/** Lighthouse's scores for a page of a build, served on its own, with `storage` stored before each load. */
+async function auditBuild(dir, path, storage) {
   const server = await serveBuild(ROOT, dir);
   try {
-    return await lighthouseScores(`${server.url}/`);
+    return await lighthouseScores(`${server.url}${path}`, { storage });
   } finally {
     await server.close();
   }
@@ -191,19 +231,37 @@ async function coldStartFigure(builds, name, ready, shown, storage) {
 
 /**
  * A local backend for the built app to talk to, and a signed-in patient whose session and setup
- * flag sit where the app restores them from.
+ * flag sit where the app restores them from. The patient holds four tokens of a session running
+ * today, as a returning patient's Visits tab shows them.
  */
 async function startBenchBackend() {
   const { startBackend } = await import('../backend/server.ts');
-  const { MemoryStorage, signInByMagicLink } = await import('../backend/testing/harness.ts');
+  const { MemoryStorage, newAddress, signInByMagicLink } = await import('../backend/testing/harness.ts');
+  const { buildScenario } = await import('../backend/testing/scenario.ts');
+  const { rememberStandInKey } = await import('../backend/testing/stand-ins.ts');
   const { createClient } = await import('@supabase/supabase-js');
   const { default: WebSocket } = await import('ws');
   const backend = await startBackend({ port: 0, host: 'localhost', dataDir: null, seed: true });
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
-    realtime: { transport: WebSocket },
+  // The sign-in reads its link from the mailbox stand-in, which answers only the key's holder.
+  rememberStandInKey(backend.url, backend.standInKey);
+  const signIn = async (email = newAddress('bench')) => {
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { flowType: 'pkce', storage: new MemoryStorage(), autoRefreshToken: false },
+      realtime: { transport: WebSocket },
+    });
+    return { client, session: await signInByMagicLink(backend.url, client, email) };
+  };
+  const scenario = await buildScenario(/** @type {never} */ ({ ...backend, signIn }), {
+    sessions: { morning: {}, evening: { startsInMinutes: 240 } },
+    patients: { bench: { fullName: 'Meera Iyer', family: { Aarav: {} } } },
+    tokens: [
+      { session: 'morning', patient: 'bench', number: 3 },
+      { session: 'morning', patient: 'Aarav', number: 4 },
+      { session: 'evening', patient: 'bench', number: 1 },
+      { session: 'evening', patient: 'Aarav', number: 2 },
+    ],
   });
-  const session = await signInByMagicLink(backend.url, client, `bench.${Date.now()}@example.test`);
+  const { session } = scenario.patients.bench;
   // Preferences keep every value as JSON; the auth client's own value is JSON text.
   const storedSession = {
     [`sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`]: JSON.stringify(JSON.stringify(session)),
@@ -270,6 +328,17 @@ function table(results) {
     .join('\n');
 }
 
+/** Figures named on the command line (`npm run bench -- lighthouse coldStartSignedIn`), else all. */
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !measurements.some((m) => m.name === name));
+if (unknown.length) {
+  console.error(
+    `[bench] no figure ${unknown.join(', ')}; the figures are: ${measurements.map((m) => m.name).join(', ')}`,
+  );
+  process.exit(1);
+}
+const selected = chosen.length ? measurements.filter((m) => chosen.includes(m.name)) : measurements;
+
 try {
   ensureDependencies(ROOT);
   const { backend, storedSession } = await startBenchBackend();
@@ -280,8 +349,11 @@ try {
   // second build that carries the local-database probe page (the probe's code changes how the
   // shipped build would be split).
   build('the app', []);
-  process.env.VITE_LOCAL_DB_PROBE = 'true';
-  build('the app with its database probe', ['--outDir', 'dist-probe']);
+  if (selected.includes(localDatabase)) {
+    process.env.VITE_LOCAL_DB_PROBE = 'true';
+    build('the app with its database probe', ['--outDir', 'dist-probe']);
+    delete process.env.VITE_LOCAL_DB_PROBE;
+  }
   build('the floor', ['--config', 'bench/floor/vite.config.ts']);
   const builds = {
     app: join(ROOT, 'dist'),
@@ -292,7 +364,7 @@ try {
   };
   const results = [];
   try {
-    for (const measure of measurements) results.push(...[await measure(builds)].flat());
+    for (const measure of selected) results.push(...[await measure(builds)].flat());
   } finally {
     await backend.close();
   }

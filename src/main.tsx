@@ -45,15 +45,35 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-/** Fetches the first screen's chunks side by side, as the build listed them in the page. */
+/**
+ * Fetches the chunks every start needs and those of the tab root this start opens at, if any, side by
+ * side, as the build listed them in the page.
+ */
 function preloadFirstChunks(): void {
-  const list = document.getElementById('first-chunks')?.textContent;
-  if (!list) return;
-  for (const href of JSON.parse(list) as string[]) {
+  const list = (id: string): unknown => JSON.parse(document.getElementById(id)?.textContent || 'null');
+  const first = (list('first-chunks') as string[] | null) ?? [];
+  const screens = (list('screen-chunks') as Record<string, string[]> | null) ?? {};
+  for (const href of [...first, ...(screens[expectedFirstScreen()] ?? [])]) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
   }
+}
+
+/**
+ * The tab root a start at this address opens, for a patient (a stored session); none for a visitor,
+ * whom the welcome screen, part of the root view, greets. Only a guess: start-up loads whatever screen
+ * it does show.
+ */
+function expectedFirstScreen(): string {
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return location.pathname;
+    }
+  } catch {
+    // Storage refused: no guess.
+  }
+  return '';
 }

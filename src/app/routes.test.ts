@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { routeLocation } from '../kit/router/routes.ts';
 import { startLocation } from './app-router.ts';
-import { appRouteMatcher, matchesRoute } from './routes.tsx';
+import { appRouteMatcher, firstScreenName, matchesRoute } from './routes.tsx';
 
 /** The route a location opens (a tab with its position), with its path parameters. */
 function opened(location: string): { route: string; params: Record<string, string> } | null {
@@ -105,5 +105,20 @@ describe('startLocation', () => {
     ['/auth-callback?code=abc', '/p/splash'],
   ])('a start address of %s starts at %s', (address, location) => {
     expect(startLocation(address)).toBe(location);
+  });
+});
+
+describe('the first screen a start loads beside its tasks', () => {
+  it.each([
+    ['the splash, signed in', '/p/splash', true, 'home'],
+    ['the splash, a visitor', '/p/splash', false, 'welcome'],
+    ['a tab root, signed in', '/p/appointments-tab', true, 'appointments-tab'],
+    ['a tab root, a visitor (sent to the welcome screen)', '/p/profile-tab', false, 'welcome'],
+    ['the welcome screen itself', '/p/auth/welcome', false, 'welcome'],
+    ['another public page', '/p/auth/email', false, undefined],
+    ['a pushed page, signed in', '/p/wallet', true, undefined],
+    ['a location without a route', '/nowhere', true, undefined],
+  ])('%s', (_case, location, signedIn, expected) => {
+    expect(firstScreenName(location, signedIn)).toBe(expected);
   });
 });

@@ -33,35 +33,11 @@ import { WalkInEntry } from './walk-in-entry.tsx';
 
 // Each screen is its own module, loaded when its page first opens, but for the splash and the two
 // screens it hands over to: every start shows one of them, so they come with the route table instead
-// of costing a slow phone a round trip each after it.
-const screenLoads: Array<() => Promise<unknown>> = [];
-
+// of costing a slow phone a round trip each after it. Start-up fetches a tab root opened by its
+// address beside its own tasks instead: see `firstScreenLoad`.
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
-  const screen = lazyScreen(load);
-  screenLoads.push(screen.preload);
-  return screen;
-}
-
-/**
- * Fetches every other screen's code while the browser is idle after the first screen, one module per
- * idle period, so a later first visit of a route does not wait on the network.
- */
-export function prefetchScreensWhenIdle(): void {
-  const queue = [...screenLoads];
-  const whenIdle: (run: () => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (run) => requestIdleCallback(run, { timeout: 5000 })
-      : (run) => setTimeout(run, 200);
-  const next = (): void => {
-    const load = queue.shift();
-    if (!load) return;
-    load().then(
-      () => whenIdle(next),
-      () => whenIdle(next),
-    );
-  };
-  whenIdle(next);
+  return lazyScreen(load);
 }
 
 const EmailSignInScreen = routeScreen(() =>
@@ -152,6 +128,38 @@ const ProfileTab = routeScreen(() =>
 );
 
 export const SPLASH_LOCATION = routeLocation('splash');
+
+/** The screens a start can open first; null for those in the route table's own chunk. */
+const firstScreens: Partial<Record<RouteName, LazyScreen<ComponentType> | null>> = {
+  welcome: null,
+  home: null,
+  'my-doctor-tab': ClinicsScreen,
+  'appointments-tab': AppointmentsScreen,
+  'profile-tab': ProfileTab,
+};
+
+/**
+ * The screen a start at `location` shows after the splash, when it is one of the start's usual ones
+ * (the splash itself hands a visitor to the welcome screen and a patient to Home).
+ */
+export function firstScreenName(location: string, signedIn: boolean): RouteName | undefined {
+  let name: RouteName | undefined;
+  if (location === SPLASH_LOCATION) name = signedIn ? 'home' : 'welcome';
+  else {
+    const matched = appRouteMatcher.match(location);
+    if (matched?.kind === 'branch') name = matched.branch.name as RouteName;
+    else if (matched?.kind === 'page') name = matched.route.name as RouteName;
+  }
+  if (name !== undefined && !signedIn && !isPublicRoute(name)) name = 'welcome';
+  return name !== undefined && name in firstScreens ? name : undefined;
+}
+
+/** Fetches the code of the screen a start at `location` shows first, so its render need not wait. */
+export function firstScreenLoad(location: string, signedIn: boolean): Promise<unknown> {
+  const name = firstScreenName(location, signedIn);
+  const screen = name === undefined ? undefined : firstScreens[name];
+  return screen ? screen.preload() : Promise.resolve();
+}
 
 /** A screen opened without what it needs in memory (a reload, a typed address) goes to its parent. */
 function ParentScreen({ route }: { route: 'appointments-tab' }): JSX.Element {

@@ -7,7 +7,7 @@ import { CrashlyticsService } from '../core/crashlytics-service.ts';
 import { errorText } from '../core/error-text.ts';
 import { openLocalDatabase } from '../core/local-database/open-local-database.ts';
 import { log } from '../core/log.ts';
-import { followCurrentUser } from '../kit/router/current-user.ts';
+import { currentUserId, followCurrentUser } from '../kit/router/current-user.ts';
 import {
   cssColor,
   currentAppFlavor,
@@ -171,10 +171,16 @@ let firstScreen: Promise<void> | null = null;
  * tasks meanwhile; the first screens' code comes with it.
  */
 function loadRootView(): Promise<RootView> {
-  // React's renderer first, in a task of its own: evaluated together with the root view's modules
-  // it made one long task.
+  // React's renderer first, then the themed app view (the styling engine and the theme), then Home
+  // with the components it shares with the other screens, then the rest of the root view, each in a
+  // task of its own: evaluated together they made one long task.
+  const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
   rootViewLoad ??= import('react-dom/client')
-    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(nextTask)
+    .then(() => import('./app-view.tsx'))
+    .then(nextTask)
+    .then(() => import('../home/home-dashboard.tsx'))
+    .then(nextTask)
     .then(() => import('./root-view.ts'))
     .then((view) => {
       rootView = view;
@@ -200,6 +206,7 @@ function rootElement(): HTMLElement {
 /** Mounts the root view, inside the state container's scope, with the router at its start location. */
 export async function runRootApp(): Promise<void> {
   const view = await loadRootView();
+  await view.loadFirstScreen(currentUserId() !== null);
   firstScreen = view.mountRootView(rootElement(), linkSettingsFromBuild());
 }
 
@@ -257,6 +264,12 @@ export function webStartupSteps(): StartupSteps {
       });
       // The redirect reads the current user before the router takes its first location.
       await followCurrentUser();
+      // Who is signed in tells the first screen: its code comes while the other tasks run.
+      const signedIn = currentUserId() !== null;
+      loadRootView().then(
+        (view) => view.loadFirstScreen(signedIn),
+        () => {},
+      );
     },
     watchSettings: () => services().watchSettings(),
     openLocalDatabase: () => openLocalDatabase(),

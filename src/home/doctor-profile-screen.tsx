@@ -14,6 +14,7 @@ import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } fr
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import { type DoctorSlot, slotTimeRangeLabel } from '../core/records/doctor-slot.ts';
+import { readDoctorDetails } from '../core/resources/doctors.ts';
 import type { ExtraMap } from '../kit/router/route-arguments.ts';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import type { NavigatorContext } from '../kit/router/types.ts';
@@ -28,7 +29,6 @@ import {
   earliestBookableSession,
   isKycVerified,
   loadActiveBookingProfiles,
-  loadDoctorDetails,
   sessionCardTitle,
   sessionFeeText,
 } from './search/doctor-profile.ts';
@@ -76,7 +76,7 @@ export function DoctorProfileScreen({
   const loadDoctor = useCallback(
     (live: () => boolean) => {
       setDoctor({ kind: 'loading' });
-      loadDoctorDetails(doctorId).then(
+      readDoctorDetails(doctorId).then(
         (row) => {
           if (!live()) return;
           setDoctor(

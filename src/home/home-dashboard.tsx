@@ -25,6 +25,7 @@ import { APP_BAR_BACKGROUND, applyStatusBarStyle } from '../kit/theme/status-bar
 import { MIN_TOUCH_TARGET } from '../kit/theme/theme.ts';
 import { ClinicIcon, ScanIcon, VisitsIcon } from '../kit/ui/icons.tsx';
 import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
+import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { platform } from '../platform/platform.ts';
 import { showProfileCardsSheet } from '../profile/profile-cards-sheet.tsx';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
@@ -168,36 +169,45 @@ export function HomeDashboard(): JSX.Element {
       </Box>
       {state.upcoming.length > 0 ? (
         <Box sx={{ display: 'grid', gap: 1.5 }}>
-          {state.upcoming.map((booking) => (
-            <UpcomingBookingCard
-              key={booking.id}
-              booking={booking}
-              onTap={() => {
-                if (booking.slotType !== 'clinic') void router.push('appointments');
-                else
-                  void router.push('clinic-waiting-room', {
-                    extra: { group: { bookings: [booking] }, patientNamesByKavId: {} },
-                  });
-              }}
-            />
-          ))}
-          <Button fullWidth variant="outlined" onClick={() => void router.push('appointments')}>
-            View All Scheduled Visits
-          </Button>
+          <StagedSections first={1}>
+            {[
+              ...state.upcoming.map((booking) => (
+                <UpcomingBookingCard
+                  key={booking.id}
+                  booking={booking}
+                  onTap={() => {
+                    if (booking.slotType !== 'clinic') void router.push('appointments');
+                    else
+                      void router.push('clinic-waiting-room', {
+                        extra: { group: { bookings: [booking] }, patientNamesByKavId: {} },
+                      });
+                  }}
+                />
+              )),
+              <Button key="all" fullWidth variant="outlined" onClick={() => void router.push('appointments')}>
+                View All Scheduled Visits
+              </Button>,
+            ]}
+          </StagedSections>
         </Box>
       ) : (
         <NoUpcomingCard onFind={() => void router.push('my-doctor')} />
       )}
-      <Box sx={{ mt: 3.5 }}>
-        <HealthVitalsCard
-          bloodGroup={vitals.bloodGroup}
-          allergies={vitals.allergies}
-          onTap={() => router.go('profile-tab')}
-        />
-      </Box>
-      <Box sx={{ mt: 3.5 }}>
-        <ProfileTipCard />
-      </Box>
+      {/* Below the fold on a phone: painted a frame after the cards above them. */}
+      <StagedSections first={0}>
+        {[
+          <Box key="vitals" sx={{ mt: 3.5 }}>
+            <HealthVitalsCard
+              bloodGroup={vitals.bloodGroup}
+              allergies={vitals.allergies}
+              onTap={() => router.go('profile-tab')}
+            />
+          </Box>,
+          <Box key="tip" sx={{ mt: 3.5 }}>
+            <ProfileTipCard />
+          </Box>,
+        ]}
+      </StagedSections>
     </>
   );
 

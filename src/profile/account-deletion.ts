@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { format } from 'date-fns';
-import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
+import { holdsConsultationFrom } from '../core/resources/consultation-bookings.ts';
 import { holdsTokenFrom } from '../core/resources/token-bookings.ts';
 import { type PatientProfileRow, updateProfileRow } from './patient-profiles.ts';
 
@@ -40,8 +40,6 @@ export function deletionReason(selected: string | null, otherText: string): stri
 /** The typed confirmation: DELETE in capitals, spaces around it allowed. */
 export const isDeleteConfirmed = (text: string): boolean => text.trim() === 'DELETE';
 
-const inList = (values: readonly string[]): string => `(${values.map((v) => `"${v}"`).join(',')})`;
-
 /**
  * Whether any person of the login has a visit today or later: a clinic token in an active status, or an
  * online consultation still to come. Every KAV ID of the login is checked. Failures throw: the caller
@@ -57,15 +55,9 @@ export async function hasActiveBookings(
   const today = format(now, 'yyyy-MM-dd');
   const [tokens, consultations] = await Promise.all([
     holdsTokenFrom(client, kavs, today, ACTIVE_TOKEN_STATUSES),
-    client
-      .from('consultation_bookings')
-      .select('id, status')
-      .in('patient_kav_id', kavs)
-      .gte('scheduled_start', now.toISOString())
-      .not('status', 'in', inList(ENDED_CONSULTATION_STATUSES))
-      .limit(1),
+    holdsConsultationFrom(client, kavs, now, ENDED_CONSULTATION_STATUSES),
   ]);
-  return tokens || (unwrap(consultations)?.length ?? 0) > 0;
+  return tokens || consultations;
 }
 
 /** The function's refusal text, read from its answer when it gave one. */

@@ -23,19 +23,16 @@ import { useAppRouter } from '../kit/router/router-context.tsx';
 import type { UiHost } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
-import { FamilyDependentsPage } from './family-dependents-page.tsx';
 import { setAccountIceMode } from './family-members.ts';
-import { HealthVitalsPage } from './health-vitals-page.tsx';
 import {
   loadLoginProfiles,
   type PatientProfileRow,
   pickPrimary,
   registeredMembersCount,
 } from './patient-profiles.ts';
-import { PersonalInfoPage } from './personal-info-page.tsx';
-import { PrivacySecurityPage } from './privacy-security-page.tsx';
 import { showProfileCardsSheet } from './profile-cards-sheet.tsx';
 import { contactLine, initialsOf, registeredMembersText, vitalsLine } from './profile-display.ts';
+import type * as HubPages from './profile-hub-pages.ts';
 import {
   ChevronIcon,
   CloudIcon,
@@ -135,8 +132,10 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
     }
   };
 
-  const openPage = async (build: () => ReactNode): Promise<void> => {
-    await router.pushPage({ build });
+  const openPage = async (build: (pages: typeof HubPages) => ReactNode): Promise<void> => {
+    const pages = await import('./profile-hub-pages.ts');
+    if (!mounted.current) return;
+    await router.pushPage({ build: () => build(pages) });
     await loadProfiles();
   };
 
@@ -235,7 +234,9 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
               title="Personal Information"
               subtitle={contactLine(profile)}
               onClick={() =>
-                void openPage(() => <PersonalInfoPage profile={row} onChanged={() => void loadProfiles()} />)
+                void openPage((p) => (
+                  <p.PersonalInfoPage profile={row} onChanged={() => void loadProfiles()} />
+                ))
               }
             />
             <Divider />
@@ -244,8 +245,8 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
               title="Family & Dependents"
               subtitle={registeredMembersText(registeredMembersCount(familyMembers))}
               onClick={() =>
-                void openPage(() => (
-                  <FamilyDependentsPage members={familyMembers} onChanged={() => void loadProfiles()} />
+                void openPage((p) => (
+                  <p.FamilyDependentsPage members={familyMembers} onChanged={() => void loadProfiles()} />
                 ))
               }
             />
@@ -258,7 +259,9 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
               title="Health Vitals & Allergies"
               subtitle={vitalsLine(profile)}
               onClick={() =>
-                void openPage(() => <HealthVitalsPage profile={row} onChanged={() => void loadProfiles()} />)
+                void openPage((p) => (
+                  <p.HealthVitalsPage profile={row} onChanged={() => void loadProfiles()} />
+                ))
               }
             />
             <Divider />
@@ -291,7 +294,7 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
               icon={<ShieldIcon />}
               title="Privacy & Security"
               subtitle="Data protection, grievance & delete account"
-              onClick={() => void openPage(() => <PrivacySecurityPage profile={row} />)}
+              onClick={() => void openPage((p) => <p.PrivacySecurityPage profile={row} />)}
             />
             <Divider />
             <HubRow

@@ -1,6 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
-import { unwrap } from '../core/backend-result.ts';
 import { formatRupees } from '../core/money.ts';
 import {
   type JsonRow,
@@ -10,6 +7,7 @@ import {
   requiredDateTime,
   requiredText,
 } from '../core/records/json-values.ts';
+import { patientConsultationRows } from '../core/resources/consultation-bookings.ts';
 import { primaryProfile } from '../core/resources/patient-profiles.ts';
 import { loadPatientEpisodes } from './disease-episodes.ts';
 
@@ -96,27 +94,13 @@ export interface TimelineSources {
   consultations(kavId: string): Promise<JsonRow[]>;
 }
 
-async function loadConsultations(
-  kavId: string,
-  client: SupabaseClient = backendClient(),
-): Promise<JsonRow[]> {
-  const data = unwrap(
-    await client
-      .from('consultation_bookings')
-      .select('id, slot_start, status, session_language, consultation_fee')
-      .eq('patient_kav_id', kavId)
-      .order('slot_start', { ascending: false, nullsFirst: false }),
-  );
-  return (data ?? []) as JsonRow[];
-}
-
 export const backendTimelineSources: TimelineSources = {
   async primaryKavId() {
     const primary = await primaryProfile();
     return primary?.kavr_id ?? null;
   },
   episodes: (kavId) => loadPatientEpisodes(kavId),
-  consultations: (kavId) => loadConsultations(kavId),
+  consultations: (kavId) => patientConsultationRows(kavId),
 };
 
 /**

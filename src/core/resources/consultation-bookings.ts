@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryCache, queryCache } from '../query-cache.ts';
+import type { JsonRow } from '../records/json-values.ts';
+import { whereKavIdIn } from '../records/where-kav-id-in.ts';
 import { invalidateOnChanges } from './table-changes.ts';
 
 /**
@@ -16,6 +18,49 @@ export const consultationBookingKeys = {
   /** A doctor's online slots with what of them is taken: the full ones and the login's own. */
   slotBoard: (doctorId: string) => ['consultation_bookings', 'slot_board', doctorId] as const,
 };
+
+/** A patient's consultations as the health timeline lists them, latest slot first. */
+export async function patientConsultationRows(
+  kavId: string,
+  client: SupabaseClient = backendClient(),
+): Promise<JsonRow[]> {
+  const rows = unwrap(
+    await client
+      .from('consultation_bookings')
+      .select('id, slot_start, status, session_language, consultation_fee')
+      .eq('patient_kav_id', kavId)
+      .order('slot_start', { ascending: false, nullsFirst: false }),
+  );
+  return (rows ?? []) as JsonRow[];
+}
+
+/** Every consultation of the patients with every column (the backup's history). */
+export async function patientsConsultationRows(
+  client: SupabaseClient,
+  kavIds: readonly string[],
+): Promise<JsonRow[]> {
+  return (unwrap(await whereKavIdIn(client.from('consultation_bookings').select('*'), kavIds)) ??
+    []) as JsonRow[];
+}
+
+/** Whether any of the patients has a consultation scheduled from `from` on whose status is none of `ended`. */
+export async function holdsConsultationFrom(
+  client: SupabaseClient,
+  kavIds: readonly string[],
+  from: Date,
+  ended: readonly string[],
+): Promise<boolean> {
+  const rows = unwrap(
+    await client
+      .from('consultation_bookings')
+      .select('id')
+      .in('patient_kav_id', [...kavIds])
+      .gte('scheduled_start', from.toISOString())
+      .not('status', 'in', `(${ended.map((v) => `"${v}"`).join(',')})`)
+      .limit(1),
+  );
+  return (rows?.length ?? 0) > 0;
+}
 
 /** One document item as `attach_documents_to_booking` takes it. */
 export interface BookingDocumentItem {

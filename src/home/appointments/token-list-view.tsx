@@ -5,6 +5,7 @@ import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.t
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
 import { CalendarIcon, WarningIcon } from '../../kit/ui/icons.tsx';
 import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
+import { useStagedCount } from '../../kit/ui/staged-reveal.ts';
 import { AppointmentCard } from './appointment-card.tsx';
 
 export interface TokenListViewProps {
@@ -31,6 +32,9 @@ const EMPTY: Record<TokenListTab, { title: string; message: string }> = {
 
 const LABEL: Record<TokenListTab, string> = { upcoming: 'Upcoming', past: 'Past', missed: 'Missed' };
 
+/** Cards that fill a phone's screen: rendered at once, the others a frame later each. */
+const FIRST_CARDS = 1;
+
 /** The tabs with their counts above one swipeable page per tab. */
 export function TokenListView(props: TokenListViewProps): JSX.Element {
   const { upcoming, past, missed, selectedTab } = props;
@@ -41,17 +45,32 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
     Math.min(tabs.indexOf(selectedTab) < 0 ? 1 : tabs.indexOf(selectedTab), tabs.length - 1),
   );
   const pager = useRef<HTMLDivElement | null>(null);
+  // The page shown gets its cards first, the pages beside it after.
+  const shownTab = tabs[highlighted] ?? 'upcoming';
+  const staged = useStagedCount(
+    tabs.reduce((sum, tab) => sum + lists[tab].length, 0),
+    FIRST_CARDS,
+  );
+  const cardsOf: Record<TokenListTab, number> = { upcoming: 0, past: 0, missed: 0 };
+  let budget = staged;
+  for (const tab of [shownTab, ...tabs.filter((t) => t !== shownTab)]) {
+    cardsOf[tab] = Math.min(budget, lists[tab].length);
+    budget -= cardsOf[tab];
+  }
 
-  // Pages follow the selected tab: scroll only when the page shown differs from it.
+  // Pages follow the selected tab: scroll only when the page shown differs from it. Checked when the
+  // tab or the set of tabs changes, not after every render: reading the pager's width lays the page
+  // out there and then, in the middle of each render of a card.
+  const tabKey = tabs.join();
   useEffect(() => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const index = tabs.indexOf(selectedTab);
+    const index = tabKey.split(',').indexOf(selectedTab);
     if (index < 0) return;
     if (Math.round(el.scrollLeft / el.clientWidth) !== index) {
       el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
     }
-  });
+  }, [selectedTab, tabKey]);
 
   const onScrollEnd = (): void => {
     const el = pager.current;
@@ -153,7 +172,7 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
               </Box>
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                {lists[tab].map((group) => (
+                {lists[tab].slice(0, cardsOf[tab]).map((group) => (
                   <AppointmentCard
                     key={group.bookings.map((b) => b.id).join(',')}
                     group={group}

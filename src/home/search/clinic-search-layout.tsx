@@ -21,6 +21,7 @@ import { type JSX, useEffect, useRef, useState } from 'react';
 import { formatRupees } from '../../core/money.ts';
 import { popOrGoHome } from '../../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
+import { StagedSections } from '../../kit/ui/staged-reveal.ts';
 import { useBottomSheet } from '../appointments/bottom-sheet.tsx';
 import {
   CITY_LABEL,
@@ -204,19 +205,24 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
           <ClinicSearchEmptyState />
         ) : tab === 'clinics' ? (
           <Stack spacing={1.75} component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {shown.clinics.slice(0, SEARCH_LIMIT).map((row, index) => (
-              <li key={typeof row.id === 'string' ? row.id : index}>
-                <ClinicStatusCard row={row} onBook={() => bookClinic(row)} />
-              </li>
-            ))}
+            {/* The cards a phone's screen shows at once, the others a frame later each. */}
+            <StagedSections first={2}>
+              {shown.clinics.slice(0, SEARCH_LIMIT).map((row, index) => (
+                <li key={typeof row.id === 'string' ? row.id : index}>
+                  <ClinicStatusCard row={row} onBook={() => bookClinic(row)} />
+                </li>
+              ))}
+            </StagedSections>
           </Stack>
         ) : (
           <Stack spacing={1.75} component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {shown.doctors.map((row, index) => (
-              <li key={typeof row.id === 'string' ? row.id : index}>
-                <DoctorResultCard row={row} />
-              </li>
-            ))}
+            <StagedSections first={2}>
+              {shown.doctors.map((row, index) => (
+                <li key={typeof row.id === 'string' ? row.id : index}>
+                  <DoctorResultCard row={row} />
+                </li>
+              ))}
+            </StagedSections>
           </Stack>
         )}
       </Box>

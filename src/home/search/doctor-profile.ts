@@ -1,33 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
-import { unwrap } from '../../core/backend-result.ts';
 import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import { loadLoginProfiles, type PatientProfileRow } from '../../core/resources/patient-profiles.ts';
 import { isActiveProfile } from '../../profile/patient-profiles.ts';
 
-/** The doctor's fields the profile shows: a doctor map handed over, or the two reads joined. */
+/** The doctor's fields the profile shows: a doctor map handed over, or the doctors module's details. */
 export type DoctorMap = Readonly<Record<string, unknown>>;
-
-const DOCTOR_COLUMNS =
-  'id, full_name, specialization, profile_photo_url, kyc_status, clinic_name, city, preferred_language, degree';
-const PROFILE_COLUMNS =
-  'years_of_experience, clinic_fee_inr, online_fee_inr, languages_spoken, bio, accepts_online';
-
-/** The doctor row with its profile's entries added; null when there is no such doctor. Failures throw. */
-export async function loadDoctorDetails(
-  doctorId: string,
-  client: SupabaseClient = backendClient(),
-): Promise<DoctorMap | null> {
-  const [doctor, profile] = await Promise.all([
-    client.from('doctors').select(DOCTOR_COLUMNS).eq('id', doctorId).maybeSingle(),
-    client.from('doctor_profiles').select(PROFILE_COLUMNS).eq('doctor_id', doctorId).maybeSingle(),
-  ]);
-  const doctorRow = unwrap(doctor);
-  const profileRow = unwrap(profile);
-  if (!doctorRow) return null;
-  return { ...(doctorRow as DoctorMap), ...((profileRow ?? {}) as DoctorMap) };
-}
 
 /** The login's active profiles that may be booked for, oldest first; none without a login. */
 export async function loadActiveBookingProfiles(client?: SupabaseClient): Promise<PatientProfileRow[]> {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../core/backend-result.ts';
 import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
+import { patientsConsultationRows } from '../../core/resources/consultation-bookings.ts';
 import { loadLoginProfiles } from '../../core/resources/patient-profiles.ts';
 import { patientBookingRows, TOKEN_BOOKINGS } from '../../core/resources/token-bookings.ts';
 import { DISEASE_EPISODES, KAV_GRANTS } from '../disease-episodes.ts';
@@ -47,7 +48,10 @@ export async function exportPatientData(client: SupabaseClient, userId: string):
   database.disease_episodes = await rowsOf(client, DISEASE_EPISODES, kavIds);
   database.kav_grants = await rowsOf(client, KAV_GRANTS, kavIds);
   const consultations = new Map(
-    (await rowsOf(client, 'consultation_bookings', kavIds)).map((r) => [r.id, r]),
+    (await readOrFail('consultation_bookings', () => patientsConsultationRows(client, kavIds))).map((r) => [
+      r.id,
+      r,
+    ]),
   );
   const bookings = await readOrFail(TOKEN_BOOKINGS, () => patientBookingRows(client, kavIds));
   database.patient_bookings = bookings.map((row) => {
