@@ -2,15 +2,15 @@ import type { DevicePosition } from '../../core/device-position.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import type { BillInputs } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
+import { bookingReadinessFailure } from './booking-checks.ts';
+import { text } from './booking-queries.ts';
 import {
   type BookedTokenNumber,
   bookingModeFor,
-  bookingReadinessFailure,
   type OnlineBookingPlan,
   platformFeeForMode,
   type TokenGroupRequest,
-} from './booking-paths.ts';
-import { text } from './booking-queries.ts';
+} from './online-booking-plan.ts';
 import {
   type OnlineTokenPayment,
   type OnlineTokenPaymentEvents,

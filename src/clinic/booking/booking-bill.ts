@@ -128,8 +128,3 @@ export function sessionDiscountPercent(doctorProfileFee: number | undefined, fee
   const percent = ((doctorProfileFee - fee) / doctorProfileFee) * 100;
   return Math.sign(percent) * Math.round(Math.abs(percent));
 }
-
-/** "300": rupees with no decimals. */
-export function rupees(amount: number): string {
-  return amount.toFixed(0);
-}

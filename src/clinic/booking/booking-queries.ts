@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unwrap } from '../../core/backend-result.ts';
 import { logLine } from '../../core/log.ts';
 import { type QueryKey, queryCache } from '../../core/query-cache.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { clinicForBooking, clinicPositionRow } from '../../core/resources/clinics.ts';
 import { doctorSlotKeys, sessionOwnersRow, watchDoctorSlots } from '../../core/resources/doctor-slots.ts';
+import { readDoctorHeading, readDoctorProfileFees } from '../../core/resources/doctors.ts';
 import { activeLoginProfiles, primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { readTakenTokenNumbers, tokenBookingKeys } from '../../core/resources/token-bookings.ts';
 import { readWalletCredits, type WalletCredits, walletKeys } from '../../core/resources/wallet.ts';
@@ -63,18 +63,14 @@ export function clinicKnownFromRoute(args: ClinicLookupArgs): boolean {
 }
 
 async function doctorOf(client: SupabaseClient, doctorId: string): Promise<JsonRow | undefined> {
-  const doctor = unwrap(
-    await client.from('doctors').select('full_name, specialization').eq('id', doctorId).maybeSingle(),
-  ) as JsonRow | null;
-  if (doctor) return doctor;
-  const found = unwrap(
-    await client
-      .from('doctor_profiles')
-      .select('full_name, primary_specialization, online_fee_inr, clinic_fee_inr')
-      .eq('doctor_id', doctorId)
-      .maybeSingle(),
-  ) as JsonRow | null;
-  return found ? { ...found, specialization: found.primary_specialization } : undefined;
+  const heading = await readDoctorHeading(doctorId, client);
+  if (!heading) return undefined;
+  return {
+    full_name: heading.fullName,
+    specialization: heading.specialization,
+    online_fee_inr: heading.onlineFeeInr,
+    clinic_fee_inr: heading.clinicFeeInr,
+  } as JsonRow;
 }
 
 /**
@@ -118,14 +114,8 @@ export async function doctorProfileFee(
   client: SupabaseClient,
   doctorId: string,
 ): Promise<number | undefined> {
-  const row = unwrap(
-    await client
-      .from('doctor_profiles')
-      .select('online_fee_inr, clinic_fee_inr')
-      .eq('doctor_id', doctorId)
-      .maybeSingle(),
-  ) as JsonRow | null;
-  return row ? (numberOf(row.online_fee_inr) ?? numberOf(row.clinic_fee_inr)) : undefined;
+  const fees = await readDoctorProfileFees(doctorId, client);
+  return fees ? (numberOf(fees.onlineFeeInr) ?? numberOf(fees.clinicFeeInr)) : undefined;
 }
 
 /** The wallet of the login's primary profile, which is the one the server debits; read anew. */

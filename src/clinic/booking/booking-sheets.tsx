@@ -2,7 +2,7 @@ import { Box, Button, Checkbox, Chip, DialogTitle, Drawer, Stack, Typography } f
 import { format } from 'date-fns';
 import { type JSX, type ReactNode, useState } from 'react';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import { bookedTokensDisplay } from './booking-paths.ts';
+import { bookedTokensDisplay } from './booking-texts.ts';
 import {
   ageInYears,
   fullNameOf,

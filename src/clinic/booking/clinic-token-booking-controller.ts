@@ -12,10 +12,11 @@ import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { refundRefusedPayment } from '../../core/refund-refused-payment.ts';
 import { fetchTakenTokenNumbers, tokenBookingKeys } from '../../core/resources/token-bookings.ts';
+import type { AwaitingDeskArgs } from '../desk/awaiting-desk-args.ts';
 import { BookOnline, type PrimaryPatient } from './book-online.ts';
 import type { BillInputs, BookingOption } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
-import { bookingCheckFailure, paymentAmountText, tokensText } from './booking-paths.ts';
+import { bookingCheckFailure } from './booking-checks.ts';
 import {
   clinicCoordinates,
   clinicKnownFromRoute,
@@ -50,10 +51,12 @@ import {
   sessionCapacity,
   type TakenTokens,
 } from './booking-sessions.ts';
+import { paymentAmountText, tokensText } from './booking-texts.ts';
 import type { PatientProfileRow } from './patient-selection.ts';
 import { deskReadinessFailure, reserveAtDesk } from './reserve-at-desk.ts';
 import type { SlotService } from './slot-service.ts';
 
+export type { AwaitingDeskArgs } from '../desk/awaiting-desk-args.ts';
 export type { PrimaryPatient } from './book-online.ts';
 export { RELOAD_COALESCE_MS } from './booking-queries.ts';
 
@@ -64,19 +67,6 @@ export interface ClinicTokenBookingArgsLike {
   readonly isDirectCheckout: boolean;
   readonly initialSlotId: string | undefined;
   readonly bookingSource: string | undefined;
-}
-
-export interface AwaitingDeskArgs {
-  readonly primaryBookingId: string;
-  readonly bookingIds: readonly string[];
-  readonly estimatedNextToken: number;
-  readonly estimatedTokensLabel: string;
-  readonly patientNames: string;
-  readonly clinicName: string;
-  readonly doctorName: string;
-  readonly amountDue: number;
-  readonly onConfirmed: (tokensText: string) => void;
-  readonly onClosed: () => void;
 }
 
 /** What the screen shows over itself. */

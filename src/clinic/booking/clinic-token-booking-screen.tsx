@@ -1,7 +1,6 @@
 import {
   AppBar,
   Box,
-  Button,
   ButtonBase,
   Chip,
   CircularProgress,
@@ -9,11 +8,9 @@ import {
   Divider,
   IconButton,
   Stack,
-  Switch,
   Toolbar,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
 import {
   type JSX,
@@ -30,21 +27,19 @@ import { showBookingBlockerDialog } from '../../core/anti-spoofing/show-booking-
 import { AppConfigService } from '../../core/app-config-service.ts';
 import { backendClient } from '../../core/backend-client.ts';
 import { getDevicePosition } from '../../core/device-position.ts';
+import { formatRupees } from '../../core/money.ts';
 import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import { refundedTexts } from '../../core/refund-refused-payment.ts';
 import type { ClinicTokenBookingArgs } from '../../kit/router/route-arguments.ts';
 import { useAppRouter, useOptionalRouter } from '../../kit/router/router-context.tsx';
-import { paletteColour } from '../../kit/theme/palette.ts';
-import { ClockIcon, HospitalIcon, PeopleIcon, ReceiptIcon } from '../../kit/ui/icons.tsx';
+import { ClockIcon, HospitalIcon, PeopleIcon } from '../../kit/ui/icons.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { platform } from '../../platform/platform.ts';
 import { AwaitingDeskDialog } from '../desk/awaiting-desk-dialog.tsx';
 import * as bill from './booking-bill.ts';
 import {
   formatClock,
-  isSessionFull,
-  laterDate,
   paddedToken,
   parseDateKey,
   sessionListHeading,
@@ -62,6 +57,9 @@ import {
   TokenBookedDialogBody,
   type TokenBookedProps,
 } from './booking-sheets.tsx';
+import { money } from './checkout-panel/amount-label.ts';
+import { CheckoutPanel } from './checkout-panel/checkout-panel.tsx';
+import { LoadingBar } from './checkout-panel/loading-bar.tsx';
 import {
   type AwaitingDeskArgs,
   type BookingScreenUi,
@@ -69,7 +67,6 @@ import {
   type ClinicTokenBookingDeps,
   type ClinicTokenBookingState,
 } from './clinic-token-booking-controller.ts';
-import { fullNameOf, kavIdOf } from './patient-selection.ts';
 import { PaymentService } from './payment-service.ts';
 import { SlotService } from './slot-service.ts';
 
@@ -97,19 +94,6 @@ function presence(): ClinicTokenBookingDeps['presence'] {
       antiSpoofing().verifyInClinicPresence(fix, lat, lng, radius),
     checkBookingBlockers: () => antiSpoofing().checkBookingBlockers(),
   };
-}
-
-function LoadingBar({ width = 48 }: { width?: number }): JSX.Element {
-  return (
-    <Box
-      aria-hidden
-      sx={{ width, height: 14, borderRadius: 7, bgcolor: 'grey.300', display: 'inline-block' }}
-    />
-  );
-}
-
-function money(amount: number | undefined): string {
-  return amount === undefined ? 'Fee unavailable' : `₹${bill.rupees(amount)}`;
 }
 
 export function ClinicTokenBookingScreen(args: ClinicTokenBookingScreenProps): JSX.Element {
@@ -476,7 +460,7 @@ function BookingSessionCard({
         ) : discount !== undefined ? (
           <Box textAlign="right">
             <Typography variant="caption" sx={{ textDecoration: 'line-through' }}>
-              ₹{bill.rupees(state.doctorProfileFee ?? 0)}
+              {formatRupees(state.doctorProfileFee ?? 0)}
             </Typography>
             <Typography fontWeight={700} color="success.main">
               {money(fee)}
@@ -551,363 +535,5 @@ function NextTokenTile({ controller, state, session }: PartProps & { session: Do
         {on ? '◉' : '○'}
       </Typography>
     </ButtonBase>
-  );
-}
-
-function CheckoutPanel({
-  controller,
-  state,
-  onChangePatients,
-}: PartProps & { onChangePatients: () => void }): JSX.Element {
-  const inputs = controller.billInputs;
-  const option = bill.effectiveBookingOption(inputs);
-  const isDesk = option === 'desk';
-  const n = bill.patientCountOf(state.selectedPatients.length);
-  const total = bill.billTotal(inputs);
-  const credits = bill.creditsApplied(inputs);
-  const toPay = bill.amountToPay(inputs);
-  const byCredits = bill.isPaidByCredits(toPay);
-  const feeKnown = (isDesk ? bill.deskFeePerPatient(inputs) : bill.feePerPatient(inputs)) !== undefined;
-  const disabled = state.isProcessing || state.isCheckingLocation || !feeKnown;
-
-  if (!state.selectedSession || state.selectedTokenNumber === undefined) {
-    const sessions = state.selectedDate ? (state.sessionsByDate.get(state.selectedDate) ?? []) : [];
-    const allFull =
-      !state.isLoading &&
-      !state.isLoadingTokens &&
-      sessions.length > 0 &&
-      sessions.every((s) => isSessionFull(s, takenFor(state.takenTokensBySession, s.id)));
-    const later = allFull ? laterDate(state.sessionDates, state.selectedDate) : undefined;
-    return (
-      <Box
-        sx={{ bgcolor: 'common.white', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', boxShadow: 8 }}
-      >
-        {later ? (
-          <Button
-            fullWidth
-            variant="contained"
-            sx={{ height: 52, bgcolor: 'primary.main' }}
-            onClick={() => controller.selectDate(later, false)}
-          >
-            📅 Full Today • Book Ahead ({format(parseDateKey(later), 'EEE, MMM d')})
-          </Button>
-        ) : (
-          <Button fullWidth disabled variant="contained" sx={{ height: 52 }}>
-            {allFull ? 'All tokens booked for this date' : 'Select a token to continue'}
-          </Button>
-        )}
-      </Box>
-    );
-  }
-
-  const token = paddedToken(state.selectedTokenNumber);
-  const period = sessionPeriodFor(state.selectedSession.slotStart);
-  const amountLabel = state.isCheckingLocation ? (
-    <LoadingBar />
-  ) : isDesk ? (
-    money(total)
-  ) : toPay === undefined ? (
-    'Fee unavailable'
-  ) : byCredits ? (
-    'Free (credits)'
-  ) : (
-    money(toPay)
-  );
-  const notice = state.takenNotice && (
-    <Typography role="status" color="error.main" fontWeight={600} sx={{ mb: 1 }}>
-      {state.takenNotice}
-    </Typography>
-  );
-  const payButton = (label: string) => (
-    <Button
-      fullWidth
-      variant="contained"
-      disabled={disabled}
-      onClick={() => void (isDesk ? controller.reserveAtDesk() : controller.startBookingOnline())}
-      sx={{
-        height: 52,
-        bgcolor: isDesk ? 'status.caution' : 'primary.main',
-        justifyContent: 'space-between',
-      }}
-    >
-      {state.isProcessing ? (
-        <CircularProgress size={20} sx={{ color: 'common.white', mx: 'auto' }} />
-      ) : (
-        <>
-          <Chip
-            size="small"
-            label={`${isDesk ? '~#' : '#'}${token}`}
-            // Solid, so the number keeps its contrast over the button's colour.
-            sx={{ bgcolor: 'common.white', color: 'text.primary', fontWeight: 700 }}
-          />
-          <span>{label}</span>
-          <span>{amountLabel} →</span>
-        </>
-      )}
-    </Button>
-  );
-
-  if (!state.isCheckoutExpanded) {
-    return (
-      <Box
-        sx={{ bgcolor: 'common.white', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', boxShadow: 8 }}
-      >
-        <ButtonBase
-          onClick={() => controller.setExpanded(true)}
-          sx={{ width: '100%', justifyContent: 'space-between', mb: 1 }}
-        >
-          <Typography fontWeight={700}>
-            <ReceiptIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
-            Token Summary #{token}
-          </Typography>
-          <Typography fontWeight={700}>
-            {state.isCheckingLocation ? (
-              <LoadingBar />
-            ) : isDesk ? (
-              money(total)
-            ) : byCredits ? (
-              '₹0 (credits)'
-            ) : (
-              money(toPay)
-            )}
-          </Typography>
-        </ButtonBase>
-        {notice}
-        {payButton(isDesk ? 'Pay at Desk' : 'Book Instant Token')}
-      </Box>
-    );
-  }
-
-  const walletBalance = state.walletBalance ?? 0;
-  const cap = state.creditsCapPerBooking;
-  const feeLabel = (fee: number | undefined) =>
-    n < 2 ? 'Consultation Token' : `Consultation Token (₹${bill.rupees(fee ?? 0)} x ${n})`;
-  const deskFee = bill.deskFeePerPatient(inputs);
-  const fee = bill.feePerPatient(inputs);
-  return (
-    <Box
-      data-testid="checkout-panel"
-      sx={{
-        bgcolor: 'common.white',
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
-        boxShadow: 8,
-        maxHeight: '85vh',
-        overflowY: 'auto',
-        p: 2,
-        pb: 'max(10px, env(safe-area-inset-bottom))',
-      }}
-    >
-      <ButtonBase
-        aria-label="Collapse"
-        onClick={() => controller.setExpanded(false)}
-        sx={{ width: '100%', minHeight: 48, mt: -2 }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300' }} />
-      </ButtonBase>
-      <Stack direction="row" spacing={1.5} alignItems="center">
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: 'primary.main',
-            color: 'common.white',
-            display: 'grid',
-            placeItems: 'center',
-            fontWeight: 800,
-          }}
-        >
-          {token}
-        </Box>
-        <Box sx={{ flex: 1 }}>
-          <Typography fontWeight={800}>Token #{token}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {period.label.replace(' Session', '')} slot ·{' '}
-            {state.selectedTokenNumber <= 1
-              ? 'First in queue'
-              : `${state.selectedTokenNumber - 1} ${state.selectedTokenNumber - 1 === 1 ? 'person' : 'people'} ahead`}
-          </Typography>
-        </Box>
-        <Chip size="small" color="success" label="Your pick" />
-      </Stack>
-      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.5, flexWrap: 'wrap' }}>
-        <Typography fontWeight={700}>👤 Booking For</Typography>
-        {state.selectedPatients.map((p) => (
-          <Chip key={kavIdOf(p)} size="small" label={fullNameOf(p) ?? 'Patient'} />
-        ))}
-        <Button size="small" onClick={onChangePatients}>
-          Change
-        </Button>
-      </Stack>
-      {controller.isDeskOptionAvailable && (
-        <Box sx={{ mt: 1.5 }}>
-          <Typography fontWeight={700}>Token Booking Option</Typography>
-          <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-            <OptionCard
-              on={state.bookingOption === 'desk'}
-              tint="status.caution"
-              onClick={() => controller.setBookingOption('desk')}
-              lines={[money(deskFee), 'Pay at Desk', 'Cash / UPI counter', 'Staff verification']}
-            />
-            <OptionCard
-              on={state.bookingOption === 'online'}
-              tint="primary.main"
-              onClick={() => controller.setBookingOption('online')}
-              lines={[
-                `+₹${bill.rupees(bill.instantTokenPremium(inputs))}`,
-                'Instant Token',
-                'Skip counter queue',
-                '⚡ Express Pass',
-              ]}
-            />
-          </Stack>
-        </Box>
-      )}
-      <Stack direction="row" justifyContent="space-between" alignItems="center" sx={{ mt: 1.5 }}>
-        <Typography fontWeight={700}>
-          <ReceiptIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
-          Bill Summary
-        </Typography>
-        <Chip size="small" label={`${period.emoji}  ${sessionTimeRange(state.selectedSession)}`} />
-      </Stack>
-      <Box sx={{ mt: 1, transition: 'all 200ms ease-in-out' }}>
-        {state.isCheckingLocation ? (
-          <BillRow label="Token fee" loading />
-        ) : isDesk ? (
-          <>
-            <BillRow label={feeLabel(deskFee)} amount={deskFee === undefined ? undefined : deskFee * n} />
-            <Typography variant="body2" sx={{ color: 'status.caution', mt: 0.5 }}>
-              ℹ Please pay ₹{bill.rupees((deskFee ?? 0) * n)} directly to clinic staff at the reception desk
-              to validate your token.
-            </Typography>
-          </>
-        ) : (
-          <>
-            <BillRow label={feeLabel(fee)} amount={total} />
-            <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-              ⚡ Includes instant queue lock, live doctor turn alerts &amp; zero counter waiting.
-            </Typography>
-          </>
-        )}
-      </Box>
-      {!isDesk && walletBalance > 0 && (
-        <Box sx={{ mt: 1 }}>
-          <Stack direction="row" alignItems="center">
-            <Box sx={{ flex: 1 }}>
-              <Typography fontWeight={600}>🪙 Halvix Credits</Typography>
-              <Typography variant="body2" color="text.secondary">
-                ₹{walletBalance.toFixed(2)} available
-                {cap !== undefined && cap > 0 && cap < walletBalance
-                  ? ` (max ₹${bill.rupees(cap)} per booking)`
-                  : ''}
-              </Typography>
-            </Box>
-            <Switch
-              checked={state.useCredits}
-              onChange={(e) => controller.setUseCredits(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'Use Halvix Credits' } }}
-            />
-          </Stack>
-          {state.useCredits && credits > 0 && (
-            <BillRow label="Halvix Credits applied" amount={-credits} credit />
-          )}
-        </Box>
-      )}
-      <Divider sx={{ my: 1 }} />
-      <Stack direction="row" alignItems="center">
-        <Box sx={{ flex: 1 }}>
-          <Typography fontWeight={700}>{isDesk ? 'Total payable at desk' : 'Total payable'}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {isDesk
-              ? 'Direct Cash / Clinic UPI'
-              : credits > 0
-                ? `via ${byCredits ? 'Credits only' : 'Credits + Halvix'}`
-                : 'Online UPI / Cards / Netbanking'}
-          </Typography>
-        </Box>
-        <Typography data-testid="total-payable" variant="h5" component="p" fontWeight={800}>
-          {state.isCheckingLocation ? (
-            <LoadingBar />
-          ) : isDesk ? (
-            money(total)
-          ) : byCredits ? (
-            '₹0'
-          ) : (
-            money(toPay)
-          )}
-        </Typography>
-      </Stack>
-      <Typography variant="body2" color="text.secondary" sx={{ my: 1 }}>
-        🕑 {controller.cancellationNote}
-      </Typography>
-      {notice}
-      {payButton(isDesk ? 'Reserve at Desk' : 'Book Instant Token')}
-      <Typography variant="caption" display="block" textAlign="center" color="text.secondary" sx={{ mt: 1 }}>
-        {isDesk ? 'Pay cash or clinic UPI at reception' : '100% Secure Payments by Razorpay'}
-      </Typography>
-    </Box>
-  );
-}
-
-function OptionCard({
-  on,
-  tint,
-  onClick,
-  lines,
-}: {
-  on: boolean;
-  /** A palette path, e.g. "primary.main". */
-  tint: string;
-  onClick: () => void;
-  lines: string[];
-}): JSX.Element {
-  return (
-    <ButtonBase
-      aria-pressed={on}
-      onClick={onClick}
-      sx={{
-        flex: 1,
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        p: 1.25,
-        borderRadius: 2,
-        border: on ? 2 : 1,
-        borderColor: on ? tint : 'grey.300',
-        bgcolor: on ? (t) => alpha(paletteColour(t.palette, tint), 0.08) : 'common.white',
-      }}
-    >
-      <Typography fontWeight={800}>{lines[0]}</Typography>
-      <Typography fontWeight={700}>{lines[1]}</Typography>
-      <Typography variant="caption">{lines[2]}</Typography>
-      <Chip size="small" label={lines[3]} sx={{ mt: 0.5 }} />
-    </ButtonBase>
-  );
-}
-
-function BillRow({
-  label,
-  amount,
-  credit,
-  loading,
-}: {
-  label: string;
-  amount?: number | undefined;
-  credit?: boolean;
-  loading?: boolean;
-}): JSX.Element {
-  return (
-    <Stack direction="row" justifyContent="space-between">
-      <Typography>{label}</Typography>
-      {loading ? (
-        <LoadingBar />
-      ) : credit ? (
-        <Typography fontWeight={700} color="success.main">
-          −₹{bill.rupees(Math.abs(amount ?? 0))}
-        </Typography>
-      ) : (
-        <Typography>{money(amount)}</Typography>
-      )}
-    </Stack>
   );
 }

@@ -8,11 +8,14 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useRef, useState } from 'react';
 import { backendClient } from '../../core/backend-client.ts';
+import { unwrap } from '../../core/backend-result.ts';
 import { errorText } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
+import { formatRupees } from '../../core/money.ts';
 import type { RefundOutcome } from '../../core/records/booking-requests.ts';
 import { type DoctorSlot, slotTimeRangeLabel } from '../../core/records/doctor-slot.ts';
 import { refundedTexts, refundRefusedPayment } from '../../core/refund-refused-payment.ts';
@@ -42,8 +45,7 @@ export interface ConfirmBookingServices {
 
 /** The price the server charges for one patient's booking of a slot. */
 export async function fetchBookingPrice(client: SupabaseClient, slotId: string): Promise<number> {
-  const { data, error } = await client.rpc('get_booking_price', { p_slot_id: slotId });
-  if (error) throw error;
+  const data = unwrap(await client.rpc('get_booking_price', { p_slot_id: slotId }));
   const price = typeof data === 'string' ? Number(data) : data;
   if (typeof price !== 'number' || !Number.isFinite(price)) throw new Error('No price for this slot');
   return price;
@@ -225,7 +227,7 @@ export function ConfirmBookingSheet({
             <Divider />
             <Stack direction="row" justifyContent="space-between">
               <Typography fontWeight={700}>Total</Typography>
-              <Typography fontWeight={700}>₹{total.toFixed(0)}</Typography>
+              <Typography fontWeight={700}>{formatRupees(total, 'whole')}</Typography>
             </Stack>
           </>
         )}
@@ -245,7 +247,7 @@ export function ConfirmBookingSheet({
           {processing || total === undefined ? (
             <CircularProgress size={20} sx={{ color: 'common.white' }} />
           ) : (
-            `Pay ₹${total.toFixed(2)}`
+            `Pay ${formatRupees(total, 'paise')}`
           )}
         </Button>
       </Stack>

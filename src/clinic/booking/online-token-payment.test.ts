@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CheckoutCallbacks, PAYMENT_TIMEOUT_MS } from '../../core/payments/paid-booking-flow.ts';
 import type { RefundOutcome } from '../../core/records/booking-requests.ts';
-import type { OnlineBookingPlan, TokenGroupRequest } from './booking-paths.ts';
+import type { OnlineBookingPlan, TokenGroupRequest } from './online-booking-plan.ts';
 import {
   type OnlineTokenPayment,
   type OnlineTokenPaymentPorts,

@@ -2,13 +2,13 @@ import { errorText } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
 import { type CheckoutCallbacks, PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import type { RefundOutcome } from '../../core/records/booking-requests.ts';
-import {
-  type BookedTokenNumber,
-  type OnlineBookingPlan,
-  paymentErrorMessage,
-  type TokenCheckoutRequest,
-  type TokenGroupRequest,
-} from './booking-paths.ts';
+import { paymentErrorMessage } from './booking-texts.ts';
+import type {
+  BookedTokenNumber,
+  OnlineBookingPlan,
+  TokenCheckoutRequest,
+  TokenGroupRequest,
+} from './online-booking-plan.ts';
 
 const TAG = 'ClinicBooking';
 

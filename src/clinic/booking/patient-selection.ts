@@ -1,3 +1,4 @@
+import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 
 /** A `patient_profiles` row as the sheets read it. */
@@ -98,11 +99,11 @@ export interface PriceRow {
 }
 
 export function priceRow(slot: DoctorSlot, patientCount: number, unit = unitPrice(slot)): PriceRow {
-  const price = unit.toFixed(0);
+  const price = formatRupees(unit, 'whole');
   if (slot.isClinicSlot && patientCount > 1) {
-    return { label: `Group booking (${patientCount} tokens)`, amount: `₹${price} × ${patientCount}` };
+    return { label: `Group booking (${patientCount} tokens)`, amount: `${price} × ${patientCount}` };
   }
-  return { label: slot.isClinicSlot ? 'Token price' : 'Consultation fee', amount: `₹${price}` };
+  return { label: slot.isClinicSlot ? 'Token price' : 'Consultation fee', amount: price };
 }
 
 export interface ConfirmedText {

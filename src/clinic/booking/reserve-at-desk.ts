@@ -3,9 +3,10 @@ import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import type { PrimaryPatient } from './book-online.ts';
 import type { BillInputs } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
-import { bookingReadinessFailure, estimatedTokensLabel } from './booking-paths.ts';
+import { bookingReadinessFailure } from './booking-checks.ts';
 import { text } from './booking-queries.ts';
 import type { DateKey } from './booking-sessions.ts';
+import { estimatedTokensLabel } from './booking-texts.ts';
 import type { PatientProfileRow } from './patient-selection.ts';
 import type { DeskPaymentIntent, SlotService } from './slot-service.ts';
 

@@ -2,9 +2,10 @@ import { Box, Button, CircularProgress, Dialog, DialogTitle, Stack, Typography }
 import { type JSX, useEffect, useReducer, useRef, useState } from 'react';
 import { AppConfigService } from '../../core/app-config-service.ts';
 import { backendClient } from '../../core/backend-client.ts';
+import { formatRupees } from '../../core/money.ts';
 import { watchTokenBookingUpdates } from '../../core/resources/token-bookings.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
-import type { AwaitingDeskArgs } from '../booking/clinic-token-booking-controller.ts';
+import type { AwaitingDeskArgs } from './awaiting-desk-args.ts';
 import {
   countdownText,
   type DeskIntentPorts,
@@ -148,7 +149,7 @@ export function AwaitingDeskDialog({
               </Typography>
             </Box>
             <Typography variant="h6" component="p" fontWeight={800}>
-              ₹{args.amountDue.toFixed(0)}
+              {formatRupees(args.amountDue, 'whole')}
             </Typography>
           </Stack>
           <Box

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../../core/backend-result.ts';
 import type { DevicePosition } from '../../platform/geolocation.ts';
 
 type Fix = () => Promise<DevicePosition | null>;
@@ -10,10 +11,11 @@ export async function markTokenInProgressHere(
   fix: Fix,
 ): Promise<void> {
   const position = await fix();
-  const { error } = await client.rpc('mark_token_in_progress_rpc', {
-    p_booking_id: bookingId,
-    p_latitude: position?.latitude ?? null,
-    p_longitude: position?.longitude ?? null,
-  });
-  if (error) throw error;
+  unwrap(
+    await client.rpc('mark_token_in_progress_rpc', {
+      p_booking_id: bookingId,
+      p_latitude: position?.latitude ?? null,
+      p_longitude: position?.longitude ?? null,
+    }),
+  );
 }

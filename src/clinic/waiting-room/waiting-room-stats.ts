@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { unwrap } from '../../core/backend-result.ts';
 
 /** The procedure's figures for one session, as it answers them. */
 export interface WaitingRoomStats {
@@ -15,11 +16,12 @@ export async function fetchWaitingRoomStats(
   slotId: string,
   queuePosition: number,
 ): Promise<WaitingRoomStats> {
-  const { data, error } = await client.rpc('get_digital_waiting_room_stats', {
-    p_slot_id: slotId,
-    p_patient_queue_position: queuePosition,
-  });
-  if (error) throw error;
+  const data = unwrap(
+    await client.rpc('get_digital_waiting_room_stats', {
+      p_slot_id: slotId,
+      p_patient_queue_position: queuePosition,
+    }),
+  );
   if (Array.isArray(data) && data.length > 0 && typeof data[0] === 'object' && data[0] !== null) {
     return data[0] as WaitingRoomStats;
   }

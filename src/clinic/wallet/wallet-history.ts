@@ -1,4 +1,5 @@
 import { format, isSameDay, subDays } from 'date-fns';
+import { formatRupees } from '../../core/money.ts';
 import type { WalletAccount, WalletTransaction } from '../../core/resources/wallet.ts';
 
 export type WalletTransactionKind =
@@ -29,22 +30,21 @@ export function dayLabel(at: Date, now: Date): string {
   return format(at, 'd MMM yyyy');
 }
 
-const twoDecimals = (value: number): string => value.toFixed(2);
-
 export const balanceText = (account: WalletAccount | null): string =>
-  `₹${twoDecimals(account?.balanceInr ?? 0)}`;
+  formatRupees(account?.balanceInr ?? 0, 'paise');
 
 /** "+₹100" for a credit, "−₹49.50" otherwise (0 included); whole amounts without decimals. */
 export function rowAmountText(amountInr: number): string {
   const sign = amountInr > 0 ? '+' : '\u2212';
   const size = Math.abs(amountInr);
-  return `${sign}₹${Number.isInteger(size) ? String(size) : twoDecimals(size)}`;
+  return `${sign}${formatRupees(size, Number.isInteger(size) ? 'whole' : 'paise')}`;
 }
 
-export const rowBalanceText = (t: WalletTransaction): string => `Balance: ₹${twoDecimals(t.balanceAfterInr)}`;
+export const rowBalanceText = (t: WalletTransaction): string =>
+  `Balance: ${formatRupees(t.balanceAfterInr, 'paise')}`;
 
 export const developerLimitText = (account: WalletAccount): string =>
-  `Developer account · ₹${account.creditLimitInr.toFixed(0)} limit`;
+  `Developer account · ${formatRupees(account.creditLimitInr, 'whole')} limit`;
 
 export const timeOfDay = (at: Date): string => format(at, 'h:mm a');
 

@@ -69,10 +69,10 @@ const atStage3 = run(
 
 describe('the quality ladder, one tick at a time', () => {
   it.each([
-    ['250 then 280 kbps', [{ kbps: 250 }, { kbps: 280 }], 'stage2', ['2:low_bandwidth']],
-    ['250, 320, 250 kbps', [{ kbps: 250 }, { kbps: 320 }, { kbps: 250 }], 'stage1', []],
-    ['one frozen tick', [{ kbps: 900, fps: 0 }], 'stage2', ['2:low_bandwidth']],
-    ['a counter reset counted as low', [{ kbps: -100 }, { kbps: 250 }], 'stage2', ['2:low_bandwidth']],
+    ['250 then 280 kbps', [{ kbps: 250 }, { kbps: 280 }], 'audio-only', ['2:low_bandwidth']],
+    ['250, 320, 250 kbps', [{ kbps: 250 }, { kbps: 320 }, { kbps: 250 }], 'audio-and-video', []],
+    ['one frozen tick', [{ kbps: 900, fps: 0 }], 'audio-only', ['2:low_bandwidth']],
+    ['a counter reset counted as low', [{ kbps: -100 }, { kbps: 250 }], 'audio-only', ['2:low_bandwidth']],
   ] as const)('at stage 1, %s', (_case, rows, stage, persisted) => {
     const result = run(ticks([...rows]));
     expect(result.state.stage).toBe(stage);
@@ -97,20 +97,20 @@ describe('the quality ladder, one tick at a time', () => {
     ['no video bytes', [{ kbps: 10 }, { kbps: 0 }, { kbps: 5 }]],
   ])('reads %s from a doctor whose camera is off as nothing', (_case, rows) => {
     const events = [{ type: 'doctorMedia', videoOff: true } as LadderEvent, ...ticks(rows)];
-    expect(run(events).state.stage).toBe('stage1');
+    expect(run(events).state.stage).toBe('audio-and-video');
   });
 
   it.each([
-    ['six lossy ticks in a row', [0.16, 0.16, 0.16, 0.16, 0.16, 0.16], 'stage3'],
-    ['five lossy ticks, then a fair one', [0.16, 0.16, 0.16, 0.16, 0.16, 0.1], 'stage2'],
+    ['six lossy ticks in a row', [0.16, 0.16, 0.16, 0.16, 0.16, 0.16], 'no-media'],
+    ['five lossy ticks, then a fair one', [0.16, 0.16, 0.16, 0.16, 0.16, 0.1], 'audio-only'],
   ])('at stage 2, %s', (_case, losses, stage) => {
     const result = run(ticks(losses.map((audioLoss) => ({ kbps: 100, audioLoss }))), atStage2);
     expect(result.state.stage).toBe(stage);
   });
 
   it.each([
-    ['stage 2 steps up to stage 1', atStage2, 'stage1', { video: true, audio: true, stage: 1 }],
-    ['stage 3 steps up to stage 2', atStage3, 'stage2', { video: false, audio: true, stage: 2 }],
+    ['stage 2 steps up to stage 1', atStage2, 'audio-and-video', { video: true, audio: true, stage: 1 }],
+    ['stage 3 steps up to stage 2', atStage3, 'audio-only', { video: false, audio: true, stage: 2 }],
   ] as const)('%s when the link recovers', (_case, from, stage, media) => {
     const result = run(ticks(recovering), { ...from, pollCount: 0 });
     expect(result.state.stage).toBe(stage);
@@ -138,21 +138,21 @@ describe('the patient’s choices and the ladder’s holds', () => {
       ...ticks([{ kbps: 900, fps: 0 }, ...recovering]),
     ];
     const result = run(events);
-    expect(result.state.stage).toBe('stage1');
+    expect(result.state.stage).toBe('audio-and-video');
     expect(videoOn(result.state)).toBe(cameraAfter);
   });
 
   it('keeps a mute the patient chose through a promotion from stage 3', () => {
     const muted = run([{ type: 'patientAudio', enabled: false }], atStage3).state;
     const result = run(ticks(recovering), { ...muted, pollCount: 0 });
-    expect(result.state.stage).toBe('stage2');
+    expect(result.state.stage).toBe('audio-only');
     expect(result.state.ladderHoldsAudio).toBe(false);
     expect(result.mediaStates).toEqual([{ video: false, audio: false, stage: 2 }]);
   });
 
   it('lets the patient turn the camera on by hand at stage 2 without changing the stage', () => {
     const result = run([{ type: 'patientVideo', enabled: true }], atStage2);
-    expect(result.state.stage).toBe('stage2');
+    expect(result.state.stage).toBe('audio-only');
     expect(videoOn(result.state)).toBe(true);
     expect(result.mediaStates).toEqual([{ video: true, audio: true }]);
   });
@@ -162,7 +162,7 @@ describe('the patient’s choices and the ladder’s holds', () => {
       { type: 'doctorMedia', videoOff: false, stage: 3 },
       { type: 'doctorMedia', videoOff: false, stage: 2 },
     ]);
-    expect(result.state.stage).toBe('stage3');
+    expect(result.state.stage).toBe('no-media');
     expect(result.state.ladderHoldsVideo).toBe(false);
     expect(result.persisted).toEqual([]);
   });
@@ -180,10 +180,14 @@ describe('recovery of a failed link', () => {
       'Downgrading to Stage 2 — reason: ice_failed',
     ]);
     expect(dropped.persisted).toEqual(['2:ice_failed']);
-    expect(dropped.state).toMatchObject({ stage: 'stage2', iceRestartAttempts: 0, ladderHoldsVideo: true });
+    expect(dropped.state).toMatchObject({
+      stage: 'audio-only',
+      iceRestartAttempts: 0,
+      ladderHoldsVideo: true,
+    });
 
     const back = run([connected, ...ticks(recovering)], dropped.state);
-    expect(back.state.stage).toBe('stage1');
+    expect(back.state.stage).toBe('audio-and-video');
     expect(videoOn(back.state)).toBe(true);
     expect(back.mediaStates).toEqual([{ video: true, audio: true, stage: 1 }]);
   });
@@ -191,7 +195,7 @@ describe('recovery of a failed link', () => {
   it('at stage 2 with the restarts used up stays failed, retrying further apart until connected', () => {
     const worn = { ...atStage2, iceRestartAttempts: 2 };
     const result = run([failed, { type: 'backoffTimeout' }, { type: 'backoffTimeout' }], worn);
-    expect(result.state.stage).toBe('stage2');
+    expect(result.state.stage).toBe('audio-only');
     expect(result.callStates).toEqual(['failed']);
     expect(result.timers).toEqual(['backoffTimeout@15000', 'backoffTimeout@30000', 'backoffTimeout@60000']);
     expect(result.restarts).toBe(2);

@@ -1,7 +1,7 @@
 import { type InboundStats, type NetworkQuality, rateQuality } from './call-stats.ts';
 
-/** Audio and video; audio only (the patient's camera off); neither of the patient's media. */
-export type ConnectionStage = 'stage1' | 'stage2' | 'stage3';
+/** What the patient sends: audio and video; audio only (the camera held off); neither. The server hears 1, 2, 3. */
+export type ConnectionStage = 'audio-and-video' | 'audio-only' | 'no-media';
 
 export type CallConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'ended';
 
@@ -9,7 +9,7 @@ export type StageReason =
   'low_bandwidth' | 'ice_failed' | 'audio_packet_loss' | 'bandwidth_recovered' | 'call_ended';
 
 export const stageNumber = (stage: ConnectionStage): 1 | 2 | 3 =>
-  stage === 'stage1' ? 1 : stage === 'stage2' ? 2 : 3;
+  stage === 'audio-and-video' ? 1 : stage === 'audio-only' ? 2 : 3;
 
 export const RECONNECT_WAIT_MS = 15_000;
 /** After the restarts are used up, further restarts are tried this far apart, doubling to the cap. */
@@ -41,7 +41,7 @@ export interface LadderState {
 }
 
 export const INITIAL_LADDER: LadderState = {
-  stage: 'stage1',
+  stage: 'audio-and-video',
   lowBandwidthTicks: 0,
   zeroFpsTicks: 0,
   highAudioLossTicks: 0,
@@ -138,7 +138,7 @@ export function nextLadderStep(state: LadderState, event: LadderEvent): LadderSt
       step.state.remoteVideoOff = event.videoOff;
       // The doctor may only raise the stage; that changes no track and records nothing.
       if (event.stage === 2 || event.stage === 3) {
-        const raised: ConnectionStage = event.stage === 2 ? 'stage2' : 'stage3';
+        const raised: ConnectionStage = event.stage === 2 ? 'audio-only' : 'no-media';
         if (stageNumber(raised) > stageNumber(state.stage)) step.state.stage = raised;
       }
       break;
@@ -174,7 +174,7 @@ function applyStats(step: LadderStep, stats: InboundStats, now: number): void {
     }
   }
 
-  if (s.stage === 'stage1') {
+  if (s.stage === 'audio-and-video') {
     // With the doctor's camera off neither frames nor video bytes come, and that says nothing about
     // the network.
     if (kbps !== undefined && !s.remoteVideoOff) {
@@ -206,7 +206,7 @@ function applyStats(step: LadderStep, stats: InboundStats, now: number): void {
     audio.packetsReceived !== undefined && audio.packetsReceived > 0
       ? (audio.packetsLost ?? 0) / audio.packetsReceived
       : undefined;
-  if (s.stage === 'stage2' && audioLoss !== undefined) {
+  if (s.stage === 'audio-only' && audioLoss !== undefined) {
     if (audioLoss > 0.15) {
       s.highAudioLossTicks++;
       step.actions.push({
@@ -223,7 +223,7 @@ function applyStats(step: LadderStep, stats: InboundStats, now: number): void {
   }
 
   s.pollCount++;
-  if (s.pollCount >= 6 && s.stage !== 'stage1') {
+  if (s.pollCount >= 6 && s.stage !== 'audio-and-video') {
     s.pollCount = 0;
     if (kbps !== undefined && kbps > 500 && audioLoss !== undefined && audioLoss < 0.01) {
       tryPromoteStage(step);
@@ -233,9 +233,9 @@ function applyStats(step: LadderStep, stats: InboundStats, now: number): void {
 
 function downgradeToStage2(step: LadderStep, reason: 'low_bandwidth' | 'ice_failed'): void {
   const s = step.state;
-  if (s.stage !== 'stage1') return;
+  if (s.stage !== 'audio-and-video') return;
   step.actions.push({ type: 'log', line: `Downgrading to Stage 2 — reason: ${reason}` });
-  s.stage = 'stage2';
+  s.stage = 'audio-only';
   s.lowBandwidthTicks = 0;
   s.zeroFpsTicks = 0;
   s.iceRestartAttempts = 0;
@@ -250,9 +250,9 @@ function downgradeToStage2(step: LadderStep, reason: 'low_bandwidth' | 'ice_fail
 
 function downgradeToStage3(step: LadderStep): void {
   const s = step.state;
-  if (s.stage !== 'stage2') return;
+  if (s.stage !== 'audio-only') return;
   step.actions.push({ type: 'log', line: 'Downgrading to Stage 3 — reason: audio_packet_loss' });
-  s.stage = 'stage3';
+  s.stage = 'no-media';
   s.highAudioLossTicks = 0;
   s.ladderHoldsAudio = true;
   step.actions.push(
@@ -266,12 +266,12 @@ function downgradeToStage3(step: LadderStep): void {
 function tryPromoteStage(step: LadderStep): void {
   const s = step.state;
   const from = s.stage;
-  if (from === 'stage1') return;
+  if (from === 'audio-and-video') return;
   step.actions.push({ type: 'log', line: `Attempting promote from stage ${from}` });
-  const to: ConnectionStage = from === 'stage3' ? 'stage2' : 'stage1';
+  const to: ConnectionStage = from === 'no-media' ? 'audio-only' : 'audio-and-video';
   s.stage = to;
   s.ladderHoldsAudio = false;
-  if (to === 'stage1') s.ladderHoldsVideo = false;
+  if (to === 'audio-and-video') s.ladderHoldsVideo = false;
   step.actions.push(
     { type: 'tracks', video: videoOn(s), audio: audioOn(s) },
     { type: 'mediaState', data: { video: videoOn(s), audio: audioOn(s), stage: stageNumber(to) } },
@@ -288,7 +288,7 @@ function restartIceOrDowngrade(step: LadderStep): void {
       { type: 'log', line: 'ICE restarts exhausted → Stage 2' },
       { type: 'callState', state: 'failed' },
     );
-    if (s.stage === 'stage1') {
+    if (s.stage === 'audio-and-video') {
       // Audio only, connected again, with two more restarts allowed.
       downgradeToStage2(step, 'ice_failed');
     } else if (!s.ladderHoldsVideo) {

@@ -188,7 +188,7 @@ describe('call set-up', () => {
     expect(r.service.remoteVideoOff.value).toBe(false);
     await r.deliver({ type: 'media_state', data: { stage: 3, phase: 'prescription_writing' } });
     await r.deliver({ type: 'media_state', data: { stage: 2 } });
-    expect(r.service.stage.value).toBe('stage3');
+    expect(r.service.stage.value).toBe('no-media');
     expect(r.service.prescriptionWriting.value).toBe(true);
     // The doctor's stage changes no track of the patient's and records nothing.
     expect(r.stream.tracks.every((t) => t.enabled)).toBe(true);
@@ -211,8 +211,8 @@ describe('call set-up', () => {
 
 describe('the quality ladder', () => {
   it.each([
-    ['two low-bandwidth ticks in a row', [250, 280], 'stage2'],
-    ['low ticks broken by a good one', [250, 320, 250], 'stage1'],
+    ['two low-bandwidth ticks in a row', [250, 280], 'audio-only'],
+    ['low ticks broken by a good one', [250, 320, 250], 'audio-and-video'],
   ])('%s', async (_case, rates, expected) => {
     const r = await started();
     for (const kbps of rates) await r.tick(kbps, { framesPerSecond: 24 });
@@ -222,7 +222,7 @@ describe('the quality ladder', () => {
   it('drops to audio only on one frozen tick, and says why', async () => {
     const r = await started();
     await r.tick(900, { framesPerSecond: 0 });
-    expect(r.service.stage.value).toBe('stage2');
+    expect(r.service.stage.value).toBe('audio-only');
     expect(r.mediaStates()).toEqual([{ video: false, audio: true, stage: 2 }]);
     expect(r.stages).toEqual([{ p_booking_id: 'b1', p_new_stage: 2, p_reason: 'low_bandwidth' }]);
     expect(r.stream.getVideoTracks()[0].enabled).toBe(false);
@@ -232,7 +232,7 @@ describe('the quality ladder', () => {
     const r = await started();
     await r.deliver({ type: 'media_state', data: { video: false } });
     for (let i = 0; i < 3; i++) await r.tick(900, { framesPerSecond: 0 });
-    expect(r.service.stage.value).toBe('stage1');
+    expect(r.service.stage.value).toBe('audio-and-video');
   });
 
   it('counts a counter reset as a low-bandwidth tick', async () => {
@@ -251,8 +251,8 @@ describe('the quality ladder', () => {
   };
 
   it.each([
-    ['six lossy ticks in a row', [0.16, 0.16, 0.16, 0.16, 0.16, 0.16], 'stage3'],
-    ['five lossy ticks, then a fair one', [0.16, 0.16, 0.16, 0.16, 0.16, 0.1], 'stage2'],
+    ['six lossy ticks in a row', [0.16, 0.16, 0.16, 0.16, 0.16, 0.16], 'no-media'],
+    ['five lossy ticks, then a fair one', [0.16, 0.16, 0.16, 0.16, 0.16, 0.1], 'audio-only'],
   ])('at audio only: %s', async (_case, losses, expected) => {
     const r = await toStage2();
     for (const loss of losses) await r.tick(100, {}, { packetsReceived: 1000, packetsLost: loss * 1000 });
@@ -264,7 +264,7 @@ describe('the quality ladder', () => {
     await r.service.setAudioEnabled(false); // the patient's own mute
     r.sent.length = 0;
     for (let i = 0; i < 6; i++) await r.tick(600, {}, { packetsReceived: 1000, packetsLost: 5 });
-    expect(r.service.stage.value).toBe('stage1');
+    expect(r.service.stage.value).toBe('audio-and-video');
     expect(r.service.videoEnabled).toBe(true);
     expect(r.service.audioEnabled).toBe(false);
     expect(r.stream.getAudioTracks()[0].enabled).toBe(false);
@@ -277,7 +277,7 @@ describe('the quality ladder', () => {
     await r.service.setVideoEnabled(false);
     await r.tick(900, { framesPerSecond: 0 });
     for (let i = 0; i < 6; i++) await r.tick(600, {}, { packetsReceived: 1000, packetsLost: 0 });
-    expect(r.service.stage.value).toBe('stage1');
+    expect(r.service.stage.value).toBe('audio-and-video');
     expect(r.service.videoEnabled).toBe(false);
   });
 
@@ -312,7 +312,7 @@ describe('recovery', () => {
     expect(r.service.callState.value).toBe('reconnecting');
     r.pc.report('failed');
     await flush();
-    expect(r.service.stage.value).toBe('stage2');
+    expect(r.service.stage.value).toBe('audio-only');
     expect(r.stages).toContainEqual({ p_booking_id: 'b1', p_new_stage: 2, p_reason: 'ice_failed' });
     expect(states.slice(-2)).toEqual(['failed', 'connected']);
     expect(r.stream.getVideoTracks()[0].enabled).toBe(false);
@@ -324,7 +324,7 @@ describe('recovery', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(r.pc.restarts).toBe(3);
     for (let i = 0; i < 6; i++) await r.tick(600, {}, { packetsReceived: 1000, packetsLost: 0 });
-    expect(r.service.stage.value).toBe('stage1');
+    expect(r.service.stage.value).toBe('audio-and-video');
     expect(r.service.videoEnabled).toBe(true);
     expect(r.stream.getVideoTracks()[0].enabled).toBe(true);
   });

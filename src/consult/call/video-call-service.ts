@@ -96,7 +96,7 @@ export class VideoCallService {
   readonly remoteVideoOff = new ValueNotifier(false);
   readonly callStartedAt = new ValueNotifier<Date | null>(null);
   readonly prescriptionWriting = new ValueNotifier(false);
-  readonly stage = new ValueNotifier<ConnectionStage>('stage1');
+  readonly stage = new ValueNotifier<ConnectionStage>('audio-and-video');
 
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private recoveryTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,5 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
+import type { Tables } from '../database.types.ts';
 import type { QueryKey } from '../query-cache.ts';
 import type { JsonRow } from '../records/json-values.ts';
 
@@ -11,6 +12,24 @@ export const clinicKeys = {
   byId: (clinicId: string): QueryKey => [CLINIC_ACCOUNTS, clinicId],
 };
 
+type ClinicRow = Tables<'clinic_accounts'>;
+
+/** The columns of a clinic the booking screen reads. */
+export type ClinicForBooking = Pick<
+  ClinicRow,
+  | 'id'
+  | 'clinic_admin_id'
+  | 'name'
+  | 'address'
+  | 'city'
+  | 'state'
+  | 'latitude'
+  | 'longitude'
+  | 'is_accepting_bookings'
+  | 'opd_fee_inr'
+  | 'online_fee_inr'
+>;
+
 const BOOKING_COLUMNS =
   'id, clinic_admin_id, name, address, city, state, latitude, longitude, is_accepting_bookings, opd_fee_inr, online_fee_inr';
 
@@ -19,33 +38,33 @@ const BOOKING_COLUMNS =
  * taking bookings at any moment, and the table has no change feed.
  */
 export async function clinicForBooking(
-  client: SupabaseClient,
+  client: BackendClient,
   clinicId: string,
-): Promise<JsonRow | undefined> {
+): Promise<ClinicForBooking | undefined> {
   const row = unwrap(
     await client.from(CLINIC_ACCOUNTS).select(BOOKING_COLUMNS).eq('id', clinicId).maybeSingle(),
   );
-  return (row as JsonRow | null) ?? undefined;
+  return row ?? undefined;
 }
 
 /** The clinic's coordinates as stored (either may be null), or undefined for no clinic. */
 export async function clinicPositionRow(
-  client: SupabaseClient,
+  client: BackendClient,
   clinicId: string,
-): Promise<JsonRow | undefined> {
+): Promise<Pick<ClinicRow, 'latitude' | 'longitude'> | undefined> {
   const row = unwrap(
     await client.from(CLINIC_ACCOUNTS).select('latitude, longitude').eq('id', clinicId).maybeSingle(),
   );
-  return (row as JsonRow | null) ?? undefined;
+  return row ?? undefined;
 }
 
 /** The clinic's name as the backend answers it (a row, null, or what came). */
-export async function clinicNameRow(client: SupabaseClient, clinicId: string): Promise<unknown> {
+export async function clinicNameRow(client: BackendClient, clinicId: string): Promise<unknown> {
   return unwrap(await client.from(CLINIC_ACCOUNTS).select('name').eq('id', clinicId).maybeSingle());
 }
 
 /** The verified clinics' cities as rows, in descending order (the search screen's city choices). */
-export async function verifiedClinicCityRows(client: SupabaseClient): Promise<JsonRow[]> {
+export async function verifiedClinicCityRows(client: BackendClient): Promise<JsonRow[]> {
   const rows = unwrap(
     await client
       .from(CLINIC_ACCOUNTS)

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import type { QueryKey } from '../query-cache.ts';
 import { DoctorSlot } from '../records/doctor-slot.ts';
@@ -37,7 +37,7 @@ export interface SlotWindow {
  * never today's), with their clinic; not yet filtered by their booking switches.
  */
 export async function clinicSessionRows(
-  client: SupabaseClient,
+  client: BackendClient,
   doctorId: string,
   clinicId: string,
   window: SlotWindow,
@@ -59,7 +59,7 @@ export async function clinicSessionRows(
 
 /** A doctor's available online slots from `start` on, nearest first. */
 export async function onlineSlots(
-  client: SupabaseClient,
+  client: BackendClient,
   doctorId: string,
   start: string,
 ): Promise<DoctorSlot[]> {
@@ -78,7 +78,7 @@ export async function onlineSlots(
 }
 
 /** The session's clinic and doctor as the backend answers them (a row, null, or what came). */
-export async function sessionOwnersRow(client: SupabaseClient, slotId: string): Promise<unknown> {
+export async function sessionOwnersRow(client: BackendClient, slotId: string): Promise<unknown> {
   return unwrap(
     await client.from(DOCTOR_SLOTS).select('clinic_id, doctor_id').eq('id', slotId).maybeSingle(),
   );
@@ -86,7 +86,7 @@ export async function sessionOwnersRow(client: SupabaseClient, slotId: string): 
 
 /** A session's doctor with its clinic's name and position, for the walk-in form. */
 export async function walkInSessionRow(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
 ): Promise<{
   doctor_id: string;
@@ -104,7 +104,7 @@ export async function walkInSessionRow(
 
 /** The session's own booking switches, which a walk-in reads before asking the server. */
 export async function sessionBookingSwitches(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
 ): Promise<Readonly<Record<string, unknown>>> {
   const data = unwrap(
@@ -121,7 +121,7 @@ const PLACE_COLUMNS = 'clinic_id, slot_start, slot_end';
 
 /** A doctor's clinic sessions (clinic, start, end) starting in [from, to), in order of start. */
 export async function doctorClinicSessionsBetween(
-  client: SupabaseClient,
+  client: BackendClient,
   doctorId: string,
   from: Date,
   to: Date,
@@ -140,7 +140,7 @@ export async function doctorClinicSessionsBetween(
 
 /** A doctor's last clinic session starting before `at`, and first starting at or after it. */
 export async function doctorClinicSessionsAround(
-  client: SupabaseClient,
+  client: BackendClient,
   doctorId: string,
   at: Date,
 ): Promise<[before: unknown, after: unknown]> {
@@ -161,7 +161,7 @@ export async function doctorClinicSessionsAround(
 
 /** The ids of a clinic's sessions starting in [from, to). */
 export async function clinicSessionIdsBetween(
-  client: SupabaseClient,
+  client: BackendClient,
   clinicId: string,
   from: Date,
   to: Date,
@@ -181,7 +181,7 @@ export async function clinicSessionIdsBetween(
  * this covers a booking's change too. The answer closes the feed.
  */
 export function watchDoctorSlots(
-  client: SupabaseClient,
+  client: BackendClient,
   onChange?: (row: Readonly<Record<string, unknown>>) => void,
 ): () => Promise<void> {
   return invalidateOnChanges(client, {

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { backendClient, withQueryTimeout } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 
@@ -125,7 +126,7 @@ function selection(columns: string | undefined): string {
   return [...new Set([...PICKING_COLUMNS, ...wanted])].join(', ');
 }
 
-async function sessionUserId(client: SupabaseClient): Promise<string | null> {
+async function sessionUserId(client: BackendClient): Promise<string | null> {
   const { data } = await client.auth.getSession();
   return data.session?.user.id ?? null;
 }
@@ -163,7 +164,7 @@ export async function primaryProfile<Row extends PatientProfileRow = PatientProf
  * change feed, and profiles are written from several screens.
  */
 export async function activeLoginProfiles(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<(PatientProfileRow & Readonly<Record<string, unknown>>)[]> {
   const rows = unwrap(
@@ -178,12 +179,12 @@ export async function activeLoginProfiles(
 }
 
 /** The login's profile names by KAV ID (every status), oldest first, as the backend answers them. */
-export async function loginProfileNamesRows(client: SupabaseClient, userId: string): Promise<unknown> {
+export async function loginProfileNamesRows(client: BackendClient, userId: string): Promise<unknown> {
   return unwrap(await client.from(PATIENT_PROFILES).select('kavr_id, full_name').eq('auth_id', userId));
 }
 
 /** Whether a profile of this KAV ID is on the login's side; a read that fails answers false. */
-export async function profileExists(client: SupabaseClient, kavId: string): Promise<boolean> {
+export async function profileExists(client: BackendClient, kavId: string): Promise<boolean> {
   const { data } = await client.from(PATIENT_PROFILES).select('kavr_id').eq('kavr_id', kavId).maybeSingle();
   return data !== null;
 }

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryKey, queryCache } from '../query-cache.ts';
 import type { JsonRow } from '../records/json-values.ts';
@@ -37,7 +37,7 @@ export function takenNumbersFromReply(reply: unknown): Set<number> {
 }
 
 /** The session's taken numbers read now, past the cache (the check just before a payment). */
-export async function fetchTakenTokenNumbers(client: SupabaseClient, slotId: string): Promise<Set<number>> {
+export async function fetchTakenTokenNumbers(client: BackendClient, slotId: string): Promise<Set<number>> {
   const taken = takenNumbersFromReply(
     unwrap(await client.rpc(TAKEN_NUMBERS_PROCEDURE, { p_slot_id: slotId })),
   );
@@ -46,7 +46,7 @@ export async function fetchTakenTokenNumbers(client: SupabaseClient, slotId: str
 }
 
 /** The session's taken numbers through the cache. */
-export function readTakenTokenNumbers(client: SupabaseClient, slotId: string): Promise<ReadonlySet<number>> {
+export function readTakenTokenNumbers(client: BackendClient, slotId: string): Promise<ReadonlySet<number>> {
   return queryCache.read(tokenBookingKeys.takenNumbers(slotId), async () =>
     takenNumbersFromReply(unwrap(await client.rpc(TAKEN_NUMBERS_PROCEDURE, { p_slot_id: slotId }))),
   );
@@ -54,7 +54,7 @@ export function readTakenTokenNumbers(client: SupabaseClient, slotId: string): P
 
 /** The slots among `slotIds` where the patient holds an active, numbered token. */
 export async function patientBookedSlotIds(
-  client: SupabaseClient,
+  client: BackendClient,
   patientKavId: string,
   slotIds: readonly string[],
 ): Promise<JsonRow[]> {
@@ -73,7 +73,7 @@ const RESERVATION_COLUMNS =
   'id, token_number, status, payment_status, clinic_patient_name, refund_reason, created_at';
 
 /** The bookings of a desk reservation (a patient reads only their own rows). */
-export async function reservationRows(client: SupabaseClient, ids: readonly string[]): Promise<JsonRow[]> {
+export async function reservationRows(client: BackendClient, ids: readonly string[]): Promise<JsonRow[]> {
   return (unwrap(
     await client
       .from(TOKEN_BOOKINGS)
@@ -84,7 +84,7 @@ export async function reservationRows(client: SupabaseClient, ids: readonly stri
 
 /** The numbers among `ids` the desk confirmed (arrived, numbered), lowest first. */
 export async function confirmedTokenNumbers(
-  client: SupabaseClient,
+  client: BackendClient,
   ids: readonly string[],
 ): Promise<number[]> {
   const rows = unwrap(
@@ -100,20 +100,20 @@ export async function confirmedTokenNumbers(
 }
 
 /** The server lapses the still-pending bookings of the patient's own reservation. */
-export async function expireReservation(client: SupabaseClient, ids: readonly string[]): Promise<void> {
+export async function expireReservation(client: BackendClient, ids: readonly string[]): Promise<void> {
   unwrap(await client.rpc('expire_desk_payment_intent_rpc', { p_booking_ids: [...ids] }));
   queryCache.invalidate(tokenBookingKeys.all);
 }
 
 /** The server withdraws the still-pending bookings of the patient's own reservation. */
-export async function cancelReservation(client: SupabaseClient, ids: readonly string[]): Promise<void> {
+export async function cancelReservation(client: BackendClient, ids: readonly string[]): Promise<void> {
   unwrap(await client.rpc('cancel_desk_payment_intent_rpc', { p_booking_ids: [...ids] }));
   queryCache.invalidate(tokenBookingKeys.all);
 }
 
 /** The statuses of the given bookings. */
 export async function bookingStatuses(
-  client: SupabaseClient,
+  client: BackendClient,
   ids: readonly string[],
 ): Promise<{ status: string }[]> {
   return (unwrap(
@@ -130,7 +130,7 @@ export type TokenScope = { slotIds: string[]; doctorId?: string } | { slotId: st
 
 /** The family's latest active numbered token of the date in the scope, as the backend answers it. */
 export async function latestActiveTokenRows(
-  client: SupabaseClient,
+  client: BackendClient,
   familyKavIds: readonly string[],
   scope: TokenScope,
   date: string,
@@ -157,12 +157,12 @@ export const GROUP_SELECT =
   '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token,   clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), doctors(full_name, specialization, profile_photo_url)';
 
 /** One booking as a joined row, as the backend answers it. */
-export async function joinedBookingRow(client: SupabaseClient, bookingId: string): Promise<unknown> {
+export async function joinedBookingRow(client: BackendClient, bookingId: string): Promise<unknown> {
   return unwrap(await client.from(TOKEN_BOOKINGS).select(GROUP_SELECT).eq('id', bookingId).maybeSingle());
 }
 
 /** The bookings paid with one order that still hold their number, by number. */
-export async function orderGroupRows(client: SupabaseClient, orderId: string): Promise<unknown> {
+export async function orderGroupRows(client: BackendClient, orderId: string): Promise<unknown> {
   return unwrap(
     await client
       .from(TOKEN_BOOKINGS)
@@ -175,7 +175,7 @@ export async function orderGroupRows(client: SupabaseClient, orderId: string): P
 
 /** The family's bookings of a session from `fromDate` on that still hold their number, by number. */
 export async function sessionGroupRows(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
   familyKavIds: readonly string[],
   fromDate: string,
@@ -199,10 +199,7 @@ export const VISIT_SELECT =
   'doctors(full_name, specialization, profile_photo_url)';
 
 /** The patients' newest 100 bookings as visit rows, newest date (then creation) first. */
-export async function patientVisitRows(
-  client: SupabaseClient,
-  kavIds: readonly string[],
-): Promise<JsonRow[]> {
+export async function patientVisitRows(client: BackendClient, kavIds: readonly string[]): Promise<JsonRow[]> {
   const rows = unwrap(
     await whereKavIdIn(client.from(TOKEN_BOOKINGS).select(VISIT_SELECT), kavIds)
       .order('appointment_date', { ascending: false, nullsFirst: false })
@@ -214,7 +211,7 @@ export async function patientVisitRows(
 
 /** Every booking of the patients with every column (the backup's history). */
 export async function patientBookingRows(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
 ): Promise<JsonRow[]> {
   return (unwrap(await whereKavIdIn(client.from(TOKEN_BOOKINGS).select('*'), kavIds)) ?? []) as JsonRow[];
@@ -222,7 +219,7 @@ export async function patientBookingRows(
 
 /** Whether any of the patients holds a token dated `fromDate` (yyyy-mm-dd) or later in one of `statuses`. */
 export async function holdsTokenFrom(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
   fromDate: string,
   statuses: readonly string[],
@@ -241,7 +238,7 @@ export async function holdsTokenFrom(
 
 /** Every update of a booking the login may see invalidates the booking keys, then `onChange` hears its id. */
 export function watchTokenBookingUpdates(
-  client: SupabaseClient,
+  client: BackendClient,
   name: string,
   onChange: (bookingId: string) => void,
 ): () => Promise<void> {

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryKey, queryCache } from '../query-cache.ts';
@@ -106,7 +107,7 @@ export interface WalletCredits {
 }
 
 /** The wallet's credits through the cache, or null without a wallet. */
-export function readWalletCredits(client: SupabaseClient, kavId: string): Promise<WalletCredits | null> {
+export function readWalletCredits(client: BackendClient, kavId: string): Promise<WalletCredits | null> {
   return queryCache.read(walletKeys.forKav(kavId), async () => {
     const row = unwrap(
       await client
@@ -114,17 +115,13 @@ export function readWalletCredits(client: SupabaseClient, kavId: string): Promis
         .select('balance_inr, credit_limit_inr')
         .eq('patient_kav_id', kavId)
         .maybeSingle(),
-    ) as JsonRow | null;
-    if (!row) return null;
-    return {
-      balanceInr: requiredNumber(row, 'balance_inr'),
-      creditLimitInr: optionalNumber(row, 'credit_limit_inr') ?? null,
-    };
+    );
+    return row ? { balanceInr: row.balance_inr, creditLimitInr: row.credit_limit_inr } : null;
   });
 }
 
 /** A change of the wallet's row (a debit, a top-up) invalidates its key; the answer closes the feed. */
-export function watchWallet(client: SupabaseClient, kavId: string): () => Promise<void> {
+export function watchWallet(client: BackendClient, kavId: string): () => Promise<void> {
   return invalidateOnChanges(client, {
     name: 'patient_wallet',
     table: PATIENT_WALLET,
