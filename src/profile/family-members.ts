@@ -1,12 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, subDays } from 'date-fns';
-import { unwrap } from '../core/backend-result.ts';
+import { isBackendError, unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
-import { profileExists } from '../core/resources/patient-profiles.ts';
+import { insertProfile, profileExists, setLoginIceMode } from '../core/resources/patient-profiles.ts';
 import {
   generateKav,
   loadLoginProfiles,
-  PATIENT_PROFILES,
   type PatientProfileRow,
   pickPrimary,
   updateProfileRow,
@@ -143,13 +142,14 @@ export async function insertFamilyMember(
 ): Promise<string> {
   issued.kavId ??= await generateKav(client);
   const kavId = issued.kavId;
-  const { error } = await client.from(PATIENT_PROFILES).insert({ ...row, kavr_id: kavId });
-  if (!error) return kavId;
-  if (error.code === '23505') {
-    if (await profileExists(client, kavId))
+  try {
+    await insertProfile(client, { ...row, kavr_id: kavId });
+    return kavId;
+  } catch (error) {
+    if (isBackendError(error, '23505') && (await profileExists(client, kavId)))
       throw new FamilyMemberError('This member has already been added.');
+    throw error;
   }
-  throw error;
 }
 
 export class FamilyMemberError extends Error {
@@ -213,5 +213,5 @@ export async function setAccountIceMode(
   userId: string,
   value: boolean,
 ): Promise<void> {
-  unwrap(await client.from(PATIENT_PROFILES).update({ ice_mode_enabled: value }).eq('auth_id', userId));
+  await setLoginIceMode(client, userId, value);
 }

@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, isValid, parseISO } from 'date-fns';
 import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
-import { PATIENT_PROFILES, type PatientProfileRow, updateProfileRow } from './patient-profiles.ts';
+import { updatePrimaryRowWithoutKavId } from '../core/resources/patient-profiles.ts';
+import { type PatientProfileRow, updateProfileRow } from './patient-profiles.ts';
 
 export const LANGUAGES = [
   'English',
@@ -125,15 +126,7 @@ export async function writeProfileEdits(
     return;
   }
   if (!userId) throw new Error('You are not signed in');
-  const data = unwrap(
-    await client
-      .from(PATIENT_PROFILES)
-      .update(update)
-      .eq('auth_id', userId)
-      .eq('is_primary', true)
-      .select('kavr_id'),
-  );
-  if (!data?.length) throw new Error('the profile could not be updated');
+  await updatePrimaryRowWithoutKavId(client, userId, update as PatientProfileRow);
 }
 
 /** A write refused because the handle is someone else's (the unique index). */

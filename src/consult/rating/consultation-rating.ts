@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
+import { consultationOutcome } from '../../core/resources/consultation-bookings.ts';
 import type { JsonValue, Preferences } from '../../platform/preferences.ts';
 
 /** One answer to the rating sheet, or its skip. */
@@ -17,13 +18,8 @@ export interface DoctorRating {
 /** Asked once, after a completed, unrefunded consultation that has no rating yet. */
 export async function shouldAskForRating(client: BackendClient, bookingId: string): Promise<boolean> {
   try {
-    const { data: booking, error } = await client
-      .from('consultation_bookings')
-      .select('id, status, refunded_at')
-      .eq('id', bookingId)
-      .maybeSingle();
-    if (error || !booking) return false;
-    if (booking.status !== 'completed' || booking.refunded_at !== null) return false;
+    const booking = await consultationOutcome(client, bookingId);
+    if (!booking || booking.status !== 'completed' || booking.refunded) return false;
     const { data: rating, error: ratingError } = await client
       .from('doctor_ratings')
       .select('id')

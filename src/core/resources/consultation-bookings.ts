@@ -19,6 +19,21 @@ export const consultationBookingKeys = {
   slotBoard: (doctorId: string) => ['consultation_bookings', 'slot_board', doctorId] as const,
 };
 
+/** Whether a consultation ended and was not refunded; null when the login cannot see it. */
+export async function consultationOutcome(
+  client: SupabaseClient,
+  bookingId: string,
+): Promise<{ status: string; refunded: boolean } | null> {
+  const row = unwrap(
+    await client
+      .from('consultation_bookings')
+      .select('status, refunded_at')
+      .eq('id', bookingId)
+      .maybeSingle(),
+  ) as { status: string; refunded_at: string | null } | null;
+  return row ? { status: row.status, refunded: row.refunded_at !== null } : null;
+}
+
 /** A patient's consultations as the health timeline lists them, latest slot first. */
 export async function patientConsultationRows(
   kavId: string,

@@ -188,3 +188,68 @@ export async function profileExists(client: BackendClient, kavId: string): Promi
   const { data } = await client.from(PATIENT_PROFILES).select('kavr_id').eq('kavr_id', kavId).maybeSingle();
   return data !== null;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Writes.
+
+/** Stamps every row of the login as having finished (or skipped) the first-run guide. */
+export async function stampOnboardingCompleted(
+  client: SupabaseClient,
+  userId: string,
+  at: Date,
+): Promise<void> {
+  unwrap(
+    await client
+      .from(PATIENT_PROFILES)
+      .update({ onboarding_completed_at: at.toISOString() })
+      .eq('auth_id', userId),
+  );
+}
+
+/** Creates the login's row. */
+export async function insertProfile(
+  client: SupabaseClient,
+  values: PatientProfileRow & { auth_id: string },
+): Promise<void> {
+  unwrap(await client.from(PATIENT_PROFILES).insert(values));
+}
+
+/**
+ * Writes `values` onto one row of the login: by its KAV ID, or, for a row without one, the login's row
+ * that has none. An update that reaches no row is a failure.
+ */
+export async function updateProfileRow(
+  client: SupabaseClient,
+  target: { kavrId: string } | { userIdWithoutKavId: string },
+  values: PatientProfileRow,
+): Promise<void> {
+  const update = client.from(PATIENT_PROFILES).update(values);
+  const scoped =
+    'kavrId' in target
+      ? update.eq('kavr_id', target.kavrId)
+      : update.eq('auth_id', target.userIdWithoutKavId).is('kavr_id', null);
+  const data = unwrap(await scoped.select('kavr_id'));
+  if (!data?.length) throw new Error('the profile could not be updated');
+}
+
+/** Writes `values` onto the login's primary row that has no KAV ID yet; reaching no row is a failure. */
+export async function updatePrimaryRowWithoutKavId(
+  client: SupabaseClient,
+  userId: string,
+  values: PatientProfileRow,
+): Promise<void> {
+  const data = unwrap(
+    await client
+      .from(PATIENT_PROFILES)
+      .update(values)
+      .eq('auth_id', userId)
+      .eq('is_primary', true)
+      .select('kavr_id'),
+  );
+  if (!data?.length) throw new Error('the profile could not be updated');
+}
+
+/** The ICE flag on every row of the login. */
+export async function setLoginIceMode(client: SupabaseClient, userId: string, value: boolean): Promise<void> {
+  unwrap(await client.from(PATIENT_PROFILES).update({ ice_mode_enabled: value }).eq('auth_id', userId));
+}
