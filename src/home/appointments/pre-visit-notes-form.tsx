@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
-import { type JSX, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type JSX, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.ts';
 import { doctorTitle } from '../../core/records/doctor-name.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
@@ -7,6 +7,15 @@ import { useAppRouter } from '../../kit/router/router-context.tsx';
 import { NoteIcon, SaveIcon, VideoIcon } from '../../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../../kit/ui/ui-host.ts';
 import { NOTES_MAX, notesHint, updatePatientNotes } from './pre-visit-notes.ts';
+
+// One line when empty, growing to two, then scrolling.
+const NOTES_TEXTAREA: CSSProperties = {
+  fieldSizing: 'content',
+  minHeight: '1lh',
+  maxHeight: '2lh',
+  resize: 'none',
+  overflowY: 'auto',
+};
 
 export interface PreVisitNotesFormProps {
   booking: PatientAppointment;
@@ -75,17 +84,24 @@ export function PreVisitNotesForm({
   if (submitting) label = online ? 'Connecting…' : 'Saving…';
   return (
     <Box sx={{ mt: 1.5 }}>
+      {/* A plain textarea that the browser sizes to its text (one to two lines): the autosizing
+          textarea measures itself at every render, a forced layout per card of the visits list. */}
       <TextField
         fullWidth
-        multiline
-        maxRows={2}
         value={notes}
         placeholder={`Describe your main concern before ${online ? 'joining' : 'your visit'}…`}
         onChange={(event) => setNotes(event.target.value.slice(0, NOTES_MAX))}
         helperText={`${notes.length}/${NOTES_MAX}`}
         slotProps={{
-          htmlInput: { maxLength: NOTES_MAX, autoCapitalize: 'sentences', 'aria-label': 'Pre-visit notes' },
+          htmlInput: {
+            maxLength: NOTES_MAX,
+            autoCapitalize: 'sentences',
+            'aria-label': 'Pre-visit notes',
+            rows: 1,
+            style: NOTES_TEXTAREA,
+          },
           input: {
+            inputComponent: 'textarea',
             startAdornment: (
               <InputAdornment position="start">
                 <NoteIcon aria-hidden fontSize="small" />
