@@ -1,5 +1,6 @@
 import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
+import { primaryFirst } from '../../core/resources/patient-profiles.ts';
 
 /** A `patient_profiles` row as the sheets read it. */
 export type PatientProfileRow = Readonly<Record<string, unknown>>;
@@ -22,17 +23,9 @@ export function isSelected(selected: readonly PatientProfileRow[], profile: Pati
   return selected.some((p) => samePatient(p, profile));
 }
 
-/** The login's own profile: marked primary, or with no relation, "self" or an empty one. */
-export function isSelfProfile(profile: PatientProfileRow): boolean {
-  if (profile.is_primary === true) return true;
-  const relation = profile.relation_to_primary;
-  return relation === undefined || relation === null || relation === 'self' || relation === '';
-}
-
-/** Self profiles first, the rest in their given order. */
-export function selfFirst(profiles: readonly PatientProfileRow[]): PatientProfileRow[] {
-  return [...profiles.filter(isSelfProfile), ...profiles.filter((p) => !isSelfProfile(p))];
-}
+/** Self profiles first, the rest in their given order: the one primary rule of the profiles module. */
+export const selfFirst = (profiles: readonly PatientProfileRow[]): PatientProfileRow[] =>
+  primaryFirst(profiles);
 
 /**
  * A tick on a row of the confirm sheet: a token booking adds the patient, a consultation replaces the

@@ -48,17 +48,9 @@ export function forgetLastDashboard(): void {
   last = null;
 }
 
-/** The login's primary row: marked primary, else a holder's relation, else the first row. */
+/** The login's primary row by the profiles module's one rule, else the first row. */
 export function pickPrimaryProfile(rows: readonly JsonObject[]): JsonObject | null {
-  const isMarked = (row: JsonObject): boolean => {
-    const value = row.is_primary;
-    if (value === true || value === 'true' || value === 1) return true;
-    const relation = typeof row.relation_to_primary === 'string' ? row.relation_to_primary.toLowerCase() : '';
-    return relation === '' || relation === 'self' || relation === 'primary';
-  };
-  return pickPrimary(rows as unknown as (PatientProfileRow & JsonObject)[], (row) =>
-    isMarked(row as JsonObject),
-  ).primary as JsonObject | null;
+  return pickPrimary(rows as unknown as (PatientProfileRow & JsonObject)[]).primary as JsonObject | null;
 }
 
 export interface HomeDashboardDeps {
