@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import type { BackendClient } from './backend-client.ts';
 import { unwrap } from './backend-result.ts';
 import { log } from './log.ts';
+import { formatRupees } from './money.ts';
 import type { RefundOutcome } from './records/booking-requests.ts';
 
 const REFUND_FUNCTION = 'refund-refused-payment';
@@ -43,9 +44,10 @@ export async function refundRefusedPayment(
 
 /** "Payment refunded" and the amount, for the sheet that replaces a payment taken without a booking. */
 export function refundedTexts(amountInr: number, reason: string | undefined) {
+  const amount = formatRupees(amountInr, 'paise');
   return {
     title: 'Payment refunded',
-    message: `${reason ? `${reason} ` : ''}Nothing was booked, so your payment of ₹${amountInr.toFixed(2)} has been refunded.`,
-    amount: `₹${amountInr.toFixed(2)}`,
+    message: `${reason ? `${reason} ` : ''}Nothing was booked, so your payment of ${amount} has been refunded.`,
+    amount,
   };
 }
