@@ -19,7 +19,7 @@ export interface DoctorRating {
 export async function shouldAskForRating(client: BackendClient, bookingId: string): Promise<boolean> {
   try {
     const booking = await consultationOutcome(client, bookingId);
-    if (!booking || booking.status !== 'completed' || booking.refunded) return false;
+    if (booking?.status !== 'completed' || booking.refunded) return false;
     const { data: rating, error: ratingError } = await client
       .from('doctor_ratings')
       .select('id')
