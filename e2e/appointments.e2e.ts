@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { clinicSessionToday, must } from './clinics.ts';
 import { expect, test } from './fixtures.ts';
@@ -15,13 +16,13 @@ import { deskApi } from './stand-ins.ts';
 const CLINIC = { latitude: 12.9716, longitude: 77.5946 };
 
 interface Family {
-  client: SupabaseClient;
+  client: BackendClient;
   session: Session;
   kavIds: string[];
   bookingIds: string[];
 }
 
-async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function invoke(client: BackendClient, name: string, body: unknown): Promise<Record<string, unknown>> {
   const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
   if (error) throw new Error(`${name}: ${await (error.context as Response | undefined)?.text?.()}`);
   return data as Record<string, unknown>;
@@ -78,9 +79,6 @@ async function familyWithTwoPaidTokens(
     p_consult_mode: 'in_person',
     p_booking_mode: 'online',
     p_booking_source: 'online',
-    p_gps_distance_m: null,
-    p_gps_latitude: null,
-    p_gps_longitude: null,
     p_tracking_data: {},
   });
   if (booked.error) throw booked.error;
@@ -89,7 +87,7 @@ async function familyWithTwoPaidTokens(
 }
 
 /** Dr. Rao's morning session five days ahead, which no other journey books, so the desk calls ours. */
-async function quietSession(client: SupabaseClient): Promise<string> {
+async function quietSession(client: BackendClient): Promise<string> {
   const day = new Date(Date.now() + 5 * 86_400_000);
   const from = new Date(day.getFullYear(), day.getMonth(), day.getDate());
   const { data, error } = await client

@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_CLINIC_ID, DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { newPatient } from '../backend/testing/harness.ts';
 import { findChromium } from '../scripts/chromium.mjs';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { backendAt, storeSession } from './patients.ts';
@@ -36,7 +36,7 @@ test.use({
 });
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   kavId: string;
 }
 

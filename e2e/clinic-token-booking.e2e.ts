@@ -1,7 +1,7 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_CLINIC_ID, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { scenarioPatientOn, serviceClient } from './patients.ts';
@@ -14,7 +14,7 @@ const AT_THE_CLINIC = { latitude: 12.9716, longitude: 77.5946, accuracy: 15 };
 const service = serviceClient;
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   kavIds: string[];
 }
 

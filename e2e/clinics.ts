@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { begunToday } from '../backend/testing/scenario.ts';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { serviceClient } from './patients.ts';
 
 /** Throws a write's error, so a set-up that failed cannot pass for one that worked. */
@@ -10,7 +10,7 @@ export async function must(result: PromiseLike<{ error: unknown }>): Promise<voi
 }
 
 export interface ClinicSession {
-  staff: SupabaseClient;
+  staff: BackendClient;
   clinicId: string;
   doctorId: string;
   slotId: string;

@@ -162,7 +162,7 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   const { data: documents } = await db
     .from('consultation_documents')
     .select('document_name, document_mime_type, document_storage_path, display_order')
-    .eq('booking_id', bookings?.[0]?.id)
+    .eq('booking_id', bookings?.[0]?.id ?? '')
     .order('display_order', { ascending: true });
   expect(documents?.map((d) => [d.document_mime_type, d.display_order])).toEqual([
     ['image/jpeg', 1],
@@ -172,7 +172,7 @@ test('a patient books an online consultation with a photo and a PDF and sees it 
   // The camera photo was reduced to at most 2048 × 2048 before it left the device.
   const { data: stored } = await db.storage
     .from('consultation-documents')
-    .download(documents?.[0]?.document_storage_path);
+    .download(documents?.[0]?.document_storage_path ?? '');
   const size = jpegSize(new Uint8Array(await (stored as Blob).arrayBuffer()));
   expect(size).toEqual({ width: 2048, height: 1536 });
 
@@ -241,7 +241,7 @@ test('records that need more time are offered two back-to-back slots, booked as 
   const { count } = await db
     .from('consultation_documents')
     .select('id', { count: 'exact', head: true })
-    .eq('booking_id', first?.id);
+    .eq('booking_id', first?.id ?? '');
   expect(count).toBe(3);
 
   await page.getByRole('button', { name: 'Done' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import {
   type BackendAddress,
   serviceClient as harnessServiceClient,
@@ -11,6 +11,7 @@ import {
   type PatientSpec,
   type ScenarioPatient,
 } from '../backend/testing/scenario.ts';
+import type { BackendClient } from '../src/core/backend-client.ts';
 
 /** The backend the browser tests run against, with the key the app is built with. */
 export function backendAt(backendUrl: string): BackendAddress {
@@ -22,7 +23,7 @@ export async function storeNewSession(
   page: Page,
   backendUrl: string,
   prefix: string,
-): Promise<SupabaseClient> {
+): Promise<BackendClient> {
   const { client, session } = await newPatient(backendAt(backendUrl), { prefix });
   await storeSession(page, backendUrl, session);
   return client;
@@ -47,7 +48,7 @@ function serviceKey(): string {
 }
 
 /** A client with the backend's service key, for the rows the clinic's side makes (never printed). */
-export function serviceClient(backendUrl: string): SupabaseClient {
+export function serviceClient(backendUrl: string): BackendClient {
   return harnessServiceClient(backendUrl, serviceKey());
 }
 

@@ -1,8 +1,8 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_DOCTORS, DEMO_SESSIONS } from '../backend/demo-ids.ts';
 import { SET_UP_PATIENT } from '../backend/testing/scenario.ts';
 import type { PaymentProbeOutcome } from '../src/clinic/booking/payment-probe.ts';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { expect, test } from './fixtures.ts';
 import { scenarioPatientOn } from './patients.ts';
 
@@ -10,7 +10,7 @@ import { scenarioPatientOn } from './patients.ts';
 const APP_FEE = 1;
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   kavId: string;
 }
 

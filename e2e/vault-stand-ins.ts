@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/core/backend-client.ts';
 import { expect } from './fixtures.ts';
 import { openStandIn } from './stand-ins.ts';
 
@@ -59,7 +59,7 @@ const postedNotifications = (page: Page): Promise<number> =>
 export async function tapPushMessage(
   page: Page,
   context: BrowserContext,
-  patient: SupabaseClient,
+  patient: BackendClient,
   backendUrl: string,
   message: { title: string; body: string; actionUrl: string },
 ): Promise<void> {

@@ -1,4 +1,4 @@
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims } from '../db.ts';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
@@ -169,7 +169,9 @@ describe('postgres changes', () => {
   });
 
   it('follows a signed-in session through REST writes and sign-out', async () => {
-    const { client: user, session } = await backend.signIn();
+    const { client, session } = await backend.signIn();
+    // The test's own tables, which the migrations' types do not know.
+    const user: SupabaseClient = client;
     const inbox = new Inbox<Change>();
     const channel = user
       .channel('session-notes')

@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import { DEMO_BOOKINGS, DEMO_DOCTORS, DEMO_PATIENTS, DEMO_VAULT } from '../demo-ids.ts';
 import { newPatient, startTestBackend, type TestBackend } from '../testing/harness.ts';
 import {
@@ -12,7 +12,7 @@ import {
 import { textPdf } from './prescription-pdf.ts';
 
 let backend: TestBackend;
-let patient: SupabaseClient;
+let patient: BackendClient;
 let asha: ReturnType<typeof doctorVault>;
 
 beforeAll(async () => {

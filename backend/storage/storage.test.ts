@@ -4,9 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import { signJwt } from '../jwt.ts';
 import { type RunningBackend, startBackend } from '../server.ts';
 import { startTestBackend, type TestBackend } from '../testing/harness.ts';
@@ -15,7 +16,7 @@ import { loadTemplate } from '../testing/template.ts';
 interface User {
   sub: string;
   jwt: string;
-  client: SupabaseClient;
+  client: BackendClient;
 }
 
 const now = (): number => Math.floor(Date.now() / 1000);
@@ -81,7 +82,7 @@ async function rowCount(backend: RunningBackend, name: string): Promise<number> 
   return rows[0].n;
 }
 
-async function text(client: SupabaseClient, bucket: string, path: string): Promise<string | null> {
+async function text(client: BackendClient, bucket: string, path: string): Promise<string | null> {
   const { data } = await client.storage.from(bucket).download(path);
   return data ? data.text() : null;
 }

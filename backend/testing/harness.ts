@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import { RAISED_AUTH_RATE_LIMITS } from '../auth/rate-limit.ts';
 import type { BackendConfig } from '../context.ts';
 import { type RunningBackend, startBackend } from '../server.ts';
@@ -22,13 +23,13 @@ export interface TestClientOptions {
 
 export interface TestBackend extends RunningBackend {
   /** A client with the anon key and no session. */
-  anon(): SupabaseClient;
+  anon(): BackendClient;
   /** A client with the service key (bypasses row-level security). */
-  service(): SupabaseClient;
+  service(): BackendClient;
   /** A client signed in as `email` through the real magic-link flow (the user is created if new). */
-  signIn(email?: string, options?: TestClientOptions): Promise<{ client: SupabaseClient; session: Session }>;
+  signIn(email?: string, options?: TestClientOptions): Promise<{ client: BackendClient; session: Session }>;
   /** A fresh anon client sharing nothing with others. */
-  client(options?: TestClientOptions): SupabaseClient;
+  client(options?: TestClientOptions): BackendClient;
 }
 
 export class MemoryStorage {
@@ -55,7 +56,7 @@ export function newAddress(prefix = 'patient'): string {
 }
 
 /** A supabase-js client made as the app makes it (PKCE sign-in, no refresh timer), sharing nothing. */
-export function testClient(backend: BackendAddress, options: TestClientOptions = {}): SupabaseClient {
+export function testClient(backend: BackendAddress, options: TestClientOptions = {}): BackendClient {
   return createClient(backend.url, backend.anonKey, {
     auth: {
       flowType: 'pkce',
@@ -70,7 +71,7 @@ export function testClient(backend: BackendAddress, options: TestClientOptions =
 }
 
 /** A client with the service key (bypasses row-level security); never print the key. */
-export function serviceClient(url: string, serviceKey: string): SupabaseClient {
+export function serviceClient(url: string, serviceKey: string): BackendClient {
   return createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -136,7 +137,7 @@ export async function followLink(link: string): Promise<URL> {
 
 export async function signInByMagicLink(
   baseUrl: string,
-  client: SupabaseClient,
+  client: BackendClient,
   email: string,
 ): Promise<Session> {
   const { error } = await client.auth.signInWithOtp({
@@ -166,7 +167,7 @@ export const SET_UP_PROFILE = {
 
 export interface Patient {
   email: string;
-  client: SupabaseClient;
+  client: BackendClient;
   session: Session;
   userId: string;
   /** The primary profile's KAV ID, when one was asked for. */
@@ -200,9 +201,9 @@ export async function newPatient(backend: BackendAddress, options: NewPatientOpt
  * for columns a patient may not set).
  */
 export async function addProfile(
-  patient: { client: SupabaseClient; userId: string },
+  patient: { client: BackendClient; userId: string },
   fields: ProfileFields = {},
-  by: SupabaseClient = patient.client,
+  by: BackendClient = patient.client,
 ): Promise<string> {
   const { data: kav, error: kavError } = await by.rpc('generate_kav');
   if (kavError) throw kavError;

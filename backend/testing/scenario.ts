@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import {
   type BackendAddress,
   newAddress,
@@ -144,7 +145,7 @@ export interface ScenarioSpec {
 }
 
 export interface ScenarioPatient {
-  client: SupabaseClient;
+  client: BackendClient;
   session: Session;
   userId: string;
   email: string;
@@ -391,7 +392,7 @@ export interface ScenarioTarget {
   /** Writes rows as staff would, past the access rules. */
   insert(table: string, rows: Record<string, unknown>[]): Promise<void>;
   /** A new login signed in through the real sign-in flow. */
-  signIn(email: string): Promise<{ client: SupabaseClient; session: Session }>;
+  signIn(email: string): Promise<{ client: BackendClient; session: Session }>;
 }
 
 const identifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -415,7 +416,8 @@ export function inProcess(backend: TestBackend): ScenarioTarget {
 
 /** A running backend, reached over HTTP with its service key (never printed). */
 export function atAddress(address: BackendAddress, serviceKey: string): ScenarioTarget {
-  const staff = serviceClient(address.url, serviceKey);
+  // The builder writes rows of whichever table a scenario names, so this writer is not typed per table.
+  const staff: SupabaseClient = serviceClient(address.url, serviceKey);
   return {
     async insert(table, rows) {
       const { error } = await staff.from(table).insert(rows);

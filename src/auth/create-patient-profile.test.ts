@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addProfile, startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import { MemoryPreferences } from '../platform/testing/memory-preferences.ts';
 import { createPatientProfile, type ProfileSetupView } from './create-patient-profile.ts';
 import { defaultPhoneCountry } from './profile-setup-fields/phone-countries.ts';
@@ -37,7 +37,7 @@ class RecordingView implements ProfileSetupView {
   }
 }
 
-async function save(client: SupabaseClient, preferences = new MemoryPreferences(), input = form) {
+async function save(client: BackendClient, preferences = new MemoryPreferences(), input = form) {
   const view = new RecordingView();
   await createPatientProfile(input, view, {
     client: () => client,
@@ -47,7 +47,7 @@ async function save(client: SupabaseClient, preferences = new MemoryPreferences(
   return { view, preferences };
 }
 
-async function rowsOf(client: SupabaseClient) {
+async function rowsOf(client: BackendClient) {
   const { data, error } = await client
     .from('patient_profiles')
     .select('*')
@@ -57,7 +57,7 @@ async function rowsOf(client: SupabaseClient) {
 }
 
 /** A row made the way another device or an older app version might have left it. */
-const existingRow = (client: SupabaseClient, userId: string, fullName: string): Promise<string> =>
+const existingRow = (client: BackendClient, userId: string, fullName: string): Promise<string> =>
   addProfile({ client, userId }, { full_name: fullName, phone: '+910000000000', is_primary: true });
 
 describe('createPatientProfile against the local backend', () => {
@@ -83,7 +83,7 @@ describe('createPatientProfile against the local backend', () => {
     });
     // The consent is stamped by the server's clock, not the device's.
     expect(row.dpdp_consent_at).not.toBeNull();
-    expect(Math.abs(Date.now() - new Date(row.dpdp_consent_at).getTime())).toBeLessThan(60_000);
+    expect(Math.abs(Date.now() - new Date(row.dpdp_consent_at ?? '').getTime())).toBeLessThan(60_000);
     expect(await preferences.get(`patient_setup_completed_${session.user.id}`)).toBe(true);
 
     const other = await backend.signIn();

@@ -1,4 +1,4 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   followLink,
@@ -9,6 +9,7 @@ import {
   TEST_REDIRECT,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import { requestMagicLink } from './magic-link-request.ts';
 import {
   MagicLinkSentFlow,
@@ -39,7 +40,7 @@ describe('the sent screen waits for the session on the local backend', () => {
 
   const newEmail = (): string => newAddress('waiting');
 
-  async function mailedCode(client: SupabaseClient, email: string): Promise<string> {
+  async function mailedCode(client: BackendClient, email: string): Promise<string> {
     await requestMagicLink(client, email, TEST_REDIRECT);
     const code = (await followLink((await latestMail(backend.url, email)).link)).searchParams.get('code');
     if (!code) throw new Error('no code');
@@ -111,7 +112,7 @@ function scriptedClient() {
         return { data: {}, error: null };
       },
     },
-  } as unknown as SupabaseClient;
+  } as unknown as BackendClient;
   return { client, script };
 }
 

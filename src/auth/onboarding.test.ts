@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addProfile,
@@ -7,6 +6,7 @@ import {
   type TestBackend,
   watchedFetch,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import type { AppRouter, NavigatorContext, PageOptions } from '../kit/router/types.ts';
 import { markOnboardingCompleted } from './mark-onboarding-completed.ts';
 import { ensureOnboardingShown } from './onboarding.ts';
@@ -36,7 +36,7 @@ interface Person {
 }
 
 /** A login with its profile rows, oldest first. */
-async function family(people: Person[]): Promise<SupabaseClient> {
+async function family(people: Person[]): Promise<BackendClient> {
   const patient = await newPatient(backend);
   for (const person of people) {
     await addProfile(patient, {
@@ -49,7 +49,7 @@ async function family(people: Person[]): Promise<SupabaseClient> {
   return patient.client;
 }
 
-async function stamps(client: SupabaseClient): Promise<(string | null)[]> {
+async function stamps(client: BackendClient): Promise<(string | null)[]> {
   const { data } = await client
     .from('patient_profiles')
     .select('onboarding_completed_at')

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   followLink,
@@ -9,6 +8,7 @@ import {
   type TestBackend,
   watchedFetch,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import { requestMagicLink } from './magic-link-request.ts';
 import {
   createMagicLinkSender,
@@ -51,7 +51,7 @@ function recordingClient(fail?: RegExp) {
   return { client: backend.client({ fetch: network.fetch }), requests: network.requests };
 }
 
-const sender = (view: EmailSignInView, client: SupabaseClient) =>
+const sender = (view: EmailSignInView, client: BackendClient) =>
   createMagicLinkSender(view, { client: () => client, redirectTo: () => TEST_REDIRECT });
 
 async function codeFrom(link: string): Promise<string | null> {

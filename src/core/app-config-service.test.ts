@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testClient } from '../../backend/testing/harness.ts';
 import {
@@ -7,11 +6,11 @@ import {
   createAppConfigService,
   parseFeeText,
 } from './app-config-service.ts';
-import { backendClient } from './backend-client.ts';
+import { type BackendClient, backendClient } from './backend-client.ts';
 import { setLogSink } from './log.ts';
 
 let backend: TestBackend;
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -39,14 +38,14 @@ interface Reads {
   count: number;
 }
 
-function patientClient(options: { key?: string; fetch?: typeof fetch } = {}): SupabaseClient {
+function patientClient(options: { key?: string; fetch?: typeof fetch } = {}): BackendClient {
   const client = testClient({ url: backend.url, anonKey: options.key ?? backend.anonKey }, options);
   clients.push(client);
   return client;
 }
 
 function serviceOver(
-  client: SupabaseClient,
+  client: BackendClient,
   build: Partial<AppConfigBuild> = {},
 ): { service: AppConfigService; reads: Reads } {
   return { service: createAppConfigService(() => client, { ...BUILD, ...build }), reads: { count: 0 } };

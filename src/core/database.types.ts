@@ -1936,8 +1936,8 @@ export type Database = {
           p_gps_latitude?: number;
           p_gps_longitude?: number;
           p_patient_kav_id: string;
-          p_razorpay_order_id: string;
-          p_razorpay_payment_id: string;
+          p_razorpay_order_id?: string;
+          p_razorpay_payment_id?: string;
           p_slot_id: string;
           p_token_price?: number;
           p_tracking_data?: Json;

@@ -7,6 +7,7 @@ import {
   type TestBackend,
 } from '../../backend/testing/harness.ts';
 import { FakePushMessaging } from '../platform/testing/fake-push-messaging.ts';
+import type { BackendClient } from './backend-client.ts';
 import { setLogSink } from './log.ts';
 import { pushTokenRig } from './testing/push-token-rig.ts';
 
@@ -158,8 +159,8 @@ describe('PushTokenService', () => {
 });
 
 describe('user_fcm_tokens access', () => {
-  let owner: { client: SupabaseClient; userId: string; token: string };
-  let other: SupabaseClient;
+  let owner: { client: BackendClient; userId: string; token: string };
+  let other: BackendClient;
 
   beforeAll(async () => {
     const a = await backend.signIn();
@@ -176,6 +177,7 @@ describe('user_fcm_tokens access', () => {
     expect(data).toEqual([]);
   });
 
+  // What a hostile client sends, whether or not the app's types allow it.
   it.each<[string, (client: SupabaseClient) => PromiseLike<{ error: unknown }>]>([
     ['delete it', (c) => c.from('user_fcm_tokens').delete().eq('token', owner.token)],
     ['update it', (c) => c.from('user_fcm_tokens').update({ platform: 'ios' }).eq('token', owner.token)],

@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { format } from 'date-fns';
+import type { BackendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
 import { holdsConsultationFrom } from '../core/resources/consultation-bookings.ts';
 import { holdsTokenFrom } from '../core/resources/token-bookings.ts';
@@ -46,7 +46,7 @@ export const isDeleteConfirmed = (text: string): boolean => text.trim() === 'DEL
  * must not let the patient go on without an answer.
  */
 export async function hasActiveBookings(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
   now: Date,
 ): Promise<boolean> {
@@ -78,7 +78,7 @@ async function functionFailure(error: unknown): Promise<Error> {
  * again; a retry after a half-done request repeats nothing the server already recorded.
  */
 export async function requestAccountDeletion(
-  client: SupabaseClient,
+  client: BackendClient,
   row: PatientProfileRow,
   reason: string,
 ): Promise<void> {

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 import { log } from '../core/log.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
@@ -8,7 +7,7 @@ export const ACCOUNT_RESTORED_MESSAGE =
   'Welcome back! Your account has been restored and its deletion cancelled.';
 
 /** Gives the login back after a new sign-in within the grace period; true when it did. */
-export async function restoreAccountAfterSignIn(client: SupabaseClient): Promise<boolean> {
+export async function restoreAccountAfterSignIn(client: BackendClient): Promise<boolean> {
   const data = unwrap(await client.rpc('restore_account_after_sign_in'));
   return data === true;
 }

@@ -1,7 +1,6 @@
 import { Avatar, Box, Button, ButtonBase, Divider, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useCallback, useEffect, useRef, useState } from 'react';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
@@ -27,7 +26,7 @@ export interface FamilyDependentsPageProps {
   members: readonly PatientProfileRow[];
   /** Reloads the profile tab; called after each reload of the list, not awaited. */
   onChanged: () => void;
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   ui?: UiHost;
 }
 

@@ -1,7 +1,6 @@
 import { Avatar, Box, Button, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, type ReactNode, useEffect, useRef, useState } from 'react';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { describeError } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
@@ -26,7 +25,7 @@ export interface FamilyMemberProfileScreenProps {
   member: PatientProfileRow;
   /** The family page's reload; called after each change, not awaited. */
   onChanged: () => void;
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   ui?: UiHost;
 }
 

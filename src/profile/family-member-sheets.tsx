@@ -1,8 +1,7 @@
 import { Box, Button, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import type { UiHost } from '../kit/router/types.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
@@ -28,7 +27,7 @@ interface SheetProps<Saved> {
   member: PatientProfileRow;
   onSaved: (saved: Saved) => void;
   onClose: () => void;
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   ui?: UiHost;
 }
 

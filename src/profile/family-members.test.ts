@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addProfile,
@@ -8,6 +7,7 @@ import {
   type TestBackend,
   watchedFetch,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import {
   changeMemberStatus,
   dateOfBirthForAge,
@@ -181,7 +181,7 @@ describe('a family against the backend', () => {
     expect(issued.kavId).toMatch(/^KAV-/);
 
     // The answer was lost but the row landed (as it can offline): the retry says so and adds nothing.
-    await owner.client.from('patient_profiles').insert({ ...row, kavr_id: issued.kavId });
+    await owner.client.from('patient_profiles').insert({ ...row, kavr_id: issued.kavId ?? '' });
     const retried = watchedFetch();
     const again = await backend.signIn(owner.email, { fetch: retried.fetch });
     await expect(insertFamilyMember(again.client, row, issued)).rejects.toThrow('already been added');
@@ -254,7 +254,7 @@ describe('a family against the backend', () => {
 
   it('keeps a dependant a dependant', async () => {
     const kav = await addProfile(owner, { relation_to_primary: 'Brother' });
-    const update = (client: SupabaseClient, values: PatientProfileRow) =>
+    const update = (client: BackendClient, values: PatientProfileRow) =>
       client.from('patient_profiles').update(values).eq('kavr_id', kav);
     expect((await update(owner.client, { is_primary: true })).error?.code).toBe('42501');
     expect((await update(owner.client, { is_primary: true, relation_to_primary: null })).error?.code).toBe(
@@ -270,7 +270,7 @@ describe('a family against the backend', () => {
 
     const { data: newKav } = await owner.client.rpc('generate_kav');
     const inserted = await owner.client.from('patient_profiles').insert({
-      kavr_id: newKav,
+      kavr_id: newKav ?? '',
       auth_id: owner.userId,
       is_primary: true,
       relation_to_primary: 'Son',
@@ -294,7 +294,7 @@ describe('a family against the backend', () => {
     const { data: strangerKav } = await stranger.client.rpc('generate_kav');
     const planted = await stranger.client
       .from('patient_profiles')
-      .insert({ kavr_id: strangerKav, auth_id: owner.userId, relation_to_primary: 'Son' });
+      .insert({ kavr_id: strangerKav ?? '', auth_id: owner.userId, relation_to_primary: 'Son' });
     expect(planted.error).not.toBeNull();
   });
 });

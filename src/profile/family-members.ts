@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, subDays } from 'date-fns';
+import type { BackendClient } from '../core/backend-client.ts';
 import { isBackendError, unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import { insertProfile, profileExists, setLoginIceMode } from '../core/resources/patient-profiles.ts';
@@ -78,7 +78,7 @@ export function allergiesText(value: unknown): string {
 
 /** Every row of the login but its primary (by the family page's narrower test), whatever its status. */
 export async function loadFamilyMembers(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<PatientProfileRow[] | null> {
   const rows = await loadLoginProfiles({ client, userId, columns: '*' });
@@ -136,7 +136,7 @@ export interface IssuedKav {
  * offline), the retry finds the row and reports it instead of adding the person twice.
  */
 export async function insertFamilyMember(
-  client: SupabaseClient,
+  client: BackendClient,
   row: PatientProfileRow & { auth_id: string },
   issued: IssuedKav,
 ): Promise<string> {
@@ -167,7 +167,7 @@ export function failureText(error: unknown): string {
 
 /** Hides a member ("hibernated") or closes the row ("deleted"); the row and its data stay. */
 export async function changeMemberStatus(
-  client: SupabaseClient,
+  client: BackendClient,
   kavrId: string | null | undefined,
   status: 'hibernated' | 'deleted',
 ): Promise<void> {
@@ -176,7 +176,7 @@ export async function changeMemberStatus(
 }
 
 /** Brings a hibernated member back into use. */
-export async function reactivateFamilyMember(client: SupabaseClient, kavrId: string): Promise<void> {
+export async function reactivateFamilyMember(client: BackendClient, kavrId: string): Promise<void> {
   unwrap(await client.rpc('reactivate_family_member', { p_kavr_id: kavrId }));
 }
 
@@ -187,7 +187,7 @@ export type MemberInfo = Pick<
 >;
 
 export async function saveFamilyMemberInfo(
-  client: SupabaseClient,
+  client: BackendClient,
   kavrId: string | null | undefined,
   values: MemberInfo,
 ): Promise<void> {
@@ -199,7 +199,7 @@ export async function saveFamilyMemberInfo(
 export type MemberVitals = Pick<PatientProfileRow, 'blood_group' | 'allergies'>;
 
 export async function saveMemberVitals(
-  client: SupabaseClient,
+  client: BackendClient,
   kavrId: string | null | undefined,
   values: MemberVitals,
 ): Promise<void> {
@@ -209,7 +209,7 @@ export async function saveMemberVitals(
 
 /** The profile tab's switch: the ICE flag on every row of the login. */
 export async function setAccountIceMode(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   value: boolean,
 ): Promise<void> {

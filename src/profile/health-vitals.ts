@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import type { EmergencyContact, PatientProfileRow } from './patient-profiles.ts';
 import { updateProfileRow } from './patient-profiles.ts';
 
@@ -94,7 +94,7 @@ function ownKavId(row: PatientProfileRow): string {
 
 /** Writes the vitals on the shown row only; a write that reaches no row fails. */
 export async function saveHealthVitals(
-  client: SupabaseClient,
+  client: BackendClient,
   row: PatientProfileRow,
   update: VitalsUpdate,
 ): Promise<void> {
@@ -103,7 +103,7 @@ export async function saveHealthVitals(
 
 /** Writes the ICE preference on the shown row only. */
 export async function setProfileIceMode(
-  client: SupabaseClient,
+  client: BackendClient,
   row: PatientProfileRow,
   value: boolean,
 ): Promise<void> {

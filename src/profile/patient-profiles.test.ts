@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { PrimaryMarks } from '../core/resources/patient-profiles.ts';
 import {
   comparePrimaryFirst,
   handleDisplay,
@@ -15,7 +16,7 @@ import {
 } from './patient-profiles.ts';
 
 describe('the one primary rule', () => {
-  it.each<[string, PatientProfileRow, boolean]>([
+  it.each<[string, PrimaryMarks, boolean]>([
     ['the flag', { is_primary: true, relation_to_primary: null }, true],
     ['a dependant', { is_primary: false, relation_to_primary: 'Son' }, false],
     ['no flag and no relation', { is_primary: null, relation_to_primary: null }, true],
@@ -60,7 +61,7 @@ describe('status and display', () => {
     ['hibernated', false, false],
     ['deleted', false, false],
     ['deletion_pending', false, true],
-    [null, false, true],
+    [undefined, false, true],
   ])('status %s: active %s, on the cards %s', (account_status, active, visible) => {
     expect([isActiveProfile({ account_status }), isCardVisible({ account_status })]).toEqual([
       active,
@@ -69,7 +70,7 @@ describe('status and display', () => {
   });
 
   it('counts only active members as registered', () => {
-    const statuses = ['active', 'hibernated', 'deletion_pending', null, 'active'];
+    const statuses = ['active', 'hibernated', 'deletion_pending', undefined, 'active'];
     expect(registeredMembersCount(statuses.map((account_status) => ({ account_status })))).toBe(2);
   });
 

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 import type { PatientProfileRow } from '../core/resources/patient-profiles.ts';
 
@@ -47,7 +47,7 @@ export function handleDisplay(handle: string | null | undefined): string {
 }
 
 /** A new KAV ID from the backend. */
-export async function generateKav(client: SupabaseClient): Promise<string> {
+export async function generateKav(client: BackendClient): Promise<string> {
   const data = unwrap(await client.rpc('generate_kav'));
   if (typeof data !== 'string') throw new Error('generate_kav returned no KAV ID');
   return data;

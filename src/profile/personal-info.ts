@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format, isValid, parseISO } from 'date-fns';
+import type { BackendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 import { describeError } from '../core/error-text.ts';
 import { updatePrimaryRowWithoutKavId } from '../core/resources/patient-profiles.ts';
@@ -100,7 +100,7 @@ export function profileUpdate(edits: ProfileEdits, oldHandle: string, now: Date)
 
 /** Whether another profile holds the handle; the server answers only "taken" or "free". */
 export async function isHandleTaken(
-  client: SupabaseClient,
+  client: BackendClient,
   handle: string,
   ownKavId: string,
 ): Promise<boolean> {
@@ -116,7 +116,7 @@ export async function isHandleTaken(
 
 /** Writes the edits on the page's row, or on the login's primary when the row has no KAV ID yet. */
 export async function writeProfileEdits(
-  client: SupabaseClient,
+  client: BackendClient,
   row: PatientProfileRow,
   userId: string | null,
   update: ProfileUpdate,
@@ -151,7 +151,7 @@ export type SaveOutcome =
   | { kind: 'failed'; text: string };
 
 export interface SaveDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string | null;
   now: Date;
   /** Runs once the checks have passed, before the write (the page sets its busy flag). */

@@ -132,7 +132,7 @@ describe('the profile cards', () => {
       { kavr_id: 'KAV-S', relation_to_primary: 'Son', is_primary: false, account_status: 'active' },
       { kavr_id: 'KAV-H', relation_to_primary: 'Son', is_primary: false, account_status: 'hibernated' },
       { kavr_id: 'KAV-P', is_primary: true, account_status: 'deletion_pending' },
-      { kavr_id: 'KAV-N', relation_to_primary: 'Wife', is_primary: false, account_status: null },
+      { kavr_id: 'KAV-N', relation_to_primary: 'Wife', is_primary: false },
       { kavr_id: 'KAV-D', relation_to_primary: 'Son', is_primary: false, account_status: 'deleted' },
     ];
     const cards = await loadProfileCards(shown, async () => rows);

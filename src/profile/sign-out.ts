@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { asBackendError } from '../core/backend-result.ts';
 import { log } from '../core/log.ts';
 import { pushTokenService } from '../core/push-token-service.ts';
@@ -34,7 +33,7 @@ function installedPushTokens(): SignOutPushTokens | null {
  * failure of its part is raised, after the device is signed out. Other devices stay signed in.
  */
 export async function signOutUser(
-  auth: SupabaseClient['auth'] = backendClient().auth,
+  auth: BackendClient['auth'] = backendClient().auth,
   pushTokens: SignOutPushTokens | null = installedPushTokens(),
   removalLimitMs: number = PUSH_TOKEN_REMOVAL_LIMIT_MS,
 ): Promise<void> {

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 import type { JsonRow } from '../core/records/json-values.ts';
 
@@ -118,7 +117,7 @@ export interface EpisodeDetail {
  */
 export async function loadEpisodeDetail(
   episodeId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<EpisodeDetail> {
   const episode = unwrap(
     await client.from(DISEASE_EPISODES).select(EPISODE_COLUMNS).eq('id', episodeId).single(),
@@ -138,7 +137,7 @@ export async function loadEpisodeDetail(
  * Revokes one grant. The server stamps the revocation and the doctor's export grace period by its own
  * clock; an update that reaches no row (another's grant, a stale id) is a failure, not a success.
  */
-export async function revokeGrant(grantId: string, client: SupabaseClient = backendClient()): Promise<void> {
+export async function revokeGrant(grantId: string, client: BackendClient = backendClient()): Promise<void> {
   const data = unwrap(
     await client.from(KAV_GRANTS).update({ status: 'revoked' }).eq('id', grantId).select('id'),
   );
@@ -149,7 +148,7 @@ export async function revokeGrant(grantId: string, client: SupabaseClient = back
 export async function saveEpisode(
   episodeId: string,
   values: { episode_name: string; status: string },
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<EpisodeRow> {
   const data = unwrap(
     await client.from(DISEASE_EPISODES).update(values).eq('id', episodeId).select(EPISODE_COLUMNS),
@@ -162,7 +161,7 @@ export async function saveEpisode(
 /** One patient's episodes for the timeline, newest first. */
 export async function loadPatientEpisodes(
   kavId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<JsonRow[]> {
   const data = unwrap(
     await client

@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 import {
   isJsonObject,
@@ -191,7 +190,7 @@ export function pharmacyPrescriptionFrom(row: JsonRow): PharmacyPrescription {
 
 /** What the three reads need of the session; tests hand their own. */
 export interface PharmacySources {
-  client(): SupabaseClient;
+  client(): BackendClient;
   /** The KAV ID of the login's primary profile (the profile module picks it), or null. */
   primaryKavId(): Promise<string | null>;
   userId(): string | null;

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { unwrap } from '../core/backend-result.ts';
 
 /** The private bucket that holds prescription PDFs; a prescription's `pdf_url` is its object's name. */
@@ -16,7 +15,7 @@ const SIGNED_URL_SECONDS = 10 * 60;
 export async function prescriptionPdfAddress(
   prescriptionId: string,
   pdfUrl: string | undefined,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<string | null> {
   let name = pdfUrl;
   if (!name) {

@@ -8,6 +8,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../core/backend-client.ts';
 import { loadEpisodeDetail, revokeGrant, saveEpisode } from './disease-episodes.ts';
 import { loadTimelineEntries } from './health-timeline.ts';
 import {
@@ -19,11 +20,11 @@ import {
 import { prescriptionPdfAddress } from './prescription-pdf.ts';
 
 let backend: TestBackend;
-let service: SupabaseClient;
-let a: { client: SupabaseClient; userId: string };
+let service: BackendClient;
+let a: { client: BackendClient; userId: string };
 let b: Patient;
 
-const sourcesOf = (client: SupabaseClient, userId: string, kavId: string | null): PharmacySources => ({
+const sourcesOf = (client: BackendClient, userId: string, kavId: string | null): PharmacySources => ({
   client: () => client,
   primaryKavId: async () => kavId,
   userId: () => userId,
@@ -47,12 +48,14 @@ describe("another patient's vault", () => {
     ['pharma_orders', 'patient_id'],
     ['prescriptions', 'patient_kav_id'],
   ])('%s: the owner reads the rows, another patient none', async (table, column) => {
-    const own = await a.client.from(table).select('*').eq(column, DEMO_PATIENTS.priya.kav);
+    // The table is named by the case, so these reads are not typed per table.
+    const [owner, other]: SupabaseClient[] = [a.client, b.client];
+    const own = await owner.from(table).select('*').eq(column, DEMO_PATIENTS.priya.kav);
     expect(own.error).toBeNull();
     expect(own.data?.length).toBeGreaterThan(0);
-    const other = await b.client.from(table).select('*');
-    expect(other.error).toBeNull();
-    expect(other.data).toEqual([]);
+    const others = await other.from(table).select('*');
+    expect(others.error).toBeNull();
+    expect(others.data).toEqual([]);
   });
 
   it("reads none of the order lines or the prescription's PDF", async () => {
@@ -110,7 +113,10 @@ describe("the patient's own grants", () => {
     // The granted one first; the two without a grant time after it.
     expect(ids[0]).toBe(DEMO_VAULT.raoGrant);
     expect(new Set(ids.slice(1))).toEqual(new Set([DEMO_VAULT.menonRequest, nullGrant?.id]));
-    await service.from('kav_grants').delete().eq('id', nullGrant?.id);
+    await service
+      .from('kav_grants')
+      .delete()
+      .eq('id', nullGrant?.id ?? '');
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eraseDeletedAccounts } from '../../backend/scheduled-cleanups.ts';
 import { startTestBackend, type TestBackend, testClient } from '../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 let backend: TestBackend;
 
@@ -31,7 +31,7 @@ async function family(): Promise<Scenario> {
   return scenario;
 }
 
-async function callDelete(client: SupabaseClient, body: Record<string, unknown>) {
+async function callDelete(client: BackendClient, body: Record<string, unknown>) {
   return client.functions.invoke('delete-account', { body });
 }
 

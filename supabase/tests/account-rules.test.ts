@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 // The account's own rules, tried from the patient's own client: what the app never does must fail,
 // and every write the app makes must still pass.
@@ -11,14 +11,14 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   id: string;
   kav: string;
 }
 
 const LONG_AGO = '2001-01-01T00:00:00.000Z';
 
-async function kav(client: SupabaseClient): Promise<string> {
+async function kav(client: BackendClient): Promise<string> {
   const { data, error } = await client.rpc('generate_kav');
   if (error) throw error;
   return data as string;

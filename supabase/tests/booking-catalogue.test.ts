@@ -1,6 +1,7 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 const CLINIC = 'c0000000-0000-4000-8000-000000000001';
 const DOCTOR = 'd0000000-0000-4000-8000-000000000001';
@@ -14,7 +15,7 @@ const BOOKING_WITH_SESSION =
   '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token,   clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), doctors(full_name, specialization, profile_photo_url)';
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   kavs: string[];
 }
 
@@ -35,7 +36,9 @@ async function patient(dependants = 0): Promise<Patient> {
   for (let i = 0; i <= dependants; i++) {
     const kav = await must(client.rpc('generate_kav'));
     await must(
-      client.from('patient_profiles').insert({ kavr_id: kav, auth_id: session.user.id, is_primary: i === 0 }),
+      client
+        .from('patient_profiles')
+        .insert({ kavr_id: kav ?? '', auth_id: session.user.id, is_primary: i === 0 }),
     );
     kavs.push(kav as string);
   }
@@ -209,7 +212,9 @@ describe('the clinic, doctor and session catalogue', () => {
 
   it.each(tables)('is not writable by visitors or patients: %s', async (table, values, key, id) => {
     const before = await snapshot();
-    for (const client of [backend.anon(), asha.client]) {
+    // Writes of any table the list names, as a hostile client would send them.
+    const clients: SupabaseClient[] = [backend.anon(), asha.client];
+    for (const client of clients) {
       expect((await client.from(table).insert(values)).error).not.toBeNull();
       await client.from(table).update({ created_at: '2000-01-01T00:00:00Z' }).eq(key, id);
       await client.from(table).delete().eq(key, id);
@@ -271,7 +276,7 @@ describe('token bookings', () => {
 
 describe('live changes', () => {
   async function listen(
-    client: SupabaseClient,
+    client: BackendClient,
     table: string,
   ): Promise<RealtimePostgresChangesPayload<Record<string, unknown>>[]> {
     const changes: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];

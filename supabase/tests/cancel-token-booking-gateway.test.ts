@@ -1,8 +1,9 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayApi, payOrder } from '../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import { cancelTokenBooking } from '../../src/home/appointments/cancel-token-booking.ts';
 
 let backend: TestBackend;
@@ -11,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function invoke(client: BackendClient, name: string, body: unknown): Promise<Record<string, unknown>> {
   const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
   if (error instanceof FunctionsHttpError) throw new Error(await (error.context as Response).text());
   if (error) throw error;
@@ -59,9 +60,6 @@ describe('cancelling a token paid through the gateway stand-in', () => {
       p_consult_mode: 'in_person',
       p_booking_mode: 'online',
       p_booking_source: 'online',
-      p_gps_distance_m: null,
-      p_gps_latitude: null,
-      p_gps_longitude: null,
       p_tracking_data: { device: 'test' },
     });
     expect(booked.error).toBeNull();

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 import { cancelTokenBooking } from '../../src/home/appointments/cancel-token-booking.ts';
 import {
   type Clinic,
@@ -63,7 +63,7 @@ async function fakeGateway(): Promise<Gateway> {
 
 let gateway: Gateway;
 let backend: TestBackend;
-let service: SupabaseClient;
+let service: BackendClient;
 let a: Family;
 let b: Family;
 let clinic: Clinic;
@@ -251,9 +251,6 @@ describe('cancel-token-booking', () => {
       p_consult_mode: 'in_person',
       p_booking_mode: 'online',
       p_booking_source: 'online',
-      p_gps_distance_m: null,
-      p_gps_latitude: null,
-      p_gps_longitude: null,
       p_tracking_data: { device: 'test' },
     });
     expect(booked.error).toBeNull();

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expireDeskPaymentIntents } from '../../backend/scheduled-cleanups.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION, type Scenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
+import { requireRow } from '../../src/core/records/json-values.ts';
 
 let backend: TestBackend;
 
@@ -34,7 +35,7 @@ async function recordPayment(
 }
 
 const book = (
-  client: SupabaseClient,
+  client: BackendClient,
   slot: string,
   kavs: string[],
   ids: { orderId: string; paymentId: string },
@@ -52,9 +53,6 @@ const book = (
     p_consult_mode: 'in_person',
     p_booking_mode: 'online',
     p_booking_source: 'online',
-    p_gps_distance_m: null,
-    p_gps_latitude: null,
-    p_gps_longitude: null,
     p_tracking_data: { device: 'test' },
     ...extra,
   });
@@ -82,7 +80,7 @@ describe('book_clinic_token_group_v2', () => {
     });
     const { data, error } = await book(asha.client, s.sessions.opd.id, [asha.family.ravi, asha.kav], pay);
     expect(error).toBeNull();
-    expect(data.map((t: { tokenNumber: number }) => t.tokenNumber)).toEqual([2, 4]);
+    expect(data).toMatchObject([{ tokenNumber: 2 }, { tokenNumber: 4 }]);
 
     const rows = (await s.bookings('opd')).filter((b) => b.razorpay_payment_id === pay.paymentId);
     expect(rows.map((b) => [b.patient_kav_id, b.token_number, b.status, b.token_price])).toEqual([
@@ -269,7 +267,6 @@ describe('wallet_debit and wallet_fetch', () => {
       asha.rpc('wallet_debit', {
         p_kav_id: kav,
         p_amount: amount,
-        p_booking_id: null,
         p_description: 'Tokens #7 — Clinic',
       });
 
@@ -291,7 +288,7 @@ describe('wallet_debit and wallet_fetch', () => {
       balance_inr: 75,
       account_type: 'standard',
     });
-    expect(own.data.transactions.map((t: { amount_inr: number }) => t.amount_inr)).toEqual([-25, 100]);
+    expect(requireRow(own.data).transactions).toMatchObject([{ amount_inr: -25 }, { amount_inr: 100 }]);
     expect((await asha.rpc('wallet_fetch', { p_kav_id: s.patients.other.kav })).error?.code).toBe('42501');
   });
 });
@@ -311,8 +308,8 @@ describe('desk payment intents', () => {
       p_booking_source: 'clinic_qr',
       p_booking_mode: 'clinic_counter',
       p_gps_distance_m: 0,
-      p_gps_latitude: position?.latitude ?? null,
-      p_gps_longitude: position?.longitude ?? null,
+      p_gps_latitude: position?.latitude,
+      p_gps_longitude: position?.longitude,
       p_tracking_data: {},
     });
 
@@ -328,7 +325,7 @@ describe('desk payment intents', () => {
       longitude: CLINIC_POSITION.longitude,
     });
     expect(made.error).toBeNull();
-    expect(made.data).toMatchObject({ count: 1, booking_ids: [made.data.primary_booking_id] });
+    expect(made.data).toMatchObject({ count: 1, booking_ids: [requireRow(made.data).primary_booking_id] });
     const [row] = await s.bookings('opd');
     expect(row).toMatchObject({ status: 'pending_payment', token_number: 0, token_price: 300 });
 
@@ -360,7 +357,8 @@ describe('desk payment intents', () => {
     const own = await s.patients.asha.client.rpc('cancel_desk_payment_intent_rpc', {
       p_booking_ids: s.tokens,
     });
-    expect(own.data.map((r: { status: string }) => r.status).sort()).toEqual(['arrived', 'intent_cancelled']);
+    const statuses = Array.isArray(own.data) ? own.data.map((r) => requireRow(r).status) : [];
+    expect(statuses.sort()).toEqual(['arrived', 'intent_cancelled']);
     expect((await s.bookings('opd')).find((b) => b.status === 'intent_cancelled')?.refund_reason).toBe(
       'patient_cancelled_intent',
     );
@@ -372,11 +370,9 @@ describe('book_counter_walkin_direct_rpc', () => {
     backend.anon().rpc('book_counter_walkin_direct_rpc', {
       p_slot_id: slot,
       p_doctor_id: s.doctors.doctor.id,
-      p_patient_kav_id: null,
       p_clinic_patient_name: 'Ramesh K',
       p_clinic_patient_phone: '',
       p_clinic_patient_age: 40,
-      p_clinic_patient_gender: null,
       p_is_priority: false,
       p_payment_status: 'paid_cash',
       p_booking_source: 'clinic_web',
@@ -398,7 +394,7 @@ describe('book_counter_walkin_direct_rpc', () => {
     expect(error).toBeNull();
     expect(data).toMatchObject({ token_number: 2 });
     expect((await s.bookings('opd'))[1]).toMatchObject({
-      id: data.booking_id,
+      id: requireRow(data).booking_id,
       status: 'arrived',
       payment_status: 'paid_cash',
       clinic_patient_name: 'Ramesh K',
@@ -427,7 +423,7 @@ describe('book_counter_walkin_direct_rpc', () => {
     });
     expect(error).toBeNull();
     expect((await s.bookings('opd'))[0]).toMatchObject({
-      id: data.booking_id,
+      id: requireRow(data).booking_id,
       status: 'arrived',
       gps_distance_m: 0,
       gps_latitude: null,
@@ -504,7 +500,7 @@ describe('arrival and visit status', () => {
       tokens: [{ session: 'opd', number: 1, patient: 'asha' }],
     });
     const [id] = s.tokens;
-    const arrive = (client: SupabaseClient, latitude: number) =>
+    const arrive = (client: BackendClient, latitude: number) =>
       client.rpc('mark_token_arrived_rpc', {
         p_booking_id: id,
         p_latitude: latitude,
@@ -563,8 +559,6 @@ describe('insert_consultation_token_rpc', () => {
       asha.client.rpc('insert_consultation_token_rpc', {
         p_consult_mode: 'video',
         p_doctor_id: s.doctors.doctor.id,
-        p_gps_latitude: null,
-        p_gps_longitude: null,
         p_patient_kav_id: asha.kav,
         p_razorpay_order_id: ids.orderId,
         p_token_price: 1,

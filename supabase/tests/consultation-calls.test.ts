@@ -1,6 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
+import type { TablesInsert } from '../../src/core/database.types.ts';
 import { iceServersFor, turnCredential } from '../functions/webrtc-credentials/handler.ts';
 
 // Seeded: demo patient 2's video consultation with Dr. Asha Rao (booked), and demo patient 1's
@@ -12,13 +14,13 @@ const VIKRAM = '22222222-2222-4222-8222-222222222222';
 const THREAD = '77777777-0000-4000-8000-000000000001';
 
 let backend: TestBackend;
-let patient1: SupabaseClient;
-let patient2: SupabaseClient;
-let doctor: SupabaseClient;
-let stranger: SupabaseClient;
+let patient1: BackendClient;
+let patient2: BackendClient;
+let doctor: BackendClient;
+let stranger: BackendClient;
 const channels: RealtimeChannel[] = [];
 
-async function signedIn(email?: string): Promise<SupabaseClient> {
+async function signedIn(email?: string): Promise<BackendClient> {
   const { client, session } = await backend.signIn(email);
   await client.realtime.setAuth(session.access_token);
   return client;
@@ -30,10 +32,7 @@ async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise
   return data as NonNullable<T>;
 }
 
-function join(
-  client: SupabaseClient,
-  topic: string,
-): Promise<{ channel: RealtimeChannel; inbox: unknown[] }> {
+function join(client: BackendClient, topic: string): Promise<{ channel: RealtimeChannel; inbox: unknown[] }> {
   const inbox: unknown[] = [];
   const channel = client
     .channel(topic, { config: { private: true, broadcast: { self: false, ack: true } } })
@@ -112,7 +111,7 @@ async function doctorSends(booking: string, payload: unknown): Promise<void> {
 }
 
 describe('webrtc-credentials', () => {
-  const ask = (client: SupabaseClient, id: string) =>
+  const ask = (client: BackendClient, id: string) =>
     client.functions.invoke('webrtc-credentials', { body: { consultation_id: id, role: 'patient' } });
 
   it('answers the patient and the doctor', async () => {
@@ -204,7 +203,7 @@ describe('ratings', () => {
     skipped: false,
     rated_at: new Date().toISOString(),
   });
-  const upsert = (client: SupabaseClient, row: object) =>
+  const upsert = (client: BackendClient, row: TablesInsert<'doctor_ratings'>) =>
     client.from('doctor_ratings').upsert(row, { onConflict: 'consultation_id', ignoreDuplicates: true });
 
   it.each([
@@ -232,7 +231,7 @@ describe('ratings', () => {
 });
 
 describe('the follow-up thread', () => {
-  const write = (client: SupabaseClient, text: string, sender = 'patient') =>
+  const write = (client: BackendClient, text: string, sender = 'patient') =>
     client
       .from('post_consultation_messages')
       .insert({ thread_id: THREAD, sender_role: sender, message_text: text });

@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupUnattachedConsultationDocuments } from '../../backend/scheduled-cleanups.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 const DOCTOR = 'd0000000-0000-4000-8000-000000000071';
 const OTHER_DOCTOR = 'd0000000-0000-4000-8000-000000000072';
@@ -9,7 +9,7 @@ const SLOT = 'e0000000-0000-4000-8000-000000000071';
 const BUCKET = 'consultation-documents';
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   kav: string;
   userId: string;
 }

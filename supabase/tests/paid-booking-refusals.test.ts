@@ -1,8 +1,10 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayApi, payOrder } from '../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, CLINIC_POSITION, type Scenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
+import { requireRow } from '../../src/core/records/json-values.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -11,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** A function's answer, or its refusal as an error carrying the status and the body's text. */
-async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function invoke(client: BackendClient, name: string, body: unknown): Promise<Record<string, unknown>> {
   const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
   if (error instanceof FunctionsHttpError) {
     const res = error.context as Response;
@@ -221,7 +223,6 @@ describe('desk reservations', () => {
         p_patient_ages: [34],
         p_patient_genders: [''],
         p_token_price: 1,
-        p_appointment_date: null,
         p_booking_source: 'clinic_qr',
         p_booking_mode: 'clinic_counter',
         p_gps_distance_m: 0,
@@ -232,7 +233,7 @@ describe('desk reservations', () => {
     const [one, two] = await Promise.all([reserve(), reserve()]);
     expect(one.error).toBeNull();
     expect(two.error).toBeNull();
-    expect(two.data.primary_booking_id).toBe(one.data.primary_booking_id);
+    expect(requireRow(two.data).primary_booking_id).toBe(requireRow(one.data).primary_booking_id);
     expect((await s.bookings('opd')).map((b) => b.status)).toStrictEqual(['pending_payment']);
   });
 });

@@ -1,13 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 let backend: TestBackend;
 let first: Patient;
 let second: Patient;
 
 interface Patient {
-  client: SupabaseClient;
+  client: BackendClient;
   id: string;
   email: string;
   kav: string;
@@ -15,7 +15,7 @@ interface Patient {
 
 const KAV_FORM = /^KAV-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 
-async function generateKav(client: SupabaseClient): Promise<string> {
+async function generateKav(client: BackendClient): Promise<string> {
   const { data, error } = await client.rpc('generate_kav');
   if (error) throw error;
   return data as string;
@@ -91,7 +91,7 @@ describe('a patient creating their profile', () => {
       ice_mode_enabled: false,
       dpdp_consent_version: 1,
     });
-    expect(Date.parse(data?.created_at)).not.toBeNaN();
+    expect(Date.parse(data?.created_at ?? '')).not.toBeNaN();
   });
 
   it('refuses a handle another row holds in any case, naming the index', async () => {
@@ -139,7 +139,7 @@ describe('another patient', () => {
     expect(await row(first.kav)).toMatchObject({ full_name: 'Primary Person', ice_mode_enabled: false });
   });
 
-  const claims: [string, () => Promise<Record<string, unknown>>][] = [
+  const claims: [string, () => Promise<{ kavr_id: string; auth_id: string }>][] = [
     [
       'a row under the first patient’s login',
       async () => ({ kavr_id: await generateKav(second.client), auth_id: first.id }),
@@ -225,7 +225,7 @@ describe('a patient editing their own rows', () => {
     const { data: backup } = await first.client.from('patient_profiles').select('*').eq('kavr_id', first.kav);
     const { error } = await first.client
       .from('patient_profiles')
-      .upsert({ ...backup?.[0], blood_group: 'O+', allergies: ['Dust'] });
+      .upsert({ kavr_id: first.kav, ...backup?.[0], blood_group: 'O+', allergies: ['Dust'] });
     expect(error).toBeNull();
     expect(await row(first.kav)).toMatchObject({ auth_id: first.id, blood_group: 'O+', allergies: ['Dust'] });
   });

@@ -1,8 +1,9 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeCheckout, gatewayApi, payOrder } from '../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 let backend: TestBackend;
 
@@ -13,7 +14,7 @@ afterAll(() => backend.close());
 
 /** The function's reply, whether it succeeded or not. */
 async function invoke(
-  client: SupabaseClient,
+  client: BackendClient,
   name: string,
   body: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -130,7 +131,7 @@ describe('paying, verifying and booking', () => {
     const s = await scenario();
     const order = await invoke(s.patients.asha.client, 'create-razorpay-order', tokenOrder(s, 1));
     const paid = await payOrder(backend, String(order.body.order_id));
-    const verify = (client: SupabaseClient, body: unknown) => invoke(client, 'verify-razorpay-payment', body);
+    const verify = (client: BackendClient, body: unknown) => invoke(client, 'verify-razorpay-payment', body);
 
     const forged = await verify(s.patients.asha.client, { ...paid, razorpay_signature: 'ab'.repeat(32) });
     expect(forged.status).toBe(400);

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeGoogle, startFakeGoogle } from '../../backend/auth/google-issuer-fixture.ts';
 import {
@@ -8,6 +7,7 @@ import {
   TEST_REDIRECT,
   type TestBackend,
 } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 const GOOGLE_CLIENT_ID = 'halvix-test.apps.googleusercontent.com';
 let google: FakeGoogle;
@@ -71,7 +71,7 @@ describe('check_is_blacklisted', () => {
 });
 
 describe('the blocked addresses', () => {
-  const clients: [string, () => Promise<SupabaseClient>][] = [
+  const clients: [string, () => Promise<BackendClient>][] = [
     ['a visitor', async () => backend.anon()],
     ['a signed-in patient', async () => (await backend.signIn()).client],
   ];
@@ -126,7 +126,7 @@ describe('a blocked address', () => {
 });
 
 describe('unban_email_user', () => {
-  const callers: [string, () => Promise<SupabaseClient>][] = [
+  const callers: [string, () => Promise<BackendClient>][] = [
     ['a visitor', async () => backend.anon()],
     ['another signed-in user', async () => (await backend.signIn()).client],
   ];

@@ -1,6 +1,7 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.ts';
+import type { BackendClient } from '../../src/core/backend-client.ts';
 
 const CLINIC = 'c2000000-0000-4000-8000-000000000001';
 const DOCTOR = 'd2000000-0000-4000-8000-000000000001';
@@ -15,7 +16,7 @@ async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise
   return data;
 }
 
-async function patient(): Promise<{ client: SupabaseClient; kav: string }> {
+async function patient(): Promise<{ client: BackendClient; kav: string }> {
   const { client, session } = await backend.signIn();
   const kav = (await must(client.rpc('generate_kav'))) as string;
   await must(
@@ -51,7 +52,7 @@ interface Listener {
 }
 
 /** Joins the session's private topic; rejects with the server's reason when the join is refused. */
-function listen(client: SupabaseClient, slot = SESSION, ack = false): Promise<Listener> {
+function listen(client: BackendClient, slot = SESSION, ack = false): Promise<Listener> {
   const queue: { event: string; payload: unknown }[] = [];
   const waiting: ((m: { event: string; payload: unknown }) => void)[] = [];
   const channel = client

@@ -1,5 +1,6 @@
 import type { DevicePosition } from '../../core/device-position.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import type { BillInputs } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
 import { bookingReadinessFailure } from './booking-checks.ts';
@@ -37,7 +38,7 @@ export interface OnlinePress {
   readonly bookingSource: string | undefined;
   readonly clinicDistanceMeters: number | undefined;
   readonly deviceFix: DevicePosition | undefined;
-  readonly deviceTelemetry: Readonly<Record<string, unknown>> | undefined;
+  readonly deviceTelemetry: JsonObject | undefined;
 }
 
 /** The booking request and the checkout of one press; the number seen goes with the order. */

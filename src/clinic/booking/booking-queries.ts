@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { logLine } from '../../core/log.ts';
 import { type QueryKey, queryCache } from '../../core/query-cache.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
@@ -62,7 +62,7 @@ export function clinicKnownFromRoute(args: ClinicLookupArgs): boolean {
   );
 }
 
-async function doctorOf(client: SupabaseClient, doctorId: string): Promise<JsonRow | undefined> {
+async function doctorOf(client: BackendClient, doctorId: string): Promise<JsonRow | undefined> {
   const heading = await readDoctorHeading(doctorId, client);
   if (!heading) return undefined;
   return {
@@ -78,7 +78,7 @@ async function doctorOf(client: SupabaseClient, doctorId: string): Promise<JsonR
  * neither is found. Failures throw.
  */
 export async function lookUpClinic(
-  client: SupabaseClient,
+  client: BackendClient,
   args: ClinicLookupArgs,
 ): Promise<ClinicLookup | undefined> {
   let clinicId = args.clinicId;
@@ -110,17 +110,14 @@ export async function lookUpClinic(
 }
 
 /** The doctor's profile fee (online, else clinic), shown as the price before the session's discount. */
-export async function doctorProfileFee(
-  client: SupabaseClient,
-  doctorId: string,
-): Promise<number | undefined> {
+export async function doctorProfileFee(client: BackendClient, doctorId: string): Promise<number | undefined> {
   const fees = await readDoctorProfileFees(doctorId, client);
   return fees ? (numberOf(fees.onlineFeeInr) ?? numberOf(fees.clinicFeeInr)) : undefined;
 }
 
 /** The wallet of the login's primary profile, which is the one the server debits; read anew. */
 export async function primaryWalletCredits(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<WalletCredits | null> {
   const kavId = text((await primaryProfile({ client, userId }))?.kavr_id);
@@ -131,13 +128,13 @@ export async function primaryWalletCredits(
 }
 
 /** The login's active profiles, the primary first. */
-export function loginPatients(client: SupabaseClient, userId: string): Promise<PatientProfileRow[]> {
+export function loginPatients(client: BackendClient, userId: string): Promise<PatientProfileRow[]> {
   return activeLoginProfiles(client, userId);
 }
 
 /** The clinic's coordinates by its id, or by the session of a walk-in link; undefined when unknown. */
 export async function clinicCoordinates(
-  client: SupabaseClient,
+  client: BackendClient,
   clinicId: string,
   initialSlotId: string | undefined,
 ): Promise<[number, number] | undefined> {
@@ -188,7 +185,7 @@ export function stillCurrent(key: QueryKey, value: unknown): boolean {
  * read (a newer read then follows).
  */
 export async function readTakenNumbers(
-  client: SupabaseClient,
+  client: BackendClient,
   sessions: readonly DoctorSlot[],
   fresh: boolean,
 ): Promise<TakenTokens | undefined> {
@@ -203,7 +200,7 @@ export async function readTakenNumbers(
  * and taken-number keys at once, and a burst reloads once, `RELOAD_COALESCE_MS` after its first
  * change. The answer closes the feed and drops a pending reload.
  */
-export function followSessionChanges(client: SupabaseClient, reload: () => void): () => void {
+export function followSessionChanges(client: BackendClient, reload: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let open = true;
   const close = watchDoctorSlots(client, () => {

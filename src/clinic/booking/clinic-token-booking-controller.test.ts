@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { begunToday, buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { setLogSink } from '../../core/log.ts';
 import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import { bookingScreenDeps, recordingUi } from '../testing/booking-screen-deps.ts';
@@ -15,14 +15,14 @@ const CLINIC = { latitude: 18.5204, longitude: 73.8567 };
 const HOUR = 3_600_000;
 
 let backend: TestBackend;
-let service: SupabaseClient;
+let service: BackendClient;
 let s: Scenario;
 let clinicId: string;
 let doctorId: string;
 let today: string;
 let tomorrow: string;
 let paused: string;
-let patient: { client: SupabaseClient; userId: string; kav: string; son: string };
+let patient: { client: BackendClient; userId: string; kav: string; son: string };
 let restoreLog: () => void;
 const open: ClinicTokenBookingController[] = [];
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 20 });

@@ -1,15 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PresenceFix } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import type { BookingBlockerResult } from '../../core/anti-spoofing/booking-blocker.ts';
 import type { InClinicVerificationResult } from '../../core/anti-spoofing/in-clinic-verification-result.ts';
 import type { AppConfigService } from '../../core/app-config-service.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import type { DevicePosition } from '../../core/device-position.ts';
 import { errorText } from '../../core/error-text.ts';
 import { log, logLine } from '../../core/log.ts';
 import { queryCache } from '../../core/query-cache.ts';
 import type { CheckoutBookingRequest, RefundOutcome } from '../../core/records/booking-requests.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
-import type { JsonRow } from '../../core/records/json-values.ts';
+import type { JsonObject, JsonRow } from '../../core/records/json-values.ts';
 import { refundRefusedPayment } from '../../core/refund-refused-payment.ts';
 import { fetchTakenTokenNumbers, tokenBookingKeys } from '../../core/resources/token-bookings.ts';
 import type { AwaitingDeskArgs } from '../desk/awaiting-desk-args.ts';
@@ -81,7 +81,7 @@ export interface BookingScreenUi {
 }
 
 export interface BookingPresence {
-  collectDeviceTelemetry(): Promise<Readonly<Record<string, unknown>>>;
+  collectDeviceTelemetry(): Promise<JsonObject>;
   getDevicePosition(): Promise<DevicePosition | null>;
   verifyInClinicPresence(
     fix: PresenceFix,
@@ -93,7 +93,7 @@ export interface BookingPresence {
 }
 
 export interface ClinicTokenBookingDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   slots: Pick<
     SlotService,
     'getClinicSlots' | 'getEstimatedNextToken' | 'bookClinicTokenGroup' | 'createDeskPaymentGroupIntent'
@@ -131,7 +131,7 @@ export interface LoadedBookingState {
   readonly isCheckingLocation: boolean;
   readonly clinicDistanceMeters: number | undefined;
   readonly deviceFix: DevicePosition | undefined;
-  readonly deviceTelemetry: Readonly<Record<string, unknown>> | undefined;
+  readonly deviceTelemetry: JsonObject | undefined;
   readonly inClinicVerdict: InClinicVerificationResult | undefined;
   readonly geofenceRadius: number;
   readonly isProcessing: boolean;

@@ -83,12 +83,12 @@ function presence(): ClinicTokenBookingDeps['presence'] {
     });
   };
   return {
-    collectDeviceTelemetry: async () =>
-      (await collectDeviceTelemetry({
+    collectDeviceTelemetry: () =>
+      collectDeviceTelemetry({
         antiSpoofing: antiSpoofing(),
         deviceInfo: platform().deviceInfo,
         connectivity: platform().connectivity,
-      })) as Record<string, unknown>,
+      }),
     getDevicePosition: () => getDevicePosition({ forceFresh: true }),
     verifyInClinicPresence: (fix, lat, lng, radius) =>
       antiSpoofing().verifyInClinicPresence(fix, lat, lng, radius),

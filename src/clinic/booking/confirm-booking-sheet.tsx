@@ -9,9 +9,8 @@ import {
   Typography,
 } from '@mui/material';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JSX, useEffect, useRef, useState } from 'react';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { errorText } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
@@ -44,7 +43,7 @@ export interface ConfirmBookingServices {
 }
 
 /** The price the server charges for one patient's booking of a slot. */
-export async function fetchBookingPrice(client: SupabaseClient, slotId: string): Promise<number> {
+export async function fetchBookingPrice(client: BackendClient, slotId: string): Promise<number> {
   const data = unwrap(await client.rpc('get_booking_price', { p_slot_id: slotId }));
   const price = typeof data === 'string' ? Number(data) : data;
   if (typeof price !== 'number' || !Number.isFinite(price)) throw new Error('No price for this slot');

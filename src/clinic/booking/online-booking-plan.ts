@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../core/records/json-values.ts';
 import type { BookingOption } from './booking-bill.ts';
 
 export function bookingModeFor(isDirectCheckout: boolean): 'clinic_qr' | 'online' {
@@ -21,7 +22,7 @@ export interface TokenGroupRequest {
   readonly gpsDistanceMeters: number | undefined;
   readonly gpsLatitude: number | undefined;
   readonly gpsLongitude: number | undefined;
-  readonly trackingData: Readonly<Record<string, unknown>> | undefined;
+  readonly trackingData: JsonObject | undefined;
   readonly platformFee: number;
 }
 

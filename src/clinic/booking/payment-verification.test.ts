@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payOrder } from '../../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
 import type { AntiSpoofingTelemetry } from '../../core/anti-spoofing/anti-spoofing-service.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { FakePaymentCheckout, type FakePaymentGateway } from '../../platform/testing/index.ts';
 import { createPaymentService, type PaymentService } from './payment-service.ts';
 
@@ -45,7 +45,7 @@ interface Checkout {
 
 /** A token checkout by `client` through the real order function, up to the opened (fake) checkout. */
 async function openCheckout(
-  client: SupabaseClient,
+  client: BackendClient,
   patientKavId: string,
   patientCount = 1,
 ): Promise<Checkout> {

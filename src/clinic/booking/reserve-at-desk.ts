@@ -1,5 +1,6 @@
 import type { DevicePosition } from '../../core/device-position.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import type { PrimaryPatient } from './book-online.ts';
 import type { BillInputs } from './booking-bill.ts';
 import * as bill from './booking-bill.ts';
@@ -21,7 +22,7 @@ export interface DeskPress {
   readonly bookingSource: string | undefined;
   readonly clinicDistanceMeters: number | undefined;
   readonly deviceFix: DevicePosition | undefined;
-  readonly deviceTelemetry: Readonly<Record<string, unknown>> | undefined;
+  readonly deviceTelemetry: JsonObject | undefined;
 }
 
 export interface DeskReservation {

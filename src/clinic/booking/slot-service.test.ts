@@ -6,6 +6,7 @@ import {
   type TestBackend,
   testClient,
 } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { setLogSink } from '../../core/log.ts';
 import { createSlotService, type SlotService, slotWindow } from './slot-service.ts';
 
@@ -15,7 +16,7 @@ const at = (dayOffset: number, hours: number, minutes = 0, seconds = 0): string 
   new Date(2026, 11, 26 + dayOffset, hours, minutes, seconds).toISOString();
 
 let backend: TestBackend;
-let service: SupabaseClient;
+let service: BackendClient;
 let clinicId: string;
 let otherClinicId: string;
 let doctorId: string;
@@ -27,7 +28,9 @@ const config = { maxBookingAdvanceDays: async () => 14.9, preBookingWindowMins: 
 async function insert<T extends Record<string, unknown>>(table: string, rows: T | T[]): Promise<JsonRows> {
   const inserted: JsonRows = [];
   for (const row of Array.isArray(rows) ? rows : [rows]) {
-    const { data, error } = await service.from(table).insert(row).select().single();
+    // The fixture names its table at run time, so this writer is not typed per table.
+    const writer: SupabaseClient = service;
+    const { data, error } = await writer.from(table).insert(row).select().single();
     if (error) throw error;
     inserted.push(data as Record<string, unknown>);
   }
@@ -219,7 +222,7 @@ describe('getPatientBookedSlotIds', () => {
   });
 });
 
-async function patient(name: string): Promise<{ client: SupabaseClient; kavId: string }> {
+async function patient(name: string): Promise<{ client: BackendClient; kavId: string }> {
   const { client, kav } = await newPatient(backend, { prefix: name, profile: { full_name: name } });
   return { client, kavId: kav as string };
 }
@@ -258,7 +261,7 @@ describe('procedure calls', () => {
     tokenPrice: 300,
   };
 
-  it('books a group with nulls for empty gateway ids and the default modes', async () => {
+  it('books a group leaving out empty gateway ids and absent positions, with the default modes', async () => {
     const { calls, slots } = recordingService([
       { bookingId: 'b2', tokenNumber: 4 },
       { bookingId: 'b1', tokenNumber: 5 },
@@ -278,15 +281,10 @@ describe('procedure calls', () => {
           p_appointment_date: '2026-12-27',
           p_token_price: 300,
           p_platform_fee: 0,
-          p_razorpay_order_id: null,
-          p_razorpay_payment_id: null,
+          // The gateway ids, the position and the tracking data are left out: the procedure reads null.
           p_consult_mode: 'clinic',
           p_booking_mode: 'remote',
           p_booking_source: 'remote',
-          p_gps_distance_m: null,
-          p_gps_latitude: null,
-          p_gps_longitude: null,
-          p_tracking_data: null,
         },
       },
     ]);

@@ -1,12 +1,17 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 import { AppConfigService } from '../../core/app-config-service.ts';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { logLine } from '../../core/log.ts';
 import type { InsertConsultationTokenRequest } from '../../core/records/booking-requests.ts';
 import { DoctorSlot } from '../../core/records/doctor-slot.ts';
-import { isJsonObject, type JsonRow, requiredText, requiredWhole } from '../../core/records/json-values.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonRow,
+  requiredText,
+  requiredWhole,
+} from '../../core/records/json-values.ts';
 import { clinicSessionRows, onlineSlots } from '../../core/resources/doctor-slots.ts';
 import { patientBookedSlotIds } from '../../core/resources/token-bookings.ts';
 
@@ -40,7 +45,7 @@ export interface BookClinicTokenGroupRequest {
   consultMode?: string;
   gpsLatitude?: number | null;
   gpsLongitude?: number | null;
-  trackingData?: Readonly<Record<string, unknown>> | null;
+  trackingData?: JsonObject | null;
   bookingMode?: string;
 }
 
@@ -55,13 +60,13 @@ export interface CreateDeskPaymentGroupIntentRequest {
   tokenPrice: number;
   patients: readonly DeskPatientEntry[];
   slotId: string;
-  trackingData?: Readonly<Record<string, unknown>> | null;
+  trackingData?: JsonObject | null;
 }
 
 export type { InsertConsultationTokenRequest } from '../../core/records/booking-requests.ts';
 
 export interface SlotServiceDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   config: Pick<AppConfigService, 'maxBookingAdvanceDays' | 'preBookingWindowMins'>;
   now?: () => Date;
 }
@@ -158,15 +163,15 @@ export function createSlotService(deps: SlotServiceDeps) {
           p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
           p_token_price: request.tokenPrice,
           p_platform_fee: request.platformFee ?? 0,
-          p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
-          p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
+          p_razorpay_order_id: emptyToOmitted(request.razorpayOrderId),
+          p_razorpay_payment_id: emptyToOmitted(request.razorpayPaymentId),
           p_consult_mode: request.consultMode ?? 'clinic',
           p_booking_mode: bookingMode,
           p_booking_source: request.bookingSource ?? bookingMode,
-          p_gps_distance_m: request.gpsDistanceMeters ?? null,
-          p_gps_latitude: request.gpsLatitude ?? null,
-          p_gps_longitude: request.gpsLongitude ?? null,
-          p_tracking_data: request.trackingData ?? null,
+          p_gps_distance_m: request.gpsDistanceMeters ?? undefined,
+          p_gps_latitude: request.gpsLatitude ?? undefined,
+          p_gps_longitude: request.gpsLongitude ?? undefined,
+          p_tracking_data: request.trackingData ?? undefined,
         }),
       );
       if (data === null || data === undefined) throw new Error('book_clinic_token_group_v2 returned null');
@@ -192,8 +197,8 @@ export function createSlotService(deps: SlotServiceDeps) {
           p_booking_source: request.bookingSource,
           p_booking_mode: 'clinic_counter',
           p_gps_distance_m: request.gpsDistanceMeters ?? 0,
-          p_gps_latitude: request.gpsLatitude,
-          p_gps_longitude: request.gpsLongitude,
+          p_gps_latitude: request.gpsLatitude ?? undefined,
+          p_gps_longitude: request.gpsLongitude ?? undefined,
           p_tracking_data: request.trackingData ?? {},
         }),
       );
@@ -216,15 +221,15 @@ export function createSlotService(deps: SlotServiceDeps) {
         await deps.client().rpc(SLOT_PROCEDURES.consultationToken, {
           p_slot_id: request.slotId,
           p_patient_kav_id: request.patientKavId,
-          p_razorpay_order_id: emptyToNull(request.razorpayOrderId),
-          p_razorpay_payment_id: emptyToNull(request.razorpayPaymentId),
+          p_razorpay_order_id: emptyToOmitted(request.razorpayOrderId),
+          p_razorpay_payment_id: emptyToOmitted(request.razorpayPaymentId),
           p_doctor_id: request.doctorId,
           p_consult_mode: request.consultMode,
           p_token_price: request.fee,
           p_appointment_date: format(request.slotStart, 'yyyy-MM-dd'),
-          p_gps_latitude: request.gpsLatitude,
-          p_gps_longitude: request.gpsLongitude,
-          p_tracking_data: request.trackingData,
+          p_gps_latitude: request.gpsLatitude ?? undefined,
+          p_gps_longitude: request.gpsLongitude ?? undefined,
+          p_tracking_data: request.trackingData ?? undefined,
         }),
       );
       const row = Array.isArray(data) ? data[0] : data;
@@ -247,8 +252,9 @@ function asRows(data: unknown, procedure: string): JsonRow[] {
   return data;
 }
 
-function emptyToNull(value: string): string | null {
-  return value === '' ? null : value;
+/** An empty text is left out of the call, which the procedure reads as null. */
+function emptyToOmitted(value: string): string | undefined {
+  return value === '' ? undefined : value;
 }
 
 function firstText(entry: DeskPatientEntry, ...keys: string[]): string {

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, addHours, addMinutes, startOfDay } from 'date-fns';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import {
   type BookingBlockerResult,
   NO_BOOKING_BLOCKER,
 } from '../../core/anti-spoofing/booking-blocker.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { markTokenArrived } from '../../core/records/mark-token-arrived.ts';
 import { fakePosition } from '../../platform/testing/fake-geolocation.ts';
 import type { WaitingRoomArgs } from '../waiting-room/waiting-room-args.ts';
@@ -102,7 +102,7 @@ async function addToken(
 }
 
 interface Family {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string;
   kavs: string[];
 }
@@ -136,7 +136,7 @@ class Rig implements ScannerScreen {
   readonly handler: ScanHandler;
 
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: BackendClient,
     readonly userId?: string,
     overrides: Partial<ScanHandlingDeps> = {},
   ) {

@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BookingBlockerResult } from '../../core/anti-spoofing/booking-blocker.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { describeError } from '../../core/error-text.ts';
 import { log } from '../../core/log.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
@@ -53,7 +53,7 @@ export interface ScannerScreen {
 }
 
 export interface ScanHandlingDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   screen: ScannerScreen;
   memory: RepeatScanMemory;
   parse(text: string): ScannedQr;

@@ -1,15 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { JsonValueError } from '../../core/records/json-values.ts';
 import { clinicName, familyProfiles, ScanLookupError, sessionOwners } from './scan-lookups.ts';
 
 /** A client whose every query, however built, answers `data`. */
-function answering(data: unknown): SupabaseClient {
+function answering(data: unknown): BackendClient {
   const query: unknown = new Proxy(() => {}, {
     get: (_target, key) =>
       key === 'then' ? (resolve: (value: unknown) => void) => resolve({ data, error: null }) : () => query,
   });
-  return { from: () => query } as unknown as SupabaseClient;
+  return { from: () => query } as unknown as BackendClient;
 }
 
 describe('a lookup with an answer it cannot read', () => {

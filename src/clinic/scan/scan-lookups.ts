@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays, format, startOfDay } from 'date-fns';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { isJsonObject, type JsonRow, requireRow } from '../../core/records/json-values.ts';
 import { clinicNameRow } from '../../core/resources/clinics.ts';
@@ -48,7 +48,7 @@ function rowOf(data: unknown, lookup: string): JsonRow | null {
 
 /** Q1: the session's clinic and doctor. */
 export async function sessionOwners(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
 ): Promise<{ clinicId?: string; doctorId?: string } | null> {
   const row = rowOf(await sessionOwnersRow(client, slotId), 'session');
@@ -61,7 +61,7 @@ export async function sessionOwners(
  * running, else today's nearest to now, else the doctor's session nearest to now on any day.
  */
 export async function doctorClinicNow(
-  client: SupabaseClient,
+  client: BackendClient,
   doctorId: string,
   now: Date,
 ): Promise<string | undefined> {
@@ -96,7 +96,7 @@ export interface FamilyProfiles {
 }
 
 /** Q3: the login's profiles. */
-export async function familyProfiles(client: SupabaseClient, authId: string): Promise<FamilyProfiles> {
+export async function familyProfiles(client: BackendClient, authId: string): Promise<FamilyProfiles> {
   const rows = rowsOf(await loginProfileNamesRows(client, authId), 'profiles');
   const familyKavIds: string[] = [];
   const patientNames: Record<string, string> = {};
@@ -111,7 +111,7 @@ export async function familyProfiles(client: SupabaseClient, authId: string): Pr
 
 /** Q4, narrowed to today's sessions of the clinic (local day). */
 export async function todaysClinicSessionIds(
-  client: SupabaseClient,
+  client: BackendClient,
   clinicId: string,
   now: Date,
 ): Promise<string[]> {
@@ -133,7 +133,7 @@ export interface ActiveToken {
 
 /** Q5: the family's latest active token of today in the scope. */
 export async function activeTokenToday(
-  client: SupabaseClient,
+  client: BackendClient,
   familyKavIds: string[],
   scope: TokenScope,
   now: Date,
@@ -155,7 +155,7 @@ export async function activeTokenToday(
 
 /** Q7 to Q9: the found booking and the bookings bought with it, as joined rows. */
 export async function bookingGroupRows(
-  client: SupabaseClient,
+  client: BackendClient,
   bookingId: string,
   familyKavIds: string[],
   now: Date,
@@ -176,13 +176,13 @@ export async function bookingGroupRows(
 }
 
 /** Q10: the clinic's name. */
-export async function clinicName(client: SupabaseClient, clinicId: string): Promise<string | undefined> {
+export async function clinicName(client: BackendClient, clinicId: string): Promise<string | undefined> {
   const row = rowOf(await clinicNameRow(client, clinicId), 'clinic name');
   return text(row?.name);
 }
 
 /** Q11: the doctor's name. */
-export async function doctorName(client: SupabaseClient, doctorId: string): Promise<string | undefined> {
+export async function doctorName(client: BackendClient, doctorId: string): Promise<string | undefined> {
   const row = rowOf(
     unwrap(await client.from('professional_profiles').select('full_name').eq('id', doctorId).maybeSingle()),
     'doctor name',

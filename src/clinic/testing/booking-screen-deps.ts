@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { NO_BOOKING_BLOCKER } from '../../core/anti-spoofing/booking-blocker.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import type { DevicePosition } from '../../core/device-position.ts';
 import type { Stream } from '../../core/stream.ts';
 import {
@@ -59,7 +59,7 @@ const noChanges: Stream<void> = { subscribe: () => () => {} };
 
 /** The screen's dependencies on a real backend client, with the device and settings scripted. */
 export function bookingScreenDeps(
-  client: SupabaseClient,
+  client: BackendClient,
   options: {
     position?: DevicePosition | null;
     settings?: SettingsFake;

@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 
 /**
  * Follows a session's queue: the change feed of the session's bookings (the patient's own rows) and,
@@ -6,7 +7,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
  * once the channel has joined or failed to, with a function that leaves it.
  */
 export async function followWaitingRoom(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
   onChange: () => void,
 ): Promise<() => Promise<void>> {

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 
 /** The procedure's figures for one session, as it answers them. */
@@ -12,7 +12,7 @@ const NO_STATS: WaitingRoomStats = { currently_serving_token: '--', tokens_ahead
 
 /** The figures of the session for a patient at `queuePosition`; a reply without rows gives "--", 0, 0. */
 export async function fetchWaitingRoomStats(
-  client: SupabaseClient,
+  client: BackendClient,
   slotId: string,
   queuePosition: number,
 ): Promise<WaitingRoomStats> {

@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
-import { isJsonObject } from '../../core/records/json-values.ts';
+import { isJsonObject, type JsonObject } from '../../core/records/json-values.ts';
 import { TokenBooking } from '../../core/records/token-booking.ts';
 import { sessionBookingSwitches } from '../../core/resources/doctor-slots.ts';
 
@@ -18,7 +18,7 @@ export interface WalkInRequest {
   latitude: number | null;
   longitude: number | null;
   slotId: string;
-  trackingData: object;
+  trackingData: JsonObject;
 }
 
 /** A refusal of the walk-in, in words for the person at the desk. */
@@ -39,7 +39,7 @@ const MISSING_PROCEDURE = new Set(['PGRST202', '42883']);
  * written around it, and a visitor may write no booking directly.
  */
 export async function bookClinicPatient(
-  client: SupabaseClient,
+  client: BackendClient,
   request: WalkInRequest,
 ): Promise<TokenBooking> {
   const row = await sessionBookingSwitches(client, request.slotId);
@@ -50,18 +50,16 @@ export async function bookClinicPatient(
   const { data, error } = await client.rpc('book_counter_walkin_direct_rpc', {
     p_slot_id: request.slotId,
     p_doctor_id: request.doctorId,
-    p_patient_kav_id: null,
     p_clinic_patient_name: request.name,
     p_clinic_patient_phone: request.phone,
-    p_clinic_patient_age: request.age,
-    p_clinic_patient_gender: null,
+    p_clinic_patient_age: request.age ?? undefined,
     p_is_priority: false,
     p_booking_source: 'clinic_web',
     p_booking_mode: 'clinic_web',
     p_consult_mode: 'in_person',
     p_gps_distance_m: request.distanceMeters ?? 0,
-    p_gps_latitude: request.latitude,
-    p_gps_longitude: request.longitude,
+    p_gps_latitude: request.latitude ?? undefined,
+    p_gps_longitude: request.longitude ?? undefined,
     p_tracking_data: request.trackingData,
   });
   if (error) {

@@ -1,5 +1,6 @@
 import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
 import type { RefundOutcome } from '../../core/records/booking-requests.ts';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import type { ConsultPayments, ConsultSlots } from './booking-services.ts';
 import type { ConsultPatient } from './booking-ui.tsx';
 import { CONSULT_PAYMENT_TIMEOUT_MS } from './payment-messages.ts';
@@ -20,7 +21,7 @@ export interface ConsultationCheckout {
 
 /** The device facts and position a booking row carries; none while still being gathered. */
 export interface BookingTracking {
-  data?: Record<string, unknown>;
+  data?: JsonObject;
   latitude?: number;
   longitude?: number;
 }

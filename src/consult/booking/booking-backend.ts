@@ -1,5 +1,5 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import {
   type DocumentValidationResult,
   parseValidationReply,
@@ -11,7 +11,7 @@ import {
 export async function validateBookingDocuments(
   documentCount: number,
   slotId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<DocumentValidationResult> {
   const { data, error } = await client.functions.invoke('validate-booking-documents', {
     body: validationRequestBody(documentCount, slotId),

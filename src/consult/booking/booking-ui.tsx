@@ -1,9 +1,8 @@
 import { Box, Button, DialogTitle, Typography } from '@mui/material';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JSX, ReactNode, RefObject } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
-import { collectDeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
-import { backendClient } from '../../core/backend-client.ts';
+import { collectDeviceTelemetry, type DeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { refundedTexts, refundRefusedPayment } from '../../core/refund-refused-payment.ts';
 import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
@@ -22,14 +21,14 @@ export interface ConsultPatient {
 }
 
 /** The login's primary profile by the one primary rule; undefined when signed out or without a row. */
-export async function loadPrimaryPatient(client?: SupabaseClient): Promise<ConsultPatient | undefined> {
+export async function loadPrimaryPatient(client?: BackendClient): Promise<ConsultPatient | undefined> {
   const row = await primaryProfile({ ...(client ? { client } : {}), columns: 'kavr_id, full_name, phone' });
   if (!row) return undefined;
   return { kavId: row.kavr_id ?? '', fullName: row.full_name ?? '', phone: row.phone ?? '' };
 }
 
 /** The device facts a booking row carries. */
-export function bookingTelemetry(): Promise<Record<string, unknown>> {
+export function bookingTelemetry(): Promise<DeviceTelemetry> {
   const p = platform();
   return collectDeviceTelemetry({
     antiSpoofing: new AntiSpoofingService({
@@ -39,7 +38,7 @@ export function bookingTelemetry(): Promise<Record<string, unknown>> {
     }),
     deviceInfo: p.deviceInfo,
     connectivity: p.connectivity,
-  }) as Promise<Record<string, unknown>>;
+  });
 }
 
 export function SheetFrame({ children }: { children: ReactNode }): JSX.Element {

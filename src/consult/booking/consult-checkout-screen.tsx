@@ -14,6 +14,7 @@ import { getDevicePosition } from '../../core/device-position.ts';
 import { log } from '../../core/log.ts';
 import { formatRupees } from '../../core/money.ts';
 import { PaidBookingFlow } from '../../core/payments/paid-booking-flow.ts';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import {
   attachDocumentsToBooking,
   bookLinkedConsultations,
@@ -41,7 +42,7 @@ export function ConsultCheckoutScreen({ args }: { args: ExtendedSessionArgs }): 
   const router = useAppRouter();
   const stack = useOptionalRouter();
   const [processing, setProcessing] = useState(false);
-  const tracking = useRef<{ data?: Record<string, unknown>; latitude?: number; longitude?: number }>({});
+  const tracking = useRef<{ data?: JsonObject; latitude?: number; longitude?: number }>({});
   const mounted = useRef(true);
   const flowRef = useRef<PaidBookingFlow<LinkedBookingResult> | null>(null);
   const processingRef = useRef(false);

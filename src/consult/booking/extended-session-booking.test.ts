@@ -1,8 +1,9 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { payOrder } from '../../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { bookLinkedConsultations } from '../../core/resources/consultation-bookings.ts';
 import { validateBookingDocuments } from './booking-backend.ts';
 import type { ConsecutiveSlotPair } from './document-validation.ts';
@@ -28,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function invoke(client: BackendClient, name: string, body: unknown): Promise<Record<string, unknown>> {
   const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
   if (error instanceof FunctionsHttpError) throw new Error(await (error.context as Response).text());
   if (error) throw error;

@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { validateBookingDocuments } from './booking-backend.ts';
 
 const DOCTOR = 'd0000000-0000-4000-8000-000000000081';
 let backend: TestBackend;
-let client: SupabaseClient;
+let client: BackendClient;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {

@@ -1,14 +1,15 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { FakeWebRtcEngine, fakeMediaStream } from '../../platform/testing/fake-webrtc.ts';
 import { callTimerText, VideoCallController } from './video-call-controller.ts';
 
 const ASHA = '22222222-2222-4222-8222-222222222221';
 
 let backend: TestBackend;
-let patient: SupabaseClient;
-let doctor: SupabaseClient;
+let patient: BackendClient;
+let doctor: BackendClient;
 let bookings = 0;
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, watchedFetch } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
 import {
   PENDING_RATINGS_KEY,
@@ -18,8 +18,8 @@ const BOOKED = '55555555-0000-4000-8000-000000000004';
 const ASHA = '22222222-2222-4222-8222-222222222221';
 
 let backend: TestBackend;
-let patient1: SupabaseClient;
-let patient2: SupabaseClient;
+let patient1: BackendClient;
+let patient2: BackendClient;
 
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
@@ -39,7 +39,7 @@ const skip = (consultationId: string) => ({
 });
 
 /** Another completed video consultation of demo patient 1 with Dr. Asha Rao. */
-async function completedConsultation(tokenNumber: number): Promise<{ id: string }> {
+async function completedConsultation(tokenNumber: number) {
   const { data, error } = await backend
     .service()
     .from('token_bookings')
@@ -54,7 +54,7 @@ async function completedConsultation(tokenNumber: number): Promise<{ id: string 
     .select('id, doctor_id, patient_kav_id, slot_id, status')
     .single();
   if (error) throw error;
-  return data as { id: string };
+  return data;
 }
 
 describe('asking for a rating', () => {

@@ -11,7 +11,7 @@ export interface DeviceTelemetrySources {
 }
 
 /** Device, network, locale and app facts, keys in wire order; a fact the platform cannot tell is absent. */
-export interface DeviceTelemetry {
+export type DeviceTelemetry = {
   os?: string;
   os_version?: string;
   sdk_int?: number;
@@ -33,7 +33,7 @@ export interface DeviceTelemetry {
   app_version?: string;
   build_number?: string;
   app_name?: string;
-}
+};
 
 /**
  * The tracking data every booking sends. An unreadable device gives an empty map; any other part that

@@ -1,3 +1,5 @@
+import type { JsonObject } from './json-values.ts';
+
 /** The requests the booking screens hand the payment and slot services, shared by every feature that books. */
 
 export type BookingType = 'token_booking' | 'consultation_booking';
@@ -56,7 +58,7 @@ export interface InsertConsultationTokenRequest {
   razorpayPaymentId: string;
   slotId: string;
   slotStart: Date;
-  trackingData: Readonly<Record<string, unknown>> | null;
+  trackingData: JsonObject | null;
 }
 
 /** What became of a payment whose booking the server refused: given back, or kept for a retry. */

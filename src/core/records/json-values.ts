@@ -1,7 +1,11 @@
 import { parseISO } from 'date-fns';
+import type { Json } from '../database.types.ts';
 
 /** A backend row as the client decodes it. */
 export type JsonRow = Readonly<Record<string, unknown>>;
+
+/** A JSON object the backend stores as it is sent (a `jsonb` column or argument). */
+export type JsonObject = { readonly [key: string]: Json | undefined };
 
 /** A row field that is missing or holds the wrong kind of value. */
 export class JsonValueError extends Error {

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { whereKavIdIn } from './where-kav-id-in.ts';
@@ -25,13 +26,12 @@ describe('whereKavIdIn', () => {
     ['an ID containing double quotes', ['KAV-"Q"', 'KAV-B2'], [2, 5]],
     ['no IDs', [], []],
   ])('selects the rows of %s', async (_name, ids, expected) => {
-    const { data, error } = await whereKavIdIn(backend.anon().from('kav_rows').select('id'), ids).order(
-      'id',
-      {
-        ascending: true,
-        nullsFirst: false,
-      },
-    );
+    // The test's own table, which the migrations' types do not know.
+    const anon: SupabaseClient = backend.anon();
+    const { data, error } = await whereKavIdIn(anon.from('kav_rows').select('id'), ids).order('id', {
+      ascending: true,
+      nullsFirst: false,
+    });
     expect(error).toBeNull();
     expect(data?.map((row) => row.id)).toEqual(expected);
   });

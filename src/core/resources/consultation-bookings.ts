@@ -1,8 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../backend-client.ts';
+import { type BackendClient, backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryCache, queryCache } from '../query-cache.ts';
-import type { JsonRow } from '../records/json-values.ts';
+import type { JsonObject, JsonRow } from '../records/json-values.ts';
 import { whereKavIdIn } from '../records/where-kav-id-in.ts';
 import { invalidateOnChanges } from './table-changes.ts';
 
@@ -21,7 +20,7 @@ export const consultationBookingKeys = {
 
 /** Whether a consultation ended and was not refunded; null when the login cannot see it. */
 export async function consultationOutcome(
-  client: SupabaseClient,
+  client: BackendClient,
   bookingId: string,
 ): Promise<{ status: string; refunded: boolean } | null> {
   const row = unwrap(
@@ -37,7 +36,7 @@ export async function consultationOutcome(
 /** A patient's consultations as the health timeline lists them, latest slot first. */
 export async function patientConsultationRows(
   kavId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<JsonRow[]> {
   const rows = unwrap(
     await client
@@ -51,7 +50,7 @@ export async function patientConsultationRows(
 
 /** Every consultation of the patients with every column (the backup's history). */
 export async function patientsConsultationRows(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
 ): Promise<JsonRow[]> {
   return (unwrap(await whereKavIdIn(client.from('consultation_bookings').select('*'), kavIds)) ??
@@ -60,7 +59,7 @@ export async function patientsConsultationRows(
 
 /** Whether any of the patients has a consultation scheduled from `from` on whose status is none of `ended`. */
 export async function holdsConsultationFrom(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
   from: Date,
   ended: readonly string[],
@@ -78,19 +77,19 @@ export async function holdsConsultationFrom(
 }
 
 /** One document item as `attach_documents_to_booking` takes it. */
-export interface BookingDocumentItem {
+export type BookingDocumentItem = {
   document_id: string;
   document_name: string;
   document_mime_type: string;
   document_storage_path: string;
   display_order: number;
-}
+};
 
 /** Links uploaded documents to a booking; nothing is sent for an empty list. */
 export async function attachDocumentsToBooking(
   bookingId: string,
   items: readonly BookingDocumentItem[],
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<void> {
   if (items.length === 0) return;
   unwrap(
@@ -111,7 +110,7 @@ export interface LinkedConsultationsRequest {
   slotBId: string;
   slotBStart: Date;
   consultMode: string;
-  trackingData: Record<string, unknown> | undefined;
+  trackingData: JsonObject | undefined;
 }
 
 /** The two bookings of an extended session. */
@@ -141,7 +140,7 @@ export function parseLinkedBookingResult(reply: unknown): LinkedBookingResult {
 /** Books both slots of an extended session against one verified payment. */
 export async function bookLinkedConsultations(
   request: LinkedConsultationsRequest,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
   cache: QueryCache = queryCache,
 ): Promise<LinkedBookingResult> {
   const data = unwrap(
@@ -157,9 +156,9 @@ export async function bookLinkedConsultations(
       p_slot_a_start: request.slotAStart.toISOString(),
       p_slot_b_start: request.slotBStart.toISOString(),
       p_consult_mode: request.consultMode,
-      p_gps_latitude: request.latitude ?? null,
-      p_gps_longitude: request.longitude ?? null,
-      p_tracking_data: request.trackingData ?? null,
+      p_gps_latitude: request.latitude ?? undefined,
+      p_gps_longitude: request.longitude ?? undefined,
+      p_tracking_data: request.trackingData,
     }),
   );
   const result = parseLinkedBookingResult(data);
@@ -173,7 +172,7 @@ export async function bookLinkedConsultations(
  */
 export function watchConsultationBookings(
   patientKavId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
   cache: QueryCache = queryCache,
 ): () => Promise<void> {
   return invalidateOnChanges(client, {

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../backend-client.ts';
+import { type BackendClient, backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import { type QueryCache, queryCache } from '../query-cache.ts';
 
@@ -25,7 +24,7 @@ export const doctorKeys = {
 /** The doctor row with its profile's entries added; null when there is no such doctor. Failures throw. */
 export async function readDoctorDetails(
   doctorId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<DoctorDetails | null> {
   const [doctor, profile] = await Promise.all([
     client.from('doctors').select(DOCTOR_COLUMNS).eq('id', doctorId).maybeSingle(),
@@ -40,7 +39,7 @@ export async function readDoctorDetails(
 /** `readDoctorDetails` through the cache. */
 export function doctorDetails(
   doctorId: string,
-  client?: SupabaseClient,
+  client?: BackendClient,
   cache: QueryCache = queryCache,
 ): Promise<DoctorDetails | null> {
   return cache.read(doctorKeys.details(doctorId), () => readDoctorDetails(doctorId, client));
@@ -61,7 +60,7 @@ export interface DoctorHeading {
  */
 export async function readDoctorHeading(
   doctorId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<DoctorHeading | undefined> {
   const doctor = unwrap(
     await client.from('doctors').select('full_name, specialization').eq('id', doctorId).maybeSingle(),
@@ -86,7 +85,7 @@ export async function readDoctorHeading(
 /** The fees of the doctor's profile, as stored; undefined without a profile. Failures throw. */
 export async function readDoctorProfileFees(
   doctorId: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<{ onlineFeeInr: unknown; clinicFeeInr: unknown } | undefined> {
   const row = unwrap(
     await client

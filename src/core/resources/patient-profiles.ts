@@ -1,46 +1,26 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BackendClient } from '../backend-client.ts';
 import { backendClient, withQueryTimeout } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
+import type { Tables, TablesInsert } from '../database.types.ts';
 
-/** The person to call in an emergency. */
-export interface EmergencyContact {
+/** The person to call in an emergency (the `emergency_contact` JSON column). */
+export type EmergencyContact = {
   name?: string;
   phone?: string;
   relationship?: string;
-}
+};
 
 /**
  * A `patient_profiles` row as the backend's JSON gives it: exactly the selected columns, so every
- * column may be missing, and readers bring their own defaults.
+ * column may be missing, and readers bring their own defaults. The columns are the table's own; the
+ * two JSON columns are read as the app writes them.
  */
-export interface PatientProfileRow {
-  readonly kavr_id?: string | null;
-  readonly auth_id?: string | null;
-  readonly full_name?: string | null;
-  readonly email?: string | null;
-  readonly phone?: string | null;
-  readonly date_of_birth?: string | null;
-  readonly gender?: string | null;
-  readonly preferred_language?: string | null;
-  readonly blood_group?: string | null;
-  readonly allergies?: readonly string[] | null;
-  readonly emergency_contact?: EmergencyContact | null;
-  readonly ice_mode_enabled?: boolean | null;
-  /** Written as a boolean; older rows may carry "true" or 1, which `isPrimaryProfile` accepts too. */
-  readonly is_primary?: boolean | string | number | null;
-  readonly relation_to_primary?: string | null;
-  readonly account_status?: string | null;
-  readonly handle?: string | null;
-  readonly handle_last_updated_at?: string | null;
-  readonly created_at?: string | null;
-  readonly onboarding_completed_at?: string | null;
-  readonly dpdp_consent_at?: string | null;
-  readonly dpdp_consent_version?: number | null;
-  /** A minor's guardian consent: the server's time and the consenting login. */
-  readonly guardian_consent_at?: string | null;
-  readonly guardian_consent_by?: string | null;
-}
+export type PatientProfileRow = Readonly<
+  Partial<Omit<Tables<'patient_profiles'>, 'allergies' | 'emergency_contact'>> & {
+    allergies?: string[] | null;
+    emergency_contact?: EmergencyContact | null;
+  }
+>;
 
 // ---------------------------------------------------------------------------------------------------
 // Which row is the primary: one rule for every screen.
@@ -108,7 +88,7 @@ export const PATIENT_PROFILES = 'patient_profiles';
 const PICKING_COLUMNS = ['kavr_id', 'is_primary', 'relation_to_primary'];
 
 export interface ProfileReadOptions {
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The login; the session's user when absent. */
   userId?: string;
   /** Columns to select besides the ones picking the primary needs ("*" for every column). */
@@ -194,7 +174,7 @@ export async function profileExists(client: BackendClient, kavId: string): Promi
 
 /** Stamps every row of the login as having finished (or skipped) the first-run guide. */
 export async function stampOnboardingCompleted(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   at: Date,
 ): Promise<void> {
@@ -208,8 +188,8 @@ export async function stampOnboardingCompleted(
 
 /** Creates the login's row. */
 export async function insertProfile(
-  client: SupabaseClient,
-  values: PatientProfileRow & { auth_id: string },
+  client: BackendClient,
+  values: TablesInsert<'patient_profiles'> & { auth_id: string },
 ): Promise<void> {
   unwrap(await client.from(PATIENT_PROFILES).insert(values));
 }
@@ -219,7 +199,7 @@ export async function insertProfile(
  * that has none. An update that reaches no row is a failure.
  */
 export async function updateProfileRow(
-  client: SupabaseClient,
+  client: BackendClient,
   target: { kavrId: string } | { userIdWithoutKavId: string },
   values: PatientProfileRow,
 ): Promise<void> {
@@ -234,7 +214,7 @@ export async function updateProfileRow(
 
 /** Writes `values` onto the login's primary row that has no KAV ID yet; reaching no row is a failure. */
 export async function updatePrimaryRowWithoutKavId(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   values: PatientProfileRow,
 ): Promise<void> {
@@ -250,6 +230,6 @@ export async function updatePrimaryRowWithoutKavId(
 }
 
 /** The ICE flag on every row of the login. */
-export async function setLoginIceMode(client: SupabaseClient, userId: string, value: boolean): Promise<void> {
+export async function setLoginIceMode(client: BackendClient, userId: string, value: boolean): Promise<void> {
   unwrap(await client.from(PATIENT_PROFILES).update({ ice_mode_enabled: value }).eq('auth_id', userId));
 }

@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { type QueryCache, type QueryKey, queryCache } from '../query-cache.ts';
 
 let channelCounter = 0;
@@ -22,7 +23,7 @@ export interface TableChangesOptions {
  * them reads again instead of being reloaded by hand. The answer removes the channel.
  */
 export function invalidateOnChanges(
-  client: SupabaseClient,
+  client: BackendClient,
   options: TableChangesOptions,
 ): () => Promise<void> {
   const cache = options.cache ?? queryCache;

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BackendClient } from '../backend-client.ts';
 import { backendClient } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
@@ -73,7 +72,7 @@ function readTransaction(value: unknown): WalletTransaction {
 }
 
 /** Wallet reads; the server answers only for a wallet of the caller's own login. */
-export function createWalletService(client: () => SupabaseClient = backendClient) {
+export function createWalletService(client: () => BackendClient = backendClient) {
   return {
     async fetchWallet(kavId: string): Promise<WalletFetchResult | null> {
       return readWalletReply(unwrap(await client().rpc('wallet_fetch', { p_kav_id: kavId })));
@@ -86,7 +85,7 @@ export const WalletService = createWalletService();
 /** The KAV ID of the login's primary profile (the wallet's owner), or null without a profile. */
 export async function primaryKavId(
   userId: string,
-  client: () => SupabaseClient = backendClient,
+  client: () => BackendClient = backendClient,
 ): Promise<string | null> {
   return (await primaryProfile({ client: client(), userId }))?.kavr_id ?? null;
 }

@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 
 const TAG = 'Appointments';
@@ -46,7 +47,7 @@ function readCallReady(message: unknown): CallReady {
 
 /** Listens for "callReady" on the patient's channel; resolves with the function that stops it. */
 export function listenCallReady(
-  client: SupabaseClient,
+  client: BackendClient,
   kavId: string,
   listener: CallReadyListener,
 ): Promise<() => Promise<void>> {
@@ -94,7 +95,7 @@ export function newSyncTopic(): string {
 
 /** The change feed of the family's bookings only. */
 export function subscribeBookingChanges(
-  client: SupabaseClient,
+  client: BackendClient,
   topic: string,
   kavIds: readonly string[],
   onChange: () => void,

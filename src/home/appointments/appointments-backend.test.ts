@@ -1,13 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Inbox, subscribed } from '../../../backend/realtime/test-clients.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { type CallReady, listenCallReady, notifyTopic } from './appointment-channels.ts';
 import { fetchPatientBookings } from './bookings-repository.ts';
 import { type Clinic, clinicSession, type Family, family, insertTokens } from './testing/bookings-backend.ts';
 
 let backend: TestBackend;
-let service: SupabaseClient;
+let service: BackendClient;
 let a: Family;
 let b: Family;
 let clinic: Clinic;
@@ -66,7 +66,7 @@ describe('prescriptions of completed online consultations', () => {
       })
       .select('id')
       .single();
-    const [booking] = await insertTokens(service, { ...clinic, slotId: online.data?.id }, start, [
+    const [booking] = await insertTokens(service, { ...clinic, slotId: online.data?.id ?? '' }, start, [
       { patient_kav_id: a.kavIds[0], token_number: 1, status: 'completed' },
     ]);
     const soap = await service
@@ -77,9 +77,9 @@ describe('prescriptions of completed online consultations', () => {
     const rows = await service
       .from('prescriptions')
       .insert([
-        { soap_session_id: soap.data?.id, created_at: '2026-01-01T10:00:00Z' },
-        { soap_session_id: soap.data?.id, created_at: '2026-01-02T10:00:00Z' },
-        { soap_session_id: soap.data?.id, created_at: '2026-01-03T10:00:00Z', is_cancelled: true },
+        { soap_session_id: soap.data?.id ?? '', created_at: '2026-01-01T10:00:00Z' },
+        { soap_session_id: soap.data?.id ?? '', created_at: '2026-01-02T10:00:00Z' },
+        { soap_session_id: soap.data?.id ?? '', created_at: '2026-01-03T10:00:00Z', is_cancelled: true },
       ])
       .select('id, created_at');
     const newest = rows.data?.find((r) => r.created_at.startsWith('2026-01-02'))?.id;
@@ -87,7 +87,7 @@ describe('prescriptions of completed online consultations', () => {
     const { bookings } = await fetchPatientBookings(a.client, a.kavIds);
     expect(bookings.find((x) => x.id === booking)?.prescriptionId).toBe(newest);
 
-    for (const table of ['telemedicine_soap_sessions', 'prescriptions']) {
+    for (const table of ['telemedicine_soap_sessions', 'prescriptions'] as const) {
       const seen = await b.client.from(table).select('id');
       expect(seen.data).toEqual([]);
     }
@@ -120,10 +120,13 @@ describe('the call-ready channel', () => {
     const otherLogin = await backend.signIn();
     await service.from('doctors').update({ auth_id: doctorLogin.session.user.id }).eq('id', clinic.doctorId);
     const other = await service.from('doctors').insert({ full_name: 'Other Doctor' }).select('id').single();
-    await service.from('doctors').update({ auth_id: otherLogin.session.user.id }).eq('id', other.data?.id);
+    await service
+      .from('doctors')
+      .update({ auth_id: otherLogin.session.user.id })
+      .eq('id', other.data?.id ?? '');
     const topic = notifyTopic(a.kavIds[0]);
     // A sender needs no seat on the channel: it posts through the broadcast endpoint.
-    const mayWrite = async (client: SupabaseClient): Promise<boolean> => {
+    const mayWrite = async (client: BackendClient): Promise<boolean> => {
       await client.realtime.setAuth();
       const channel = client.channel(`${topic}`, { config: { private: true } });
       try {

@@ -1,7 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { setLogSink } from '../../core/log.ts';
 import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
@@ -16,7 +17,7 @@ import { followSignOutForBookingsCaches } from './sign-out-clears-bookings.ts';
 import { clinicSession, type Family, family, insertTokens } from './testing/bookings-backend.ts';
 
 let backend: TestBackend;
-let service: SupabaseClient;
+let service: BackendClient;
 let a: Family;
 let b: Family;
 const lines: string[] = [];
@@ -47,7 +48,7 @@ beforeEach(async () => {
 });
 
 /** A client of the family's session whose requests can be held back or failed. */
-function gatedClient(of: Family, gate: { fail?: boolean; hold?: Promise<void> } = {}): SupabaseClient {
+function gatedClient(of: Family, gate: { fail?: boolean; hold?: Promise<void> } = {}): BackendClient {
   const realFetch = globalThis.fetch;
   return Object.assign(
     createClient(backend.url, backend.anonKey, {
@@ -65,7 +66,7 @@ function gatedClient(of: Family, gate: { fail?: boolean; hold?: Promise<void> } 
   );
 }
 
-function controllerFor(of: Family | null, client: SupabaseClient, preferences = new MemoryPreferences()) {
+function controllerFor(of: Family | null, client: BackendClient, preferences = new MemoryPreferences()) {
   return new AppointmentsController({ client, preferences, userId: async () => of?.userId ?? null });
 }
 
@@ -215,11 +216,11 @@ describe('live changes', () => {
     const client = gatedClient(a);
     const counting = new AppointmentsController({
       client: Object.assign(Object.create(Object.getPrototypeOf(client)), client, {
-        from(table: string) {
+        from(table: Parameters<BackendClient['from']>[0]) {
           if (table === 'token_bookings') bookingReads++;
           return client.from(table);
         },
-      }) as SupabaseClient,
+      }) as BackendClient,
       preferences: new MemoryPreferences(),
       userId: async () => a.userId,
     });

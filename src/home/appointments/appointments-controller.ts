@@ -1,4 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenListTab } from '../../core/records/token-groups.ts';
@@ -27,7 +28,7 @@ export interface AppointmentsState {
 }
 
 export interface AppointmentsDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   preferences: Preferences;
   /** The signed-in user's id, or null. */
   userId(): Promise<string | null>;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
@@ -16,7 +16,7 @@ export interface PatientLabels {
 }
 
 /** The login's profiles as labels; no ids when the login has no profile with a KAV ID. */
-export async function loadPatientLabels(client: SupabaseClient, userId: string): Promise<PatientLabels> {
+export async function loadPatientLabels(client: BackendClient, userId: string): Promise<PatientLabels> {
   const rows = await loadLoginProfiles({ client, userId, columns: 'full_name, handle' });
   const kavIds: string[] = [];
   const labels: Record<string, string> = {};
@@ -66,7 +66,7 @@ export interface FetchedBookings {
 
 /** Every booking of the given patients, with patients ahead and prescription ids, oldest date first. */
 export async function fetchPatientBookings(
-  client: SupabaseClient,
+  client: BackendClient,
   kavIds: readonly string[],
 ): Promise<FetchedBookings> {
   const rows = await patientVisitRows(client, kavIds);
@@ -82,7 +82,7 @@ export async function fetchPatientBookings(
 
 /** One server count for all queued and called tokens; a failed count leaves them without one. */
 async function loadPatientsAhead(
-  client: SupabaseClient,
+  client: BackendClient,
   rows: readonly JsonRow[],
 ): Promise<Map<string, number>> {
   const ids = rows
@@ -104,7 +104,7 @@ async function loadPatientsAhead(
 
 /** The newest uncancelled prescription of each completed online consultation; failures add none. */
 async function withPrescriptions(
-  client: SupabaseClient,
+  client: BackendClient,
   bookings: PatientAppointment[],
 ): Promise<PatientAppointment[]> {
   const done = bookings.filter((b) => b.slotType === 'online' && b.status === 'completed').map((b) => b.id);

@@ -1,5 +1,5 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { formatRupees } from '../../core/money.ts';
 
 /** What the cancellation function reports it did. */
@@ -31,7 +31,7 @@ export function cancelOutcomeFromReply(bookingId: string, reply: unknown): Cance
 export async function cancelTokenBooking(
   bookingId: string,
   reason: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<CancelOutcome> {
   const { data, error, response } = await client.functions.invoke('cancel-token-booking', {
     body: { booking_id: bookingId, reason },

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 
 export const NOTES_MAX = 300;
@@ -11,7 +10,7 @@ export const UPDATE_NOTES_RPC = 'update_patient_notes_rpc';
 export async function updatePatientNotes(
   bookingId: string,
   notes: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<void> {
   unwrap(await client.rpc(UPDATE_NOTES_RPC, { p_booking_id: bookingId, p_notes: notes }));
 }

@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { followQueueStatus } from '../../consult/live-status/queue-status-channel.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { setLogSink } from '../../core/log.ts';
 import { appointment } from '../../core/records/testing/appointment-fixture.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
@@ -200,7 +200,7 @@ describe('the live status channel of a doctor', () => {
     };
     const removeChannel = vi.fn(async () => 'ok');
     // The client hands out one channel per name, as supabase-js does.
-    const client = { channel: vi.fn(() => channel), removeChannel } as unknown as SupabaseClient;
+    const client = { channel: vi.fn(() => channel), removeChannel } as unknown as BackendClient;
     const first = vi.fn();
     const second = vi.fn();
     const stopFirst = followQueueStatus(client, 'doc', first);
@@ -227,7 +227,7 @@ describe('the dashboard started offline', () => {
           from: () => {
             throw new TypeError('fetch failed');
           },
-        }) as unknown as SupabaseClient,
+        }) as unknown as BackendClient,
       preferences: () => preferences,
       userId: () => 'user-offline',
       cache: createDashboardCacheService(() => preferences),

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import { canCheckIn, type PatientAppointment } from '../../core/records/patient-appointment.ts';
 import {
@@ -54,7 +54,7 @@ export function pickPrimaryProfile(rows: readonly JsonObject[]): JsonObject | nu
 }
 
 export interface HomeDashboardDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   preferences: () => Preferences;
   userId: () => string | null;
   cache: DashboardCacheService;

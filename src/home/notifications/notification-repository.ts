@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import type { LocalDatabaseHandle } from '../../core/local-database/local-database-handle.ts';
 import { log } from '../../core/log.ts';
@@ -29,7 +28,7 @@ type Outcome = 'done' | 'refused' | 'unreachable';
 
 export interface NotificationRepositoryOptions {
   /** The backend client; throws or gives null while there is none. */
-  client?: () => SupabaseClient | null;
+  client?: () => BackendClient | null;
   pending?: PendingNotificationActions;
   /** A queued action the server refused when it was replayed. */
   onActionRefused?: (action: PendingAction) => void;
@@ -37,7 +36,7 @@ export interface NotificationRepositoryOptions {
   retryMs?: number;
 }
 
-function safeClient(): SupabaseClient | null {
+function safeClient(): BackendClient | null {
   try {
     return backendClient();
   } catch {
@@ -53,7 +52,7 @@ function safeClient(): SupabaseClient | null {
  */
 export class NotificationRepository {
   readonly pending: PendingNotificationActions;
-  private readonly client: () => SupabaseClient | null;
+  private readonly client: () => BackendClient | null;
   private readonly retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replaying: Promise<void> | null = null;

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newPatient,
@@ -8,6 +7,7 @@ import {
 } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
 import { deskApi } from '../../../backend/testing/stand-ins.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 
 let backend: TestBackend;
 let s: Scenario;
@@ -51,7 +51,7 @@ const allRows = (where = 'true', params: unknown[] = []): Promise<NotificationRo
 const rowsOfEntity = (id: string): Promise<NotificationRow[]> => allRows('entity_id = $1', [id]);
 
 const bookWithWallet = (
-  client: SupabaseClient,
+  client: BackendClient,
   session: string,
   kavs: string[],
 ): PromiseLike<{ data: unknown; error: unknown }> =>
@@ -59,7 +59,6 @@ const bookWithWallet = (
     p_slot_id: s.sessions[session].id,
     p_doctor_id: s.sessions[session].doctorId,
     p_patient_kavs: kavs,
-    p_appointment_date: null,
     p_token_price: 1,
     p_platform_fee: 0,
     p_razorpay_order_id: 'WALLET_ONLY',
@@ -67,9 +66,6 @@ const bookWithWallet = (
     p_consult_mode: 'clinic',
     p_booking_mode: 'online',
     p_booking_source: 'online',
-    p_gps_distance_m: null,
-    p_gps_latitude: null,
-    p_gps_longitude: null,
     p_tracking_data: null,
   });
 
@@ -248,20 +244,18 @@ describe('only the recipient reaches a notification', () => {
         ] as const
       ).map(
         ([name, client]) =>
-          new Promise<{ client: SupabaseClient; channel: ReturnType<SupabaseClient['channel']> }>(
-            (resolve) => {
-              const channel = client
-                .channel(`notifications-test-${name}`)
-                .on(
-                  'postgres_changes',
-                  { event: 'INSERT', schema: 'public', table: 'notifications' },
-                  (change) => seen[name].push(String((change.new as { title?: unknown }).title)),
-                )
-                .subscribe((status) => {
-                  if (status === 'SUBSCRIBED') resolve({ client, channel });
-                });
-            },
-          ),
+          new Promise<{ client: BackendClient; channel: ReturnType<BackendClient['channel']> }>((resolve) => {
+            const channel = client
+              .channel(`notifications-test-${name}`)
+              .on(
+                'postgres_changes',
+                { event: 'INSERT', schema: 'public', table: 'notifications' },
+                (change) => seen[name].push(String((change.new as { title?: unknown }).title)),
+              )
+              .subscribe((status) => {
+                if (status === 'SUBSCRIBED') resolve({ client, channel });
+              });
+          }),
       ),
     );
     expect((await bookWithWallet(asha.client, 'later', [asha.kav])).error).toBeNull();

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addProfile,
@@ -7,6 +6,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
 import {
   type ClinicResultRow,
   loadPatientLanguage,
@@ -18,8 +18,8 @@ import {
 } from './clinic-search.ts';
 
 let backend: TestBackend;
-let staff: SupabaseClient;
-let visitor: SupabaseClient;
+let staff: BackendClient;
+let visitor: BackendClient;
 
 const HOUR = 3_600_000;
 const at = (hoursFromNow: number) => new Date(Date.now() + hoursFromNow * HOUR).toISOString();

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import { verifiedClinicCityRows } from '../../core/resources/clinics.ts';
@@ -66,7 +65,7 @@ const isRowList = (value: unknown): value is ClinicResultRow[] =>
 /** `search_clinic_tokens` with the five parameters of the screens; a reply that is not rows fails. */
 export async function searchClinicTokens(
   filters: SearchFilters,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<ClinicResultRow[]> {
   const data = unwrap(
     await client.rpc('search_clinic_tokens', {
@@ -85,7 +84,7 @@ export async function searchClinicTokens(
 export async function searchOnlineDoctors(
   filters: SearchFilters,
   patientLanguage: string,
-  client: SupabaseClient = backendClient(),
+  client: BackendClient = backendClient(),
 ): Promise<DoctorResultRow[]> {
   const data = unwrap(
     await client.rpc('search_online_doctors', {
@@ -117,7 +116,7 @@ export function cityChoices(cities: readonly string[], results: readonly ClinicR
 }
 
 /** The verified clinics' cities (`clinic_accounts`); failures reach the caller, which ignores them. */
-export async function loadVerifiedClinicCities(client: SupabaseClient = backendClient()): Promise<string[]> {
+export async function loadVerifiedClinicCities(client: BackendClient = backendClient()): Promise<string[]> {
   return citiesOf(await verifiedClinicCityRows(client));
 }
 
@@ -125,7 +124,7 @@ export async function loadVerifiedClinicCities(client: SupabaseClient = backendC
  * The signed-in patient's preferred language: the login's primary row decides (a family has several
  * rows); "English" without a login, a row or a value, and on any failure.
  */
-export async function loadPatientLanguage(client: SupabaseClient = backendClient()): Promise<string> {
+export async function loadPatientLanguage(client: BackendClient = backendClient()): Promise<string> {
   try {
     const primary = await primaryProfile({ client, columns: 'preferred_language' });
     const language = primary?.preferred_language;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { formatRupees } from '../../core/money.ts';
 import type { DoctorSlot } from '../../core/records/doctor-slot.ts';
 import { loadLoginProfiles, type PatientProfileRow } from '../../core/resources/patient-profiles.ts';
@@ -8,7 +8,7 @@ import { isActiveProfile } from '../../profile/patient-profiles.ts';
 export type DoctorMap = Readonly<Record<string, unknown>>;
 
 /** The login's active profiles that may be booked for, oldest first; none without a login. */
-export async function loadActiveBookingProfiles(client?: SupabaseClient): Promise<PatientProfileRow[]> {
+export async function loadActiveBookingProfiles(client?: BackendClient): Promise<PatientProfileRow[]> {
   const rows = await loadLoginProfiles({
     ...(client ? { client } : {}),
     columns: 'kavr_id, full_name, phone, is_primary, account_status',

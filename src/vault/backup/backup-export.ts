@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { unwrap } from '../../core/backend-result.ts';
 import { whereKavIdIn } from '../../core/records/where-kav-id-in.ts';
 import { patientsConsultationRows } from '../../core/resources/consultation-bookings.ts';
@@ -24,7 +24,10 @@ async function readOrFail(table: string, read: () => Promise<unknown>): Promise<
   }
 }
 
-function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promise<BackupRow[]> {
+/** The tables the export reads by the patients' KAV IDs. */
+type ByKavIdTable = 'disease_episodes' | 'kav_grants' | 'consultation_documents';
+
+function rowsOf(client: BackendClient, table: ByKavIdTable, kavIds: string[]): Promise<BackupRow[]> {
   return readOrFail(table, async () => unwrap(await whereKavIdIn(client.from(table).select('*'), kavIds)));
 }
 
@@ -32,7 +35,7 @@ function rowsOf(client: SupabaseClient, table: string, kavIds: string[]): Promis
  * The login's rows: its active profiles, their episodes and grants, and the bookings history (clinic
  * tokens and online consultations) without any payment column, plus the documents the patient uploaded.
  */
-export async function exportPatientData(client: SupabaseClient, userId: string): Promise<ExportedVault> {
+export async function exportPatientData(client: BackendClient, userId: string): Promise<ExportedVault> {
   const profiles = (
     await loadLoginProfiles<BackupRow & { kavr_id: string }>({ client, userId, columns: '*' })
   ).filter((row) => row.account_status === 'active');

@@ -1,4 +1,5 @@
 import { strFromU8, strToU8, type Unzipped, unzipSync } from 'fflate';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import { writeZip, type ZipEntry } from './zip-writer.ts';
 
 /** One row as the backend returned it; columns the app does not know travel unchanged. */
@@ -37,7 +38,7 @@ export interface BackupMetadata {
 
 export interface ExtractedBackup {
   metadata: BackupMetadata;
-  database: Record<string, unknown>;
+  database: JsonObject;
   photos: Map<string, Uint8Array>;
 }
 
@@ -119,8 +120,8 @@ export function metadataFromJson(json: unknown): BackupMetadata {
   return metadata;
 }
 
-export function metadataToJson(m: BackupMetadata): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function metadataToJson(m: BackupMetadata): JsonObject {
+  const json: { [key: string]: JsonObject[string] } = {
     version: m.version,
     doctorId: m.doctorId,
     timestamp: m.timestamp,
@@ -128,7 +129,7 @@ export function metadataToJson(m: BackupMetadata): Record<string, unknown> {
     photoCount: m.photoCount,
     sizeBytes: m.sizeBytes,
   };
-  if (m.keyWrap) json.keyWrap = m.keyWrap;
+  if (m.keyWrap) json.keyWrap = { ...m.keyWrap };
   return json;
 }
 
@@ -215,12 +216,12 @@ function checkEntryBaseName(name: string): void {
   }
 }
 
-const decodeJsonObject = (bytes: Uint8Array): Record<string, unknown> => {
+const decodeJsonObject = (bytes: Uint8Array): JsonObject => {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const value: unknown = JSON.parse(text);
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new BackupFormatError('not a JSON object');
-  return value as Record<string, unknown>;
+  return value as JsonObject;
 };
 
 export function extractBackupArchive(archive: Uint8Array): ExtractedBackup {
@@ -231,7 +232,7 @@ export function extractBackupArchive(archive: Uint8Array): ExtractedBackup {
     throw new BackupFormatError(DAMAGED_BACKUP_MESSAGE);
   }
   let metadata: BackupMetadata | null = null;
-  let database: Record<string, unknown> | null = null;
+  let database: JsonObject | null = null;
   const photos = new Map<string, Uint8Array>();
   for (const [name, bytes] of Object.entries(files)) {
     if (name === 'metadata.json') metadata = metadataFromJson(decodeJsonObject(bytes));

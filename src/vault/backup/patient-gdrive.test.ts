@@ -11,6 +11,7 @@ import {
 } from '../../../backend/testing/harness.ts';
 import { buildScenario } from '../../../backend/testing/scenario.ts';
 import { standInFetch } from '../../../backend/testing/stand-ins.ts';
+import type { JsonObject } from '../../core/records/json-values.ts';
 import { FakeGoogleIdentity } from '../../platform/testing/fake-google-identity.ts';
 import { MemoryAppDirectories } from '../../platform/testing/memory-app-directories.ts';
 import {
@@ -238,7 +239,7 @@ describe('Drive refusing', () => {
 });
 
 describe('the restore procedure', () => {
-  const restore = (patient: Patient, doctorId: string, database: Record<string, unknown>) =>
+  const restore = (patient: Patient, doctorId: string, database: JsonObject) =>
     patient.client.rpc('restore_vault_backup', {
       p_backup: { metadata: { doctorId, timestamp: '2026-12-16T10:00:00' }, database },
     });

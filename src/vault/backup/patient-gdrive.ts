@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import type { AppDirectories } from '../../platform/app-directories.ts';
 import type { GoogleIdentity } from '../../platform/google-identity.ts';
@@ -111,7 +111,7 @@ class NotConnectedError extends Error {
 }
 
 export interface PatientGDriveDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   google: GoogleIdentity;
   googleClientId: string;
   driveBaseUrl: string;

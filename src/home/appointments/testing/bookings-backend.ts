@@ -1,9 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { addProfile, newPatient, type TestBackend } from '../../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../../core/backend-client.ts';
 import { unwrap } from '../../../core/backend-result.ts';
 
 export interface Family {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string;
   kavIds: string[];
 }
@@ -26,7 +26,7 @@ export interface Clinic {
 
 /** A clinic with one doctor and one session starting at `slotStart`. */
 export async function clinicSession(
-  service: SupabaseClient,
+  service: BackendClient,
   slotStart: Date,
   fields: Record<string, unknown> = {},
 ): Promise<Clinic> {
@@ -73,7 +73,7 @@ const localDate = (d: Date): string =>
 
 /** Writes tokens with the service role, as the booking procedures would. */
 export async function insertTokens(
-  service: SupabaseClient,
+  service: BackendClient,
   clinic: Clinic,
   slotStart: Date,
   tokens: Record<string, unknown>[],
