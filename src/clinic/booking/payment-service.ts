@@ -1,12 +1,18 @@
-import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import {
   AntiSpoofingService,
   type AntiSpoofingTelemetry,
 } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { AppConfigService } from '../../core/app-config-service.ts';
-import { backendClient } from '../../core/backend-client.ts';
+import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import { rupeesToPaise, twoDecimals } from '../../core/money.ts';
+import {
+  errorText,
+  orderRefusal,
+  readOrderReply,
+  readVerifyReply,
+} from '../../core/payments/payment-replies.ts';
 import type {
   BookingType,
   CheckoutBookingRequest,
@@ -53,7 +59,7 @@ export interface PaymentServiceDeps {
     AppConfigService,
     'invalidateSettingsCache' | 'getPaymentKeyId' | 'platformFeeInr' | 'gstRatePercent'
   >;
-  client: () => Pick<SupabaseClient, 'functions'>;
+  client: () => Pick<BackendClient, 'functions'>;
   checkout: () => PaymentCheckout;
   telemetry: () => Promise<AntiSpoofingTelemetry>;
 }
@@ -157,29 +163,25 @@ export function createPaymentService(deps: PaymentServiceDeps): PaymentService {
       reply = data;
     } catch (error) {
       log(TAG, `Error invoking ${ORDER_FUNCTION}: `, error);
-      const refusal = error instanceof FunctionsHttpError ? await replyBody(error.context) : null;
-      if (onRefused && refusal?.refused === true && typeof refusal.error === 'string') {
-        onRefused(refusal.error);
+      const refusal =
+        error instanceof FunctionsHttpError ? orderRefusal(await replyBody(error.context)) : undefined;
+      if (onRefused && refusal !== undefined) {
+        onRefused(refusal);
         return;
       }
       onError(await invokeFailureMessage(error));
       return;
     }
-    const row = isJsonObject(reply) ? reply : null;
-    const orderId = row?.order_id;
-    if (row === null || orderId === undefined || orderId === null || orderId === '') {
+    const order = readOrderReply(reply);
+    if (!order.ok) {
       const suffix = flow === 'consecutive' ? ' (consecutive)' : '';
       log(TAG, `${ORDER_FUNCTION} returned error${suffix}: ${safeJson(reply)}`);
-      const reason = row?.error;
-      onError(
-        PAYMENT_MESSAGES.initializationFailed +
-          (reason === undefined || reason === null ? PAYMENT_MESSAGES.noOrderId : String(reason)),
-      );
+      onError(PAYMENT_MESSAGES.initializationFailed + (order.reason ?? PAYMENT_MESSAGES.noOrderId));
       return;
     }
-    options.order_id = String(orderId);
-    if (typeof row.key_id === 'string' && row.key_id !== '') options.key = row.key_id;
-    if (typeof row.amount_paise === 'number') options.amount = row.amount_paise;
+    options.order_id = order.orderId;
+    if (order.keyId !== undefined) options.key = order.keyId;
+    if (order.amountPaise !== undefined) options.amount = order.amountPaise;
 
     try {
       await instance.open(options as CheckoutOptions);
@@ -396,15 +398,15 @@ async function verifyPayment(
       body: { razorpay_order_id: orderId, razorpay_payment_id: paymentId, razorpay_signature: signature },
     });
     if (error) throw error;
-    if (isJsonObject(data) && data.verified === true) return null;
+    const verdict = readVerifyReply(data);
+    if (verdict.verified) return null;
     log(TAG, `${VERIFY_FUNCTION} refused: ${safeJson(data)}`);
-    if (isJsonObject(data) && typeof data.error === 'string' && data.error !== '') return data.error;
-    return PAYMENT_MESSAGES.verificationFailed + PAYMENT_MESSAGES.failed;
+    return verdict.error ?? PAYMENT_MESSAGES.verificationFailed + PAYMENT_MESSAGES.failed;
   } catch (error) {
     log(TAG, `Error invoking ${VERIFY_FUNCTION}: `, error);
     if (error instanceof FunctionsHttpError) {
-      const refusal = (await replyBody(error.context))?.error;
-      if (typeof refusal === 'string' && refusal !== '') return refusal;
+      const refusal = errorText(await replyBody(error.context));
+      if (refusal !== undefined) return refusal;
     }
     return PAYMENT_MESSAGES.verificationFailed + (await invokeFailureMessage(error));
   }
