@@ -6,6 +6,7 @@ import {
   refusalSnackText,
   type SlotUpgradeOption,
   slotOptionTexts,
+  ValidationReplyError,
 } from './document-validation.ts';
 
 const pair = {
@@ -105,8 +106,10 @@ describe('validation replies', () => {
     ['recommendations that are not a list', 200, { recommendations: {} }],
     ['a type that is not text', 200, { recommendations: [{ type: 1 }] }],
     ['a tier limit that is not a number', 200, { tier_limit: '2' }],
+    ['an allowed flag that is not a boolean', 200, { allowed: 'yes' }],
+    ['a slot length that is not a number', 200, { slot_duration_min: [15] }],
   ])('fails on %s', (_n, status, body) => {
-    expect(() => parseValidationReply(status, body)).toThrow();
+    expect(() => parseValidationReply(status, body)).toThrow(ValidationReplyError);
   });
 });
 

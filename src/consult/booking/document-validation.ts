@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import * as v from 'valibot';
 import { formatRupees } from '../../core/money.ts';
 
 export type ValidationErrorCode =
@@ -85,19 +86,111 @@ const ALLOWED: DocumentValidationResult = Object.freeze({
   slotDurationMin: undefined,
 });
 
-type Obj = Record<string, unknown>;
+/** A finite number. */
+const Finite = v.pipe(v.number(), v.finite());
 
-function isObject(value: unknown): value is Obj {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function optional<T>(body: Obj, key: string, kind: 'string' | 'number' | 'boolean'): T | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value as number))) {
-    throw new ValidationReplyError(`"${key}" must be a ${kind}`);
-  }
-  return value as T;
+/** A member that may be null or missing, read as undefined, but when given must match `schema`. */
+const maybe = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(
+    v.nullish(schema),
+    v.transform((value) => value ?? undefined),
+  );
+
+/** Members that may be null or missing but, when given, must be of their kind. */
+const Allowance = v.looseObject({
+  allowed: maybe(v.boolean()),
+  prep_timer_minutes: maybe(Finite),
+});
+const Refusal = v.looseObject({
+  error_code: maybe(v.string()),
+  message: maybe(v.string()),
+  recommendations: maybe(v.array(v.unknown())),
+  tier_limit: maybe(Finite),
+  slot_duration_min: maybe(Finite),
+});
+const Conflict = v.nullable(v.looseObject({ error: maybe(v.string()) }));
+const Recommendation = v.looseObject({ type: maybe(v.string()) });
+
+/** A start in ISO-8601 that parses. */
+const Start = v.pipe(
+  v.string(),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const start = parseStart(dataset.value);
+    if (start === undefined) {
+      addIssue({ message: 'not an ISO-8601 start' });
+      return NEVER;
+    }
+    return start;
+  }),
+);
+
+const SingleUpgrade = v.pipe(
+  v.object({
+    type: v.literal('single_upgrade'),
+    slot_id: v.string(),
+    slot_start: Start,
+    duration_min: Finite,
+    fee: Finite,
+  }),
+  v.transform(
+    (r): SingleSlotUpgrade => ({
+      kind: 'single',
+      slotStart: r.slot_start,
+      durationMin: Math.trunc(r.duration_min),
+      fee: r.fee,
+    }),
+  ),
+);
+
+// Without slot B's own start and each slot's length a pair cannot be booked at its real times.
+const ConsecutivePair = v.pipe(
+  v.object({
+    type: v.literal('consecutive_pair'),
+    slot_a_id: v.string(),
+    slot_b_id: v.string(),
+    slot_start: Start,
+    combined_fee: Finite,
+    combined_duration_min: Finite,
+    slot_b_start: Start,
+    slot_a_duration_min: Finite,
+    slot_b_duration_min: Finite,
+    slot_a_fee: Finite,
+    slot_b_fee: Finite,
+  }),
+  v.transform(
+    (r): ConsecutiveSlotPair => ({
+      kind: 'pair',
+      slotAId: r.slot_a_id,
+      slotBId: r.slot_b_id,
+      slotStart: r.slot_start,
+      combinedFee: r.combined_fee,
+      combinedDurationMin: Math.trunc(r.combined_duration_min),
+      slotBStart: r.slot_b_start,
+      slotAMinutes: Math.trunc(r.slot_a_duration_min),
+      slotBMinutes: Math.trunc(r.slot_b_duration_min),
+      slotAFee: r.slot_a_fee,
+      slotBFee: r.slot_b_fee,
+    }),
+  ),
+);
+
+/** The body read by `schema`, or a `ValidationReplyError` naming the member of the wrong kind. */
+function readOrFail<const S extends v.GenericSchema>(
+  schema: S,
+  body: unknown,
+  what: string,
+): v.InferOutput<S> {
+  const parsed = v.safeParse(schema, body);
+  if (parsed.success) return parsed.output;
+  const issue = parsed.issues[0];
+  const key = v.getDotPath(issue);
+  throw new ValidationReplyError(
+    key ? `"${key}" must be ${issue.expected ?? 'of another kind'}` : `${what} is not an object`,
+  );
 }
 
 /**
@@ -107,92 +200,34 @@ function optional<T>(body: Obj, key: string, kind: 'string' | 'number' | 'boolea
 export function parseValidationReply(status: number, body: unknown): DocumentValidationResult {
   if (status === 409) {
     if (body !== null && !isObject(body)) throw new ValidationReplyError('409 reply is not an object');
-    const error = body === null ? undefined : optional<string>(body, 'error', 'string');
-    return refusal('slotUnavailable', { message: error ?? 'Slot is no longer available.' });
+    const conflict = readOrFail(Conflict, body, '409 reply');
+    return refusal('slotUnavailable', { message: conflict?.error ?? 'Slot is no longer available.' });
   }
   if (status < 200 || status > 299) throw new ValidationReplyError(`validation failed with status ${status}`);
   if (body === null) return refusal('unknown');
   if (!isObject(body)) throw new ValidationReplyError('reply is not an object');
-  if (optional<boolean>(body, 'allowed', 'boolean') === true) {
-    optional<number>(body, 'prep_timer_minutes', 'number');
-    return ALLOWED;
-  }
-  const code = optional<string>(body, 'error_code', 'string');
-  const rawRecommendations = body.recommendations;
-  if (rawRecommendations !== undefined && rawRecommendations !== null && !Array.isArray(rawRecommendations)) {
-    throw new ValidationReplyError('"recommendations" must be a list');
-  }
-  const recommendations = (rawRecommendations ?? [])
+  if (readOrFail(Allowance, body, 'reply').allowed === true) return ALLOWED;
+  const reply = readOrFail(Refusal, body, 'reply');
+  const recommendations = (reply.recommendations ?? [])
     .map(parseRecommendation)
     .filter((o): o is SlotUpgradeOption => o !== undefined);
-  const tierLimit = optional<number>(body, 'tier_limit', 'number');
-  const duration = optional<number>(body, 'slot_duration_min', 'number');
+  const code = reply.error_code;
   return refusal((code !== undefined ? CODES[code] : undefined) ?? 'unknown', {
-    message: optional<string>(body, 'message', 'string'),
+    message: reply.message,
     recommendations,
-    tierLimit: tierLimit === undefined ? undefined : Math.trunc(tierLimit),
-    slotDurationMin: duration === undefined ? undefined : Math.trunc(duration),
+    tierLimit: reply.tier_limit === undefined ? undefined : Math.trunc(reply.tier_limit),
+    slotDurationMin: reply.slot_duration_min === undefined ? undefined : Math.trunc(reply.slot_duration_min),
   });
 }
 
 /** One recommendation; none for another type, a missing or ill-typed key or a start that does not parse. */
 export function parseRecommendation(entry: unknown): SlotUpgradeOption | undefined {
   if (!isObject(entry)) return undefined;
-  const type = entry.type;
-  if (type !== undefined && type !== null && typeof type !== 'string') {
-    throw new ValidationReplyError('"type" must be a string');
-  }
-  const text = (key: string): string | undefined =>
-    typeof entry[key] === 'string' ? (entry[key] as string) : undefined;
-  const num = (key: string): number | undefined =>
-    typeof entry[key] === 'number' && Number.isFinite(entry[key]) ? (entry[key] as number) : undefined;
-  const start = parseStart(text('slot_start'));
-  if (type === 'single_upgrade') {
-    const duration = num('duration_min');
-    const fee = num('fee');
-    if (text('slot_id') === undefined || !start || duration === undefined || fee === undefined)
-      return undefined;
-    return { kind: 'single', slotStart: start, durationMin: Math.trunc(duration), fee };
-  }
-  if (type === 'consecutive_pair') {
-    const a = text('slot_a_id');
-    const b = text('slot_b_id');
-    const fee = num('combined_fee');
-    const duration = num('combined_duration_min');
-    const bStart = parseStart(text('slot_b_start'));
-    const aMinutes = num('slot_a_duration_min');
-    const bMinutes = num('slot_b_duration_min');
-    const aFee = num('slot_a_fee');
-    const bFee = num('slot_b_fee');
-    // Without slot B's own start and each slot's length a pair cannot be booked at its real times.
-    if (
-      a === undefined ||
-      b === undefined ||
-      !start ||
-      fee === undefined ||
-      duration === undefined ||
-      !bStart ||
-      aMinutes === undefined ||
-      bMinutes === undefined ||
-      aFee === undefined ||
-      bFee === undefined
-    )
-      return undefined;
-    return {
-      kind: 'pair',
-      slotAId: a,
-      slotBId: b,
-      slotStart: start,
-      combinedFee: fee,
-      combinedDurationMin: Math.trunc(duration),
-      slotBStart: bStart,
-      slotAMinutes: Math.trunc(aMinutes),
-      slotBMinutes: Math.trunc(bMinutes),
-      slotAFee: aFee,
-      slotBFee: bFee,
-    };
-  }
-  return undefined;
+  readOrFail(Recommendation, entry, 'recommendation');
+  const single = v.safeParse(SingleUpgrade, entry);
+  if (single.success) return single.output;
+  const pair = v.safeParse(ConsecutivePair, entry);
+  return pair.success ? pair.output : undefined;
 }
 
 function parseStart(value: string | undefined): Date | undefined {

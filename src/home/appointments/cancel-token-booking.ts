@@ -1,4 +1,5 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
+import * as v from 'valibot';
 import { type BackendClient, backendClient } from '../../core/backend-client.ts';
 import { formatRupees } from '../../core/money.ts';
 
@@ -13,18 +14,45 @@ export interface CancelOutcome {
   walletAmount: number;
 }
 
-const asAmount = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** Rupees as the reply gives them; a missing or ill-formed amount counts as nothing given back. */
+const Amount = v.fallback(v.optional(v.pipe(v.number(), v.finite()), 0), 0);
+
+/**
+ * The function's reply: the refund it made, if any. A reply of another shape reads as nothing paid
+ * back, which is what the patient is told when the server reports no refund.
+ */
+const CancelReply = v.fallback(
+  v.object({
+    refund: v.fallback(
+      v.optional(
+        v.object({
+          status: v.fallback(v.optional(v.picklist(['refunded', 'pending', 'none']), 'none'), 'none'),
+          gateway_amount: Amount,
+          wallet_amount: Amount,
+        }),
+      ),
+      undefined,
+    ),
+  }),
+  { refund: undefined },
+);
+
+const ErrorBody = v.object({ error: v.string() });
 
 export function cancelOutcomeFromReply(bookingId: string, reply: unknown): CancelOutcome {
-  const refund = (reply as { refund?: Record<string, unknown> } | null)?.refund ?? {};
-  const status = refund.status;
+  const { refund } = v.parse(CancelReply, reply);
   return {
     bookingId,
-    refundStatus: status === 'refunded' || status === 'pending' ? status : 'none',
-    gatewayAmount: asAmount(refund.gateway_amount),
-    walletAmount: asAmount(refund.wallet_amount),
+    refundStatus: refund?.status ?? 'none',
+    gatewayAmount: refund?.gateway_amount ?? 0,
+    walletAmount: refund?.wallet_amount ?? 0,
   };
+}
+
+/** The server's reason in an error body, when it gave a non-empty one. */
+function reasonOf(body: unknown): string | undefined {
+  const parsed = v.safeParse(ErrorBody, body);
+  return parsed.success && parsed.output.error !== '' ? parsed.output.error : undefined;
 }
 
 /** Cancels one booking through the server, which checks it and refunds it; fails with the server's reason. */
@@ -38,16 +66,15 @@ export async function cancelTokenBooking(
   });
   if (error) {
     if (error instanceof FunctionsHttpError) {
-      const body = await (error.context as Response).json().catch(() => null);
-      const message = (body as { error?: unknown } | null)?.error;
-      if (typeof message === 'string' && message !== '') throw new Error(message);
+      const message = reasonOf(await (error.context as Response).json().catch(() => null));
+      if (message !== undefined) throw new Error(message);
     }
     throw error;
   }
   const status = response?.status ?? 200;
   if (status !== 200) {
-    const message = (data as { error?: unknown } | null)?.error;
-    throw new Error(typeof message === 'string' ? message : `cancel-token-booking failed (${status})`);
+    const message = v.safeParse(ErrorBody, data);
+    throw new Error(message.success ? message.output.error : `cancel-token-booking failed (${status})`);
   }
   return cancelOutcomeFromReply(bookingId, data);
 }
