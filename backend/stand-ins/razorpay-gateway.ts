@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import { readBody } from '../http.ts';
 import {
@@ -52,20 +53,102 @@ const answer = (status: number, body: unknown): Response =>
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
   });
 
-/** Gateway notes: at most 15 keys, text values of at most 256 characters. */
-function cleanNotes(value: unknown): Record<string, string> | null {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) return null;
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length > 15) return null;
-  const notes: Record<string, string> = {};
-  for (const [key, v] of entries) {
-    const text =
-      typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : null;
-    if (text === null || text.length > 256 || key.length > 64) return null;
-    notes[key] = text;
-  }
-  return notes;
+const NOTES_MESSAGE = 'notes: at most 15 text values of 256 characters';
+
+/** Gateway notes: at most 15 keys, text values of at most 256 characters; none is an empty map. */
+const Notes = v.nullish(
+  v.pipe(
+    v.custom<object>(
+      (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+      NOTES_MESSAGE,
+    ),
+    v.record(
+      v.pipe(v.string(), v.maxLength(64, NOTES_MESSAGE)),
+      v.pipe(
+        v.union([v.string(), v.pipe(v.union([v.number(), v.boolean()]), v.transform(String))], NOTES_MESSAGE),
+        v.maxLength(256, NOTES_MESSAGE),
+      ),
+      NOTES_MESSAGE,
+    ),
+    v.check((notes) => Object.keys(notes).length <= 15, NOTES_MESSAGE),
+  ),
+  () => ({}),
+);
+
+const AMOUNT_MESSAGE = 'The amount must be atleast INR 1.00';
+
+// A missing member is refused in the words of the first, the amount.
+const OrderRequest = v.object(
+  {
+    amount: v.pipe(v.number(AMOUNT_MESSAGE), v.integer(AMOUNT_MESSAGE), v.minValue(100, AMOUNT_MESSAGE)),
+    currency: v.optional(v.literal('INR', 'Currency is not supported'), 'INR'),
+    receipt: v.nullish(
+      v.pipe(
+        v.string('receipt: the length must be no more than 40.'),
+        v.maxLength(40, 'receipt: the length must be no more than 40.'),
+      ),
+      null,
+    ),
+    notes: Notes,
+  },
+  AMOUNT_MESSAGE,
+);
+
+const REFUND_AMOUNT_MESSAGE = 'The refund amount provided is greater than amount captured';
+
+/** A refund of at most what is left of the payment, all of it when no amount is named. */
+const refundRequest = (left: number) =>
+  v.object({
+    amount: v.optional(
+      v.pipe(
+        v.number(REFUND_AMOUNT_MESSAGE),
+        v.integer(REFUND_AMOUNT_MESSAGE),
+        v.minValue(100, REFUND_AMOUNT_MESSAGE),
+        v.maxValue(left, REFUND_AMOUNT_MESSAGE),
+      ),
+      left,
+    ),
+    notes: Notes,
+    // Kept as the gateway keeps it, cut to its 40 characters; a receipt of another kind is none.
+    receipt: v.fallback(
+      v.nullish(
+        v.pipe(
+          v.string(),
+          v.transform((receipt) => receipt.slice(0, 40)),
+        ),
+        null,
+      ),
+      null,
+    ),
+  });
+
+const CHECKOUT_MESSAGE = 'key_id, order_id and an outcome of success or failure are required';
+
+const CheckoutResult = v.object(
+  {
+    key_id: v.optional(v.unknown()),
+    order_id: v.string(CHECKOUT_MESSAGE),
+    outcome: v.picklist(['success', 'failure'], CHECKOUT_MESSAGE),
+  },
+  CHECKOUT_MESSAGE,
+);
+
+type GatewayRead<T> = { ok: true; value: T } | { ok: false; refusal: Response };
+
+/**
+ * A body as `schema` reads it, or the gateway's 400 in its own error format, with the first issue's
+ * words and, where the gateway names one, the field.
+ */
+function gatewayFields<S extends v.GenericSchema>(
+  schema: S,
+  body: unknown,
+  { withField }: { withField: boolean },
+): GatewayRead<v.InferOutput<S>> {
+  const parsed = v.safeParse(schema, body, { abortEarly: true });
+  if (parsed.success) return { ok: true, value: parsed.output };
+  const issue = parsed.issues[0];
+  const field = withField ? String(issue.path?.[0]?.key ?? '') : '';
+  return { ok: false, refusal: answer(400, errorBody(issue.message, field ? { field } : {})) };
 }
 
 async function jsonBody(c: Context): Promise<{ raw: string; value: Record<string, unknown> } | null> {
@@ -114,15 +197,9 @@ export function createRazorpayGatewayRoutes(ctx: BackendContext): Hono {
   app.post('/v1/orders', async (c) => {
     const body = await jsonBody(c);
     if (!body) return answer(400, errorBody('The request body is not valid JSON'));
-    const { amount, currency = 'INR', receipt = null } = body.value;
-    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100)
-      return answer(400, errorBody('The amount must be atleast INR 1.00', { field: 'amount' }));
-    if (currency !== 'INR') return answer(400, errorBody('Currency is not supported', { field: 'currency' }));
-    if (receipt !== null && (typeof receipt !== 'string' || receipt.length > 40))
-      return answer(400, errorBody('receipt: the length must be no more than 40.', { field: 'receipt' }));
-    const notes = cleanNotes(body.value.notes);
-    if (!notes)
-      return answer(400, errorBody('notes: at most 15 text values of 256 characters', { field: 'notes' }));
+    const request = gatewayFields(OrderRequest, body.value, { withField: true });
+    if (!request.ok) return request.refusal;
+    const { amount, currency, receipt, notes } = request.value;
     const order: GatewayOrder = {
       id: gatewayId('order'),
       entity: 'order',
@@ -164,16 +241,17 @@ export function createRazorpayGatewayRoutes(ctx: BackendContext): Hono {
     const body = await jsonBody(c);
     if (!body) return answer(400, errorBody('The request body is not valid JSON'));
     const left = payment.amount - payment.amount_refunded;
-    const amount = body.value.amount ?? left;
     if (payment.status === 'failed') return answer(400, errorBody('A failed payment cannot be refunded'));
-    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100 || amount > left)
-      return answer(
-        400,
-        errorBody('The refund amount provided is greater than amount captured', { field: 'amount' }),
-      );
-    const notes = cleanNotes(body.value.notes);
-    if (!notes)
-      return answer(400, errorBody('notes: at most 15 text values of 256 characters', { field: 'notes' }));
+    // A null amount is all that is left, as a missing one is.
+    const request = gatewayFields(
+      refundRequest(left),
+      { ...body.value, amount: body.value.amount ?? undefined },
+      {
+        withField: true,
+      },
+    );
+    if (!request.ok) return request.refusal;
+    const { amount, notes, receipt } = request.value;
     const refund: GatewayRefund = {
       id: gatewayId('rfnd'),
       entity: 'refund',
@@ -181,7 +259,7 @@ export function createRazorpayGatewayRoutes(ctx: BackendContext): Hono {
       currency: payment.currency,
       payment_id: payment.id,
       notes,
-      receipt: typeof body.value.receipt === 'string' ? body.value.receipt.slice(0, 40) : null,
+      receipt,
       status: 'processed',
       speed_processed: 'normal',
       created_at: now(),
@@ -227,11 +305,9 @@ export function createRazorpayGatewayRoutes(ctx: BackendContext): Hono {
   // reports it to the page. Success captures the payment and calls the webhook before answering.
   app.post('/checkout/pay', async (c) => {
     const body = await jsonBody(c);
-    const keyId = body?.value.key_id;
-    const orderId = body?.value.order_id;
-    const outcome = body?.value.outcome;
-    if (typeof orderId !== 'string' || (outcome !== 'success' && outcome !== 'failure'))
-      return answer(400, errorBody('key_id, order_id and an outcome of success or failure are required'));
+    const result = gatewayFields(CheckoutResult, body?.value ?? {}, { withField: false });
+    if (!result.ok) return result.refusal;
+    const { key_id: keyId, order_id: orderId, outcome } = result.value;
     if (keyId !== keys.keyId) return answer(401, errorBody('The api key provided is invalid'));
     const order = await store.order(orderId);
     if (!order)
