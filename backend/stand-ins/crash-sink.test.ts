@@ -26,6 +26,9 @@ describe('crash sink', () => {
   it.each([
     ['a body that is not JSON', '{"fatal": tru', 400],
     ['JSON that is not an object', '[1, 2]', 400],
+    ['a JSON text', '"crashed"', 400],
+    ['JSON null', 'null', 400],
+    ['an empty body', '', 400],
     ['a body over the size limit', JSON.stringify({ stack: 'x'.repeat(300 * 1024) }), 413],
   ])('refuses %s', async (_, body, status) => {
     const before = (await (await fetch(reports())).json()).length;

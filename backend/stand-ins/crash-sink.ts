@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import { BodyTooLargeError, json, readBody } from '../http.ts';
 import { type CrashEntry, CrashStore } from './crash-store.ts';
@@ -6,6 +7,11 @@ import { escapeHtml } from './mailbox.ts';
 
 /** Larger than any report the app sends; a crash collector refuses bigger bodies. */
 export const MAX_REPORT_BYTES = 256 * 1024;
+
+/** One report: a JSON object, kept as it was sent. */
+const Report = v.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+);
 
 /**
  * Stands in for the crash collection service: the app posts one JSON object per error, tests read
@@ -34,10 +40,11 @@ export function createCrashSinkRoutes(_ctx: BackendContext): Hono {
     } catch {
       return json(c, 400, { error: 'invalid_json', message: 'the report is not valid JSON' });
     }
-    if (typeof report !== 'object' || report === null || Array.isArray(report)) {
+    const parsed = v.safeParse(Report, report);
+    if (!parsed.success) {
       return json(c, 400, { error: 'invalid_report', message: 'a report is one JSON object' });
     }
-    const entry = store.add(report as Record<string, unknown>, raw.byteLength);
+    const entry = store.add(parsed.output, raw.byteLength);
     return json(c, 201, { id: entry.id, received_at: entry.received_at });
   });
 

@@ -45,6 +45,10 @@ describe('the doctor stand-in', () => {
       'application/json',
       404,
     ],
+    ['a doctor id that is no text', { doctor_id: 7 }, 'application/json', 404],
+    ['a body without a doctor', { doctor: DEMO_DOCTORS.ashaRao }, 'application/json', 404],
+    ['a list', [{ doctor_id: DEMO_DOCTORS.ashaRao }], 'application/json', 404],
+    ['JSON null', null, 'application/json', 404],
   ])('refuses %s', async (_case, body, contentType, status) => {
     expect((await openSession(body, contentType)).status).toBe(status);
   });

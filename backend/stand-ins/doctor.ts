@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Hono } from 'hono';
+import * as v from 'valibot';
 import { startSession } from '../auth/sessions.ts';
 import type { BackendContext } from '../context.ts';
 import { json } from '../http.ts';
@@ -145,6 +146,9 @@ function renderPage(ctx: BackendContext, doctors: DemoDoctor[]): string {
  * the same backend and access rules as the clinic edition would. Every route sits behind the stand-in
  * key, so a doctor's session goes only to whoever holds it.
  */
+/** A session for one demo doctor, by id; a body of another shape names no doctor. */
+const SessionRequest = v.object({ doctor_id: v.string() });
+
 export function createDoctorRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   app.get('/', async (c) => c.html(renderPage(ctx, await demoDoctors(ctx))));
@@ -166,8 +170,8 @@ export function createDoctorRoutes(ctx: BackendContext): Hono {
     if (!(c.req.header('content-type') ?? '').startsWith('application/json')) {
       return json(c, 415, { error: 'The doctor stand-in takes a JSON body.' });
     }
-    const body = (await c.req.json().catch(() => null)) as { doctor_id?: unknown } | null;
-    const doctorId = typeof body?.doctor_id === 'string' ? body.doctor_id : '';
+    const body = v.safeParse(SessionRequest, await c.req.json().catch(() => null));
+    const doctorId = body.success ? body.output.doctor_id : '';
     const doctor = (await demoDoctors(ctx)).find((d) => d.id === doctorId);
     if (!doctor) return json(c, 404, { error: 'No demo doctor with a login has that id.' });
     const session = await ctx.db.run(null, async (tx) => {

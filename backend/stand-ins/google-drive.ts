@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
+import * as v from 'valibot';
 import type { BackendContext } from '../context.ts';
 import { BodyTooLargeError, json, readBody } from '../http.ts';
 import { type GoogleGrant, googleAccessTokens } from './google-access-tokens.ts';
@@ -378,18 +379,20 @@ export function createGoogleDriveApiRoutes(ctx: BackendContext): Hono {
  * The tester's side (behind the stand-in key): the answer mode, and an account's files as the app left
  * them. `GET /` is a small page with both; `GET|POST mode`, `GET files?email=`.
  */
+/** The tester's switch: one of the answer modes. */
+const ModeSwitch = v.object({ mode: v.picklist(DRIVE_MODES) });
+
 export function createDriveControlRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const state = driveStandIn(ctx);
   app.get('/mode', (c) => json(c, 200, { mode: state.mode }));
   app.post('/mode', async (c) => {
     const form = (c.req.header('content-type') ?? '').includes('json')
-      ? ((await c.req.json().catch(() => ({}))) as { mode?: unknown })
+      ? await c.req.json().catch(() => ({}))
       : Object.fromEntries((await c.req.formData().catch(() => new FormData())).entries());
-    const mode = (form as { mode?: unknown }).mode;
-    if (!DRIVE_MODES.includes(mode as DriveMode))
-      return json(c, 400, { error: `mode is one of ${DRIVE_MODES.join(', ')}` });
-    state.mode = mode as DriveMode;
+    const parsed = v.safeParse(ModeSwitch, form);
+    if (!parsed.success) return json(c, 400, { error: `mode is one of ${DRIVE_MODES.join(', ')}` });
+    state.mode = parsed.output.mode;
     if ((c.req.header('accept') ?? '').includes('text/html')) return c.redirect('/_local/drive', 303);
     return json(c, 200, { mode: state.mode });
   });

@@ -391,3 +391,37 @@ describe('the restore procedure', () => {
     expect(error).not.toBeNull();
   });
 });
+
+describe("the Drive stand-in's switch", () => {
+  const switchWith = (body: string, contentType = 'application/json') =>
+    standInFetch(backend.url, '/_local/drive/mode', {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+  const currentMode = async () =>
+    ((await (await standInFetch(backend.url, '/_local/drive/mode')).json()) as { mode: string }).mode;
+
+  it.each([
+    ['an unknown mode', JSON.stringify({ mode: 'down' })],
+    ['a mode that is no text', JSON.stringify({ mode: 1 })],
+    ['no mode', JSON.stringify({})],
+    ['a list', JSON.stringify([{ mode: 'server-error' }])],
+    ['a body that is not JSON', '{"mode":'],
+  ])('refuses %s and keeps the mode', async (_, body) => {
+    await setMode('ok');
+    const res = await switchWith(body);
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { error: 'mode is one of ok, unauthorized, api-disabled, server-error' },
+    ]);
+    expect(await currentMode()).toBe('ok');
+  });
+
+  it('takes a mode from the page form as from JSON', async () => {
+    const res = await switchWith('mode=server-error', 'application/x-www-form-urlencoded');
+    expect(res.status).toBe(200);
+    expect(await currentMode()).toBe('server-error');
+    await setMode('ok');
+  });
+});
