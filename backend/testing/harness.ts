@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendClient } from '../../src/core/backend-client.ts';
+import type { Database } from '../../src/core/database.types.ts';
 import { RAISED_AUTH_RATE_LIMITS } from '../auth/rate-limit.ts';
 import type { BackendConfig } from '../context.ts';
 import { type RunningBackend, startBackend } from '../server.ts';
@@ -57,7 +58,7 @@ export function newAddress(prefix = 'patient'): string {
 
 /** A supabase-js client made as the app makes it (PKCE sign-in, no refresh timer), sharing nothing. */
 export function testClient(backend: BackendAddress, options: TestClientOptions = {}): BackendClient {
-  return createClient(backend.url, backend.anonKey, {
+  return createClient<Database>(backend.url, backend.anonKey, {
     auth: {
       flowType: 'pkce',
       storage: options.storage ?? new MemoryStorage(),
@@ -72,7 +73,7 @@ export function testClient(backend: BackendAddress, options: TestClientOptions =
 
 /** A client with the service key (bypasses row-level security); never print the key. */
 export function serviceClient(url: string, serviceKey: string): BackendClient {
-  return createClient(url, serviceKey, {
+  return createClient<Database>(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
