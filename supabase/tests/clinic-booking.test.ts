@@ -568,6 +568,13 @@ describe('insert_consultation_token_rpc', () => {
         p_tracking_data: null,
       });
     expect((await call({ orderId: 'order_x', paymentId: '' })).error?.message).toMatch(/payment is required/);
+    // Left out, the order and the payment read as null, and the booking is refused the same way.
+    const unpaid = await asha.client.rpc('insert_consultation_token_rpc', {
+      p_slot_id: s.sessions.call.id,
+      p_patient_kav_id: asha.kav,
+      p_doctor_id: s.doctors.doctor.id,
+    });
+    expect(unpaid.error?.message).toMatch(/payment is required/);
     const pay = await recordPayment(s, {
       auth: asha.userId,
       slot: s.sessions.call.id,
