@@ -20,13 +20,13 @@ let s: Scenario;
 let restoreLog: () => void;
 const open: ConsultCheckoutController[] = [];
 
-// Tomorrow in India: four pairs of a 15-minute slot followed by a 30-minute one.
+// Tomorrow in India: five pairs of a 15-minute slot followed by a 30-minute one.
 const day = new Date(Date.now() + 24 * 3600_000).toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
 const at = (hm: string) => new Date(`${day}T${hm}:00+05:30`);
 /** Under a loaded machine the backend's answers can take seconds. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-const PAIRS = { main: '10:00', failing: '11:00', late: '12:00', left: '13:00' } as const;
+const PAIRS = { main: '10:00', failing: '11:00', late: '12:00', left: '13:00', refused: '14:00' } as const;
 type Pair = keyof typeof PAIRS;
 
 beforeAll(async () => {
@@ -90,11 +90,20 @@ function checkoutScreen(pair: Pair, options: { documents?: readonly PendingDocum
     snacks: [] as string[],
     failures: [] as { message: string; retry: () => void }[],
     booked: [] as LinkedBookingResult[],
+    refunds: [] as [number, string | undefined][],
     left: 0,
+    /** Checkouts the controller asked the payment service for. */
+    checkouts: 0,
   };
   const timers: (() => void)[] = [];
   const controller = new ConsultCheckoutController(sessionOf(pair, options.documents), {
-    payments,
+    payments: {
+      checkoutConsecutiveSlots: (request) => {
+        seen.checkouts += 1;
+        return payments.checkoutConsecutiveSlots(request);
+      },
+      releasePaymentGateway: () => payments.releasePaymentGateway(),
+    },
     primaryPatient: async () => ({ kavId: asha.kav, fullName: 'Asha K', phone: '+919800000001' }),
     tracking: async () => ({ latitude: 12.97, longitude: 77.59, data: { source: 'test' } }),
     bookLinked: (request) => bookLinkedConsultations(request, asha.client),
@@ -105,7 +114,9 @@ function checkoutScreen(pair: Pair, options: { documents?: readonly PendingDocum
       paymentFailed: async (message, retry) => {
         seen.failures.push({ message, retry });
       },
-      refunded: async () => {},
+      refunded: async (amountInr, reason) => {
+        seen.refunds.push([amountInr, reason]);
+      },
       booked: async (result) => {
         seen.booked.push(result);
       },
@@ -181,16 +192,16 @@ describe('the extended session checkout controller', () => {
       },
     });
 
-    await controller.payForExtendedSession();
+    // A double tap is taken once, and so is a tap while the checkout is open.
+    await Promise.all([controller.payForExtendedSession(), controller.payForExtendedSession()]);
     const gateway = await screen.opened(1);
     expect(gateway.opened[0]).toMatchObject({
       amount: 100_000,
       description: 'Extended Consultation (15 + 30-min)',
     });
     expect(controller.getSnapshot().processing).toBe(true);
-    // A second tap while the checkout is open starts nothing.
     await controller.payForExtendedSession();
-    expect(gateway.opened).toHaveLength(1);
+    expect(seen.checkouts).toBe(1);
 
     await screen.pay(1);
     await eventually(() => seen.left).toBe(1);
@@ -248,8 +259,25 @@ describe('the extended session checkout controller', () => {
     // The time-out's sheet is still there: its retry, or another tap, pays nothing more.
     seen.failures[0]?.retry();
     await controller.payForExtendedSession();
-    expect(screen.checkout.current.opened).toHaveLength(1);
+    expect(seen.checkouts).toBe(1);
     expect(controller.getSnapshot().processing).toBe(false);
+  });
+
+  it('gives back a payment whose slots closed meanwhile and says so, instead of a failed booking', async () => {
+    const screen = checkoutScreen('refused');
+    const { controller, seen } = screen;
+    await controller.payForExtendedSession();
+    await screen.opened(1);
+    await s.sql('update public.doctor_slots set is_accepting_bookings = false where id = $1', [
+      s.sessions.refusedB?.id,
+    ]);
+    await screen.pay(1);
+    await eventually(() => seen.refunds).toEqual([
+      [1000, 'These consultation slots are not taking bookings right now.'],
+    ]);
+    expect(seen).toMatchObject({ failures: [], booked: [], left: 0 });
+    expect(controller.getSnapshot().processing).toBe(false);
+    expect(await pairRows('refused')).toEqual([]);
   });
 
   it('releases the gateway on leaving, so an answer after that books nothing and shows nothing', async () => {

@@ -58,6 +58,8 @@ export interface ConsultCheckoutPorts {
  */
 export class ConsultCheckoutController extends ConsultScreenController<ConsultCheckoutSnapshot> {
   private payment: BookAndPayExtendedSession | undefined;
+  /** A tap is looking up the patient; another meanwhile would open a second checkout. */
+  private pressed = false;
 
   constructor(
     session: ExtendedSessionArgs,
@@ -77,10 +79,17 @@ export class ConsultCheckoutController extends ConsultScreenController<ConsultCh
     this.ports.payments.releasePaymentGateway();
   }
 
-  /** The pay button, and the failure sheet's retry. */
+  /** The pay button; a tap while one is under way is taken once. */
   async payForExtendedSession(): Promise<void> {
+    if (this.pressed || this.getSnapshot().processing) return;
     const ui = this.ports.ui;
-    const patient = await this.payingPatient(this.ports.primaryPatient, (text) => ui.snack(text));
+    this.pressed = true;
+    let patient: ConsultPatient | undefined;
+    try {
+      patient = await this.payingPatient(this.ports.primaryPatient, (text) => ui.snack(text));
+    } finally {
+      this.pressed = false;
+    }
     if (!patient) return;
     this.payment ??= new BookAndPayExtendedSession(
       this.getSnapshot().session,
