@@ -109,16 +109,13 @@ export class ConsultBookingController extends ConsultScreenController<ConsultBoo
     initialDoctor: DoctorDetails | undefined,
     private readonly ports: ConsultBookingPorts,
   ) {
-    super(
-      {
-        doctor: initialDoctor,
-        loadingDoctor: false,
-        loadingSlots: true,
-        processing: false,
-        selection: INITIAL_SELECTION,
-      },
-      TAG,
-    );
+    super({
+      doctor: initialDoctor,
+      loadingDoctor: false,
+      loadingSlots: true,
+      processing: false,
+      selection: INITIAL_SELECTION,
+    });
     this.cache = ports.cache ?? queryCache;
     this.now = ports.now ?? (() => new Date());
   }
@@ -140,7 +137,7 @@ export class ConsultBookingController extends ConsultScreenController<ConsultBoo
   /** Starts the three loads of the screen; none waits for another. */
   open(): void {
     if (!this.getSnapshot().doctor) void this.loadDoctor();
-    void this.collectTracking(this.ports.tracking);
+    void this.collectTracking(this.ports.tracking, TAG);
     // A board read on an earlier visit is stale: others book meanwhile without a feed to say so.
     this.cache.invalidate(this.boardKey);
     this.stopWatching = this.cache.watch(this.boardKey, () => void this.loadBoard());

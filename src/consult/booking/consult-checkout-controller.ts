@@ -65,7 +65,7 @@ export class ConsultCheckoutController extends ConsultScreenController<ConsultCh
     session: ExtendedSessionArgs,
     private readonly ports: ConsultCheckoutPorts,
   ) {
-    super({ session, texts: extendedSessionTexts(session), processing: false }, TAG);
+    super({ session, texts: extendedSessionTexts(session), processing: false });
   }
 
   /** Starts gathering what the booking carries; nothing is loaded for the page itself. */

@@ -14,10 +14,7 @@ export class ConsultScreenController<S extends object> {
   /** Whatever tracking had gathered when a payment succeeds goes with its booking. */
   protected tracked: BookingTracking = {};
 
-  constructor(
-    initial: S,
-    private readonly tag: string,
-  ) {
+  constructor(initial: S) {
     this.current = initial;
   }
 
@@ -46,7 +43,8 @@ export class ConsultScreenController<S extends object> {
     this.showing = false;
   }
 
-  protected async collectTracking(tracking: () => Promise<BookingTracking>, tag = this.tag): Promise<void> {
+  /** Gathers what a booking carries; a failure is logged under `tag` and the booking goes without. */
+  protected async collectTracking(tracking: () => Promise<BookingTracking>, tag: string): Promise<void> {
     try {
       const tracked = await tracking();
       if (this.showing) this.tracked = tracked;
