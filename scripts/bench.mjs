@@ -129,7 +129,9 @@ const measurements = [
     // The floor's scores show what the start-up work itself leaves; the budget is the app's alone.
     const floor = await auditBuild(builds.floor, '/');
     const results = [];
-    for (const screen of LIGHTHOUSE_SCREENS) {
+    // BENCH_LIGHTHOUSE_SCREENS=Home,Visits audits only those screens (and the floor).
+    const only = process.env.BENCH_LIGHTHOUSE_SCREENS?.split(',');
+    for (const screen of LIGHTHOUSE_SCREENS.filter((s) => !only || only.includes(s.name))) {
       const app = await auditBuild(
         builds.app,
         screen.path,

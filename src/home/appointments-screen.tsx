@@ -9,7 +9,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type JSX, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type JSX, useEffect, useMemo, useRef, useState } from 'react';
 import { sendPendingRatings } from '../consult/rating/consultation-rating.ts';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
@@ -33,6 +33,7 @@ import { useAppRouter } from '../kit/router/router-context.tsx';
 import { routeLocation } from '../kit/router/routes.ts';
 import { BackIcon, PhoneIcon, WarningIcon } from '../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../kit/ui/ui-host.ts';
+import { useStoreInTransitions } from '../kit/use-store-in-transitions.ts';
 import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
 import { OfflineTicketsBanner } from './appointments/appointment-badges.tsx';
@@ -139,10 +140,7 @@ export function AppointmentsScreen(): JSX.Element {
     };
   }, []);
 
-  const state = useSyncExternalStore(
-    (listener) => controller?.subscribe(listener) ?? (() => {}),
-    () => controller?.state ?? fallback.current,
-  );
+  const state = useStoreInTransitions(controller, fallback.current);
 
   const showCheckInPrompt = async (
     screen: AppointmentsController,

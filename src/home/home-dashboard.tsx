@@ -9,7 +9,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { type JSX, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type JSX, type ReactNode, useEffect, useState } from 'react';
 import { openCheckInDialog } from '../clinic/scan/check-in-dialog.tsx';
 import { ConsultLiveStatusCard } from '../consult/live-status/consult-live-status-card.tsx';
 import { AppConfigService } from '../core/app-config-service.ts';
@@ -26,6 +26,7 @@ import { MIN_TOUCH_TARGET } from '../kit/theme/theme.ts';
 import { ClinicIcon, ScanIcon, VisitsIcon } from '../kit/ui/icons.tsx';
 import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import { StagedSections } from '../kit/ui/staged-reveal.ts';
+import { useStoreInTransitions } from '../kit/use-store-in-transitions.ts';
 import { platform } from '../platform/platform.ts';
 import { showProfileCardsSheet } from '../profile/profile-cards-sheet.tsx';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
@@ -93,10 +94,7 @@ export function HomeDashboard(): JSX.Element {
       },
     });
   });
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const state = useStoreInTransitions(controller, controller.state);
   const [refreshing, setRefreshing] = useState(false);
   const [wide, setWide] = useState(() => window.innerWidth >= WIDE_MIN_PX);
 
@@ -190,8 +188,10 @@ export function HomeDashboard(): JSX.Element {
             ]}
           </StagedSections>
         </Box>
-      ) : (
+      ) : state.upcomingKnown ? (
         <NoUpcomingCard onFind={() => void router.push('my-doctor')} />
+      ) : (
+        <UpcomingLoadingCard />
       )}
       {/* Below the fold on a phone: painted a frame after the cards above them. */}
       <StagedSections first={0}>
@@ -604,6 +604,25 @@ function UpcomingBookingCard({
           />
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** Where the next visits will stand, while they load: an empty list is not yet "no visits". */
+function UpcomingLoadingCard(): JSX.Element {
+  return (
+    <Box
+      sx={{
+        p: 3,
+        borderRadius: 4,
+        bgcolor: 'background.card',
+        border: 1,
+        borderColor: 'line.card',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress size={24} aria-label="Loading upcoming visits" />
     </Box>
   );
 }

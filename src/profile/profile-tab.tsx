@@ -14,7 +14,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type JSX, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
@@ -106,14 +106,17 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
       const rows = await sources.loadRows(userId);
       if (mounted.current && sources.userId() === userId && rows.length > 0) {
         const { primary, members } = pickPrimary(rows);
-        setProfile(primary);
-        setFamilyMembers(members);
-        setIceMode(primary?.ice_mode_enabled === true);
+        // The hub renders as a transition, in slices that leave the page free for taps between them.
+        startTransition(() => {
+          setProfile(primary);
+          setFamilyMembers(members);
+          setIceMode(primary?.ice_mode_enabled === true);
+        });
       }
     } catch (error) {
       log('ProfileTab', 'Loading the profile failed: ', error);
     }
-    if (mounted.current) setLoading(false);
+    if (mounted.current) startTransition(() => setLoading(false));
   }, [sources]);
 
   useEffect(() => {

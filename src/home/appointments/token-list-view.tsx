@@ -58,15 +58,17 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
     budget -= cardsOf[tab];
   }
 
-  // Pages follow the selected tab: scroll only when the page shown differs from it. Checked when the
-  // tab or the set of tabs changes, not after every render: reading the pager's width lays the page
-  // out there and then, in the middle of each render of a card.
+  // Pages follow the selected tab: scroll only when the page shown differs from it. Which page is
+  // shown is kept from the last scroll rather than read from the pager: reading its width lays the
+  // whole screen out there and then, inside the task that rendered the first cards.
   const tabKey = tabs.join();
+  const pageShown = useRef(0);
   useEffect(() => {
+    const index = tabKey.split(',').indexOf(selectedTab);
+    if (index < 0 || index === pageShown.current) return;
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const index = tabKey.split(',').indexOf(selectedTab);
-    if (index < 0) return;
+    pageShown.current = index;
     if (Math.round(el.scrollLeft / el.clientWidth) !== index) {
       el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
     }
@@ -75,7 +77,8 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
   const onScrollEnd = (): void => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const tab = tabs[Math.round(el.scrollLeft / el.clientWidth)];
+    pageShown.current = Math.round(el.scrollLeft / el.clientWidth);
+    const tab = tabs[pageShown.current];
     if (tab && tab !== selectedTab) props.onTabChanged(tab);
   };
 

@@ -22,6 +22,11 @@ export interface HomeDashboardData {
   profiles: readonly JsonObject[];
   loading: boolean;
   upcoming: readonly PatientAppointment[];
+  /**
+   * Whether `upcoming` is known: remembered, cached or answered (or its load failed or never began).
+   * Until then an empty list means "not loaded yet", not "no visits".
+   */
+  upcomingKnown: boolean;
 }
 
 /** What the last dashboard of this process loaded, and for whom: a new dashboard shows it at once. */
@@ -76,6 +81,7 @@ export class HomeDashboardController {
       profiles: remembered?.profiles ?? [],
       loading: !remembered?.primary,
       upcoming: remembered?.upcoming ?? [],
+      upcomingKnown: Boolean(remembered?.upcoming),
     };
   }
 
@@ -124,7 +130,7 @@ export class HomeDashboardController {
         this.deps.userId() === userId &&
         this.state.upcoming.length === 0
       ) {
-        this.update({ upcoming: this.firstUpcoming(bookings) });
+        this.update({ upcoming: this.firstUpcoming(bookings), upcomingKnown: true });
       }
     }
   }
@@ -133,6 +139,7 @@ export class HomeDashboardController {
   async loadHomeDashboard(): Promise<void> {
     const userId = this.deps.userId();
     if (userId === null) return;
+    let upcomingLoad: Promise<void> | null = null;
     try {
       const rows = (await loadLoginProfiles({
         client: this.deps.client(),
@@ -148,9 +155,10 @@ export class HomeDashboardController {
       const kavIds = rows
         .map((row) => (typeof row.kavr_id === 'string' ? row.kavr_id : ''))
         .filter((id) => id !== '');
-      if (kavIds.length > 0) void this.loadUpcomingBookings(kavIds, userId);
+      if (kavIds.length > 0) upcomingLoad = this.loadUpcomingBookings(kavIds, userId);
     } finally {
-      this.update({ loading: false });
+      // With no bookings load under way, what the list holds now is all there is to know.
+      this.update(upcomingLoad ? { loading: false } : { loading: false, upcomingKnown: true });
     }
   }
 
@@ -160,10 +168,12 @@ export class HomeDashboardController {
       if (!this.mounted || this.deps.userId() !== userId) return;
       const upcoming = this.firstUpcoming(bookings);
       remember(userId, { upcoming });
-      this.update({ upcoming });
+      this.update({ upcoming, upcomingKnown: true });
       if (upcoming.length > 0) this.deps.onUpcomingLoaded?.(upcoming, this.state.profiles);
     } catch (error) {
       log(TAG, 'Upcoming bookings failed: ', error);
+      // The list keeps what it showed; an empty one now says so.
+      this.update({ upcomingKnown: true });
     }
   }
 

@@ -17,7 +17,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type JSX, useEffect, useRef, useState } from 'react';
+import { type JSX, startTransition, useEffect, useRef, useState } from 'react';
 import { formatRupees } from '../../core/money.ts';
 import { popOrGoHome } from '../../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
@@ -83,14 +83,17 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
         return { tab: on, clinics: [], doctors: await searchOnlineDoctors(query, language) };
       },
       ({ loading: busy, result }) => {
-        setLoading(busy);
-        // A failed search leaves an empty list; the next keystroke or pick tries again.
-        if (!busy) setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
+        // The found cards render as a transition, in slices the page's input gets between.
+        startTransition(() => {
+          setLoading(busy);
+          // A failed search leaves an empty list; the next keystroke or pick tries again.
+          if (!busy) setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
+        });
       },
     );
     searcher.current = current;
     loadVerifiedClinicCities().then(
-      (list) => live && setCities(list),
+      (list) => live && startTransition(() => setCities(list)),
       () => {},
     );
     void current.search({ tab: 'clinics', filters: NO_FILTERS });
