@@ -237,9 +237,6 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 500,
     rollupOptions: {
-      // The colour library re-exports everything from one index without declaring it pure; the theme
-      // needs only its scheme, so let the rest be dropped.
-      treeshake: { moduleSideEffects: (id) => !id.includes('@material/material-color-utilities') },
       output: { manualChunks: vendorChunk },
     },
   },

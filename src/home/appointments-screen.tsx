@@ -46,16 +46,13 @@ import {
 import { autoCheckInNearby } from './appointments/auto-check-in.ts';
 import { lastLoadOf } from './appointments/bookings-cache.ts';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
-import { CancelBookingSheet } from './appointments/cancel-booking-sheet.tsx';
 import {
   type CancelOutcome,
   cancelledText,
   cancelTokenBooking,
 } from './appointments/cancel-token-booking.ts';
-import { CheckInPrompt } from './appointments/check-in-prompt.tsx';
 import { followSignOutForBookingsCaches } from './appointments/sign-out-clears-bookings.ts';
 import { TokenListView } from './appointments/token-list-view.tsx';
-import { TokenSelectionSheet } from './appointments/token-selection-sheet.tsx';
 
 const TAG = 'Appointments';
 const snack = (message: string): void => uiHost.showSnackBar({ message, durationMs: DEFAULT_SNACK_BAR_MS });
@@ -148,6 +145,9 @@ export function AppointmentsScreen(): JSX.Element {
     position: DevicePosition,
   ): Promise<void> => {
     if (!screen.mounted || bookings.length === 0) return;
+    // The prompt and the cancel sheets load when first opened, not with the list.
+    const { CheckInPrompt } = await import('./appointments/check-in-prompt.tsx');
+    if (!screen.mounted) return;
     const answer = await uiHost.showDialog<{ checkIn: string[] } | 'notYet'>(
       (close) => (
         <CheckInPrompt
@@ -188,6 +188,10 @@ export function AppointmentsScreen(): JSX.Element {
     if (!screen) return;
     const candidates = group.bookings.filter((b) => !isCancelled(b) && b.tokenNumber >= 1);
     if (candidates.length === 0) return;
+    const [{ TokenSelectionSheet }, { CancelBookingSheet }] = await Promise.all([
+      import('./appointments/token-selection-sheet.tsx'),
+      import('./appointments/cancel-booking-sheet.tsx'),
+    ]);
     let chosen: PatientAppointment[];
     let tokenLabel: string;
     if (candidates.length === 1) {

@@ -9,9 +9,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { type JSX, type ReactNode, useEffect, useState } from 'react';
-import { openCheckInDialog } from '../clinic/scan/check-in-dialog.tsx';
-import { ConsultLiveStatusCard } from '../consult/live-status/consult-live-status-card.tsx';
+import { type JSX, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
@@ -28,7 +26,6 @@ import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { useStoreInTransitions } from '../kit/use-store-in-transitions.ts';
 import { platform } from '../platform/platform.ts';
-import { showProfileCardsSheet } from '../profile/profile-cards-sheet.tsx';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
 import { autoCheckInPrompt } from './dashboard/auto-check-in-prompt.ts';
 import {
@@ -47,6 +44,13 @@ import { DashboardCacheService, type JsonObject } from './dashboard-cache-servic
 import { unreadNotificationCountProvider } from './notifications/notifications-feed.ts';
 
 const WIDE_MIN_PX = 801;
+
+// Shown only on the day of an online consultation: its code loads with the first card that needs it.
+const ConsultLiveStatusCard = lazy(() =>
+  import('../consult/live-status/consult-live-status-card.tsx').then((m) => ({
+    default: m.ConsultLiveStatusCard,
+  })),
+);
 
 let followingSignOut = false;
 /** Another login never sees this one's name or visits: a sign-out forgets what the dashboard kept. */
@@ -83,13 +87,15 @@ export function HomeDashboard(): JSX.Element {
           freshPosition: () => getDevicePosition({ forceFresh: true }),
           geofenceRadiusMeters: () => AppConfigService.geofenceRadiusMeters(),
           offer: (offer) =>
-            void openCheckInDialog((build) => openSheet('Check in', build), router, {
-              clinicId: offer.clinicId,
-              clinicName: offer.clinicName,
-              clinicCity: offer.clinicCity,
-              bookings: offer.bookings,
-              familyProfiles: profiles as { kavr_id?: string; full_name?: string }[],
-            }),
+            void import('../clinic/scan/check-in-dialog.tsx').then(({ openCheckInDialog }) =>
+              openCheckInDialog((build) => openSheet('Check in', build), router, {
+                clinicId: offer.clinicId,
+                clinicName: offer.clinicName,
+                clinicCity: offer.clinicCity,
+                bookings: offer.bookings,
+                familyProfiles: profiles as { kavr_id?: string; full_name?: string }[],
+              }),
+            ),
         });
       },
     });
@@ -131,11 +137,14 @@ export function HomeDashboard(): JSX.Element {
   const openCards = (): void => {
     const text = (key: string): string =>
       typeof profile?.[key] === 'string' ? (profile[key] as string) : '';
-    void showProfileCardsSheet({
-      handle: text('handle'),
-      fullName: shownNameOf(profile, firstName),
-      kavId: text('kavr_id'),
-    });
+    // The cards draw QR codes: their code loads at the tap, not with Home.
+    void import('../profile/profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
+      showProfileCardsSheet({
+        handle: text('handle'),
+        fullName: shownNameOf(profile, firstName),
+        kavId: text('kavr_id'),
+      }),
+    );
   };
   const header = (
     <HomeHeader
@@ -597,11 +606,13 @@ function UpcomingBookingCard({
       </ButtonBase>
       {live && booking.slotStart && (
         <Box sx={{ px: 2, pb: 2 }}>
-          <ConsultLiveStatusCard
-            doctorId={booking.doctorId}
-            doctorName={doctorTitle(booking.doctorName)}
-            slotStart={booking.slotStart}
-          />
+          <Suspense fallback={null}>
+            <ConsultLiveStatusCard
+              doctorId={booking.doctorId}
+              doctorName={doctorTitle(booking.doctorName)}
+              slotStart={booking.slotStart}
+            />
+          </Suspense>
         </Box>
       )}
     </Box>

@@ -30,7 +30,6 @@ import {
   pickPrimary,
   registeredMembersCount,
 } from './patient-profiles.ts';
-import { showProfileCardsSheet } from './profile-cards-sheet.tsx';
 import { contactLine, initialsOf, registeredMembersText, vitalsLine } from './profile-display.ts';
 import type * as HubPages from './profile-hub-pages.ts';
 import {
@@ -181,7 +180,12 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
           <ProfileCard>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 0.5 }}>
               <ButtonBase
-                onClick={() => void showProfileCardsSheet({ handle, fullName: name, kavId })}
+                onClick={() =>
+                  // The cards draw QR codes: their code loads at the tap, not with the tab.
+                  void import('./profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
+                    showProfileCardsSheet({ handle, fullName: name, kavId }),
+                  )
+                }
                 sx={{ borderRadius: '50%', position: 'relative' }}
               >
                 <Avatar

@@ -9,12 +9,12 @@ import { FakePaymentCheckout } from '../../platform/testing/index.ts';
 import { DeskIntentWatcher } from '../desk/awaiting-desk-state.ts';
 import { cancelDeskIntent, expireDeskIntent, pollDeskIntent } from '../desk/desk-intent.ts';
 import { bookingScreenDeps, type RecordedUi, recordingUi } from '../testing/booking-screen-deps.ts';
+import { testPaymentService } from '../testing/test-payment-service.ts';
 import * as bill from './booking-bill.ts';
 import {
   ClinicTokenBookingController,
   type ClinicTokenBookingDeps,
 } from './clinic-token-booking-controller.ts';
-import { createPaymentService } from './payment-service.ts';
 import { createSlotService } from './slot-service.ts';
 
 let backend: TestBackend;
@@ -83,23 +83,10 @@ function bookingScreen(
       }
     };
   };
-  const payments = createPaymentService({
-    config: {
-      invalidateSettingsCache: () => {},
-      getPaymentKeyId: async () => backend.ctx.gateway.keyId,
-      platformFeeInr: async () => 8,
-      gstRatePercent: async () => 18,
-    },
-    client: () => client,
-    checkout: () => checkout,
-    telemetry: async () => ({
-      vpn_active: false,
-      mock_location_detected: false,
-      device_integrity_passed: true,
-      cell_id_matched: false,
-      wifi_bssid_matched: false,
-      timestamp: new Date().toISOString(),
-    }),
+  const payments = testPaymentService(client, checkout, {
+    keyId: backend.ctx.gateway.keyId,
+    platformFeeInr: 8,
+    gstRatePercent: 18,
   });
   const ui = options.ui ?? recordingUi();
   const deps = bookingScreenDeps(client, {

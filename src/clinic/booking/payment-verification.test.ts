@@ -3,19 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payOrder } from '../../../backend/testing/gateway.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
 import { buildScenario, type Scenario } from '../../../backend/testing/scenario.ts';
-import type { AntiSpoofingTelemetry } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import type { BackendClient } from '../../core/backend-client.ts';
 import { FakePaymentCheckout, type FakePaymentGateway } from '../../platform/testing/index.ts';
-import { createPaymentService, type PaymentService } from './payment-service.ts';
-
-const TELEMETRY: AntiSpoofingTelemetry = {
-  vpn_active: false,
-  mock_location_detected: false,
-  device_integrity_passed: true,
-  cell_id_matched: false,
-  wifi_bssid_matched: false,
-  timestamp: new Date().toISOString(),
-};
+import { testPaymentService } from '../testing/test-payment-service.ts';
+import type { PaymentService } from './payment-service.ts';
 
 let backend: TestBackend;
 let s: Scenario;
@@ -50,16 +41,10 @@ async function openCheckout(
   patientCount = 1,
 ): Promise<Checkout> {
   const checkout = new FakePaymentCheckout();
-  const service = createPaymentService({
-    config: {
-      invalidateSettingsCache: () => {},
-      getPaymentKeyId: async () => 'rzp_test_app_setting',
-      platformFeeInr: async () => 8,
-      gstRatePercent: async () => 18,
-    },
-    client: () => client,
-    checkout: () => checkout,
-    telemetry: async () => TELEMETRY,
+  const service = testPaymentService(client, checkout, {
+    keyId: 'rzp_test_app_setting',
+    platformFeeInr: 8,
+    gstRatePercent: 18,
   });
   const errors: string[] = [];
   const successes: [string, string][] = [];

@@ -55,17 +55,13 @@ export function PayBar({
 }): JSX.Element {
   return (
     <Box sx={{ p: 2, bgcolor: 'background.card' }}>
-      <Button
-        fullWidth
-        variant="contained"
-        ref={payButton}
+      <PayButton
+        label={payButtonLabel(slot)}
+        processing={processing}
         disabled={!slot || processing}
-        onClick={onPay}
-        sx={{ height: 52, bgcolor: 'primary.main' }}
-        aria-busy={processing}
-      >
-        {processing ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : payButtonLabel(slot)}
-      </Button>
+        payButton={payButton}
+        onPay={onPay}
+      />
       <Typography
         variant="caption"
         sx={{ display: 'block', textAlign: 'center', mt: 1, color: 'text.secondary' }}
@@ -73,5 +69,37 @@ export function PayBar({
         🔒 100% Secure Payments by Razorpay
       </Typography>
     </Box>
+  );
+}
+
+/**
+ * A page's one full-width pay button: while `processing` it shows a spinner and takes no tap. Left
+ * enabled, it keeps the focus that a closed sheet hands back to it.
+ */
+export function PayButton({
+  label,
+  processing,
+  disabled,
+  payButton,
+  onPay,
+}: {
+  label: string;
+  processing: boolean;
+  disabled?: boolean;
+  payButton: RefObject<HTMLButtonElement | null>;
+  onPay: () => void;
+}): JSX.Element {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      ref={payButton}
+      disabled={disabled}
+      onClick={processing ? undefined : onPay}
+      sx={{ height: 52, bgcolor: 'primary.main' }}
+      aria-busy={processing}
+    >
+      {processing ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : label}
+    </Button>
   );
 }

@@ -13,17 +13,32 @@ export function Row({
   value,
   bold,
   colour,
+  detail,
 }: {
   label: string;
   value: string;
   bold?: boolean;
   /** A palette path. */
   colour?: string;
+  /** A part of the line above it: smaller and muted. */
+  detail?: boolean;
 }): JSX.Element {
+  const variant = detail ? 'body2' : 'body1';
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-      <Typography sx={{ fontWeight: bold ? 700 : 400 }}>{label}</Typography>
-      <Typography sx={{ fontWeight: bold ? 700 : 400, color: colour }}>{value}</Typography>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        py: 0.5,
+        color: detail ? 'text.secondary' : undefined,
+      }}
+    >
+      <Typography variant={variant} sx={{ fontWeight: bold ? 700 : 400 }}>
+        {label}
+      </Typography>
+      <Typography variant={variant} sx={{ fontWeight: bold ? 700 : 400, color: colour }}>
+        {value}
+      </Typography>
     </Box>
   );
 }

@@ -3,10 +3,14 @@ import type { JSX, ReactNode, RefObject } from 'react';
 import { AntiSpoofingService } from '../../core/anti-spoofing/anti-spoofing-service.ts';
 import { collectDeviceTelemetry, type DeviceTelemetry } from '../../core/anti-spoofing/device-telemetry.ts';
 import { type BackendClient, backendClient } from '../../core/backend-client.ts';
+import { type DevicePositionOptions, getDevicePosition } from '../../core/device-position.ts';
 import { refundedTexts, refundRefusedPayment } from '../../core/refund-refused-payment.ts';
+import { attachDocumentsToBooking } from '../../core/resources/consultation-bookings.ts';
 import { primaryProfile } from '../../core/resources/patient-profiles.ts';
 import { uiHost } from '../../kit/ui/ui-host.ts';
 import { platform } from '../../platform/platform.ts';
+import type { BookingTracking } from './consultation-payment.ts';
+import { documentItems, type PendingDocument } from './pending-document.ts';
 
 /** A one-line snack bar of the consultation screens; it queues behind one already showing. */
 export function showSnackMessage(text: string, durationMs = 4000): void {
@@ -40,6 +44,16 @@ export function bookingTelemetry(): Promise<DeviceTelemetry> {
     connectivity: p.connectivity,
   });
 }
+
+/** The device facts and the position (a fresh fix with `forceFresh`) that a booking carries. */
+export async function gatherBookingTracking(position: DevicePositionOptions = {}): Promise<BookingTracking> {
+  const [data, fix] = await Promise.all([bookingTelemetry(), getDevicePosition(position)]);
+  return { data, latitude: fix?.latitude, longitude: fix?.longitude };
+}
+
+/** Links the records uploaded before booking to the booking, on the shared client. */
+export const attachPendingDocuments = (bookingId: string, documents: readonly PendingDocument[]) =>
+  attachDocumentsToBooking(bookingId, documentItems(documents));
 
 export function SheetFrame({ children }: { children: ReactNode }): JSX.Element {
   return (

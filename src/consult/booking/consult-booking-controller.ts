@@ -15,6 +15,7 @@ import type { ConsultPayments, ConsultSlots } from './booking-services.ts';
 import type { ConsultPatient } from './booking-ui.tsx';
 import { readSlotBoard } from './consult-booking-queries.ts';
 import { consultationFee, doctorDisplayName } from './consult-fees.ts';
+import { ConsultScreenController } from './consult-screen-controller.ts';
 import {
   type ConsultMode,
   type ConsultSelection,
@@ -30,7 +31,7 @@ import {
   type SlotUpgradeOption,
 } from './document-validation.ts';
 import type { ExtendedSessionArgs } from './extended-session.ts';
-import { consultPaymentMessage } from './payment-messages.ts';
+import { consultPaymentMessage, secondPaymentRefunded } from './payment-messages.ts';
 import type { PendingDocument } from './pending-document.ts';
 
 const TAG = 'ConsultationBooking';
@@ -93,13 +94,9 @@ export interface ConsultBookingPorts {
  * cache and read again whenever its key is invalidated), the patient's choices through the selection
  * reducer, and one consultation checkout at a time. Nothing is shown after `dispose`.
  */
-export class ConsultBookingController {
-  private current: ConsultBookingSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private shown = true;
+export class ConsultBookingController extends ConsultScreenController<ConsultBookingSnapshot> {
   private readonly cache: QueryCache;
   private readonly now: () => Date;
-  private tracked: BookingTracking = {};
   private checkout: BookAndPayConsultation | undefined;
   private boardRun = 0;
   private slotsSettled = false;
@@ -112,34 +109,19 @@ export class ConsultBookingController {
     initialDoctor: DoctorDetails | undefined,
     private readonly ports: ConsultBookingPorts,
   ) {
-    this.cache = ports.cache ?? queryCache;
-    this.now = ports.now ?? (() => new Date());
-    this.current = {
+    super({
       doctor: initialDoctor,
       loadingDoctor: false,
       loadingSlots: true,
       processing: false,
       selection: INITIAL_SELECTION,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ConsultBookingSnapshot => this.current;
-
-  private set(change: Partial<ConsultBookingSnapshot>): void {
-    if (!this.shown) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    });
+    this.cache = ports.cache ?? queryCache;
+    this.now = ports.now ?? (() => new Date());
   }
 
   private select(action: ConsultSelectionAction): void {
-    this.set({ selection: consultSelection(this.current.selection, action) });
+    this.set({ selection: consultSelection(this.getSnapshot().selection, action) });
   }
 
   private get boardKey() {
@@ -147,15 +129,15 @@ export class ConsultBookingController {
   }
 
   get doctorName(): string {
-    return doctorDisplayName(this.current.doctor);
+    return doctorDisplayName(this.getSnapshot().doctor);
   }
 
   // ---- opening and closing
 
   /** Starts the three loads of the screen; none waits for another. */
   open(): void {
-    if (!this.current.doctor) void this.loadDoctor();
-    void this.collectTracking();
+    if (!this.getSnapshot().doctor) void this.loadDoctor();
+    void this.collectTracking(this.ports.tracking, TAG);
     // A board read on an earlier visit is stale: others book meanwhile without a feed to say so.
     this.cache.invalidate(this.boardKey);
     this.stopWatching = this.cache.watch(this.boardKey, () => void this.loadBoard());
@@ -163,7 +145,7 @@ export class ConsultBookingController {
   }
 
   dispose(): void {
-    this.shown = false;
+    this.close();
     this.checkout?.dispose();
     this.stopWatching?.();
     this.stopFeed?.();
@@ -180,15 +162,6 @@ export class ConsultBookingController {
       log(TAG, 'loading the doctor failed: ', error);
     } finally {
       this.set({ loadingDoctor: false });
-    }
-  }
-
-  private async collectTracking(): Promise<void> {
-    try {
-      const tracked = await this.ports.tracking();
-      if (this.shown) this.tracked = tracked;
-    } catch (error) {
-      log(TAG, 'Tracking error: ', error);
     }
   }
 
@@ -248,7 +221,7 @@ export class ConsultBookingController {
   /** The pay button: onboarding, the records page, their check, then the checkout. */
   async proceedToPayment(): Promise<void> {
     const ui = this.ports.ui;
-    const slot = this.current.selection.slot;
+    const slot = this.getSnapshot().selection.slot;
     if (!slot) {
       ui.snack('Please select a time slot to continue.');
       return;
@@ -291,7 +264,7 @@ export class ConsultBookingController {
       ui.snack(refusalSnackText(result));
       return;
     }
-    const documents = this.current.selection.documents;
+    const documents = this.getSnapshot().selection.documents;
     const option = await this.withSheet('capacity', () => ui.chooseUpgrade(result, documents.length));
     if (!this.shown || !option) return;
     if (option.kind === 'single') {
@@ -313,7 +286,7 @@ export class ConsultBookingController {
       slotBFee: option.slotBFee,
       doctorId: this.doctorId,
       doctorName: this.doctorName,
-      consultMode: this.current.selection.mode,
+      consultMode: this.getSnapshot().selection.mode,
       documents,
     });
     if (!this.shown) return;
@@ -325,17 +298,13 @@ export class ConsultBookingController {
   /** Pays for the selected slot; also the failure sheet's retry, without onboarding or records again. */
   async checkoutConsultation(): Promise<void> {
     const ui = this.ports.ui;
-    const slot = this.current.selection.slot;
+    const slot = this.getSnapshot().selection.slot;
     if (!slot) {
       ui.snack('Please select a time slot to continue.');
       return;
     }
-    const patient = await this.ports.primaryPatient();
-    if (!this.shown) return;
-    if (!patient || patient.kavId === '') {
-      ui.snack('Please complete your profile before booking.');
-      return;
-    }
+    const patient = await this.payingPatient(this.ports.primaryPatient, (text) => ui.snack(text));
+    if (!patient) return;
     // Paying again for the same slot stays in its checkout, so a late success of an earlier attempt is
     // booked and confirmed there and never leads to a second payment.
     if (this.checkout && this.checkout.checkout.slotId === slot.id) {
@@ -343,7 +312,7 @@ export class ConsultBookingController {
       return;
     }
     this.checkout?.dispose();
-    const selection = this.current.selection;
+    const selection = this.getSnapshot().selection;
     const checkout: ConsultationCheckout = {
       doctorId: this.doctorId,
       doctorName: this.doctorName,
@@ -378,7 +347,7 @@ export class ConsultBookingController {
         refunded: (amountInr, reason, afterBooking) => {
           if (!this.shown) return;
           if (afterBooking) {
-            ui.snack(`A second payment of ${formatRupees(amountInr, 'paise')} was refunded.`);
+            ui.snack(secondPaymentRefunded(amountInr));
             return;
           }
           this.select({ type: 'slotDropped' });

@@ -1,10 +1,6 @@
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { type JSX, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { getDevicePosition } from '../../core/device-position.ts';
-import {
-  attachDocumentsToBooking,
-  watchConsultationBookings,
-} from '../../core/resources/consultation-bookings.ts';
+import { watchConsultationBookings } from '../../core/resources/consultation-bookings.ts';
 import { doctorDetails } from '../../core/resources/doctors.ts';
 import type { ExtraMap } from '../../kit/router/route-arguments.ts';
 import { useAppRouter, useNavigatorContext } from '../../kit/router/router-context.tsx';
@@ -16,7 +12,8 @@ import { Card } from './booking-card.tsx';
 import { ConsultBookingConfirmedSheet } from './booking-confirmed-sheet.tsx';
 import { consultBookingServices } from './booking-services.ts';
 import {
-  bookingTelemetry,
+  attachPendingDocuments,
+  gatherBookingTracking,
   loadPrimaryPatient,
   refundConsultPayment,
   showPaymentFailedSheet,
@@ -28,7 +25,7 @@ import { ConsultCheckoutScreen } from './consult-checkout-screen.tsx';
 import { ConsultModeCard } from './consult-mode-card.tsx';
 import { DoctorHeader } from './doctor-header.tsx';
 import { showDocumentCapacityDialog } from './document-capacity-dialog.tsx';
-import { documentItems, type PendingDocument } from './pending-document.ts';
+import type { PendingDocument } from './pending-document.ts';
 import { PreConsultRecordsScreen } from './pre-consult-records-screen.tsx';
 import { SlotPicker } from './slot-picker.tsx';
 
@@ -111,16 +108,9 @@ export function ConsultBookingScreen({
       slots: services.slots,
       doctor: (id) => doctorDetails(id),
       primaryPatient: loadPrimaryPatient,
-      tracking: async () => {
-        const [data, position] = await Promise.all([
-          bookingTelemetry(),
-          getDevicePosition({ forceFresh: true }),
-        ]);
-        return { data, latitude: position?.latitude, longitude: position?.longitude };
-      },
+      tracking: () => gatherBookingTracking({ forceFresh: true }),
       validateDocuments: (count, slotId) => validateBookingDocuments(count, slotId),
-      attachDocuments: (bookingId, documents) =>
-        attachDocumentsToBooking(bookingId, documentItems(documents)),
+      attachDocuments: attachPendingDocuments,
       refund: refundConsultPayment,
       watchBookings: (kavId) => watchConsultationBookings(kavId),
       ui,

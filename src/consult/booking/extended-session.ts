@@ -29,6 +29,9 @@ export function slotLengthsLabel(args: Pick<ExtendedSessionArgs, 'slotAMinutes' 
     : `${args.slotAMinutes} + ${args.slotBMinutes} min`;
 }
 
+/** Every text of the checkout page, its failure sheet and its booked dialog. */
+export type ExtendedSessionTexts = ReturnType<typeof extendedSessionTexts>;
+
 export function extendedSessionTexts(args: ExtendedSessionArgs) {
   const b = args.slotBStart;
   const lengths = slotLengthsLabel(args);

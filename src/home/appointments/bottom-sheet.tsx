@@ -1,5 +1,9 @@
-import { Box, Drawer } from '@mui/material';
-import { type JSX, type ReactNode, useCallback, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { type JSX, lazy, type ReactNode, Suspense, useCallback, useRef, useState } from 'react';
+
+// The modal drawer (with its focus trap and slide) loads with the first sheet a screen opens, not
+// with the screens that may open one.
+const Drawer = lazy(() => import('@mui/material/Drawer'));
 
 type Build = (close: (value?: unknown) => void) => ReactNode;
 
@@ -40,23 +44,25 @@ export function useBottomSheet(): {
   );
 
   const sheet = current && (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => current.close(undefined)}
-      slotProps={{
-        paper: {
-          'aria-label': current.label,
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 40, height: 4, bgcolor: 'grey.300', borderRadius: 2, mx: 'auto', mt: 1.25 }}
-      />
-      {current.build(current.close)}
-    </Drawer>
+    <Suspense fallback={null}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => current.close(undefined)}
+        slotProps={{
+          paper: {
+            'aria-label': current.label,
+            sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' },
+          },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, bgcolor: 'grey.300', borderRadius: 2, mx: 'auto', mt: 1.25 }}
+        />
+        {current.build(current.close)}
+      </Drawer>
+    </Suspense>
   );
   return { sheet, open };
 }

@@ -1,7 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.ts';
+import type { BackendClient } from '../../core/backend-client.ts';
+import type { Database } from '../../core/database.types.ts';
 import { setLogSink } from '../../core/log.ts';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences.ts';
 import { clearBookingsCaches } from '../appointments/bookings-cache.ts';
@@ -41,8 +43,8 @@ afterAll(async () => {
 });
 
 /** The family's client; with `failBookings`, the bookings query answers 500. */
-function clientOf(of: Family, failBookings: boolean): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
+function clientOf(of: Family, failBookings: boolean): BackendClient {
+  return createClient<Database>(backend.url, backend.anonKey, {
     accessToken: async () => (await of.client.auth.getSession()).data.session?.access_token ?? null,
     global: {
       fetch: async (input, init) =>

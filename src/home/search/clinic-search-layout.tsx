@@ -66,7 +66,8 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
   const [tab, setTab] = useState<SearchTab>('clinics');
   const [filters, setFilters] = useState<SearchFilters>(NO_FILTERS);
   const [found, setFound] = useState<Found>({ tab: 'clinics', clinics: [], doctors: [] });
-  const [loading, setLoading] = useState(false);
+  // The first search starts with the screen: nothing found yet is not "nothing to find".
+  const [loading, setLoading] = useState(true);
   const [cities, setCities] = useState<string[]>([]);
   const patientLanguage = useRef<Promise<string> | null>(null);
 
@@ -83,11 +84,15 @@ export function ClinicSearchLayout({ title }: ClinicSearchLayoutProps): JSX.Elem
         return { tab: on, clinics: [], doctors: await searchOnlineDoctors(query, language) };
       },
       ({ loading: busy, result }) => {
+        if (busy) {
+          setLoading(true);
+          return;
+        }
         // The found cards render as a transition, in slices the page's input gets between.
         startTransition(() => {
-          setLoading(busy);
+          setLoading(false);
           // A failed search leaves an empty list; the next keystroke or pick tries again.
-          if (!busy) setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
+          setFound(result ?? { tab: 'clinics', clinics: [], doctors: [] });
         });
       },
     );

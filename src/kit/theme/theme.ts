@@ -1,4 +1,3 @@
-import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import {
   accentColor,
@@ -10,6 +9,7 @@ import {
   pageBackgroundColor,
 } from './flavor.ts';
 import { appPalette, WHITE } from './palette.ts';
+import { schemeRoles } from './scheme-roles.ts';
 import { APP_BAR_BACKGROUND } from './status-bar.ts';
 
 /** App bars and the navigation bar are white; the status bar above an app bar takes this colour too. */
@@ -25,7 +25,7 @@ export const MIN_TOUCH_TARGET = 48;
  * seed colour, then primary = accent, secondary = amber and surface = page background.
  */
 export function buildAppTheme(): Theme {
-  const scheme = Scheme.light(accentColor());
+  const scheme = schemeRoles();
   const accent = cssColor(accentColor());
   const amber = cssColor(amberColor);
   const page = cssColor(pageBackgroundColor());
@@ -38,18 +38,18 @@ export function buildAppTheme(): Theme {
     palette: {
       mode: 'light',
       primary: { main: accent, contrastText: WHITE },
-      secondary: { main: amber, contrastText: hexFromArgb(scheme.onSecondary) },
-      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      secondary: { main: amber, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       // Status texts sit on white and on pale tints of their own colour: both at least 4.5:1.
       info: { main: '#01579b' },
       warning: { main: '#ed6c02', dark: '#b33c00' },
       background: { default: page, paper: page, ...background },
       text: {
-        primary: hexFromArgb(scheme.onSurface),
-        secondary: hexFromArgb(scheme.onSurfaceVariant),
+        primary: scheme.onSurface,
+        secondary: scheme.onSurfaceVariant,
         ...text,
       },
-      divider: hexFromArgb(scheme.outlineVariant),
+      divider: scheme.outlineVariant,
       ...roles,
     },
     shape: { borderRadius: ROUNDED },
@@ -138,7 +138,7 @@ export function buildAppTheme(): Theme {
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1.5px solid ${accent}` },
             '&.Mui-focused': { outline: `2px solid ${accent}`, outlineOffset: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': {
-              border: `1px solid ${hexFromArgb(scheme.error)}`,
+              border: `1px solid ${scheme.error}`,
             },
           },
         },
