@@ -249,15 +249,16 @@ describe('the extended session checkout controller', () => {
     await screen.opened(1);
     expect(screen.timers).toHaveLength(1);
     screen.timers[0]?.();
-    expect(seen.failures.map((f) => f.message)).toEqual(['Payment session timed out. Please try again.']);
+    // A snack bar, not the failure sheet: the pay button stays the way to try again.
+    expect(seen.snacks).toEqual(['Payment session timed out. Please try again.']);
+    expect(seen.failures).toEqual([]);
     expect(controller.getSnapshot().processing).toBe(false);
 
     await screen.pay(1);
     await eventually(() => seen.booked.length).toBe(1);
     expect(seen.left).toBe(1);
     expect(await pairRows('late')).toHaveLength(2);
-    // The time-out's sheet is still there: its retry, or another tap, pays nothing more.
-    seen.failures[0]?.retry();
+    // Booked: another tap pays nothing more.
     await controller.payForExtendedSession();
     expect(seen.checkouts).toBe(1);
     expect(controller.getSnapshot().processing).toBe(false);

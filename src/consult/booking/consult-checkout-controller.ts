@@ -14,7 +14,11 @@ import {
   type ExtendedSessionTexts,
   extendedSessionTexts,
 } from './extended-session.ts';
-import { extendedPaymentMessage, secondPaymentRefunded } from './payment-messages.ts';
+import {
+  EXTENDED_PAYMENT_TIMED_OUT,
+  extendedPaymentMessage,
+  secondPaymentRefunded,
+} from './payment-messages.ts';
 import type { PendingDocument } from './pending-document.ts';
 
 const TAG = 'ConsecutiveSlot';
@@ -105,6 +109,10 @@ export class ConsultCheckoutController extends ConsultScreenController<ConsultCh
       {
         processing: (on) => this.set({ processing: on }),
         paymentFailed: (text, retry) => this.paymentFailed(extendedPaymentMessage(text), retry),
+        // The session's time-out is a note, not a failure to retry: the pay button opens the next one.
+        timedOut: () => {
+          if (this.shown) ui.snack(EXTENDED_PAYMENT_TIMED_OUT);
+        },
         refused: (reason) => {
           if (this.shown) ui.snack(reason);
         },

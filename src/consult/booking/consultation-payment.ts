@@ -26,6 +26,8 @@ export interface ConsultationPaymentOutcomes<B> {
   processing: (on: boolean) => void;
   /** The gateway or the order failed, or the timer ran out (the checkout's time-out text). */
   paymentFailed: (text: string, retry: () => void) => void;
+  /** The timer ran out, for a checkout that tells it apart from a failure; a later tap pays again. */
+  timedOut?: () => void;
   /** The server refused the booking before any payment. */
   refused: (reason: string) => void;
   /** A payment was given back; `afterBooking` when another payment of this checkout had booked. */
@@ -79,7 +81,8 @@ export class ConsultationPayment<B> {
       timeoutMs: ports.timeoutMs ?? plan.timeoutMs,
       onProcessing: outcomes.processing,
       onPaymentFailed: outcomes.paymentFailed,
-      onTimeout: (retry) => outcomes.paymentFailed(plan.timedOutText, retry),
+      onTimeout: (retry) =>
+        outcomes.timedOut ? outcomes.timedOut() : outcomes.paymentFailed(plan.timedOutText, retry),
       onRefused: outcomes.refused,
       refund: ports.refund,
       onRefunded: outcomes.refunded,
