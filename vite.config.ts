@@ -62,13 +62,13 @@ const TAB_ROOTS: Record<string, string> = {
 };
 
 /**
- * Links from the page the chunks every start needs (and the chunks they import) as module preloads at
- * the end of its body: the parser meets them after the splash, so they download while the splash is
- * painted instead of waiting for the entry to run (in the head they held that first paint back on a
- * slow phone). The database worker and SQLite's WebAssembly are left to the worker. Lists too the
- * chunks of each tab root a start may open at, of which the entry fetches the one it expects, and the
- * chunks of every other screen the root view can open, which the browser fetches into its cache once
- * the first screen is up, without running them.
+ * Lists in the page the chunks every start needs (and the chunks they import), for the entry to
+ * fetch once the page's own splash is painted: fetched from the head, they took the bandwidth and
+ * the main thread that first paint needs on a slow phone. The database worker and SQLite's
+ * WebAssembly are left to the worker. Lists too the chunks of each tab root a start may open at, of
+ * which the entry fetches the one it expects, and the chunks of every other screen the
+ * root view can open, which the browser fetches into its cache once the first screen is up, without
+ * running them.
  */
 function listFirstChunks(): Plugin {
   return {
@@ -117,12 +117,9 @@ function listFirstChunks(): Plugin {
         injectTo: 'head',
       });
       return [
-        ...beyond(first, initial).map(
-          (file): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'body',
-          }),
+        listed(
+          'first-chunks',
+          beyond(first, initial).map((file) => `/${file}`),
         ),
         listed('screen-chunks', screens),
         listed(

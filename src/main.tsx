@@ -22,12 +22,12 @@ if (probe === 'local-db') {
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
-  // The rest of start-up's code runs once the page's own splash is painted (the page has already
-  // asked for it): on a slow phone its evaluation would otherwise hold that first frame back.
+  // The rest of start-up's code waits for the page's own splash to be painted: on a slow phone its
+  // download and evaluation would otherwise hold that first frame back.
   void pageParsed
     .then(afterFirstPaint)
     .then(() => {
-      preloadTabRootChunks();
+      preloadFirstChunks();
       return import('./app/startup.ts');
     })
     .then(({ main }) => main());
@@ -46,13 +46,14 @@ function afterFirstPaint(): Promise<void> {
 }
 
 /**
- * Fetches the chunks of the tab root this start opens at, if any, as the build listed them in the page
- * (the page itself links the chunks every start needs).
+ * Fetches the chunks every start needs and those of the tab root this start opens at, if any, side by
+ * side, as the build listed them in the page.
  */
-function preloadTabRootChunks(): void {
-  const listed = document.getElementById('screen-chunks')?.textContent;
-  const screens = (JSON.parse(listed || 'null') as Record<string, string[]> | null) ?? {};
-  for (const href of screens[expectedFirstScreen()] ?? []) {
+function preloadFirstChunks(): void {
+  const list = (id: string): unknown => JSON.parse(document.getElementById(id)?.textContent || 'null');
+  const first = (list('first-chunks') as string[] | null) ?? [];
+  const screens = (list('screen-chunks') as Record<string, string[]> | null) ?? {};
+  for (const href of [...first, ...(screens[expectedFirstScreen()] ?? [])]) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
