@@ -619,20 +619,19 @@ function UpcomingBookingCard({
   );
 }
 
+/** The card the upcoming section shows when it has no bookings to list. */
+const UPCOMING_PLACEHOLDER = {
+  p: 3,
+  borderRadius: 4,
+  bgcolor: 'background.card',
+  border: 1,
+  borderColor: 'line.card',
+} as const;
+
 /** Where the next visits will stand, while they load: an empty list is not yet "no visits". */
 function UpcomingLoadingCard(): JSX.Element {
   return (
-    <Box
-      sx={{
-        p: 3,
-        borderRadius: 4,
-        bgcolor: 'background.card',
-        border: 1,
-        borderColor: 'line.card',
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
+    <Box sx={{ ...UPCOMING_PLACEHOLDER, display: 'flex', justifyContent: 'center' }}>
       <CircularProgress size={24} aria-label="Loading upcoming visits" />
     </Box>
   );
@@ -640,16 +639,7 @@ function UpcomingLoadingCard(): JSX.Element {
 
 function NoUpcomingCard({ onFind }: { onFind: () => void }): JSX.Element {
   return (
-    <Box
-      sx={{
-        p: 3,
-        borderRadius: 4,
-        bgcolor: 'background.card',
-        border: 1,
-        borderColor: 'line.card',
-        textAlign: 'center',
-      }}
-    >
+    <Box sx={{ ...UPCOMING_PLACEHOLDER, textAlign: 'center' }}>
       <Typography sx={{ fontWeight: 800, color: 'text.strong' }}>No upcoming appointments</Typography>
       <Typography sx={{ mt: 0.75, fontSize: 14, color: 'text.muted', whiteSpace: 'pre-line' }}>
         {'When you book a consultation or token,\nit will appear here.'}
