@@ -74,7 +74,8 @@ describe('ProfileTab', () => {
     expect(screen.getByText('KAV-AAAA-BBBB-CCCC')).toBeTruthy();
     expect(screen.getByText('1 member registered')).toBeTruthy();
     expect(screen.getByText('+919876543210')).toBeTruthy();
-    expect(screen.getByText('Blood: Not set · Allergies: None recorded')).toBeTruthy();
+    // The health section is drawn a painted frame after the ones above it.
+    expect(await screen.findByText('Blood: Not set · Allergies: None recorded')).toBeTruthy();
   });
 
   it('puts the ICE switch back when the write is refused', async () => {

@@ -14,13 +14,23 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type JSX, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  type JSX,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import type { UiHost } from '../kit/router/types.ts';
+import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import { setAccountIceMode } from './family-members.ts';
@@ -177,167 +187,189 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
         </Box>
       ) : (
         <Box sx={{ p: 2.5, pb: 4 }}>
-          <ProfileCard>
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 0.5 }}>
-              <ButtonBase
-                onClick={() =>
-                  // The cards draw QR codes: their code loads at the tap, not with the tab.
-                  void import('./profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
-                    showProfileCardsSheet({ handle, fullName: name, kavId }),
-                  )
-                }
-                sx={{ borderRadius: '50%', position: 'relative' }}
-              >
-                <Avatar
-                  sx={{ width: 72, height: 72, bgcolor: 'primary.main', fontSize: 26, fontWeight: 700 }}
-                >
-                  {initialsOf(name, '?')}
-                </Avatar>
-                <Box component="span" sx={VISUALLY_HIDDEN}>
-                  Show profile cards
-                </Box>
-                <Box
-                  aria-hidden
+          {/* The lower sections follow a painted frame apart: one commit of the whole hub was a long task. */}
+          <StagedSections first={2}>
+            {[
+              <Fragment key="card">
+                <ProfileCard>
+                  <Box
+                    sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 0.5 }}
+                  >
+                    <ButtonBase
+                      onClick={() =>
+                        // The cards draw QR codes: their code loads at the tap, not with the tab.
+                        void import('./profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
+                          showProfileCardsSheet({ handle, fullName: name, kavId }),
+                        )
+                      }
+                      sx={{ borderRadius: '50%', position: 'relative' }}
+                    >
+                      <Avatar
+                        sx={{ width: 72, height: 72, bgcolor: 'primary.main', fontSize: 26, fontWeight: 700 }}
+                      >
+                        {initialsOf(name, '?')}
+                      </Avatar>
+                      <Box component="span" sx={VISUALLY_HIDDEN}>
+                        Show profile cards
+                      </Box>
+                      <Box
+                        aria-hidden
+                        sx={{
+                          position: 'absolute',
+                          right: -2,
+                          bottom: -2,
+                          width: 26,
+                          height: 26,
+                          borderRadius: '50%',
+                          bgcolor: 'background.card',
+                          color: 'primary.main',
+                          display: 'grid',
+                          placeItems: 'center',
+                          border: 1,
+                          borderColor: 'line.card',
+                        }}
+                      >
+                        <QrIcon sx={{ fontSize: 16 }} />
+                      </Box>
+                    </ButtonBase>
+                    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 1 }}>
+                      {name}
+                    </Typography>
+                    {kavId && (
+                      <Button
+                        aria-label={`KAV ID ${kavId}, copy`}
+                        onClick={() => void copyKavId(kavId, sources.ui)}
+                        sx={{ minHeight: 48, fontWeight: 600, letterSpacing: 0.5 }}
+                      >
+                        {kavId}
+                      </Button>
+                    )}
+                    {handle && (
+                      <Typography sx={{ color: 'text.muted', fontSize: 14 }}>{`${handle}@halvix`}</Typography>
+                    )}
+                  </Box>
+                </ProfileCard>
+              </Fragment>,
+              <Fragment key="account">
+                <SectionCaption>ACCOUNT & FAMILY</SectionCaption>
+                <ProfileCard>
+                  <HubRow
+                    icon={<PersonIcon />}
+                    title="Personal Information"
+                    subtitle={contactLine(profile)}
+                    onClick={() =>
+                      void openPage((p) => (
+                        <p.PersonalInfoPage profile={row} onChanged={() => void loadProfiles()} />
+                      ))
+                    }
+                  />
+                  <Divider />
+                  <HubRow
+                    icon={<FamilyIcon />}
+                    title="Family & Dependents"
+                    subtitle={registeredMembersText(registeredMembersCount(familyMembers))}
+                    onClick={() =>
+                      void openPage((p) => (
+                        <p.FamilyDependentsPage
+                          members={familyMembers}
+                          onChanged={() => void loadProfiles()}
+                        />
+                      ))
+                    }
+                  />
+                </ProfileCard>
+              </Fragment>,
+              <Fragment key="health">
+                <SectionCaption>HEALTH & SAFETY</SectionCaption>
+                <ProfileCard>
+                  <HubRow
+                    icon={<HeartIcon />}
+                    title="Health Vitals & Allergies"
+                    subtitle={vitalsLine(profile)}
+                    onClick={() =>
+                      void openPage((p) => (
+                        <p.HealthVitalsPage profile={row} onChanged={() => void loadProfiles()} />
+                      ))
+                    }
+                  />
+                  <Divider />
+                  <Box
+                    component="label"
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 2,
+                      px: 2,
+                      py: 1.5,
+                      minHeight: 64,
+                      cursor: 'pointer',
+                    }}
+                  >
+                    <RowIcon>
+                      <SirenIcon />
+                    </RowIcon>
+                    <RowText
+                      title="Emergency / ICE Mode"
+                      subtitle="Show vitals on lock screen for first responders"
+                    />
+                    <Switch checked={iceMode} onChange={(_, value) => void changeIceMode(value)} />
+                  </Box>
+                </ProfileCard>
+              </Fragment>,
+              <Fragment key="privacy">
+                <SectionCaption>PRIVACY & SERVICES</SectionCaption>
+                <ProfileCard>
+                  <HubRow
+                    icon={<ShieldIcon />}
+                    title="Privacy & Security"
+                    subtitle="Data protection, grievance & delete account"
+                    onClick={() => void openPage((p) => <p.PrivacySecurityPage profile={row} />)}
+                  />
+                  <Divider />
+                  <HubRow
+                    icon={<WalletIcon />}
+                    title="Halvix Credits"
+                    subtitle="Manage wallet & credits balance"
+                    onClick={() => void router.push('wallet')}
+                  />
+                  <Divider />
+                  <HubRow
+                    icon={<CloudIcon />}
+                    title="Cloud Backup"
+                    subtitle="Encrypted cloud health vault backup"
+                    onClick={() => void router.push('cloud-backup')}
+                  />
+                  <Divider />
+                  <HubRow
+                    icon={<InfoIcon />}
+                    title="About Halvix"
+                    subtitle="v1.0 • Terms, privacy policy & support"
+                    onClick={() => showAboutSheet(sources.ui)}
+                  />
+                </ProfileCard>
+              </Fragment>,
+              <Fragment key="sign-out">
+                <Button
+                  fullWidth
+                  variant="outlined"
+                  startIcon={<SignOutIcon />}
+                  onClick={() => void confirmSignOut()}
                   sx={{
-                    position: 'absolute',
-                    right: -2,
-                    bottom: -2,
-                    width: 26,
-                    height: 26,
-                    borderRadius: '50%',
-                    bgcolor: 'background.card',
-                    color: 'primary.main',
-                    display: 'grid',
-                    placeItems: 'center',
-                    border: 1,
-                    borderColor: 'line.card',
+                    mt: 3,
+                    minHeight: 52,
+                    fontWeight: 700,
+                    color: 'text.alert',
+                    borderColor: 'text.alert',
                   }}
                 >
-                  <QrIcon sx={{ fontSize: 16 }} />
-                </Box>
-              </ButtonBase>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 1 }}>
-                {name}
-              </Typography>
-              {kavId && (
-                <Button
-                  aria-label={`KAV ID ${kavId}, copy`}
-                  onClick={() => void copyKavId(kavId, sources.ui)}
-                  sx={{ minHeight: 48, fontWeight: 600, letterSpacing: 0.5 }}
-                >
-                  {kavId}
+                  Sign Out
                 </Button>
-              )}
-              {handle && (
-                <Typography sx={{ color: 'text.muted', fontSize: 14 }}>{`${handle}@halvix`}</Typography>
-              )}
-            </Box>
-          </ProfileCard>
-
-          <SectionCaption>ACCOUNT & FAMILY</SectionCaption>
-          <ProfileCard>
-            <HubRow
-              icon={<PersonIcon />}
-              title="Personal Information"
-              subtitle={contactLine(profile)}
-              onClick={() =>
-                void openPage((p) => (
-                  <p.PersonalInfoPage profile={row} onChanged={() => void loadProfiles()} />
-                ))
-              }
-            />
-            <Divider />
-            <HubRow
-              icon={<FamilyIcon />}
-              title="Family & Dependents"
-              subtitle={registeredMembersText(registeredMembersCount(familyMembers))}
-              onClick={() =>
-                void openPage((p) => (
-                  <p.FamilyDependentsPage members={familyMembers} onChanged={() => void loadProfiles()} />
-                ))
-              }
-            />
-          </ProfileCard>
-
-          <SectionCaption>HEALTH & SAFETY</SectionCaption>
-          <ProfileCard>
-            <HubRow
-              icon={<HeartIcon />}
-              title="Health Vitals & Allergies"
-              subtitle={vitalsLine(profile)}
-              onClick={() =>
-                void openPage((p) => (
-                  <p.HealthVitalsPage profile={row} onChanged={() => void loadProfiles()} />
-                ))
-              }
-            />
-            <Divider />
-            <Box
-              component="label"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 2,
-                px: 2,
-                py: 1.5,
-                minHeight: 64,
-                cursor: 'pointer',
-              }}
-            >
-              <RowIcon>
-                <SirenIcon />
-              </RowIcon>
-              <RowText
-                title="Emergency / ICE Mode"
-                subtitle="Show vitals on lock screen for first responders"
-              />
-              <Switch checked={iceMode} onChange={(_, value) => void changeIceMode(value)} />
-            </Box>
-          </ProfileCard>
-
-          <SectionCaption>PRIVACY & SERVICES</SectionCaption>
-          <ProfileCard>
-            <HubRow
-              icon={<ShieldIcon />}
-              title="Privacy & Security"
-              subtitle="Data protection, grievance & delete account"
-              onClick={() => void openPage((p) => <p.PrivacySecurityPage profile={row} />)}
-            />
-            <Divider />
-            <HubRow
-              icon={<WalletIcon />}
-              title="Halvix Credits"
-              subtitle="Manage wallet & credits balance"
-              onClick={() => void router.push('wallet')}
-            />
-            <Divider />
-            <HubRow
-              icon={<CloudIcon />}
-              title="Cloud Backup"
-              subtitle="Encrypted cloud health vault backup"
-              onClick={() => void router.push('cloud-backup')}
-            />
-            <Divider />
-            <HubRow
-              icon={<InfoIcon />}
-              title="About Halvix"
-              subtitle="v1.0 • Terms, privacy policy & support"
-              onClick={() => showAboutSheet(sources.ui)}
-            />
-          </ProfileCard>
-
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<SignOutIcon />}
-            onClick={() => void confirmSignOut()}
-            sx={{ mt: 3, minHeight: 52, fontWeight: 700, color: 'text.alert', borderColor: 'text.alert' }}
-          >
-            Sign Out
-          </Button>
-          <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'text.muted', mt: 2 }}>
-            Halvix v1.0 • DPDP Act 2023 Compliant • Encrypted Vault
-          </Typography>
+                <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'text.muted', mt: 2 }}>
+                  Halvix v1.0 • DPDP Act 2023 Compliant • Encrypted Vault
+                </Typography>
+              </Fragment>,
+            ]}
+          </StagedSections>
         </Box>
       )}
     </Box>
