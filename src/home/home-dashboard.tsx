@@ -26,6 +26,7 @@ import { PullToRefresh } from '../kit/ui/pull-to-refresh.tsx';
 import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { useStoreInTransitions } from '../kit/use-store-in-transitions.ts';
 import { platform } from '../platform/platform.ts';
+import { openProfileCards } from '../profile/open-profile-cards.ts';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
 import { autoCheckInPrompt } from './dashboard/auto-check-in-prompt.ts';
 import {
@@ -137,14 +138,11 @@ export function HomeDashboard(): JSX.Element {
   const openCards = (): void => {
     const text = (key: string): string =>
       typeof profile?.[key] === 'string' ? (profile[key] as string) : '';
-    // The cards draw QR codes: their code loads at the tap, not with Home.
-    void import('../profile/profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
-      showProfileCardsSheet({
-        handle: text('handle'),
-        fullName: shownNameOf(profile, firstName),
-        kavId: text('kavr_id'),
-      }),
-    );
+    openProfileCards({
+      handle: text('handle'),
+      fullName: shownNameOf(profile, firstName),
+      kavId: text('kavr_id'),
+    });
   };
   const header = (
     <HomeHeader

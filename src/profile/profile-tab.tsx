@@ -34,6 +34,7 @@ import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
 import { setAccountIceMode } from './family-members.ts';
+import { openProfileCards } from './open-profile-cards.ts';
 import {
   loadLoginProfiles,
   type PatientProfileRow,
@@ -196,12 +197,7 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
                     sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 0.5 }}
                   >
                     <ButtonBase
-                      onClick={() =>
-                        // The cards draw QR codes: their code loads at the tap, not with the tab.
-                        void import('./profile-cards-sheet.tsx').then(({ showProfileCardsSheet }) =>
-                          showProfileCardsSheet({ handle, fullName: name, kavId }),
-                        )
-                      }
+                      onClick={() => openProfileCards({ handle, fullName: name, kavId })}
                       sx={{ borderRadius: '50%', position: 'relative' }}
                     >
                       <Avatar
