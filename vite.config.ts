@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
+import { FIRST_CHUNKS_ID, type FirstChunks, loadFirstChunks } from './src/first-chunks.ts';
 import { accentColor, cssColor, deepAccentColor, setCurrentAppFlavor } from './src/kit/theme/flavor.ts';
 
 /**
@@ -47,7 +48,11 @@ function entryRunsOnArrival(): Plugin {
 
 // Start-up, the root view, the splash and the two screens it hands over to: the code every first
 // screen waits for, each group in one chunk of its own.
+const ENTRY = 'src/main.tsx';
 const STARTUP = 'src/app/startup.ts';
+// What start-up imports one task apart (its own imports are the chunks above).
+const APP_VIEW = 'src/app/app-view.tsx';
+const REACT_DOM = 'node_modules/react-dom/client.js';
 const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
@@ -62,13 +67,12 @@ const TAB_ROOTS: Record<string, string> = {
 };
 
 /**
- * Lists in the page the chunks every start needs (and the chunks they import), for the entry to
- * fetch once the page's own splash is painted: fetched from the head, they took the bandwidth and
- * the main thread that first paint needs on a slow phone. The database worker and SQLite's
- * WebAssembly are left to the worker. Lists too the chunks of each tab root a start may open at, of
- * which the entry fetches the one it expects, and the chunks of every other screen the
- * root view can open, which the browser fetches into its cache once the first screen is up, without
- * running them.
+ * Lists in the page the chunks every start needs (and the chunks they import), and for each tab root
+ * a start may open at, those and the tab's own, and writes in the script that fetches them once the
+ * page's own splash is painted: fetched from the head, they took the bandwidth and the main thread
+ * that first paint needs on a slow phone. The database worker and SQLite's WebAssembly are left to
+ * the worker. Lists too the chunks of every other screen the root view can open, which the browser
+ * fetches into its cache once the first screen is up, without running them.
  */
 function listFirstChunks(): Plugin {
   return {
@@ -99,11 +103,18 @@ function listFirstChunks(): Plugin {
         addWithImports(chunk.fileName, first);
       const beyond = (files: Iterable<string>, ...loaded: Set<string>[]): string[] =>
         [...files].filter((file) => !loaded.some((set) => set.has(file))).sort();
-      const screens: Record<string, string[]> = {};
+      // Largest first: on a connection that serves a few files at a time, the longest start first.
+      const size = (file: string) => {
+        const output = bundle[file];
+        return output?.type === 'chunk' ? output.code.length : 0;
+      };
+      const bySize = (files: Iterable<string>) =>
+        [...files].sort((a, b) => size(b) - size(a) || a.localeCompare(b)).map((file) => `/${file}`);
+      const lists: FirstChunks = { start: bySize(beyond(first, initial)), screens: {} };
       for (const [start, source] of Object.entries(TAB_ROOTS)) {
         const files = new Set<string>();
         for (const chunk of holding(source)) addWithImports(chunk.fileName, files);
-        screens[start] = beyond(files, initial, first).map((file) => `/${file}`);
+        lists.screens[start] = bySize([...beyond(first, initial), ...beyond(files, initial, first)]);
       }
       const later = new Set<string>();
       // The route table's screens, and what the first screens themselves load at a tap.
@@ -117,11 +128,13 @@ function listFirstChunks(): Plugin {
         injectTo: 'head',
       });
       return [
-        listed(
-          'first-chunks',
-          beyond(first, initial).map((file) => `/${file}`),
-        ),
-        listed('screen-chunks', screens),
+        listed(FIRST_CHUNKS_ID, lists),
+        // In the page itself, so these downloads do not wait for the entry's.
+        {
+          tag: 'script',
+          children: `(${loadFirstChunks.toString()})(${JSON.stringify(FIRST_CHUNKS_ID)});`,
+          injectTo: 'head',
+        },
         listed(
           'later-chunks',
           beyond(later, initial, first).map((file) => `/${file}`),
@@ -210,8 +223,9 @@ function shellPrecache(): Plugin {
 }
 
 // React and the backend client, loaded whole by start-up, get chunks of their own so no chunk grows
-// past what a phone parses in one go and an app update leaves them cached. MUI stays with the code
-// that uses it: grouped, every screen's components would land in the first download.
+// past what a phone parses in one go and an app update leaves them cached. The other libraries are
+// grouped by the first screens that use them (`libraryChunk`): grouped all in one, every screen's
+// components would land in the first download.
 function vendorChunk(id: string): string | undefined {
   if (!id.includes('node_modules')) return undefined;
   if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
@@ -219,9 +233,108 @@ function vendorChunk(id: string): string | undefined {
   return undefined;
 }
 
+type ModuleGraph = {
+  getModuleInfo(id: string): { importedIds: readonly string[]; code: string | null } | null;
+  getModuleIds(): IterableIterator<string>;
+};
+
+// The app names MUI's components from its package index, which imports every component there is:
+// what a module uses is the components it names.
+const MUI_INDEX = '/node_modules/@mui/material/esm/index.js';
+const MUI_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@mui\/material["']/g;
+
+/**
+ * Which step of start-up first reaches a module through static imports alone (`first`), and which
+ * tab roots reach those no step of start-up does (`tabs`).
+ */
+type Reach = { first: Map<string, string>; tabs: Map<string, Set<string>> };
+
+// Start-up's steps in the order it imports them, one task apart: their libraries are evaluated step
+// by step, as their own code is, rather than in one long task. The entry's own imports stay with it.
+const START_STEPS: [string | null, string[]][] = [
+  [null, [ENTRY]],
+  ['lib-startup', [STARTUP, REACT_DOM]],
+  ['lib-app-view', [APP_VIEW]],
+  ['lib-home', [HOME]],
+  ['lib-root-view', [ROOT_VIEW, SPLASH, WELCOME]],
+];
+
+let reach: Reach | null = null;
+
+function reachOf(graph: ModuleGraph): Reach {
+  const all = [...graph.getModuleIds()];
+  const find = (source: string) => all.find((id) => id.split('\\').join('/').endsWith(`/${source}`));
+  const muiIndex = all.find((id) => id.split('\\').join('/').endsWith(MUI_INDEX));
+  const muiDir = muiIndex?.slice(0, -'index.js'.length);
+  const ids = new Set(all);
+  const walk = (start: string | undefined, seen: Set<string>) => {
+    const stack = start ? [start] : [];
+    while (stack.length) {
+      const id = stack.pop() as string;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const info = graph.getModuleInfo(id);
+      if (!info || id === muiIndex) continue;
+      stack.push(...info.importedIds);
+      if (muiDir && !id.includes('node_modules'))
+        for (const [, names] of (info.code ?? '').matchAll(MUI_IMPORT))
+          for (const name of names.split(',')) {
+            const component = `${muiDir}${name.trim().split(/\s/)[0]}/index.js`;
+            if (ids.has(component)) stack.push(component);
+          }
+    }
+    return seen;
+  };
+  const first = new Map<string, string>();
+  const seen = new Set<string>();
+  for (const [chunk, sources] of START_STEPS) {
+    const before = new Set(seen);
+    for (const source of sources) walk(find(source), seen);
+    for (const id of seen) if (!before.has(id)) first.set(id, chunk ?? '');
+  }
+  const tabs = new Map<string, Set<string>>();
+  for (const [path, source] of Object.entries(TAB_ROOTS)) {
+    const tab = path.split('/').pop() as string;
+    for (const id of walk(find(source), new Set())) {
+      if (first.has(id)) continue;
+      if (!tabs.has(id)) tabs.set(id, new Set());
+      tabs.get(id)?.add(tab);
+    }
+  }
+  return { first, tabs };
+}
+
+// The libraries each step of start-up reaches first (MUI's core, the components the first screens
+// show) in a chunk of that step, and those only tab roots use in one chunk per group of tab roots
+// that shares them, rather than in the dozens of small chunks the route table's many screens would
+// split them into: on a slow connection each file is one more request waiting its turn.
+function libraryChunk(id: string, graph: ModuleGraph): string | undefined {
+  const vendor = vendorChunk(id);
+  if (vendor || !id.includes('node_modules')) return vendor;
+  reach ??= reachOf(graph);
+  // The index holds no code of its own; put in a chunk, it would pull every component into it.
+  if (id.split('\\').join('/').endsWith(MUI_INDEX)) return undefined;
+  const step = reach.first.get(id);
+  if (step !== undefined) return step || undefined;
+  const tabs = reach.tabs.get(id);
+  return tabs ? `lib-${[...tabs].sort().join('-')}` : undefined;
+}
+
+/** Forgets the module graph of a build before the next one in the same process. */
+function libraryChunksPerBuild(): Plugin {
+  return {
+    name: 'library-chunks-per-build',
+    apply: 'build',
+    buildStart() {
+      reach = null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    libraryChunksPerBuild(),
     splashInPage(),
     preconnectBackend(),
     listFirstChunks(),
@@ -237,7 +350,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 500,
     rollupOptions: {
-      output: { manualChunks: vendorChunk },
+      output: { manualChunks: libraryChunk },
     },
   },
 });

@@ -23,13 +23,11 @@ if (probe === 'local-db') {
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
   // The rest of start-up's code waits for the page's own splash to be painted: on a slow phone its
-  // download and evaluation would otherwise hold that first frame back.
+  // evaluation would otherwise hold that first frame back. The page itself starts its download then
+  // (`loadFirstChunks`).
   void pageParsed
     .then(afterFirstPaint)
-    .then(() => {
-      preloadFirstChunks();
-      return import('./app/startup.ts');
-    })
+    .then(() => import('./app/startup.ts'))
     .then(({ main }) => main());
 }
 
@@ -43,37 +41,4 @@ function afterFirstPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
     setTimeout(resolve, 200);
   });
-}
-
-/**
- * Fetches the chunks every start needs and those of the tab root this start opens at, if any, side by
- * side, as the build listed them in the page.
- */
-function preloadFirstChunks(): void {
-  const list = (id: string): unknown => JSON.parse(document.getElementById(id)?.textContent || 'null');
-  const first = (list('first-chunks') as string[] | null) ?? [];
-  const screens = (list('screen-chunks') as Record<string, string[]> | null) ?? {};
-  for (const href of [...first, ...(screens[expectedFirstScreen()] ?? [])]) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  }
-}
-
-/**
- * The tab root a start at this address opens, for a patient (a stored session); none for a visitor,
- * whom the welcome screen, part of the root view, greets. Only a guess: start-up loads whatever screen
- * it does show.
- */
-function expectedFirstScreen(): string {
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return location.pathname;
-    }
-  } catch {
-    // Storage refused: no guess.
-  }
-  return '';
 }

@@ -264,8 +264,9 @@ describe('channel tokens', () => {
 
   it('shuts a channel down when its token runs out', async () => {
     const conn = await connect();
+    // Expiry counts in whole seconds from a rounded-down now: two leave at least one for the join.
     conn.send(
-      joinFrame('realtime:short-lived', { access_token: (await userToken(backend, { expiresIn: 1 })).token }),
+      joinFrame('realtime:short-lived', { access_token: (await userToken(backend, { expiresIn: 2 })).token }),
     );
     expect((await conn.next())[4]).toMatchObject({ status: 'ok' });
     expect((await conn.next())[4]).toMatchObject({
