@@ -1,5 +1,5 @@
 import { Box, Chip, Paper, Typography } from '@mui/material';
-import { alpha, type Theme } from '@mui/material/styles';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { BellIcon, KeyIcon } from '../../kit/ui/icons.tsx';
 import type { ChipColour, StatusChip } from './appointment-rules.ts';
@@ -68,65 +68,81 @@ export function OfflineTicketsBanner(): JSX.Element {
   );
 }
 
+// Plain elements under one styled root: an `sx` per box was resolved and serialized at each render.
+const PinBanner = styled(Paper)(({ theme }) => {
+  const shade = (main: string, called: boolean) => ({
+    backgroundColor: alpha(main, called ? 0.12 : 0.05),
+    borderColor: alpha(main, called ? 1 : 0.2),
+  });
+  return {
+    padding: theme.spacing(1.5),
+    margin: theme.spacing(1, 0),
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    color: theme.palette.primary.main,
+    ...shade(theme.palette.primary.main, false),
+    '&[data-called="true"]': {
+      color: theme.palette.warning.dark,
+      ...shade(theme.palette.warning.main, true),
+    },
+    '& p': { margin: 0, textAlign: 'center' },
+    '& .pin-title': { fontWeight: 700 },
+    '& .pin-glyph': { fontSize: '1.1em', verticalAlign: 'text-bottom', marginRight: theme.spacing(0.5) },
+    '& .pin-boxes': {
+      display: 'flex',
+      justifyContent: 'center',
+      gap: theme.spacing(1),
+      margin: theme.spacing(1, 0),
+    },
+    '& .pin-box': {
+      width: 40,
+      height: 48,
+      backgroundColor: theme.palette.common.white,
+      borderRadius: Number(theme.shape.borderRadius) * 1.5,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontSize: 24,
+      fontWeight: 800,
+    },
+    '& .pin-hint': { fontSize: 12.5, color: theme.palette.text.secondary },
+    // Read out whole; the boxes show it one character each.
+    '& .pin-spoken': {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      clip: 'rect(0 0 0 0)',
+      whiteSpace: 'nowrap',
+    },
+  };
+});
+
 /** The visit PIN, one box per character; orange while the token is being called. */
 export function TokenCalledBanner({ visitPin, called }: { visitPin: string; called: boolean }): JSX.Element {
   return (
-    <Paper
-      variant="outlined"
-      data-testid="token-called-banner"
-      sx={(theme) => {
-        const main = called ? theme.palette.warning.main : theme.palette.primary.main;
-        return {
-          p: 1.5,
-          my: 1,
-          borderRadius: 2,
-          bgcolor: alpha(main, called ? 0.12 : 0.05),
-          borderColor: alpha(main, called ? 1 : 0.2),
-        };
-      }}
-    >
-      <Typography
-        sx={(theme) => ({
-          fontWeight: 700,
-          textAlign: 'center',
-          color: called ? theme.palette.warning.dark : theme.palette.primary.main,
-        })}
-      >
+    <PinBanner variant="outlined" data-testid="token-called-banner" data-called={called}>
+      <p className="pin-title">
         {called ? (
-          <BellIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+          <BellIcon aria-hidden className="pin-glyph" />
         ) : (
-          <KeyIcon aria-hidden sx={{ fontSize: '1.1em', verticalAlign: 'text-bottom', mr: 0.5 }} />
+          <KeyIcon aria-hidden className="pin-glyph" />
         )}
         {called ? 'Your token is being called!' : 'Clinic PIN'}
-      </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, my: 1 }} aria-label={`PIN ${visitPin}`}>
+      </p>
+      <span className="pin-spoken">{`PIN ${visitPin}`}</span>
+      <div className="pin-boxes" aria-hidden>
         {[...visitPin].map((digit, index) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the PIN's characters repeat; their place is the key
-            key={index}
-            data-testid="pin-box"
-            sx={(theme) => ({
-              width: 40,
-              height: 48,
-              bgcolor: theme.palette.common.white,
-              borderRadius: 1.5,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 24,
-              fontWeight: 800,
-              color: called ? theme.palette.warning.dark : theme.palette.primary.main,
-            })}
-          >
+          // biome-ignore lint/suspicious/noArrayIndexKey: the PIN's characters repeat; their place is the key
+          <div key={index} data-testid="pin-box" className="pin-box">
             {digit}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Typography sx={{ fontSize: 12.5, textAlign: 'center', color: 'text.secondary' }}>
+      </div>
+      <p className="pin-hint">
         {called
           ? 'Show this PIN to the clinic staff to confirm your visit.'
           : 'Show this PIN to the clinic staff when your token is called.'}
-      </Typography>
-    </Paper>
+      </p>
+    </PinBanner>
   );
 }

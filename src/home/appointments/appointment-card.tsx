@@ -1,5 +1,5 @@
-import { Avatar, Box, Button, Chip, Divider, Paper, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Avatar, Button, Chip, Divider, Paper } from '@mui/material';
+import { alpha, styled } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
 import { log } from '../../core/log.ts';
 import { doctorTitle } from '../../core/records/doctor-name.ts';
@@ -47,17 +47,78 @@ export interface AppointmentCardProps {
   now?: Date;
 }
 
-const GLYPH = { fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5, color: 'text.secondary' } as const;
+// The card's layout and texts are plain elements under one styled root: dozens of `sx` props made
+// each card's first render a long task on a slow phone, since every one is resolved against the
+// theme and serialized at each render.
+const CardRoot = styled(Paper)(({ theme }) => ({
+  padding: theme.spacing(2),
+  borderRadius: Number(theme.shape.borderRadius) * 3,
+  backgroundColor: theme.palette.common.white,
+  '& p': { margin: 0 },
+  '& .card-head': { display: 'flex', alignItems: 'center', gap: theme.spacing(1.5) },
+  '& .card-grow': { flex: 1, minWidth: 0 },
+  '& .card-clip': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .card-title': { fontWeight: 800 },
+  '& .card-muted': { fontSize: 12.5, color: theme.palette.text.secondary },
+  '& .card-divider': { margin: theme.spacing(1.5, 0) },
+  '& .card-cells': { display: 'flex', gap: theme.spacing(1) },
+  '& .card-label': { fontSize: 11.5, color: theme.palette.text.secondary },
+  '& .card-value': { fontWeight: 700, fontSize: 14 },
+  '& .card-strong': { fontWeight: 700 },
+  '& .card-glyph': {
+    fontSize: 16,
+    verticalAlign: 'text-bottom',
+    marginRight: theme.spacing(0.5),
+    color: theme.palette.text.secondary,
+  },
+  '& .card-arrive': {
+    marginTop: theme.spacing(1.5),
+    padding: theme.spacing(1.25),
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    backgroundColor: alpha(theme.palette.primary.main, 0.06),
+    display: 'flex',
+    justifyContent: 'space-between',
+    fontSize: 13.5,
+  },
+  '& .card-line': { marginTop: theme.spacing(1.25), fontSize: 13.5 },
+  '& .card-place': {
+    marginTop: theme.spacing(1),
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1),
+    fontSize: 13.5,
+  },
+  '& .card-address': {
+    marginTop: theme.spacing(0.5),
+    fontFamily: 'inherit',
+    fontSize: 12.5,
+    color: theme.palette.text.secondary,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    textAlign: 'left',
+    border: 0,
+    backgroundColor: 'transparent',
+    padding: 0,
+  },
+  '& button.card-address': { minHeight: MIN_TOUCH_TARGET, cursor: 'pointer' },
+  '& .card-payment': { marginTop: theme.spacing(1), textAlign: 'right', fontWeight: 700 },
+  '& .card-actions': { display: 'flex', gap: theme.spacing(1), marginTop: theme.spacing(1.5) },
+  '& .card-gap-half': { marginTop: theme.spacing(0.5) },
+  '& .card-gap-one': { marginTop: theme.spacing(1) },
+  '& .card-gap-more': { marginTop: theme.spacing(1.5) },
+}));
 
 function InfoCell({ label, value, icon }: { label: string; value: string; icon: ReactNode }): JSX.Element {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 11.5, color: 'text.secondary' }}>{label}</Typography>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }} title={value}>
+    <div className="card-grow">
+      <p className="card-label">{label}</p>
+      <p className="card-value card-clip" title={value}>
         {icon}
         {value}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -124,113 +185,92 @@ export function AppointmentCard({
   };
 
   return (
-    <Paper
+    <CardRoot
       elevation={1}
       data-testid="appointment-card"
       data-booking-ids={shown.map((b) => b.id).join(',')}
-      sx={{ p: 2, borderRadius: 3, bgcolor: 'common.white' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar src={lead.doctorPhotoUrl} sx={{ bgcolor: lead.doctorPhotoUrl ? undefined : 'primary.main' }}>
+      <div className="card-head">
+        <Avatar src={lead.doctorPhotoUrl} sx={lead.doctorPhotoUrl ? undefined : PLAIN_AVATAR}>
           {lead.doctorPhotoUrl ? null : <PersonIcon aria-hidden />}
         </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800 }} noWrap>
-            {doctorTitle(lead.doctorName)}
-          </Typography>
-          {lead.doctorSpecialization && (
-            <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }} noWrap>
-              {lead.doctorSpecialization}
-            </Typography>
-          )}
-        </Box>
+        <div className="card-grow">
+          <p className="card-title card-clip">{doctorTitle(lead.doctorName)}</p>
+          {lead.doctorSpecialization && <p className="card-muted card-clip">{lead.doctorSpecialization}</p>}
+        </div>
         <BookingStatusChip chip={chip} />
-      </Box>
-      <Divider sx={{ my: 1.5 }} />
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <InfoCell label="Date" value={visitDateText(lead)} icon={<CalendarIcon aria-hidden sx={GLYPH} />} />
-        <InfoCell label="Time" value={visitTimeText(lead)} icon={<ClockIcon aria-hidden sx={GLYPH} />} />
+      </div>
+      <Divider className="card-divider" />
+      <div className="card-cells">
+        <InfoCell
+          label="Date"
+          value={visitDateText(lead)}
+          icon={<CalendarIcon aria-hidden className="card-glyph" />}
+        />
+        <InfoCell
+          label="Time"
+          value={visitTimeText(lead)}
+          icon={<ClockIcon aria-hidden className="card-glyph" />}
+        />
         {clinic ? (
           <InfoCell
             label={several ? 'Tokens' : 'Token'}
             value={tokens}
-            icon={<TicketIcon aria-hidden sx={GLYPH} />}
+            icon={<TicketIcon aria-hidden className="card-glyph" />}
           />
         ) : (
-          <InfoCell label="Type" value="Online" icon={<VideoIcon aria-hidden sx={GLYPH} />} />
+          <InfoCell label="Type" value="Online" icon={<VideoIcon aria-hidden className="card-glyph" />} />
         )}
-      </Box>
+      </div>
       {clinic && lead.status === 'queued' && arriveBy !== undefined && (
-        <Box
-          sx={(theme) => ({
-            mt: 1.5,
-            p: 1.25,
-            borderRadius: 2,
-            bgcolor: alpha(theme.palette.primary.main, 0.06),
-            display: 'flex',
-            justifyContent: 'space-between',
-          })}
-        >
-          <Typography sx={{ fontSize: 13.5 }}>
+        <div className="card-arrive">
+          <p>
             Arrive by <b>{arriveBy}</b>
-          </Typography>
-          <Typography
-            sx={{ fontSize: 13.5, fontWeight: 700 }}
-          >{`${several ? 'Tokens' : 'Token'} ${tokens}`}</Typography>
-        </Box>
+          </p>
+          <p className="card-strong">{`${several ? 'Tokens' : 'Token'} ${tokens}`}</p>
+        </div>
       )}
       {bookable && clinic && lead.status !== 'arrived' && lead.status !== 'completed' && lead.visitPin && (
         <TokenCalledBanner visitPin={lead.visitPin} called={lead.status === 'called'} />
       )}
-      <Typography sx={{ mt: 1.25, fontSize: 13.5 }}>
-        <PeopleIcon aria-hidden sx={GLYPH} />
+      <p className="card-line">
+        <PeopleIcon aria-hidden className="card-glyph" />
         {patientsText(shown, patientLabels)}
-      </Typography>
-      <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+      </p>
+      <div className="card-place">
         {clinic ? (
-          <HospitalIcon aria-hidden sx={{ ...GLYPH, mr: 0 }} />
+          <HospitalIcon aria-hidden className="card-glyph" style={{ marginRight: 0 }} />
         ) : (
-          <VideoIcon aria-hidden sx={{ ...GLYPH, mr: 0 }} />
+          <VideoIcon aria-hidden className="card-glyph" style={{ marginRight: 0 }} />
         )}
-        <Typography sx={{ fontSize: 13.5, flex: 1 }} noWrap>
+        <p className="card-grow card-clip">
           {clinic ? (lead.clinicName ?? 'Clinic Visit') : 'Video Consultation'}
-        </Typography>
+        </p>
         <Chip size="small" label={clinic ? 'Clinic Visit' : 'Online'} />
-      </Box>
-      {clinic && address !== '' && (
-        <Typography
-          component={located ? 'button' : 'p'}
-          onClick={located ? directions : undefined}
-          sx={{
-            mt: 0.5,
-            fontSize: 12.5,
-            color: 'text.secondary',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textAlign: 'left',
-            border: 0,
-            bgcolor: 'transparent',
-            p: 0,
-            minHeight: located ? MIN_TOUCH_TARGET : undefined,
-            cursor: located ? 'pointer' : 'default',
-          }}
-        >
-          <PlaceIcon aria-hidden sx={GLYPH} />
-          {address}
-        </Typography>
-      )}
-      <Typography sx={{ mt: 1, textAlign: 'right', fontWeight: 700 }}>{paymentText(shown)}</Typography>
+      </div>
+      {clinic &&
+        address !== '' &&
+        (located ? (
+          <button type="button" className="card-address" onClick={directions}>
+            <PlaceIcon aria-hidden className="card-glyph" />
+            {address}
+          </button>
+        ) : (
+          <p className="card-address">
+            <PlaceIcon aria-hidden className="card-glyph" />
+            {address}
+          </p>
+        ))}
+      <p className="card-payment">{paymentText(shown)}</p>
       {!isCancelled(lead) && !overdue && lead.refundStatus === 'refunded' && (
-        <Chip size="small" color="success" label="Refund processed" sx={{ mt: 0.5 }} />
+        <Chip size="small" color="success" label="Refund processed" className="card-gap-half" />
       )}
       {!isCancelled(lead) && !overdue && lead.refundStatus === 'pending' && (
-        <Chip size="small" color="warning" label="Refund in progress" sx={{ mt: 0.5 }} />
+        <Chip size="small" color="warning" label="Refund in progress" className="card-gap-half" />
       )}
       {liveStatus && !clinic && liveStatus(lead)}
       {(showDirections || showLiveQueue) && (
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <div className="card-actions">
           {showDirections && (
             <Button fullWidth variant="outlined" onClick={directions}>
               Directions
@@ -241,14 +281,14 @@ export function AppointmentCard({
               Live Queue
             </Button>
           )}
-        </Box>
+        </div>
       )}
       {showNotes && <PreVisitNotesForm key={lead.id} booking={lead} />}
       {!clinic && lead.status === 'completed' && (
         <Button
           fullWidth
           variant="outlined"
-          sx={{ mt: 1 }}
+          className="card-gap-one"
           onClick={() =>
             void router.push('post-consult-thread', {
               bookingId: lead.id,
@@ -260,15 +300,17 @@ export function AppointmentCard({
         </Button>
       )}
       {lead.prescriptionId && (
-        <Button fullWidth variant="text" sx={{ mt: 0.5 }} onClick={viewPrescription}>
+        <Button fullWidth variant="text" className="card-gap-half" onClick={viewPrescription}>
           View Prescription
         </Button>
       )}
       {canCancelBooking(lead, now) && (
-        <Button fullWidth variant="outlined" color="error" sx={{ mt: 1.5 }} onClick={onCancel}>
+        <Button fullWidth variant="outlined" color="error" className="card-gap-more" onClick={onCancel}>
           Cancel Booking
         </Button>
       )}
-    </Paper>
+    </CardRoot>
   );
 }
+
+const PLAIN_AVATAR = { bgcolor: 'primary.main' } as const;
