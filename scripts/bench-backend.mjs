@@ -14,6 +14,7 @@ export async function lightReadUnderFlood() {
   const { startBackend } = await import('../backend/server.ts');
   const { MemoryStorage, signInByMagicLink } = await import('../backend/testing/harness.ts');
   const { RAISED_AUTH_RATE_LIMITS } = await import('../backend/auth/rate-limit.ts');
+  const { rememberStandInKey } = await import('../backend/testing/stand-ins.ts');
   const { createClient } = await import('@supabase/supabase-js');
   const { default: WebSocket } = await import('ws');
   const backend = await startBackend({
@@ -23,6 +24,8 @@ export async function lightReadUnderFlood() {
     seed: true,
     config: { authRateLimits: RAISED_AUTH_RATE_LIMITS, otpResendIntervalSeconds: 0 },
   });
+  // The sign-in reads its link from the mailbox stand-in, which answers only the key's holder.
+  rememberStandInKey(backend.url, backend.standInKey);
   try {
     await backend.ctx.db.query(
       `insert into public.token_bookings
