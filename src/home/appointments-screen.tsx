@@ -244,14 +244,13 @@ export function AppointmentsScreen(): JSX.Element {
     }
   };
 
-  const lists = useMemo(() => {
-    const groups = groupTokenBookings(state.bookings);
-    return {
-      upcoming: upcomingGroups(groups),
-      past: pastGroups(groups),
-      missed: state.loading ? [] : recentMissedGroups(groups),
-    };
-  }, [state.bookings, state.loading]);
+  // The groups stay the same objects while only the loading flag changes, so the cards drawn from
+  // them are not drawn again.
+  const groups = useMemo(() => groupTokenBookings(state.bookings), [state.bookings]);
+  const upcoming = useMemo(() => upcomingGroups(groups), [groups]);
+  const past = useMemo(() => pastGroups(groups), [groups]);
+  const missed = useMemo(() => (state.loading ? [] : recentMissedGroups(groups)), [groups, state.loading]);
+  const lists = { upcoming, past, missed };
 
   let body: JSX.Element;
   if (state.loading && state.bookings.length === 0) {

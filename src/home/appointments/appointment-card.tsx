@@ -1,6 +1,6 @@
 import { Avatar, Button, Chip, Divider, Paper } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
-import type { JSX, ReactNode } from 'react';
+import { type JSX, memo, type ReactNode } from 'react';
 import { log } from '../../core/log.ts';
 import { doctorTitle } from '../../core/records/doctor-name.ts';
 import { canCheckIn, isCancelled, type PatientAppointment } from '../../core/records/patient-appointment.ts';
@@ -41,10 +41,15 @@ import { PreVisitNotesForm } from './pre-visit-notes-form.tsx';
 export interface AppointmentCardProps {
   group: TokenGroup;
   patientLabels: Readonly<Record<string, string>>;
-  onCancel: () => void;
+  onCancel: (group: TokenGroup) => void;
   /** Where the live consultation status of an online booking goes, when one is given. */
   liveStatus?: (booking: PatientAppointment) => ReactNode;
   now?: Date;
+  /**
+   * The minute the list drew in: a card is drawn again when its props change, so its time-bound
+   * parts (check-in, cancelling, overdue) follow the clock once a minute at most.
+   */
+  minute?: number;
 }
 
 // The card's layout and texts are plain elements under one styled root: dozens of `sx` props made
@@ -123,7 +128,7 @@ function InfoCell({ label, value, icon }: { label: string; value: string; icon: 
 }
 
 /** One token group: doctor, status, when and where, PIN, payment, and the actions its state allows. */
-export function AppointmentCard({
+export const AppointmentCard = memo(function AppointmentCard({
   group,
   patientLabels,
   onCancel,
@@ -305,12 +310,18 @@ export function AppointmentCard({
         </Button>
       )}
       {canCancelBooking(lead, now) && (
-        <Button fullWidth variant="outlined" color="error" className="card-gap-more" onClick={onCancel}>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          className="card-gap-more"
+          onClick={() => onCancel(group)}
+        >
           Cancel Booking
         </Button>
       )}
     </CardRoot>
   );
-}
+});
 
 const PLAIN_AVATAR = { bgcolor: 'primary.main' } as const;

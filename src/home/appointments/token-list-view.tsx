@@ -1,5 +1,5 @@
 import { Badge, Box, Button, ButtonBase, Typography } from '@mui/material';
-import { type JSX, type ReactNode, useEffect, useRef } from 'react';
+import { type JSX, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { PatientAppointment } from '../../core/records/patient-appointment.ts';
 import type { TokenGroup, TokenListTab } from '../../core/records/token-groups.ts';
 import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
@@ -45,6 +45,11 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
     Math.min(tabs.indexOf(selectedTab) < 0 ? 1 : tabs.indexOf(selectedTab), tabs.length - 1),
   );
   const pager = useRef<HTMLDivElement | null>(null);
+  // The cards are redrawn only when their group changes: they call back through the latest handler.
+  const latest = useRef(props);
+  latest.current = props;
+  const cancel = useCallback((group: TokenGroup) => latest.current.onCancel(group), []);
+  const minute = Math.floor(Date.now() / 60_000);
   // The page shown gets its cards first, the pages beside it after.
   const shownTab = tabs[highlighted] ?? 'upcoming';
   const staged = useStagedCount(
@@ -180,8 +185,9 @@ export function TokenListView(props: TokenListViewProps): JSX.Element {
                     key={group.bookings.map((b) => b.id).join(',')}
                     group={group}
                     patientLabels={props.patientLabels}
-                    onCancel={() => props.onCancel(group)}
+                    onCancel={cancel}
                     liveStatus={props.liveStatus}
+                    minute={minute}
                   />
                 ))}
               </Box>
