@@ -14,6 +14,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import {
   Fragment,
   type JSX,
@@ -187,7 +188,7 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
           <CircularProgress aria-label="Loading your profile" />
         </Box>
       ) : (
-        <Box sx={{ p: 2.5, pb: 4 }}>
+        <HubRoot>
           {/* The lower sections follow a painted frame apart: one commit of the whole hub was a long task. */}
           <StagedSections first={2}>
             {[
@@ -289,27 +290,15 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
                     }
                   />
                   <Divider />
-                  <Box
-                    component="label"
-                    sx={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 2,
-                      px: 2,
-                      py: 1.5,
-                      minHeight: 64,
-                      cursor: 'pointer',
-                    }}
-                  >
-                    <RowIcon>
-                      <SirenIcon />
-                    </RowIcon>
-                    <RowText
+                  {/* biome-ignore lint/a11y/noLabelWithoutControl: the Switch inside renders the input it labels */}
+                  <label className="hub-row">
+                    <HubRowText
+                      icon={<SirenIcon />}
                       title="Emergency / ICE Mode"
                       subtitle="Show vitals on lock screen for first responders"
                     />
                     <Switch checked={iceMode} onChange={(_, value) => void changeIceMode(value)} />
-                  </Box>
+                  </label>
                 </ProfileCard>
               </Fragment>,
               <Fragment key="privacy">
@@ -366,7 +355,7 @@ export function ProfileTab({ sources = defaultSources }: { sources?: ProfileTabS
               </Fragment>,
             ]}
           </StagedSections>
-        </Box>
+        </HubRoot>
       )}
     </Box>
   );
@@ -420,23 +409,64 @@ function RowIcon({ children }: { children: ReactNode }): JSX.Element {
   );
 }
 
-function RowText({ title, subtitle }: { title: string; subtitle: string }): JSX.Element {
+// The hub's rows are plain elements under one styled root: a tree of `sx` props per row was resolved
+// against the theme and serialized at every render, most of the hub's first render on a slow phone.
+const HubRoot = styled('div')(({ theme }) => ({
+  padding: theme.spacing(2.5),
+  paddingBottom: theme.spacing(4),
+  '& .hub-row': {
+    display: 'flex',
+    width: '100%',
+    alignItems: 'center',
+    gap: theme.spacing(2),
+    padding: theme.spacing(1.5, 2),
+    minHeight: 64,
+  },
+  '& label.hub-row': { cursor: 'pointer' },
+  '& .hub-icon': {
+    width: 40,
+    height: 40,
+    borderRadius: '10px',
+    backgroundColor: theme.palette.background.selected,
+    color: theme.palette.primary.main,
+    display: 'grid',
+    placeItems: 'center',
+    flexShrink: 0,
+  },
+  // A button sets its own line height and spacing: the texts take the page's.
+  '& .hub-text': { ...theme.typography.body1, flex: 1, minWidth: 0, textAlign: 'left' },
+  '& .hub-title': { display: 'block', fontWeight: 600, fontSize: 15, color: theme.palette.text.strong },
+  '& .hub-subtitle': {
+    fontSize: 13,
+    color: theme.palette.text.muted,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& .hub-chevron': { color: theme.palette.text.faint },
+}));
+
+/** A hub row's icon, title and subtitle, for a row inside the hub's root. */
+function HubRowText({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+}): JSX.Element {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-      <Typography sx={{ fontWeight: 600, fontSize: 15, color: 'text.strong' }}>{title}</Typography>
-      <Typography
-        sx={{
-          fontSize: 13,
-          color: 'text.muted',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {subtitle}
-      </Typography>
-    </Box>
+    <>
+      <span className="hub-icon" aria-hidden>
+        {icon}
+      </span>
+      <span className="hub-text">
+        <span className="hub-title">{title}</span>
+        <span className="hub-subtitle">{subtitle}</span>
+      </span>
+    </>
   );
 }
 
@@ -453,13 +483,9 @@ export function HubRow({
   onClick: () => void;
 }): JSX.Element {
   return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}
-    >
-      <RowIcon>{icon}</RowIcon>
-      <RowText title={title} subtitle={subtitle} />
-      <ChevronIcon sx={{ color: 'text.faint' }} />
+    <ButtonBase onClick={onClick} className="hub-row">
+      <HubRowText icon={icon} title={title} subtitle={subtitle} />
+      <ChevronIcon className="hub-chevron" />
     </ButtonBase>
   );
 }

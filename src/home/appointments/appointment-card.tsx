@@ -94,8 +94,9 @@ const CardRoot = styled(Paper)(({ theme }) => ({
     fontSize: 13.5,
   },
   '& .card-address': {
+    // As a button it would set its own font, line height and spacing: it takes the page's.
+    ...theme.typography.body1,
     marginTop: theme.spacing(0.5),
-    fontFamily: 'inherit',
     fontSize: 12.5,
     color: theme.palette.text.secondary,
     display: '-webkit-box',
