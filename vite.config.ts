@@ -88,9 +88,7 @@ function listFirstChunks(): Plugin {
         if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into);
       };
       const holding = (source: string) => {
-        const found = chunks.filter((chunk) =>
-          Object.keys(chunk.modules).some((id) => id.split('\\').join('/').endsWith(`/${source}`)),
-        );
+        const found = chunks.filter((chunk) => Object.keys(chunk.modules).some((id) => isSource(id, source)));
         // A moved or renamed module would leave its screen out of the lists without a word.
         if (found.length === 0)
           throw new Error(`no chunk holds ${source}: update the lists in vite.config.ts`);
@@ -233,6 +231,11 @@ function vendorChunk(id: string): string | undefined {
   return undefined;
 }
 
+/** Whether the module `id` is the file at `source`, a path from the project's root. */
+function isSource(id: string, source: string): boolean {
+  return id.split('\\').join('/').endsWith(`/${source}`);
+}
+
 type ModuleGraph = {
   getModuleInfo(id: string): { importedIds: readonly string[]; code: string | null } | null;
   getModuleIds(): IterableIterator<string>;
@@ -240,14 +243,14 @@ type ModuleGraph = {
 
 // The app names MUI's components from its package index, which imports every component there is:
 // what a module uses is the components it names.
-const MUI_INDEX = '/node_modules/@mui/material/esm/index.js';
+const MUI_INDEX = 'node_modules/@mui/material/esm/index.js';
 const MUI_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@mui\/material["']/g;
 
 /**
  * Which step of start-up first reaches a module through static imports alone (`first`), and which
  * tab roots reach those no step of start-up does (`tabs`).
  */
-type Reach = { first: Map<string, string>; tabs: Map<string, Set<string>> };
+type Reach = { first: Map<string, string>; tabs: Map<string, Set<string>>; muiIndex: string | undefined };
 
 // Start-up's steps in the order it imports them, one task apart: their libraries are evaluated step
 // by step, as their own code is, rather than in one long task. The entry's own imports stay with it.
@@ -263,8 +266,8 @@ let reach: Reach | null = null;
 
 function reachOf(graph: ModuleGraph): Reach {
   const all = [...graph.getModuleIds()];
-  const find = (source: string) => all.find((id) => id.split('\\').join('/').endsWith(`/${source}`));
-  const muiIndex = all.find((id) => id.split('\\').join('/').endsWith(MUI_INDEX));
+  const find = (source: string) => all.find((id) => isSource(id, source));
+  const muiIndex = find(MUI_INDEX);
   const muiDir = muiIndex?.slice(0, -'index.js'.length);
   const ids = new Set(all);
   const walk = (start: string | undefined, seen: Set<string>) => {
@@ -301,7 +304,7 @@ function reachOf(graph: ModuleGraph): Reach {
       tabs.get(id)?.add(tab);
     }
   }
-  return { first, tabs };
+  return { first, tabs, muiIndex };
 }
 
 // The libraries each step of start-up reaches first (MUI's core, the components the first screens
@@ -313,7 +316,7 @@ function libraryChunk(id: string, graph: ModuleGraph): string | undefined {
   if (vendor || !id.includes('node_modules')) return vendor;
   reach ??= reachOf(graph);
   // The index holds no code of its own; put in a chunk, it would pull every component into it.
-  if (id.split('\\').join('/').endsWith(MUI_INDEX)) return undefined;
+  if (id === reach.muiIndex) return undefined;
   const step = reach.first.get(id);
   if (step !== undefined) return step || undefined;
   const tabs = reach.tabs.get(id);

@@ -31,6 +31,7 @@ import { log } from '../core/log.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import type { UiHost } from '../kit/router/types.ts';
+import { VISUALLY_HIDDEN } from '../kit/theme/theme.ts';
 import { StagedSections } from '../kit/ui/staged-reveal.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import { accountPorts } from '../platform/account-ports.ts';
@@ -66,15 +67,6 @@ export const PROFILE_COLUMNS =
 /** The maker's web site: a build setting. */
 export const officialWebsiteUrl: string =
   (import.meta.env.VITE_OFFICIAL_WEBSITE_URL as string | undefined) || 'https://halvix.in';
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 export const SIGN_OUT_MESSAGE = 'You will need to sign in again.';
 

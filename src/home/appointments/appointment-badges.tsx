@@ -1,6 +1,7 @@
 import { Box, Chip, Paper, Typography } from '@mui/material';
 import { alpha, styled, type Theme } from '@mui/material/styles';
 import type { JSX } from 'react';
+import { VISUALLY_HIDDEN } from '../../kit/theme/theme.ts';
 import { BellIcon, KeyIcon } from '../../kit/ui/icons.tsx';
 import type { ChipColour, StatusChip } from './appointment-rules.ts';
 
@@ -106,14 +107,7 @@ const PinBanner = styled(Paper)(({ theme }) => {
     },
     '& .pin-hint': { fontSize: 12.5, color: theme.palette.text.secondary },
     // Read out whole; the boxes show it one character each.
-    '& .pin-spoken': {
-      position: 'absolute',
-      width: 1,
-      height: 1,
-      overflow: 'hidden',
-      clip: 'rect(0 0 0 0)',
-      whiteSpace: 'nowrap',
-    },
+    '& .pin-spoken': VISUALLY_HIDDEN,
   };
 });
 

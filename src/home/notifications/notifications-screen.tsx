@@ -15,7 +15,7 @@ import { type JSX, type PointerEvent, useEffect, useMemo, useRef, useState } fro
 import { errorText } from '../../core/error-text.ts';
 import { popOrGoHome } from '../../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../../kit/router/router-context.tsx';
-import { MIN_TOUCH_TARGET } from '../../kit/theme/theme.ts';
+import { MIN_TOUCH_TARGET, VISUALLY_HIDDEN } from '../../kit/theme/theme.ts';
 import { BackIcon, ErrorIcon } from '../../kit/ui/icons.tsx';
 import { PullToRefresh } from '../../kit/ui/pull-to-refresh.tsx';
 import type { AppNotification } from './app-notification.ts';
@@ -33,16 +33,6 @@ import {
   notificationsProvider,
   unreadNotificationCountProvider,
 } from './notifications-feed.ts';
-
-/** Read by screen readers only. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** How far a card must be swiped, as a share of its width, to act. */
 const SWIPE_SHARE = 0.35;
@@ -355,7 +345,7 @@ function SwipeableNotification({ notification: n, onMarkRead, onDelete, onTap }:
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {!n.isRead && (
-              <Box component="span" sx={visuallyHidden}>
+              <Box component="span" sx={VISUALLY_HIDDEN}>
                 Unread.
               </Box>
             )}

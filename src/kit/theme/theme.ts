@@ -20,6 +20,16 @@ const ROUNDED = 12;
 /** The smallest tap target any control gets, in CSS pixels. */
 export const MIN_TOUCH_TARGET = 48;
 
+/** The style of a text read by screen readers only: kept in the page, drawn nowhere. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /**
  * The app's one theme for the current flavour: the Material colour scheme grown from the accent as
  * seed colour, then primary = accent, secondary = amber and surface = page background.
