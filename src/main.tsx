@@ -1,3 +1,5 @@
+import { backendSettingsFromBuild } from './core/backend-settings.ts';
+import { startEarlyReads } from './core/early-reads.ts';
 import { LOCAL_DATABASE_FILE } from './core/local-database/open-local-database.ts';
 import { startWorkerEngine } from './core/local-database/worker-engine.ts';
 
@@ -22,6 +24,12 @@ if (probe === 'local-db') {
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
+  // The first screen's reads go out now too, in parallel with the rest of the code's download.
+  try {
+    startEarlyReads({ settings: backendSettingsFromBuild(), storage: localStorage, path: location.pathname });
+  } catch {
+    // No settings or no storage: start-up reports that itself; the screens send their own reads.
+  }
   // The rest of start-up's code waits for the page's own splash to be painted: on a slow phone its
   // evaluation would otherwise hold that first frame back. The page itself starts its download then
   // (`loadFirstChunks`).

@@ -1,3 +1,5 @@
+import { whenIdle } from '../kit/when-idle.ts';
+
 /** The page element in which the build lists every other screen's chunks. */
 export const LATER_CHUNKS_ID = 'later-chunks';
 
@@ -7,10 +9,7 @@ export interface LaterChunksOptions {
   document?: Pick<Document, 'getElementById' | 'createElement' | 'head'>;
 }
 
-const browserIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 200);
-};
+const browserIdle = (run: () => void): void => whenIdle(run, 5000);
 
 /**
  * Fetches every other screen's code into the browser's cache while the page is idle after the first

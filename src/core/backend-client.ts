@@ -7,15 +7,12 @@ import {
 } from '@supabase/supabase-js';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { authStorageKey, type BackendSettings, RENEWAL_MARGIN_S } from './backend-settings.ts';
 import type { Database } from './database.types.ts';
+import { withEarlyReads } from './early-reads.ts';
 import { log } from './log.ts';
 
-export interface BackendSettings {
-  /** The project's base address, e.g. https://abc.supabase.co */
-  url: string;
-  /** The project's public anonymous key. */
-  anonKey: string;
-}
+export { authStorageKey, type BackendSettings, backendSettingsFromBuild } from './backend-settings.ts';
 
 export interface BackendClientOptions {
   settings: BackendSettings;
@@ -36,24 +33,6 @@ let client: BackendClient | null = null;
 let initializing: Promise<void> | null = null;
 let settingsInUse: BackendSettings | null = null;
 
-/** The build's backend settings. */
-export function backendSettingsFromBuild(): BackendSettings {
-  const url = import.meta.env.VITE_SUPABASE_URL as string | undefined;
-  const anonKey = import.meta.env.VITE_SUPABASE_ANON_KEY as string | undefined;
-  if (!url || !anonKey) {
-    throw new Error(
-      'Backend settings missing: VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY must be set at build time',
-    );
-  }
-  return { url, anonKey };
-}
-
-/** "sb-" + the first label of the backend host + "-auth-token". */
-export function authStorageKey(baseUrl: string): string {
-  const host = new URL(baseUrl).hostname;
-  return `sb-${host.split('.')[0]}-auth-token`;
-}
-
 /**
  * Creates the one backend client, restores the persisted session and lets the client raise
  * `INITIAL_SESSION`. A second call does nothing.
@@ -63,7 +42,7 @@ export function initBackendClient(options: BackendClientOptions): Promise<void> 
     initializing = (async () => {
       const { settings } = options;
       const storageKey = authStorageKey(settings.url);
-      const send = watchReachability(options.fetch ?? ((input, init) => fetch(input, init)));
+      const send = watchReachability(withEarlyReads(options.fetch ?? ((input, init) => fetch(input, init))));
       // A due token is renewed before the first request; ask first whether the backend answers at
       // all, so a start where it does not neither waits for the renewal's retries nor loses the login.
       if (sessionIsDue(await options.storage.getItem(storageKey))) await probeBackend(settings, send);
@@ -172,8 +151,6 @@ export async function withQueryTimeout<R>(
   }
 }
 
-/** The auth client renews an access token this close to its expiry before it uses it. */
-const RENEWAL_MARGIN_S = 90;
 /** How long a due session is handed over as usable while the backend cannot be reached. */
 const OFFLINE_GRACE_S = 3600;
 /** How long start-up waits for the backend to answer at all before it starts without it. */

@@ -34,6 +34,7 @@ import { routeLocation } from '../kit/router/routes.ts';
 import { BackIcon, PhoneIcon, WarningIcon } from '../kit/ui/icons.tsx';
 import { DEFAULT_SNACK_BAR_MS, uiHost } from '../kit/ui/ui-host.ts';
 import { useStoreInTransitions } from '../kit/use-store-in-transitions.ts';
+import { whenIdle } from '../kit/when-idle.ts';
 import type { DevicePosition } from '../platform/geolocation.ts';
 import { platform } from '../platform/platform.ts';
 import { OfflineTicketsBanner } from './appointments/appointment-badges.tsx';
@@ -56,6 +57,8 @@ import { TokenListView } from './appointments/token-list-view.tsx';
 
 const TAG = 'Appointments';
 const snack = (message: string): void => uiHost.showSnackBar({ message, durationMs: DEFAULT_SNACK_BAR_MS });
+/** The auto check-in and the ratings held back wait this long at most for the list to settle. */
+const AFTER_LOAD_WITHIN_MS = 2000;
 
 function initialState(): AppointmentsState {
   const last = lastLoadOf(currentUserId());
@@ -102,30 +105,33 @@ export function AppointmentsScreen(): JSX.Element {
       preferences,
       userId: async () => currentUserId(),
       onCallReady: (event) => setReadyEvent({ key: Date.now(), event }),
+      // Once the list is shown: their code and reads would otherwise come before it.
       onLoaded: (bookings) => {
-        // The backend answers again: a rating it did not take after a call goes now.
-        void sendPendingRatings(client, preferences).catch(() => 0);
-        void autoCheckInNearby(
-          {
-            get mounted() {
-              return created.mounted;
+        whenIdle(() => {
+          // The backend answers again: a rating it did not take after a call goes now.
+          void sendPendingRatings(client, preferences).catch(() => 0);
+          void autoCheckInNearby(
+            {
+              get mounted() {
+                return created.mounted;
+              },
+              get autoCheckInRunning() {
+                return created.autoCheckInRunning;
+              },
+              set autoCheckInRunning(value: boolean) {
+                created.autoCheckInRunning = value;
+              },
+              promptedClinics: created.promptedClinics,
+              showCheckInPrompt: (nearby, position) => void showCheckInPrompt(created, nearby, position),
             },
-            get autoCheckInRunning() {
-              return created.autoCheckInRunning;
+            bookings,
+            {
+              geolocation: platform().geolocation,
+              geofenceRadiusMeters: () => AppConfigService.geofenceRadiusMeters(),
+              freshPosition: () => getDevicePosition({ forceFresh: true }),
             },
-            set autoCheckInRunning(value: boolean) {
-              created.autoCheckInRunning = value;
-            },
-            promptedClinics: created.promptedClinics,
-            showCheckInPrompt: (nearby, position) => void showCheckInPrompt(created, nearby, position),
-          },
-          bookings,
-          {
-            geolocation: platform().geolocation,
-            geofenceRadiusMeters: () => AppConfigService.geofenceRadiusMeters(),
-            freshPosition: () => getDevicePosition({ forceFresh: true }),
-          },
-        );
+          );
+        }, AFTER_LOAD_WITHIN_MS);
       },
     });
     controllerRef.current = created;

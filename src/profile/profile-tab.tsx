@@ -28,6 +28,7 @@ import {
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { PROFILE_COLUMNS } from '../core/resources/first-screen-reads.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import type { UiHost } from '../kit/router/types.ts';
@@ -60,9 +61,6 @@ import {
 } from './profile-icons.tsx';
 import { ProfileCard, SectionCaption } from './profile-page-frame.tsx';
 import { signOutUser } from './sign-out.ts';
-
-export const PROFILE_COLUMNS =
-  'kavr_id, full_name, email, phone, date_of_birth, preferred_language, blood_group, allergies, emergency_contact, ice_mode_enabled, is_primary, account_status, relation_to_primary, handle, handle_last_updated_at';
 
 /** The maker's web site: a build setting. */
 export const officialWebsiteUrl: string =

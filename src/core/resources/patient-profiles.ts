@@ -2,6 +2,7 @@ import type { BackendClient } from '../backend-client.ts';
 import { backendClient, withQueryTimeout } from '../backend-client.ts';
 import { unwrap } from '../backend-result.ts';
 import type { Tables, TablesInsert } from '../database.types.ts';
+import { profileSelection } from './first-screen-reads.ts';
 
 /** The person to call in an emergency (the `emergency_contact` JSON column). */
 export type EmergencyContact = {
@@ -84,9 +85,6 @@ export function pickPrimary<Row extends PatientProfileRow>(
 
 export const PATIENT_PROFILES = 'patient_profiles';
 
-/** The columns the primary tests read; every read that picks a primary selects them too. */
-const PICKING_COLUMNS = ['kavr_id', 'is_primary', 'relation_to_primary'];
-
 export interface ProfileReadOptions {
   client?: BackendClient;
   /** The login; the session's user when absent. */
@@ -95,15 +93,6 @@ export interface ProfileReadOptions {
   columns?: string;
   /** Gives up (QueryTimeoutError) after this long. */
   timeoutMs?: number;
-}
-
-function selection(columns: string | undefined): string {
-  if (columns === '*') return '*';
-  const wanted = (columns ?? '')
-    .split(',')
-    .map((column) => column.trim())
-    .filter(Boolean);
-  return [...new Set([...PICKING_COLUMNS, ...wanted])].join(', ');
 }
 
 async function sessionUserId(client: BackendClient): Promise<string | null> {
@@ -120,7 +109,7 @@ export async function loadLoginProfiles<Row extends PatientProfileRow = PatientP
   if (userId === null) return [];
   const query = client
     .from(PATIENT_PROFILES)
-    .select(selection(options.columns))
+    .select(profileSelection(options.columns))
     .eq('auth_id', userId)
     .order('created_at', { ascending: true, nullsFirst: false });
   const data = unwrap(

@@ -3,6 +3,7 @@ import { unwrap } from '../backend-result.ts';
 import { type QueryKey, queryCache } from '../query-cache.ts';
 import type { JsonRow } from '../records/json-values.ts';
 import { whereKavIdIn } from '../records/where-kav-id-in.ts';
+import { VISIT_LIMIT, VISIT_SELECT } from './first-screen-reads.ts';
 import { invalidateOnChanges } from './table-changes.ts';
 
 /** `token_bookings`: clinic tokens and consultation tokens, one row per patient. */
@@ -193,18 +194,13 @@ export async function sessionGroupRows(
 }
 
 /** The joined row of the visits list: the group row with whether its session has started. */
-export const VISIT_SELECT =
-  '*, doctor_slots(slot_start, slot_end, slot_type, clinic_id, minutes_per_token, is_session_started, ' +
-  'clinic_accounts(name, address, city, google_maps_url, latitude, longitude)), ' +
-  'doctors(full_name, specialization, profile_photo_url)';
-
-/** The patients' newest 100 bookings as visit rows, newest date (then creation) first. */
+/** The patients' newest bookings as visit rows, newest date (then creation) first. */
 export async function patientVisitRows(client: BackendClient, kavIds: readonly string[]): Promise<JsonRow[]> {
   const rows = unwrap(
     await whereKavIdIn(client.from(TOKEN_BOOKINGS).select(VISIT_SELECT), kavIds)
       .order('appointment_date', { ascending: false, nullsFirst: false })
       .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(100),
+      .limit(VISIT_LIMIT),
   );
   return (rows ?? []) as unknown as JsonRow[];
 }

@@ -3,6 +3,7 @@ import { unwrap } from '../../core/backend-result.ts';
 import { log } from '../../core/log.ts';
 import type { JsonRow } from '../../core/records/json-values.ts';
 import { PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { PATIENT_LABEL_COLUMNS, WAITING_STATUSES } from '../../core/resources/first-screen-reads.ts';
 import { loadLoginProfiles } from '../../core/resources/patient-profiles.ts';
 import { patientVisitRows } from '../../core/resources/token-bookings.ts';
 
@@ -17,7 +18,7 @@ export interface PatientLabels {
 
 /** The login's profiles as labels; no ids when the login has no profile with a KAV ID. */
 export async function loadPatientLabels(client: BackendClient, userId: string): Promise<PatientLabels> {
-  const rows = await loadLoginProfiles({ client, userId, columns: 'full_name, handle' });
+  const rows = await loadLoginProfiles({ client, userId, columns: PATIENT_LABEL_COLUMNS });
   const kavIds: string[] = [];
   const labels: Record<string, string> = {};
   for (const row of rows) {
@@ -86,7 +87,7 @@ async function loadPatientsAhead(
   rows: readonly JsonRow[],
 ): Promise<Map<string, number>> {
   const ids = rows
-    .filter((r) => typeof r.slot_id === 'string' && (r.status === 'queued' || r.status === 'called'))
+    .filter((r) => typeof r.slot_id === 'string' && WAITING_STATUSES.includes(r.status as string))
     .map((r) => r.id)
     .filter((id): id is string => typeof id === 'string');
   const counts = new Map<string, number>();

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../core/backend-client.ts';
 import { log } from '../../core/log.ts';
 import { canCheckIn, type PatientAppointment } from '../../core/records/patient-appointment.ts';
+import { DASHBOARD_PROFILE_COLUMNS } from '../../core/resources/first-screen-reads.ts';
 import {
   loadLoginProfiles,
   type PatientProfileRow,
@@ -13,9 +14,6 @@ import type { DashboardCacheService, JsonObject } from '../dashboard-cache-servi
 
 const TAG = 'HomeDashboard';
 const UPCOMING_LIMIT = 3;
-
-export const DASHBOARD_PROFILE_COLUMNS =
-  'kavr_id, full_name, handle, preferred_language, blood_group, allergies, ice_mode_enabled, is_primary, relation_to_primary';
 
 export interface HomeDashboardData {
   profile: JsonObject | null;
