@@ -1,4 +1,13 @@
-import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
 import { type CSSProperties, type JSX, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.ts';
 import { doctorTitle } from '../../core/records/doctor-name.ts';
@@ -85,33 +94,30 @@ export function PreVisitNotesForm({
   return (
     <Box sx={{ mt: 1.5 }}>
       {/* A plain textarea that the browser sizes to its text (one to two lines): the autosizing
-          textarea measures itself at every render, a forced layout per card of the visits list. */}
-      <TextField
-        fullWidth
-        value={notes}
-        placeholder={`Describe your main concern before ${online ? 'joining' : 'your visit'}…`}
-        onChange={(event) => setNotes(event.target.value.slice(0, NOTES_MAX))}
-        helperText={`${notes.length}/${NOTES_MAX}`}
-        slotProps={{
-          htmlInput: {
+          textarea measures itself at every render, a forced layout per card of the visits list.
+          The outlined field is put together from its parts: a text field brings the select and
+          its menu along, code the visits list would download before its first screen. */}
+      <FormControl fullWidth sx={{ '& .MuiOutlinedInput-notchedOutline': { borderWidth: valid ? 2 : 1 } }}>
+        <OutlinedInput
+          value={notes}
+          placeholder={`Describe your main concern before ${online ? 'joining' : 'your visit'}…`}
+          onChange={(event) => setNotes(event.target.value.slice(0, NOTES_MAX))}
+          inputComponent="textarea"
+          inputProps={{
             maxLength: NOTES_MAX,
             autoCapitalize: 'sentences',
             'aria-label': 'Pre-visit notes',
             rows: 1,
             style: NOTES_TEXTAREA,
-          },
-          input: {
-            inputComponent: 'textarea',
-            startAdornment: (
-              <InputAdornment position="start">
-                <NoteIcon aria-hidden fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-          formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-        }}
-        sx={{ '& .MuiOutlinedInput-notchedOutline': { borderWidth: valid ? 2 : 1 } }}
-      />
+          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <NoteIcon aria-hidden fontSize="small" />
+            </InputAdornment>
+          }
+        />
+        <FormHelperText sx={{ textAlign: 'right', mr: 0 }}>{`${notes.length}/${NOTES_MAX}`}</FormHelperText>
+      </FormControl>
       {hint !== null && (
         <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{hint}</Typography>
       )}
