@@ -46,8 +46,8 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view, the splash and the two screens it hands over to: the code every first
-// screen waits for, each group in one chunk of its own.
+// Start-up, the root view, the splash and the welcome screen: the code every first screen waits for,
+// each group in one chunk of its own; Home, a patient's first screen, is one chunk of its own too.
 const ENTRY = 'src/main.tsx';
 const STARTUP = 'src/app/startup.ts';
 // What start-up imports one task apart (its own imports are the chunks above).
@@ -57,9 +57,11 @@ const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
 const HOME = 'src/home/home-dashboard.tsx';
+// Home's chunk: Home and the code of the other screens' that it reaches before them.
+const HOME_CHUNK = 'home-dashboard';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
-// The tab roots a start may open at, by their paths.
+// The tab roots a start may open at, by their paths, besides Home.
 const TAB_ROOTS: Record<string, string> = {
   '/p/my-doctor-tab': 'src/home/clinics-screen.tsx',
   '/p/appointments-tab': 'src/home/appointments-screen.tsx',
@@ -97,7 +99,7 @@ function listFirstChunks(): Plugin {
       const initial = new Set<string>();
       for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, initial);
       const first = new Set<string>();
-      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH, WELCOME, HOME].flatMap(holding))
+      for (const chunk of [STARTUP, ROOT_VIEW, SPLASH, WELCOME].flatMap(holding))
         addWithImports(chunk.fileName, first);
       const beyond = (files: Iterable<string>, ...loaded: Set<string>[]): string[] =>
         [...files].filter((file) => !loaded.some((set) => set.has(file))).sort();
@@ -109,7 +111,8 @@ function listFirstChunks(): Plugin {
       const bySize = (files: Iterable<string>) =>
         [...files].sort((a, b) => size(b) - size(a) || a.localeCompare(b)).map((file) => `/${file}`);
       const lists: FirstChunks = { start: bySize(beyond(first, initial)), screens: {} };
-      for (const [start, source] of Object.entries(TAB_ROOTS)) {
+      const patientStarts = { '/': HOME, '/p/home': HOME, ...TAB_ROOTS };
+      for (const [start, source] of Object.entries(patientStarts)) {
         const files = new Set<string>();
         for (const chunk of holding(source)) addWithImports(chunk.fileName, files);
         lists.screens[start] = bySize([...beyond(first, initial), ...beyond(files, initial, first)]);
@@ -258,8 +261,9 @@ const START_STEPS: [string | null, string[]][] = [
   [null, [ENTRY]],
   ['lib-startup', [STARTUP, REACT_DOM]],
   ['lib-app-view', [APP_VIEW]],
-  ['lib-home', [HOME]],
   ['lib-root-view', [ROOT_VIEW, SPLASH, WELCOME]],
+  // A patient's start: Home and the code it shares with the other screens (HOME_CHUNK).
+  ['lib-home', [HOME]],
 ];
 
 let reach: Reach | null = null;
@@ -313,11 +317,12 @@ function reachOf(graph: ModuleGraph): Reach {
 // split them into: on a slow connection each file is one more request waiting its turn.
 function libraryChunk(id: string, graph: ModuleGraph): string | undefined {
   const vendor = vendorChunk(id);
-  if (vendor || !id.includes('node_modules')) return vendor;
+  if (vendor) return vendor;
   reach ??= reachOf(graph);
   // The index holds no code of its own; put in a chunk, it would pull every component into it.
   if (id === reach.muiIndex) return undefined;
   const step = reach.first.get(id);
+  if (!id.includes('node_modules')) return step === 'lib-home' ? HOME_CHUNK : undefined;
   if (step !== undefined) return step || undefined;
   const tabs = reach.tabs.get(id);
   return tabs ? `lib-${[...tabs].sort().join('-')}` : undefined;
@@ -353,7 +358,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 500,
     rollupOptions: {
-      output: { manualChunks: libraryChunk },
+      output: { manualChunks: libraryChunk, onlyExplicitManualChunks: true },
     },
   },
 });

@@ -2,7 +2,6 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
 import { WelcomeScreen } from '../auth/welcome-screen.tsx';
-import { HomeDashboard } from '../home/home-dashboard.tsx';
 import {
   clinicsBranchKey,
   homeBranchKey,
@@ -31,10 +30,11 @@ import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
 import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
 import { WalkInEntry } from './walk-in-entry.tsx';
 
-// Each screen is its own module, loaded when its page first opens, but for the splash and the two
-// screens it hands over to: every start shows one of them, so they come with the route table instead
-// of costing a slow phone a round trip each after it. Start-up fetches a tab root opened by its
-// address beside its own tasks instead: see `firstScreenLoad`.
+// Each screen is its own module, loaded when its page first opens, but for the splash and the welcome
+// screen: a visitor's start shows them, so they come with the route table instead of costing a slow
+// phone a round trip each after it. Start-up fetches a patient's first screen (Home or the tab root
+// opened by its address) beside its own tasks instead: see `firstScreenLoad`. Home stays out of a
+// visitor's start, which would otherwise download and evaluate it for nothing.
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
   return lazyScreen(load);
@@ -57,6 +57,9 @@ const NotificationsScreen = routeScreen(() =>
 );
 const ClinicSearchScreen = routeScreen(() =>
   import('../home/clinic-search-screen.tsx').then((m) => ({ default: m.ClinicSearchScreen })),
+);
+const HomeDashboard = routeScreen(() =>
+  import('../home/home-dashboard.tsx').then((m) => ({ default: m.HomeDashboard })),
 );
 const ClinicsScreen = routeScreen(() =>
   import('../home/clinics-screen.tsx').then((m) => ({ default: m.ClinicsScreen })),
@@ -132,7 +135,7 @@ export const SPLASH_LOCATION = routeLocation('splash');
 /** The screens a start can open first; null for those in the route table's own chunk. */
 const firstScreens: Partial<Record<RouteName, LazyScreen<ComponentType> | null>> = {
   welcome: null,
-  home: null,
+  home: HomeDashboard,
   'my-doctor-tab': ClinicsScreen,
   'appointments-tab': AppointmentsScreen,
   'profile-tab': ProfileTab,

@@ -171,15 +171,13 @@ let firstScreen: Promise<void> | null = null;
  * tasks meanwhile; the first screens' code comes with it.
  */
 function loadRootView(): Promise<RootView> {
-  // React's renderer first, then the themed app view (the styling engine and the theme), then Home
-  // with the components it shares with the other screens, then the rest of the root view, each in a
-  // task of its own: evaluated together they made one long task.
+  // React's renderer first, then the themed app view (the styling engine and the theme), then the
+  // rest of the root view, each in a task of its own: evaluated together they made one long task.
+  // A patient's first screen, Home among them, comes beside it (`loadFirstScreen`).
   const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
   rootViewLoad ??= import('react-dom/client')
     .then(nextTask)
     .then(() => import('./app-view.tsx'))
-    .then(nextTask)
-    .then(() => import('../home/home-dashboard.tsx'))
     .then(nextTask)
     .then(() => import('./root-view.ts'))
     .then((view) => {
