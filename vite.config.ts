@@ -228,6 +228,8 @@ function shellPrecache(): Plugin {
 // grouped by the first screens that use them (`libraryChunk`): grouped all in one, every screen's
 // components would land in the first download.
 function vendorChunk(id: string): string | undefined {
+  // Rollup's helper for CommonJS modules, React among them: with React, which every start loads.
+  if (id === '\0commonjsHelpers.js') return 'react';
   if (!id.includes('node_modules')) return undefined;
   if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
   if (/node_modules\/@supabase\//.test(id)) return 'supabase';

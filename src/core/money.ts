@@ -18,15 +18,28 @@ export function twoDecimals(rupees: number): number {
  */
 export type RupeeDecimals = 'whole' | 'paise' | 'trimmed';
 
-const FORMATS: Record<RupeeDecimals, Intl.NumberFormat> = {
-  whole: new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }),
-  paise: new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-  trimmed: new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 }),
+const FORMAT_OPTIONS: Record<RupeeDecimals, Intl.NumberFormatOptions> = {
+  whole: { maximumFractionDigits: 0 },
+  paise: { minimumFractionDigits: 2, maximumFractionDigits: 2 },
+  trimmed: { maximumFractionDigits: 2 },
 };
+
+// Made on first use: the first number format a page makes loads the locale's data, a long task on a
+// slow phone, and this module loads with start-up's screens whether they show an amount or not.
+const formats = new Map<RupeeDecimals, Intl.NumberFormat>();
+
+function formatOf(decimals: RupeeDecimals): Intl.NumberFormat {
+  let format = formats.get(decimals);
+  if (!format) {
+    format = new Intl.NumberFormat('en-IN', FORMAT_OPTIONS[decimals]);
+    formats.set(decimals, format);
+  }
+  return format;
+}
 
 /** An amount as the app shows it: "₹1,500", "₹299.50", "-₹20"; Indian digit grouping. */
 export function formatRupees(rupees: number, decimals: RupeeDecimals = 'whole'): string {
-  const text = FORMATS[decimals].format(Math.abs(rupees));
+  const text = formatOf(decimals).format(Math.abs(rupees));
   // A negative amount that rounds to nothing is shown without a sign.
   const negative = rupees < 0 && /[1-9]/.test(text);
   return `${negative ? '-' : ''}₹${text}`;
