@@ -18,28 +18,61 @@ export function twoDecimals(rupees: number): number {
  */
 export type RupeeDecimals = 'whole' | 'paise' | 'trimmed';
 
-const FORMAT_OPTIONS: Record<RupeeDecimals, Intl.NumberFormatOptions> = {
-  whole: { maximumFractionDigits: 0 },
-  paise: { minimumFractionDigits: 2, maximumFractionDigits: 2 },
-  trimmed: { maximumFractionDigits: 2 },
-};
+const FRACTION_DIGITS: Record<RupeeDecimals, number> = { whole: 0, paise: 2, trimmed: 2 };
 
-// Made on first use: the first number format a page makes loads the locale's data, a long task on a
-// slow phone, and this module loads with start-up's screens whether they show an amount or not.
-const formats = new Map<RupeeDecimals, Intl.NumberFormat>();
+/**
+ * `value` (not negative) as the "en-IN" number format writes it, without making one: the first number
+ * format a page makes loads the locale's data, a long task on a slow phone in the middle of the first
+ * screen that shows an amount. Like the format, it rounds the shortest decimal that reads back as
+ * `value` ("12.345", not the binary 12.3449…) half away from zero.
+ */
+export function indianNumber(value: number, decimals: RupeeDecimals): string {
+  const written = String(value);
+  // Exponent notation (below a millionth, from 10^21 up) and NaN or Infinity: rare, left to the format.
+  if (!/^\d+(\.\d+)?$/.test(written)) return localeFormat(value, decimals);
+  const digits = FRACTION_DIGITS[decimals];
+  const [whole, fraction = ''] = written.split('.');
+  let kept = whole + fraction.slice(0, digits).padEnd(digits, '0');
+  if (fraction.length > digits && fraction[digits] >= '5') kept = incremented(kept);
+  const integer = kept.slice(0, kept.length - digits) || '0';
+  let decimalsText = kept.slice(kept.length - digits);
+  if (decimals === 'trimmed') decimalsText = decimalsText.replace(/0+$/, '');
+  return decimalsText ? `${grouped(integer)}.${decimalsText}` : grouped(integer);
+}
 
-function formatOf(decimals: RupeeDecimals): Intl.NumberFormat {
-  let format = formats.get(decimals);
-  if (!format) {
-    format = new Intl.NumberFormat('en-IN', FORMAT_OPTIONS[decimals]);
-    formats.set(decimals, format);
+/** A string of decimal digits plus one. */
+function incremented(digits: string): string {
+  const out = digits.split('');
+  for (let i = out.length - 1; i >= 0; i--) {
+    if (out[i] !== '9') {
+      out[i] = String(Number(out[i]) + 1);
+      return out.join('');
+    }
+    out[i] = '0';
   }
-  return format;
+  return `1${out.join('')}`;
+}
+
+/** Indian grouping: the last three digits, then pairs ("12,34,567"). */
+function grouped(integer: string): string {
+  if (integer.length <= 3) return integer;
+  const head = integer.slice(0, -3);
+  const pairs = head.length % 2 ? [head.slice(0, 1)] : [];
+  for (let i = head.length % 2; i < head.length; i += 2) pairs.push(head.slice(i, i + 2));
+  return `${pairs.join(',')},${integer.slice(-3)}`;
+}
+
+function localeFormat(value: number, decimals: RupeeDecimals): string {
+  const digits = FRACTION_DIGITS[decimals];
+  return new Intl.NumberFormat('en-IN', {
+    minimumFractionDigits: decimals === 'paise' ? digits : 0,
+    maximumFractionDigits: digits,
+  }).format(value);
 }
 
 /** An amount as the app shows it: "₹1,500", "₹299.50", "-₹20"; Indian digit grouping. */
 export function formatRupees(rupees: number, decimals: RupeeDecimals = 'whole'): string {
-  const text = formatOf(decimals).format(Math.abs(rupees));
+  const text = indianNumber(Math.abs(rupees), decimals);
   // A negative amount that rounds to nothing is shown without a sign.
   const negative = rupees < 0 && /[1-9]/.test(text);
   return `${negative ? '-' : ''}₹${text}`;
