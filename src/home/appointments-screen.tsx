@@ -10,14 +10,12 @@ import {
   Typography,
 } from '@mui/material';
 import { type JSX, useEffect, useMemo, useRef, useState } from 'react';
-import { sendPendingRatings } from '../consult/rating/consultation-rating.ts';
 import { AppConfigService } from '../core/app-config-service.ts';
 import { backendClient } from '../core/backend-client.ts';
 import { getDevicePosition } from '../core/device-position.ts';
 import { errorText } from '../core/error-text.ts';
 import { log } from '../core/log.ts';
 import { doctorTitle } from '../core/records/doctor-name.ts';
-import { markTokenArrived } from '../core/records/mark-token-arrived.ts';
 import { isCancelled, type PatientAppointment } from '../core/records/patient-appointment.ts';
 import {
   displayTokenLabel,
@@ -28,7 +26,6 @@ import {
   upcomingGroups,
 } from '../core/records/token-groups.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
-import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import { routeLocation } from '../kit/router/routes.ts';
 import { BackIcon, PhoneIcon, WarningIcon } from '../kit/ui/icons.tsx';
@@ -109,7 +106,11 @@ export function AppointmentsScreen(): JSX.Element {
       onLoaded: (bookings) => {
         whenIdle(() => {
           // The backend answers again: a rating it did not take after a call goes now.
-          void sendPendingRatings(client, preferences).catch(() => 0);
+          // This, the arrival write and the way back load on use: each is a file of its own that the
+          // list's first screen would otherwise wait for.
+          void import('../consult/rating/consultation-rating.ts')
+            .then(({ sendPendingRatings }) => sendPendingRatings(client, preferences))
+            .catch(() => 0);
           void autoCheckInNearby(
             {
               get mounted() {
@@ -172,6 +173,7 @@ export function AppointmentsScreen(): JSX.Element {
     }
     if (!answer) return;
     try {
+      const { markTokenArrived } = await import('../core/records/mark-token-arrived.ts');
       for (const id of answer.checkIn) {
         await markTokenArrived(id, { latitude: position.latitude, longitude: position.longitude });
       }
@@ -320,7 +322,13 @@ export function AppointmentsScreen(): JSX.Element {
         <Toolbar>
           {/* The Visits tab's root has no back arrow: the bottom bar is the way out. */}
           {!atTabRoot && (
-            <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              onClick={() =>
+                void import('../kit/router/pop-or-go-home.ts').then(({ popOrGoHome }) => popOrGoHome(router))
+              }
+            >
               <BackIcon />
             </IconButton>
           )}
