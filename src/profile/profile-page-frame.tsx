@@ -1,6 +1,5 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { JSX, ReactNode } from 'react';
-import { popOrGoHome } from '../kit/router/pop-or-go-home.ts';
 import { useAppRouter } from '../kit/router/router-context.tsx';
 import { BackIcon } from '../kit/ui/icons.tsx';
 
@@ -22,7 +21,13 @@ export function ProfilePageFrame({
     <Box data-screen={name} sx={{ minHeight: '100%', bgcolor: 'background.tray' }}>
       <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'background.card' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => popOrGoHome(router)}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() =>
+              void import('../kit/router/pop-or-go-home.ts').then(({ popOrGoHome }) => popOrGoHome(router))
+            }
+          >
             <BackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18, ml: 1 }}>

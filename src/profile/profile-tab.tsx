@@ -60,7 +60,6 @@ import {
   WalletIcon,
 } from './profile-icons.tsx';
 import { ProfileCard, SectionCaption } from './profile-page-frame.tsx';
-import { signOutUser } from './sign-out.ts';
 
 /** The maker's web site: a build setting. */
 export const officialWebsiteUrl: string =
@@ -81,7 +80,8 @@ const defaultSources: ProfileTabSources = {
   userId: currentUserId,
   loadRows: (userId) => loadLoginProfiles({ userId, columns: PROFILE_COLUMNS }),
   setIceMode: (userId, value) => setAccountIceMode(backendClient(), userId, value),
-  signOut: () => signOutUser(),
+  // On use: with the push token's service it is two files the tab's first screen would wait for.
+  signOut: () => import('./sign-out.ts').then((m) => m.signOutUser()),
   ui: uiHost,
 };
 
