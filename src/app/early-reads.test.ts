@@ -105,6 +105,22 @@ describe('a start with a stored session', () => {
     },
   );
 
+  it('builds the addresses as the client does from a project address with a trailing slash', async () => {
+    const watched = watchedFetch();
+    startEarlyReads({
+      settings: { ...settings(), url: `${backend.url}/` },
+      storage: pageStorage(),
+      path: '/p/profile-tab',
+      fetch: watched.fetch,
+    });
+    await loadLoginProfiles({
+      client: appClient(watched.fetch),
+      userId: patient.userId,
+      columns: PROFILE_COLUMNS,
+    });
+    expect(watched.requests).toEqual(['GET /rest/v1/patient_profiles']);
+  });
+
   it('answers each early read once: the same query again goes to the backend', async () => {
     const watched = watchedFetch();
     startEarlyReads({

@@ -118,14 +118,16 @@ export function startEarlyReads(options: EarlyReadOptions): void {
     const got = await answer;
     return got?.status === 200 ? JSON.parse(got.body) : null;
   };
+  // As the client builds its addresses: relative to the project's address with a trailing slash.
+  const base = settings.url.endsWith('/') ? settings.url : `${settings.url}/`;
   const reader: FirstReader = {
     async select(table, params) {
-      const url = new URL(`${settings.url}/rest/v1/${table}`);
+      const url = new URL(`rest/v1/${table}`, base);
       for (const [name, value] of params) url.searchParams.append(name, value);
       const rows = await read('GET', url);
       return Array.isArray(rows) ? rows : null;
     },
-    rpc: (name, args) => read('POST', new URL(`${settings.url}/rest/v1/rpc/${name}`), JSON.stringify(args)),
+    rpc: (name, args) => read('POST', new URL(`rest/v1/rpc/${name}`, base), JSON.stringify(args)),
   };
   chain(reader, login.userId).catch(() => {});
 }
