@@ -57,7 +57,8 @@ const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
 const HOME = 'src/home/home-dashboard.tsx';
-// Home's chunk: Home and the code of the other screens' that it reaches before them.
+// Home's chunk: Home and the app's code it reaches that start-up does not, most of it shared with
+// the other tabs.
 const HOME_CHUNK = 'home-dashboard';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
@@ -316,7 +317,8 @@ function reachOf(graph: ModuleGraph): Reach {
 // The libraries each step of start-up reaches first (MUI's core, the components the first screens
 // show) in a chunk of that step, and those only tab roots use in one chunk per group of tab roots
 // that shares them, rather than in the dozens of small chunks the route table's many screens would
-// split them into: on a slow connection each file is one more request waiting its turn.
+// split them into: on a slow connection each file is one more request waiting its turn. Of the
+// app's own code only Home's step is named (HOME_CHUNK), so a visitor's start leaves it out.
 function libraryChunk(id: string, graph: ModuleGraph): string | undefined {
   const vendor = vendorChunk(id);
   if (vendor) return vendor;

@@ -16,6 +16,7 @@ import {
 } from '../core/early-reads.ts';
 import { DASHBOARD_PROFILE_COLUMNS, PROFILE_COLUMNS } from '../core/resources/first-screen-reads.ts';
 import { loadLoginProfiles } from '../core/resources/patient-profiles.ts';
+import { setupCompletedKey } from '../core/setup-completed-key.ts';
 import { fetchPatientBookings, loadPatientLabels } from '../home/appointments/bookings-repository.ts';
 import {
   clinicSession,
@@ -48,7 +49,7 @@ beforeEach(() => forgetEarlyReads());
 function pageStorage(stored: Session = session, setupDone = true): MemoryStorage {
   const storage = new MemoryStorage();
   storage.setItem(authStorageKey(backend.url), JSON.stringify(JSON.stringify(stored)));
-  if (setupDone) storage.setItem(`patient_setup_completed_${stored.user.id}`, 'true');
+  if (setupDone) storage.setItem(setupCompletedKey(stored.user.id), 'true');
   return storage;
 }
 

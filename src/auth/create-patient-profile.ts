@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { type BackendClient, backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { setupCompletedKey } from '../core/setup-completed-key.ts';
 import { platform } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { generateKav, insertProfile, primaryProfile, updateProfileRow } from '../profile/patient-profiles.ts';
@@ -8,7 +9,6 @@ import {
   type ProfileSetupForm,
   validateProfileSetup,
 } from './profile-setup-fields/profile-setup-validation.ts';
-import { setupCompletedKey } from './route-after-sign-in.ts';
 
 export const DPDP_CONSENT_VERSION = 1;
 

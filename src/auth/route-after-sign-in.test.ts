@@ -8,10 +8,11 @@ import {
   type TestBackend,
 } from '../../backend/testing/harness.ts';
 import { authStorageKey, backendClient, resetBackendClientForTests } from '../core/backend-client.ts';
+import { setupCompletedKey } from '../core/setup-completed-key.ts';
 import { rootNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { newDevice, type SignInDevice } from '../kit/testing/sign-in-device.ts';
 import { pendingDeepLink } from './open-home-then-pending-deep-link.ts';
-import { routeAfterSignIn, setupCompletedKey } from './route-after-sign-in.ts';
+import { routeAfterSignIn } from './route-after-sign-in.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { backendClient } from '../core/backend-client.ts';
 import { log } from '../core/log.ts';
+import { setupCompletedKey } from '../core/setup-completed-key.ts';
 import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
 import { platform } from '../platform/platform.ts';
@@ -36,9 +37,6 @@ async function readSession(waitMs: number): Promise<Session | null> {
     await new Promise((resolve) => setTimeout(resolve, ANNOUNCED_SESSION_STEP_MS));
   }
 }
-
-/** The device's note that this login has a profile: set once seen, never cleared. */
-export const setupCompletedKey = (userId: string): string => `patient_setup_completed_${userId}`;
 
 /**
  * The one routing decision after any sign-in: the dashboard for a login with a profile, profile setup

@@ -1,5 +1,6 @@
 import { authStorageKey, type BackendSettings, RENEWAL_MARGIN_S } from './backend-settings.ts';
 import { FIRST_SCREEN_READS, type FirstReader } from './resources/first-screen-reads.ts';
+import { setupCompletedKey } from './setup-completed-key.ts';
 
 // A start with a stored session sends its first screen's reads from the entry, the moment it runs:
 // otherwise they wait for the backend client's code, the screen's and every library's to arrive and
@@ -88,8 +89,7 @@ export function startEarlyReads(options: EarlyReadOptions): void {
   const login = storedLogin(options.storage, authStorageKey(settings.url), now());
   if (!login) return;
   try {
-    if (JSON.parse(options.storage.getItem(`patient_setup_completed_${login.userId}`) ?? 'null') !== true)
-      return;
+    if (JSON.parse(options.storage.getItem(setupCompletedKey(login.userId)) ?? 'null') !== true) return;
   } catch {
     return;
   }
