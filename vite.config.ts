@@ -46,9 +46,15 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
-// Start-up, the root view, the splash and the welcome screen: the code every first screen waits for,
-// each group in one chunk of its own; Home, a patient's first screen, is one chunk of its own too.
+// The entry, start-up, the app view and the root view (with the splash and the welcome screen): the
+// code every first screen waits for, each step in one chunk with the libraries it reaches first;
+// Home, with the tabs' frame, a patient's first screen, is one chunk of its own too.
 const ENTRY = 'src/main.tsx';
+// The backend client's side of the entry's early reads, which the entry's reads and the client share;
+// the reads themselves, and the queries they share with the first screens, in a chunk of their own
+// that the entry fetches at once for a start with a stored session.
+const EARLY_READ_ANSWERS = 'src/core/early-read-answers.ts';
+const EARLY_READS = ['src/core/early-reads.ts', 'src/core/resources/first-screen-reads.ts'];
 const STARTUP = 'src/app/startup.ts';
 // What start-up imports one task apart (its own imports are the chunks above).
 const APP_VIEW = 'src/app/app-view.tsx';
@@ -57,8 +63,10 @@ const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
 const HOME = 'src/home/home-dashboard.tsx';
-// Home's chunk: Home and the app's code it reaches that start-up does not, most of it shared with
-// the other tabs.
+// The tabs' frame, which every patient's first screen is shown in.
+const SHELL = 'src/app/shell/main-navigation-shell.tsx';
+// Home's chunk: Home, the tabs' frame and the app's code they reach that start-up does not, most of
+// it shared with the other tabs.
 const HOME_CHUNK = 'home-dashboard';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
@@ -233,7 +241,9 @@ function vendorChunk(id: string): string | undefined {
   if (id === '\0commonjsHelpers.js') return 'react';
   if (!id.includes('node_modules')) return undefined;
   if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-  if (/node_modules\/@supabase\//.test(id)) return 'supabase';
+  // With the client, the libraries only it imports: in start-up's chunk they would make the two
+  // chunks import each other.
+  if (/node_modules\/(@supabase|iceberg-js|tslib)\//.test(id)) return 'supabase';
   return undefined;
 }
 
@@ -247,26 +257,83 @@ type ModuleGraph = {
   getModuleIds(): IterableIterator<string>;
 };
 
-// The app names MUI's components from its package index, which imports every component there is:
-// what a module uses is the components it names.
-const MUI_INDEX = 'node_modules/@mui/material/esm/index.js';
-const MUI_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@mui\/material["']/g;
+// Package indexes that re-export a whole package: MUI's, which the app names its components from,
+// and two that MUI's own modules import from. A module reaches through one only what it names (the
+// rest may be any screen's), or the reach of every start would hold every component there is.
+const BARRELS: { spec: string; file: string }[] = [
+  { spec: '@mui/material', file: 'node_modules/@mui/material/esm/index.js' },
+  { spec: '@mui/system', file: 'node_modules/@mui/system/esm/index.js' },
+  { spec: 'react-transition-group', file: 'node_modules/react-transition-group/esm/index.js' },
+];
+const NAMED_FROM = /(?:import(?:\s+[\w$]+\s*,)?|export)\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
+const WHOLE_FROM = /(?:import\s*\*\s*as\s*\w+|import\s+\w+\s*,?|export\s*\*)\s*from\s*["']([^"']+)["']/g;
+
+/** The names a `{ ... }` list brings in (`a as b` brings in `a`), or those an index exports (`b`). */
+function listedNames(list: string, exported: boolean): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim().split(/\s+as\s+/))
+    .filter((parts) => parts[0])
+    .map((parts) => (exported ? (parts[1] ?? parts[0]) : parts[0]) as string);
+}
+
+/** The module a relative import of `from` in `importer` names, among the importer's imports. */
+function relativeImport(graph: ModuleGraph, importer: string, from: string): string | undefined {
+  const target = resolve(importer.slice(0, importer.lastIndexOf('/') + 1), from);
+  return graph
+    .getModuleInfo(importer)
+    ?.importedIds.find((id) => [target, `${target}.js`, `${target}/index.js`].includes(id));
+}
+
+const DECLARED_EXPORT = /export\s+(?:async\s+)?(?:function\*?|class|const|let|var)\s+([\w$]+)/g;
+const LISTED_EXPORT = /export\s*\{([^}]*)\}/g;
+const STAR_EXPORT = /export\s*\*\s*from\s*["']([^"']+)["']/g;
+
+/** The names a module exports, those of its `export *` among them (but for `default`). */
+function exportedNames(graph: ModuleGraph, id: string, seen = new Set<string>()): string[] {
+  if (seen.has(id)) return [];
+  seen.add(id);
+  const code = graph.getModuleInfo(id)?.code ?? '';
+  const names = [...code.matchAll(DECLARED_EXPORT)].map((m) => m[1] as string);
+  for (const [, list] of code.matchAll(LISTED_EXPORT)) names.push(...listedNames(list ?? '', true));
+  for (const [, from] of code.matchAll(STAR_EXPORT)) {
+    const target = from?.startsWith('.') ? relativeImport(graph, id, from) : undefined;
+    if (target) names.push(...exportedNames(graph, target, seen));
+  }
+  return names.filter((name) => name !== 'default');
+}
+
+/** For an index, the modules each of its names comes from. */
+function barrelExports(graph: ModuleGraph, barrel: string): Map<string, string[]> {
+  const code = graph.getModuleInfo(barrel)?.code ?? '';
+  const byName = new Map<string, string[]>();
+  const add = (name: string, id: string) => byName.set(name, [...(byName.get(name) ?? []), id]);
+  for (const [, list, from] of code.matchAll(NAMED_FROM)) {
+    const id = from?.startsWith('.') ? relativeImport(graph, barrel, from) : undefined;
+    if (id) for (const name of listedNames(list ?? '', true)) add(name, id);
+  }
+  for (const [, from] of code.matchAll(STAR_EXPORT)) {
+    const id = from?.startsWith('.') ? relativeImport(graph, barrel, from) : undefined;
+    if (id) for (const name of exportedNames(graph, id)) add(name, id);
+  }
+  return byName;
+}
 
 /**
  * Which step of start-up first reaches a module through static imports alone (`first`), and which
  * tab roots reach those no step of start-up does (`tabs`).
  */
-type Reach = { first: Map<string, string>; tabs: Map<string, Set<string>>; muiIndex: string | undefined };
+type Reach = { first: Map<string, string>; tabs: Map<string, Set<string>>; barrels: Set<string> };
 
-// Start-up's steps in the order it imports them, one task apart: their libraries are evaluated step
-// by step, as their own code is, rather than in one long task. The entry's own imports stay with it.
-const START_STEPS: [string | null, string[]][] = [
-  [null, [ENTRY]],
-  ['lib-startup', [STARTUP, REACT_DOM]],
-  ['lib-app-view', [APP_VIEW]],
-  ['lib-root-view', [ROOT_VIEW, SPLASH, WELCOME]],
-  // A patient's start: Home and the code it shares with the other screens (HOME_CHUNK).
-  ['lib-home', [HOME]],
+// Start-up's steps in the order it imports them, one task apart: each step's chunk is evaluated in a
+// task of its own rather than all in one long task.
+const START_STEPS: [string, string[]][] = [
+  ['index', [ENTRY]],
+  ['startup', [STARTUP, REACT_DOM]],
+  ['app-view', [APP_VIEW]],
+  ['root-view', [ROOT_VIEW, SPLASH, WELCOME]],
+  // A patient's start: Home, the tabs' frame and the code they share with the other screens.
+  [HOME_CHUNK, [HOME, SHELL]],
 ];
 
 let reach: Reach | null = null;
@@ -274,9 +341,16 @@ let reach: Reach | null = null;
 function reachOf(graph: ModuleGraph): Reach {
   const all = [...graph.getModuleIds()];
   const find = (source: string) => all.find((id) => isSource(id, source));
-  const muiIndex = find(MUI_INDEX);
-  const muiDir = muiIndex?.slice(0, -'index.js'.length);
-  const ids = new Set(all);
+  const barrels = new Map<string, { spec: string; names: Map<string, string[]>; all: readonly string[] }>();
+  for (const { spec, file } of BARRELS) {
+    const id = find(file);
+    if (id)
+      barrels.set(id, {
+        spec,
+        names: barrelExports(graph, id),
+        all: graph.getModuleInfo(id)?.importedIds ?? [],
+      });
+  }
   const walk = (start: string | undefined, seen: Set<string>) => {
     const stack = start ? [start] : [];
     while (stack.length) {
@@ -284,14 +358,17 @@ function reachOf(graph: ModuleGraph): Reach {
       if (seen.has(id)) continue;
       seen.add(id);
       const info = graph.getModuleInfo(id);
-      if (!info || id === muiIndex) continue;
+      if (!info || barrels.has(id)) continue;
       stack.push(...info.importedIds);
-      if (muiDir && !id.includes('node_modules'))
-        for (const [, names] of (info.code ?? '').matchAll(MUI_IMPORT))
-          for (const name of names.split(',')) {
-            const component = `${muiDir}${name.trim().split(/\s/)[0]}/index.js`;
-            if (ids.has(component)) stack.push(component);
-          }
+      const code = info.code ?? '';
+      for (const imported of info.importedIds) {
+        const barrel = barrels.get(imported);
+        if (!barrel) continue;
+        for (const [, from] of code.matchAll(WHOLE_FROM)) if (from === barrel.spec) stack.push(...barrel.all);
+        for (const [, list, from] of code.matchAll(NAMED_FROM))
+          if (from === barrel.spec)
+            for (const name of listedNames(list ?? '', false)) stack.push(...(barrel.names.get(name) ?? []));
+      }
     }
     return seen;
   };
@@ -300,7 +377,7 @@ function reachOf(graph: ModuleGraph): Reach {
   for (const [chunk, sources] of START_STEPS) {
     const before = new Set(seen);
     for (const source of sources) walk(find(source), seen);
-    for (const id of seen) if (!before.has(id)) first.set(id, chunk ?? '');
+    for (const id of seen) if (!before.has(id)) first.set(id, chunk);
   }
   const tabs = new Map<string, Set<string>>();
   for (const [path, source] of Object.entries(TAB_ROOTS)) {
@@ -311,23 +388,28 @@ function reachOf(graph: ModuleGraph): Reach {
       tabs.get(id)?.add(tab);
     }
   }
-  return { first, tabs, muiIndex };
+  return { first, tabs, barrels: new Set(barrels.keys()) };
 }
 
-// The libraries each step of start-up reaches first (MUI's core, the components the first screens
-// show) in a chunk of that step, and those only tab roots use in one chunk per group of tab roots
-// that shares them, rather than in the dozens of small chunks the route table's many screens would
-// split them into: on a slow connection each file is one more request waiting its turn. Of the
-// app's own code only Home's step is named (HOME_CHUNK), so a visitor's start leaves it out.
+// The code each step of start-up reaches first, the app's and the libraries' (MUI's core, the
+// components the first screens show), in that step's chunk, and the libraries only tab roots use in
+// one chunk per group of tab roots that shares them, rather than in the dozens of small chunks the
+// route table's many screens would split them into: on a slow connection each file is one more
+// request waiting its turn. The app's other code is split as Rollup splits it.
 function libraryChunk(id: string, graph: ModuleGraph): string | undefined {
   const vendor = vendorChunk(id);
   if (vendor) return vendor;
+  // The page's own module and Vite's preload polyfill go with the entry's code, or the entry file
+  // would be a stub that imports it.
+  if (id.split('?')[0].endsWith('/index.html') || id.includes('modulepreload-polyfill')) return 'index';
+  if (isSource(id, EARLY_READ_ANSWERS)) return 'index';
+  if (EARLY_READS.some((source) => isSource(id, source))) return 'early-reads';
   reach ??= reachOf(graph);
-  // The index holds no code of its own; put in a chunk, it would pull every component into it.
-  if (id === reach.muiIndex) return undefined;
+  // An index holds no code of its own; put in a chunk, it would pull every component into it.
+  if (reach.barrels.has(id)) return undefined;
   const step = reach.first.get(id);
-  if (!id.includes('node_modules')) return step === 'lib-home' ? HOME_CHUNK : undefined;
-  if (step !== undefined) return step || undefined;
+  if (step !== undefined) return step;
+  if (!id.includes('node_modules')) return undefined;
   const tabs = reach.tabs.get(id);
   return tabs ? `lib-${[...tabs].sort().join('-')}` : undefined;
 }

@@ -1,5 +1,4 @@
-import { backendSettingsFromBuild } from './core/backend-settings.ts';
-import { startEarlyReads } from './core/early-reads.ts';
+import { authStorageKey, backendSettingsFromBuild } from './core/backend-settings.ts';
 import { LOCAL_DATABASE_FILE } from './core/local-database/open-local-database.ts';
 import { startWorkerEngine } from './core/local-database/worker-engine.ts';
 
@@ -24,9 +23,16 @@ if (probe === 'local-db') {
   // start-up's tasks: the worker starts before the rest of start-up's code is even evaluated, and
   // start-up's open of the database takes this start over.
   startWorkerEngine(LOCAL_DATABASE_FILE);
-  // The first screen's reads go out now too, in parallel with the rest of the code's download.
+  // The first screen's reads go out now too, in parallel with the rest of the code's download; their
+  // code comes only for a start with a stored session.
   try {
-    startEarlyReads({ settings: backendSettingsFromBuild(), storage: localStorage, path: location.pathname });
+    const settings = backendSettingsFromBuild();
+    const path = location.pathname;
+    if (localStorage.getItem(authStorageKey(settings.url)) !== null)
+      void import('./core/early-reads.ts').then(
+        (m) => m.startEarlyReads({ settings, storage: localStorage, path }),
+        () => {},
+      );
   } catch {
     // No settings or no storage: start-up reports that itself; the screens send their own reads.
   }

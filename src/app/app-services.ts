@@ -1,16 +1,31 @@
-import { DashboardCacheService } from '../home/dashboard-cache-service.ts';
-import { LocalNotificationService } from '../home/notifications/local-notification-service.ts';
+import { log } from '../core/log.ts';
+import { nextNotificationId } from '../home/notifications/notification-ids.ts';
 import { notificationPorts } from '../platform/notification-ports.ts';
 import { appServiceWorker } from '../platform/web/service-worker.ts';
 import type { StartupServices } from './startup-services.ts';
+
+const localNotifications = () => import('../home/notifications/local-notification-service.ts');
 
 /** The app's real services in the slots start-up calls (beside those the defaults already hold). */
 export function appStartupServices(): Partial<StartupServices> {
   // Read on every call: while the platform has no push port each call throws, and the root view retries.
   const messaging = () => notificationPorts().pushMessaging;
   return {
-    DashboardCacheService,
-    LocalNotificationService,
+    // Home's code brings it: start-up hydrates it only for a patient's start, which fetches Home.
+    DashboardCacheService: {
+      hydrate: () =>
+        import('../home/dashboard-cache-service.ts').then(
+          (m) => m.DashboardCacheService.hydrate(),
+          (error: unknown) => log('DashboardCacheService', 'Hydration error: ', error),
+        ),
+    },
+    // Set up behind the first screen and used once a push comes in: its code loads with the first call.
+    LocalNotificationService: {
+      initialize: () => localNotifications().then((m) => m.LocalNotificationService.initialize()),
+      show: (id, title, body, payload) =>
+        localNotifications().then((m) => m.LocalNotificationService.show(id, title, body, payload)),
+      nextId: nextNotificationId,
+    },
     // A background service: its code loads behind the first screen, when the service starts.
     PushTokenService: {
       initialize: () =>

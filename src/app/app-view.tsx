@@ -9,7 +9,7 @@ import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { buildAppTheme } from '../kit/theme/theme.ts';
 import { uiHost as appUiHost, type UiHostStore } from '../kit/ui/ui-host.ts';
 import { lazyScreen } from './lazy-screen.ts';
-import { BOTTOM_BAR_HEIGHT } from './shell/main-navigation-shell.tsx';
+import { BOTTOM_BAR_HEIGHT } from './shell/bottom-bar.ts';
 
 export { uiHost } from '../kit/ui/ui-host.ts';
 

@@ -8,12 +8,8 @@ import {
 } from '../../backend/testing/harness.ts';
 import type { BackendClient } from '../core/backend-client.ts';
 import { authStorageKey } from '../core/backend-settings.ts';
-import {
-  EARLY_READ_LIFETIME_MS,
-  forgetEarlyReads,
-  startEarlyReads,
-  withEarlyReads,
-} from '../core/early-reads.ts';
+import { EARLY_READ_LIFETIME_MS, forgetEarlyReads, withEarlyReads } from '../core/early-read-answers.ts';
+import { startEarlyReads } from '../core/early-reads.ts';
 import { DASHBOARD_PROFILE_COLUMNS, PROFILE_COLUMNS } from '../core/resources/first-screen-reads.ts';
 import { loadLoginProfiles } from '../core/resources/patient-profiles.ts';
 import { setupCompletedKey } from '../core/setup-completed-key.ts';

@@ -5,7 +5,6 @@ import { rootNavigatorKey, setNotificationNavigatorKey } from '../kit/router/nav
 import type { StackRouter } from '../kit/router/stack-router.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
 import type { AppLinks } from '../platform/app-links.ts';
-import { offerAccountRestoration } from '../profile/account-restoration.ts';
 import { AppView } from './app-view.tsx';
 import { backgroundServicesReady } from './background-ready.ts';
 import type { IncomingLinkSettings } from './incoming-link.ts';
@@ -56,7 +55,11 @@ export function createPatientAppState(
     localNotifications: () => startupServices().LocalNotificationService,
     showSnackBar: (_context, options) => uiHost.showSnackBar(options),
     routeAfterSignIn: (context) => {
-      void offerAccountRestoration();
+      // Its code comes with the sign-in: a start with a kept session has nothing to ask.
+      void import('../profile/account-restoration.ts').then(
+        (m) => m.offerAccountRestoration(),
+        () => {},
+      );
       return routeAfterSignIn(context, { sessionAnnounced: true });
     },
     matchesRoute,

@@ -1,7 +1,6 @@
-import { getDefaultStore, Provider } from 'jotai';
 import { createElement, StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installNotificationTapRouting } from '../home/notifications/route-notification-tap.ts';
+import { installNotificationTapRouting } from '../home/notifications/notification-tap-routing.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
 import { notificationNavigatorKey } from '../kit/router/navigator-keys.ts';
 import { PageErrorBoundary } from '../kit/ui/error-view.tsx';
@@ -43,7 +42,7 @@ export function loadFirstScreen(signedIn: boolean): Promise<void> {
 let firstScreen: Promise<void> | null = null;
 
 /**
- * Mounts the root view, inside the state container's scope, with the router at its start location.
+ * Mounts the root view with the router at its start location.
  * Resolves once its first screen after the splash is painted, after which the other screens' code is
  * fetched (not run) while the browser is idle.
  */
@@ -75,11 +74,9 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
       createElement(
         StrictMode,
         null,
-        createElement(
-          Provider,
-          { store: getDefaultStore() },
-          createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
-        ),
+        // No state provider: the screens' atoms live in jotai's default store (which `backup-state`
+        // also reads outside React), so jotai loads with the first screen that uses it.
+        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
       ),
     ),
   );

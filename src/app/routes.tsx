@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { type ComponentType, type JSX, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type JSX, type ReactNode, Suspense, useEffect } from 'react';
 import { SplashScreen } from '../auth/splash-screen.tsx';
 import { WelcomeScreen } from '../auth/welcome-screen.tsx';
 import {
@@ -27,14 +27,13 @@ import {
 } from '../kit/router/routes.ts';
 import type { NavigatorKey } from '../kit/router/types.ts';
 import { type LazyScreen, lazyScreen } from './lazy-screen.ts';
-import { MainNavigationShell } from './shell/main-navigation-shell.tsx';
-import { WalkInEntry } from './walk-in-entry.tsx';
 
 // Each screen is its own module, loaded when its page first opens, but for the splash and the welcome
 // screen: a visitor's start shows them, so they come with the route table instead of costing a slow
 // phone a round trip each after it. Start-up fetches a patient's first screen (Home or the tab root
-// opened by its address) beside its own tasks instead: see `firstScreenLoad`. Home stays out of a
-// visitor's start, which would otherwise download and evaluate it for nothing.
+// opened by its address), and the tabs' frame with it, beside its own tasks instead: see
+// `firstScreenLoad`. Both stay out of a visitor's start, which would otherwise download and evaluate
+// them for nothing.
 // biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`.
 function routeScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): LazyScreen<T> {
   return lazyScreen(load);
@@ -48,6 +47,10 @@ const MagicLinkSentScreen = routeScreen(() =>
 );
 const ProfileSetupScreen = routeScreen(() =>
   import('../auth/profile-setup-screen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
+);
+// A walk-in link's first stop, which decides between the visitors' screen and the booking one.
+const WalkInEntry = routeScreen(() =>
+  import('./walk-in-entry.tsx').then((m) => ({ default: m.WalkInEntry })),
 );
 const WalkInTokenScreen = routeScreen(() =>
   import('../clinic/walk-in/walk-in-token-screen.tsx').then((m) => ({ default: m.WalkInTokenScreen })),
@@ -129,6 +132,9 @@ const VideoCallScreen = routeScreen(() =>
 const ProfileTab = routeScreen(() =>
   import('../profile/profile-tab.tsx').then((m) => ({ default: m.ProfileTab })),
 );
+const MainNavigationShell = routeScreen(() =>
+  import('./shell/main-navigation-shell.tsx').then((m) => ({ default: m.MainNavigationShell })),
+);
 
 export const SPLASH_LOCATION = routeLocation('splash');
 
@@ -161,7 +167,9 @@ export function firstScreenName(location: string, signedIn: boolean): RouteName 
 export function firstScreenLoad(location: string, signedIn: boolean): Promise<unknown> {
   const name = firstScreenName(location, signedIn);
   const screen = name === undefined ? undefined : firstScreens[name];
-  return screen ? screen.preload() : Promise.resolve();
+  if (!screen) return Promise.resolve();
+  // A patient's first screens are the tabs' roots, shown inside the tabs' frame.
+  return Promise.all([screen.preload(), MainNavigationShell.preload()]);
 }
 
 /** A screen opened without what it needs in memory (a reload, a typed address) goes to its parent. */
@@ -339,7 +347,13 @@ function buildAppRoutes(): AppRoute[] {
   pages.push({
     kind: 'shell',
     screen: 'MainNavigationShell',
-    build: (shell) => <MainNavigationShell shell={shell} />,
+    // Its branches' pages render within it, so until its code is in (a sign-in's first open of a
+    // tab) nothing shows, as for any page whose code is still on its way.
+    build: (shell) => (
+      <Suspense fallback={null}>
+        <MainNavigationShell shell={shell} />
+      </Suspense>
+    ),
     branches,
   });
   return pages;

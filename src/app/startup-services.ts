@@ -1,6 +1,7 @@
-import { AppConfigService } from '../core/app-config-service.ts';
-import { loadBiometricLockSetting } from '../core/app-lock/biometric-lock-service.ts';
-import { nextNotificationId } from '../home/notifications/local-notification-service.ts';
+import { BIOMETRIC_LOCK_PREFERENCE } from '../core/app-lock/app-lock-instance.ts';
+import { log } from '../core/log.ts';
+import { nextNotificationId } from '../home/notifications/notification-ids.ts';
+import { platform } from '../platform/platform.ts';
 import type { PushMessaging } from '../platform/push-messaging.ts';
 import type { FirebaseOptions } from './firebase-options.ts';
 
@@ -45,8 +46,20 @@ export interface StartupServices {
 /** Start-up's services; do-nothing ones stand in for those not yet registered. */
 export function defaultStartupServices(): StartupServices {
   return {
-    loadBiometricLockSetting,
-    watchSettings: () => void AppConfigService.watchSettings(),
+    // Without the switch on there is nothing to lock, and the lock's code stays out of the start.
+    loadBiometricLockSetting: async () => {
+      const on = await platform()
+        .preferences.get(BIOMETRIC_LOCK_PREFERENCE)
+        .catch(() => false);
+      if (on !== true) return;
+      const lock = await import('../core/app-lock/biometric-lock-service.ts');
+      await lock.loadBiometricLockSetting();
+    },
+    // Its code comes with the call: the settings' first read waits for the backend client anyway.
+    watchSettings: () =>
+      void import('../core/app-config-service.ts')
+        .then((m) => m.AppConfigService.watchSettings())
+        .catch((error: unknown) => log('AppConfigService', 'Settings not followed: ', error)),
     DashboardCacheService: { hydrate: async () => {} },
     LocalNotificationService: {
       initialize: async () => {},

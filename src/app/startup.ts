@@ -201,7 +201,7 @@ function rootElement(): HTMLElement {
   return element;
 }
 
-/** Mounts the root view, inside the state container's scope, with the router at its start location. */
+/** Mounts the root view with the router at its start location. */
 export async function runRootApp(): Promise<void> {
   const view = await loadRootView();
   await view.loadFirstScreen(currentUserId() !== null);
@@ -235,6 +235,11 @@ function renderStartupFailure(): void {
 /** The steps of a start-up in the browser. */
 export function webStartupSteps(): StartupSteps {
   const services = startupServices;
+  // Whether a patient is signed in, once the backend client has read the stored session.
+  let whoIsKnown: (signedIn: boolean) => void = () => {};
+  const signedInStart = new Promise<boolean>((resolve) => {
+    whoIsKnown = resolve;
+  });
   return {
     bindUi: () => {
       rootElement();
@@ -264,6 +269,7 @@ export function webStartupSteps(): StartupSteps {
       await followCurrentUser();
       // Who is signed in tells the first screen: its code comes while the other tasks run.
       const signedIn = currentUserId() !== null;
+      whoIsKnown(signedIn);
       loadRootView().then(
         (view) => view.loadFirstScreen(signedIn),
         () => {},
@@ -272,7 +278,9 @@ export function webStartupSteps(): StartupSteps {
     watchSettings: () => services().watchSettings(),
     openLocalDatabase: () => openLocalDatabase(),
     loadBiometricLockSetting: () => services().loadBiometricLockSetting(),
-    hydrateDashboardCache: () => services().DashboardCacheService.hydrate(),
+    // Its caches are a patient's: a visitor's start has nothing to read.
+    hydrateDashboardCache: () =>
+      signedInStart.then((signedIn) => (signedIn ? services().DashboardCacheService.hydrate() : undefined)),
     runRootApp,
     // Behind the first screen, so neither they nor the service worker's first install compete with it.
     startBackgroundServices: () => firstScreenShown().then(() => startBackgroundServices()),

@@ -1,18 +1,8 @@
 import { Box, IconButton, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { type JSX, type ReactNode, useEffect } from 'react';
+import type { JSX, ReactNode } from 'react';
 import { brandGradient } from '../kit/theme/palette.ts';
-import { applyStatusBarStyle } from '../kit/theme/status-bar.ts';
 import { ArrowBackIcon } from './auth-icons.tsx';
-
-/** Paints the status bar in the band's deep colour (light icons) while the screen is shown. */
-export function useBrandStatusBar(): void {
-  const deep = useTheme().palette.brand.deep;
-  useEffect(() => {
-    applyStatusBarStyle(deep);
-    return () => applyStatusBarStyle();
-  }, [deep]);
-}
+import { useBrandStatusBar } from './brand-status-bar.ts';
 
 export interface AuthHeaderBandProps {
   title: string;

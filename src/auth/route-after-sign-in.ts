@@ -5,7 +5,6 @@ import { setupCompletedKey } from '../core/setup-completed-key.ts';
 import type { ProfileSetupArgs } from '../kit/router/route-arguments.ts';
 import type { NavigatorContext } from '../kit/router/types.ts';
 import { platform } from '../platform/platform.ts';
-import { primaryProfile } from '../profile/patient-profiles.ts';
 import { openHomeThenPendingDeepLink } from './open-home-then-pending-deep-link.ts';
 
 export interface RouteAfterSignInOptions {
@@ -69,6 +68,8 @@ export async function routeAfterSignIn(
   }
 
   try {
+    // Only a login not yet seen on this device asks: the lookup's code comes with it.
+    const { primaryProfile } = await import('../profile/patient-profiles.ts');
     const primary = await primaryProfile({ userId: user.id, timeoutMs: PROFILE_LOOKUP_TIMEOUT_MS });
     if (!context.mounted) return;
     if (primary !== null) {

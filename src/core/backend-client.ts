@@ -9,7 +9,7 @@ import type { Connectivity } from '../platform/connectivity.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { authStorageKey, type BackendSettings, RENEWAL_MARGIN_S } from './backend-settings.ts';
 import type { Database } from './database.types.ts';
-import { withEarlyReads } from './early-reads.ts';
+import { withEarlyReads } from './early-read-answers.ts';
 import { log } from './log.ts';
 
 export { authStorageKey, type BackendSettings, backendSettingsFromBuild } from './backend-settings.ts';

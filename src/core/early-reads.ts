@@ -1,42 +1,19 @@
 import { authStorageKey, type BackendSettings, RENEWAL_MARGIN_S } from './backend-settings.ts';
+import { type Answer, keepEarlyRead, requestKey } from './early-read-answers.ts';
 import { FIRST_SCREEN_READS, type FirstReader } from './resources/first-screen-reads.ts';
 import { setupCompletedKey } from './setup-completed-key.ts';
 
 // A start with a stored session sends its first screen's reads from the entry, the moment it runs:
 // otherwise they wait for the backend client's code, the screen's and every library's to arrive and
 // run first, and on a slow phone the screen then waits for them once more. The client's own requests
-// are answered with these answers when they match one exactly (same request, same login), once each.
-
-/** How long an early answer stays usable: a later request is sent again, so nothing old is shown. */
-export const EARLY_READ_LIFETIME_MS = 30_000;
+// are answered with these answers when they match one exactly (same request, same login), once each
+// (`early-read-answers.ts`). The entry loads this module only when a session is stored.
 
 /**
  * The client renews a token this close to its expiry before its first request, which then carries
  * another token; the reads would be sent for nothing. Start-up takes a few seconds on a slow phone.
  */
 const ENOUGH_TIME_LEFT_S = RENEWAL_MARGIN_S + 60;
-
-interface Answer {
-  status: number;
-  statusText: string;
-  headers: [string, string][];
-  body: string;
-}
-
-interface EarlyRead {
-  answer: Promise<Answer | null>;
-  sentAt: number;
-}
-
-const reads = new Map<string, EarlyRead>();
-
-// The headers that make two requests the same request: the login, and what the answer's shape
-// depends on.
-const KEY_HEADERS = ['authorization', 'apikey', 'accept', 'accept-profile', 'content-profile', 'prefer'];
-
-function requestKey(method: string, url: string, headers: Headers, body: string): string {
-  return JSON.stringify([method.toUpperCase(), url, ...KEY_HEADERS.map((name) => headers.get(name)), body]);
-}
 
 export interface EarlyReadOptions {
   settings: BackendSettings;
@@ -114,7 +91,7 @@ export function startEarlyReads(options: EarlyReadOptions): void {
         return null;
       }
     })();
-    reads.set(requestKey(method, url.toString(), headers, body ?? ''), { answer, sentAt: now() });
+    keepEarlyRead(requestKey(method, url.toString(), headers, body ?? ''), { answer, sentAt: now() });
     const got = await answer;
     return got?.status === 200 ? JSON.parse(got.body) : null;
   };
@@ -130,33 +107,4 @@ export function startEarlyReads(options: EarlyReadOptions): void {
     rpc: (name, args) => read('POST', new URL(`rest/v1/rpc/${name}`, base), JSON.stringify(args)),
   };
   chain(reader, login.userId).catch(() => {});
-}
-
-/**
- * `send`, answering a request from the early read it matches exactly, once, while that read is
- * fresh and came back as rows; every other request goes out as it is.
- */
-export function withEarlyReads(send: typeof fetch, now: () => number = Date.now): typeof fetch {
-  return async (input, init) => {
-    for (const [key, read] of reads) if (now() - read.sentAt > EARLY_READ_LIFETIME_MS) reads.delete(key);
-    if (reads.size === 0 || typeof input !== 'string') return send(input, init);
-    const body = init?.body ?? '';
-    if (typeof body !== 'string') return send(input, init);
-    const key = requestKey(init?.method ?? 'GET', input, new Headers(init?.headers), body);
-    const early = reads.get(key);
-    if (!early) return send(input, init);
-    reads.delete(key);
-    const answer = await early.answer;
-    if (answer?.status !== 200) return send(input, init);
-    return new Response(answer.body, {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-    });
-  };
-}
-
-/** Forgets every early read (tests). */
-export function forgetEarlyReads(): void {
-  reads.clear();
 }

@@ -57,6 +57,8 @@ describe('MainNavigationShell', () => {
     ],
   ])('%s', async (_, start, stack, shown, location) => {
     const { router, back } = startApp(start);
+    // The patient presses back on the tabs they see: the frame's code comes with the first screen.
+    await screen.findByRole('navigation', { name: 'Main' });
     act(() => stack(router));
     back();
     await heading(shown);

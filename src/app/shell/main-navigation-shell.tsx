@@ -5,10 +5,8 @@ import type { TabShellState } from '../../kit/router/route-table.ts';
 import { useStackRouter } from '../../kit/router/router-context.tsx';
 import { ClinicIcon, HomeIcon, ProfileIcon, ScanIcon, VisitsIcon } from '../../kit/ui/icons.tsx';
 import { uiHost } from '../../kit/ui/ui-host.ts';
+import { BOTTOM_BAR_HEIGHT } from './bottom-bar.ts';
 import { decideShellBack, EXIT_NOTICE, EXIT_WINDOW_MS, HOME_BRANCH } from './shell-back.ts';
-
-/** The bottom bar's height above the safe area; floating snack bars keep clear of it. */
-export const BOTTOM_BAR_HEIGHT = 68;
 
 interface Tab {
   label: string;

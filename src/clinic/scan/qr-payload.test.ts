@@ -1,5 +1,5 @@
-import { match } from 'path-to-regexp';
 import { describe, expect, it } from 'vitest';
+import { pathMatcher } from '../../kit/router/path-pattern.ts';
 import { routeTable } from '../../kit/router/routes.ts';
 import { clinicBookingLocation } from './handle-scanned-qr.ts';
 import { qrAppLinkHosts } from './qr-app-link-hosts.ts';
@@ -279,7 +279,7 @@ describe('parseQrPayload on random text', () => {
 });
 
 describe('booking locations of scanned codes', () => {
-  const bookingRoute = match<{ clinicId: string }>(routeTable['clinic-token-booking'].path);
+  const bookingRoute = pathMatcher(routeTable['clinic-token-booking'].path);
 
   it('keeps any scanned clinic id inside the clinic booking route, as that one id', () => {
     const next = (() => {

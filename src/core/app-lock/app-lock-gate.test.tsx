@@ -43,8 +43,9 @@ describe('AppLockGate', () => {
   it('covers the page when the app locks and asks for the check at once', async () => {
     renderGate();
     act(() => service.lock());
-    expect(lockScreen()).not.toBeNull();
+    // At once, while the lock screen's code may still be on its way: nothing of the page is reachable.
     expect(screen.getByText('Book a token').closest('[inert]')).not.toBeNull();
+    expect(await screen.findByRole('dialog', { name: 'Halvix Locked' })).not.toBeNull();
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
 
     await act(async () => prompt.finish('success'));

@@ -1,7 +1,25 @@
 import { Box } from '@mui/material';
-import { type JSX, type ReactNode, useCallback, useSyncExternalStore } from 'react';
-import { AppLockScreen } from './app-lock-screen.tsx';
-import { type BiometricLockService, existingBiometricLockService } from './biometric-lock-service.ts';
+import {
+  type JSX,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
+import { existingBiometricLockService } from './app-lock-instance.ts';
+import type { BiometricLockService } from './biometric-lock-service.ts';
+
+// The lock screen's code loads when the gate finds the lock switched on, long before the app can lock
+// (it always starts unlocked); a start without the lock never fetches it.
+const loadLockScreen = () => import('./app-lock-screen.tsx');
+const AppLockScreen = lazy(() => loadLockScreen().then((m) => ({ default: m.AppLockScreen })));
+
+/** Hides the app while the lock screen's code is still on its way: nothing of a page may show. */
+function LockCover(): JSX.Element {
+  return <Box sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: 'background.card' }} />;
+}
 
 /**
  * Wraps every page: while the app is locked the lock screen lies over it and the page itself is inert,
@@ -20,13 +38,20 @@ export function AppLockGate({
     [service],
   );
   const locked = useSyncExternalStore(subscribe, () => service?.locked ?? false);
+  useEffect(() => {
+    if (service?.lockEnabled) loadLockScreen().catch(() => {});
+  }, [service]);
   const empty = children === undefined || children === null || children === false;
   return (
     <>
       <div style={{ display: 'contents' }} inert={locked}>
         {empty ? <Box sx={{ width: 0, height: 0 }} /> : children}
       </div>
-      {locked && service && <AppLockScreen service={service} />}
+      {locked && service && (
+        <Suspense fallback={<LockCover />}>
+          <AppLockScreen service={service} />
+        </Suspense>
+      )}
     </>
   );
 }

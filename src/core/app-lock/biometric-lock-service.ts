@@ -7,10 +7,14 @@ import {
 import { lockPorts } from '../../platform/lock-ports.ts';
 import { platform } from '../../platform/platform.ts';
 import type { Preferences } from '../../platform/preferences.ts';
+import {
+  BIOMETRIC_LOCK_PREFERENCE,
+  existingBiometricLockService,
+  keepBiometricLockService,
+} from './app-lock-instance.ts';
 import { UNLOCK_PROMPT } from './unlock-prompt.ts';
 
-/** The lock switch; absent means off. No screen of the app turns it on. */
-export const BIOMETRIC_LOCK_PREFERENCE = 'halvix_biometric_lock_enabled';
+export { BIOMETRIC_LOCK_PREFERENCE, existingBiometricLockService };
 /** Time in the background after which the app locks again on its return. */
 export const RELOCK_AFTER_MS = 15 * 60 * 1000;
 
@@ -153,10 +157,9 @@ function deviceCannotCheck(error: unknown): boolean {
   return DEVICE_CANNOT_CHECK.has(error.code) || error.message.includes('Security credentials not available');
 }
 
-let shared: BiometricLockService | undefined;
-
 /** The process-wide instance, created on first use from the installed platform. */
 export function biometricLockService(): BiometricLockService {
+  let shared = existingBiometricLockService();
   if (!shared) {
     const { biometricPrompt, appLifecycle } = lockPorts();
     shared = new BiometricLockService({
@@ -164,12 +167,8 @@ export function biometricLockService(): BiometricLockService {
       preferences: platform().preferences,
       lifecycle: appLifecycle,
     });
+    keepBiometricLockService(shared);
   }
-  return shared;
-}
-
-/** The process-wide instance if start-up has created it; before that nothing can be locked. */
-export function existingBiometricLockService(): BiometricLockService | undefined {
   return shared;
 }
 

@@ -1,6 +1,9 @@
 import type { LocalNotifications, NotificationChannel } from '../../platform/local-notifications.ts';
 import { notificationPorts } from '../../platform/notification-ports.ts';
+import { nextNotificationId } from './notification-ids.ts';
 import { routeNotificationTap } from './route-notification-tap.ts';
+
+export { nextNotificationId };
 
 export const SMART_ALERTS_CHANNEL: NotificationChannel = {
   id: 'smart_alerts_channel',
@@ -40,18 +43,6 @@ export function createLocalNotificationService(
 
     nextId: () => nextNotificationId(),
   };
-}
-
-let lastId = 0;
-
-/**
- * Whole seconds since the epoch, moved on by one whenever that second already gave an id out, so two
- * messages in the same second never replace each other. Stays below 2^31 until 2038, as the
- * notification shades of phones require.
- */
-export function nextNotificationId(nowMs: number = Date.now()): number {
-  lastId = Math.max(Math.floor(nowMs / 1000), lastId + 1);
-  return lastId;
 }
 
 /** The process-wide instance. */

@@ -1,7 +1,7 @@
 import { format, isSameDay, subDays } from 'date-fns';
-import { match } from 'path-to-regexp';
 import { log } from '../../core/log.ts';
 import { isInAppLocation } from '../../kit/router/in-app-location.ts';
+import { pathMatcher } from '../../kit/router/path-pattern.ts';
 import { routeTable } from '../../kit/router/routes.ts';
 import type { AppRouter } from '../../kit/router/types.ts';
 import type { AppNotification } from './app-notification.ts';
@@ -146,9 +146,7 @@ export function notificationRows(
   return rows;
 }
 
-const routeMatchers = Object.values(routeTable).map((row) =>
-  match(row.path, { sensitive: true, end: true, trailing: true }),
-);
+const routeMatchers = Object.values(routeTable).map((row) => pathMatcher(row.path, { sensitive: true }));
 
 /** True when a route of the table has this path. */
 export function matchesRouteTable(path: string): boolean {

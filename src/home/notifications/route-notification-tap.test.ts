@@ -1,11 +1,11 @@
-import { match } from 'path-to-regexp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../core/log.ts';
+import { pathMatcher } from '../../kit/router/path-pattern.ts';
 import type { AppRouter, NavigatorKey } from '../../kit/router/types.ts';
 import { type NotificationTapRouting, routeNotificationTap } from './route-notification-tap.ts';
 
 const routes = ['/p/home', '/p/appointments-tab', '/p/doctor/:id', '/notifications', '/p/notifications'].map(
-  (path) => match(path),
+  (path) => pathMatcher(path),
 );
 
 type Call = [op: 'push' | 'go', location: string, extra?: unknown];

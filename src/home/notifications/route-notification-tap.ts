@@ -1,24 +1,9 @@
 import { log, logLine } from '../../core/log.ts';
 import { isInAppLocation } from '../../kit/router/in-app-location.ts';
-import type { AppRouter, NavigatorKey } from '../../kit/router/types.ts';
+import type { AppRouter } from '../../kit/router/types.ts';
+import { installedNotificationTapRouting, type NotificationTapRouting } from './notification-tap-routing.ts';
 
-/** What tap routing needs of the app: the root navigator and the route table. */
-export interface NotificationTapRouting {
-  /** `notificationNavigatorKey`: none until the root view is up, and in the background context. */
-  navigatorKey(): NavigatorKey | null;
-  /** True when the route table has a route for the path. */
-  matchesRoute(path: string): boolean;
-}
-
-let installed: NotificationTapRouting | null = null;
-
-/** The root view hands its navigator and route table over here; returns a function that takes them back. */
-export function installNotificationTapRouting(routing: NotificationTapRouting): () => void {
-  installed = routing;
-  return () => {
-    if (installed === routing) installed = null;
-  };
-}
+export type { NotificationTapRouting } from './notification-tap-routing.ts';
 
 const CART_MARKER = 'pharma_cart_ready';
 const ORDER_MARKER = 'pharma_order_';
@@ -38,7 +23,7 @@ type Open = { op: 'push'; location: string; extra?: unknown } | { op: 'go'; loca
  */
 export function routeNotificationTap(
   payload: string | null | undefined,
-  routing: NotificationTapRouting | null = installed,
+  routing: NotificationTapRouting | null = installedNotificationTapRouting(),
 ): void {
   try {
     if (typeof payload !== 'string') return;

@@ -1,9 +1,9 @@
-import { match } from 'path-to-regexp';
 import { log } from '../../core/log.ts';
 import { isInAppLocation } from './in-app-location.ts';
+import { pathMatcher } from './path-pattern.ts';
 import { routeNames, routeTable } from './routes.ts';
 
-const routeMatchers = routeNames.map((name) => match(routeTable[name].path, { decode: false }));
+const routeMatchers = routeNames.map((name) => pathMatcher(routeTable[name].path, { decode: false }));
 
 /** True when a path is exactly the location pattern of a route of the table. */
 export function tableMatches(path: string): boolean {

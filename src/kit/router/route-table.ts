@@ -1,5 +1,5 @@
-import { type MatchFunction, match } from 'path-to-regexp';
 import type { ReactNode } from 'react';
+import { type PathMatch, pathMatcher } from './path-pattern.ts';
 import type { NavigatorKey } from './types.ts';
 
 /** What a route's builder is handed. */
@@ -71,19 +71,19 @@ export function splitLocation(location: string): { path: string; rest: string } 
   return cut < 0 ? { path: location, rest: '' } : { path: location.slice(0, cut), rest: location.slice(cut) };
 }
 
-const MATCH_OPTIONS = { sensitive: true, end: true, trailing: true } as const;
+const MATCH_OPTIONS = { sensitive: true } as const;
 
 export function createRouteMatcher(routes: readonly AppRoute[]): RouteMatcher {
   type Candidate =
-    | { matches: MatchFunction<Record<string, string>>; route: PageRoute }
-    | { matches: MatchFunction<Record<string, string>>; shell: ShellRoute; branch: ShellBranch };
+    | { matches: (path: string) => PathMatch; route: PageRoute }
+    | { matches: (path: string) => PathMatch; shell: ShellRoute; branch: ShellBranch };
   const candidates: Candidate[] = [];
   for (const route of routes) {
     if (route.kind === 'page') {
-      candidates.push({ matches: match(route.path, MATCH_OPTIONS), route });
+      candidates.push({ matches: pathMatcher(route.path, MATCH_OPTIONS), route });
     } else {
       for (const branch of route.branches) {
-        candidates.push({ matches: match(branch.path, MATCH_OPTIONS), shell: route, branch });
+        candidates.push({ matches: pathMatcher(branch.path, MATCH_OPTIONS), shell: route, branch });
       }
     }
   }
@@ -94,7 +94,7 @@ export function createRouteMatcher(routes: readonly AppRoute[]): RouteMatcher {
       if (!path.startsWith('/')) return null;
       const query = new URLSearchParams(rest.startsWith('?') ? rest.slice(1).split('#')[0] : '');
       for (const candidate of candidates) {
-        let found: ReturnType<MatchFunction<Record<string, string>>>;
+        let found: PathMatch;
         try {
           found = candidate.matches(path);
         } catch {

@@ -1,4 +1,4 @@
-import { compile } from 'path-to-regexp';
+import { fillPath } from './path-pattern.ts';
 import {
   type ClinicBookingExtra,
   type ClinicTokenBookingArgs,
@@ -178,7 +178,7 @@ export function routeTarget<N extends RouteName>(
 ): { location: string; extra: unknown } {
   const { path } = row(name);
   const { extra, ...params } = (args ?? {}) as { extra?: unknown } & Record<string, string>;
-  return { location: compile(path)(params), extra };
+  return { location: fillPath(path, params), extra };
 }
 
 /** The location of a route (its parameters filled in). */

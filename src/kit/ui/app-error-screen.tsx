@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { useOptionalRouter } from '../router/router-context.tsx';
-import { ErrorIcon } from './icons.tsx';
+import { ErrorIcon } from './error-icon.tsx';
 
 /** Stands in for a page that failed to build, with a way back. */
 export function AppErrorScreen(): JSX.Element {

@@ -3,14 +3,12 @@ import { createSvgIcon } from '@mui/material/utils';
 import type { JSX } from 'react';
 import { WHITE } from '../theme/palette.ts';
 
+import { GLYPH_STROKE } from './glyph-stroke.ts';
+
+export { ErrorIcon } from './error-icon.tsx';
+export { GLYPH_STROKE };
+
 // Simple glyphs of our own on a 24-unit grid: outlined ones are stroked, selected ones filled.
-export const GLYPH_STROKE = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinejoin: 'round',
-  strokeLinecap: 'round',
-} as const;
 const STROKE = GLYPH_STROKE;
 
 /** An outlined glyph of one path, or of several, stroked in the current colour; decorative. */
@@ -97,16 +95,6 @@ export function ScanIcon(props: SvgIconProps): JSX.Element {
         d="M4 9V5.5C4 4.7 4.7 4 5.5 4H9M15 4h3.5c.8 0 1.5.7 1.5 1.5V9M20 15v3.5c0 .8-.7 1.5-1.5 1.5H15M9 20H5.5c-.8 0-1.5-.7-1.5-1.5V15M7 12h10"
         {...STROKE}
       />
-    </SvgIcon>
-  );
-}
-
-export function ErrorIcon(props: SvgIconProps): JSX.Element {
-  return (
-    <SvgIcon {...props}>
-      <circle cx="12" cy="12" r="8.5" {...STROKE} />
-      <path d="M12 7.5v5.5" {...STROKE} />
-      <circle cx="12" cy="16.3" r="1.1" />
     </SvgIcon>
   );
 }

@@ -5,8 +5,9 @@ import type { Geolocation } from '../geolocation.ts';
 import type { GoogleIdentity } from '../google-identity.ts';
 import type { Platform } from '../platform.ts';
 import { CrashSinkReporter } from './crash-sink-reporter.ts';
+import { LazyPaymentCheckout } from './lazy-payment-checkout.ts';
 import { lazyPort } from './lazy-port.ts';
-import { pushRelayUrlFromBuild, RelayPushMessaging } from './relay-push-messaging.ts';
+import { LazyPushMessaging } from './lazy-push-messaging.ts';
 import { WebAntiSpoofingChannel } from './web-anti-spoofing-channel.ts';
 import { WebAppDirectories } from './web-app-directories.ts';
 import { WebAppLifecycle } from './web-app-lifecycle.ts';
@@ -15,9 +16,7 @@ import { WebConnectivity } from './web-connectivity.ts';
 import { type PackageSettings, WebDeviceInfo } from './web-device-info.ts';
 import { WebLocalNotifications } from './web-local-notifications.ts';
 import { WebNetworkInterfaces } from './web-network-interfaces.ts';
-import { WebPaymentCheckout, webPaymentCheckoutSettings } from './web-payment-checkout.ts';
 import { WebPreferences } from './web-preferences.ts';
-import { vapidPublicKeyFromBuild, WebPushMessaging } from './web-push-messaging.ts';
 import { WebUrlLauncher } from './web-url-launcher.ts';
 import { WebWebRtcEngine } from './web-webrtc.ts';
 
@@ -74,11 +73,17 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     ),
     antiSpoofingChannel: new WebAntiSpoofingChannel(),
     networkInterfaces: new WebNetworkInterfaces(),
-    // Web Push where the build names the server's VAPID key and a push service answers, else the relay.
-    pushMessaging: new WebPushMessaging({
-      vapidPublicKey: vapidPublicKeyFromBuild(),
-      fallback: new RelayPushMessaging({ relayUrl: pushRelayUrlFromBuild() }),
-    }),
+    // Web Push where the build names the server's VAPID key and a push service answers, else the relay;
+    // loaded when the root view attaches its listeners, behind the first screen.
+    pushMessaging: new LazyPushMessaging(() =>
+      Promise.all([import('./web-push-messaging.ts'), import('./relay-push-messaging.ts')]).then(
+        ([web, relay]) =>
+          new web.WebPushMessaging({
+            vapidPublicKey: web.vapidPublicKeyFromBuild(),
+            fallback: new relay.RelayPushMessaging({ relayUrl: relay.pushRelayUrlFromBuild() }),
+          }),
+      ),
+    ),
     localNotifications: new WebLocalNotifications(),
     // Only the app lock's own screens prompt.
     biometricPrompt: lazyPort<BiometricPrompt>(() =>
@@ -91,7 +96,12 @@ export function createWebPlatform(settings: WebPlatformSettings = webPlatformSet
     ),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
-    paymentCheckout: new WebPaymentCheckout(webPaymentCheckoutSettings()),
+    // Loaded with the first checkout a patient opens.
+    paymentCheckout: new LazyPaymentCheckout(() =>
+      import('./web-payment-checkout.ts').then(
+        (m) => new m.WebPaymentCheckout(m.webPaymentCheckoutSettings()),
+      ),
+    ),
     // Loaded with the first scan or pick: only a few screens use them.
     filePicker: lazyPort<FilePicker>(() => import('./web-file-picker.ts').then((m) => new m.WebFilePicker())),
     camera: lazyPort<Camera>(() => import('./web-camera.ts').then((m) => new m.WebCamera())),
