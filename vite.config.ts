@@ -63,10 +63,13 @@ const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
 const HOME = 'src/home/home-dashboard.tsx';
-// The tabs' frame, which every patient's first screen is shown in.
+// The tabs' frame, which every patient's first screen is shown in, and the dashboard's cache, which
+// start-up fills for every patient's start.
 const SHELL = 'src/app/shell/main-navigation-shell.tsx';
-// Home's chunk: Home, the tabs' frame and the app's code they reach that start-up does not, most of
-// it shared with the other tabs.
+const DASHBOARD_CACHE = 'src/home/dashboard-cache-service.ts';
+// What every patient's start needs beyond start-up's own: the tabs' frame, and what Home shares
+// with the other tab roots; Home's own code, which those tabs' starts leave out, has a chunk of its own.
+const TABS_CHUNK = 'tabs';
 const HOME_CHUNK = 'home-dashboard';
 // The route table, whose lazily loaded screens are the other screens' code.
 const ROUTE_TABLE = 'src/app/routes.tsx';
@@ -332,8 +335,9 @@ const START_STEPS: [string, string[]][] = [
   ['startup', [STARTUP, REACT_DOM]],
   ['app-view', [APP_VIEW]],
   ['root-view', [ROOT_VIEW, SPLASH, WELCOME]],
-  // A patient's start: Home, the tabs' frame and the code they share with the other screens.
-  [HOME_CHUNK, [HOME, SHELL]],
+  // A patient's start: the tabs' frame and what Home shares with the other tab roots, then Home.
+  [TABS_CHUNK, [SHELL, DASHBOARD_CACHE]],
+  [HOME_CHUNK, [HOME]],
 ];
 
 let reach: Reach | null = null;
@@ -383,6 +387,7 @@ function reachOf(graph: ModuleGraph): Reach {
   for (const [path, source] of Object.entries(TAB_ROOTS)) {
     const tab = path.split('/').pop() as string;
     for (const id of walk(find(source), new Set())) {
+      if (first.get(id) === HOME_CHUNK) first.set(id, TABS_CHUNK);
       if (first.has(id)) continue;
       if (!tabs.has(id)) tabs.set(id, new Set());
       tabs.get(id)?.add(tab);

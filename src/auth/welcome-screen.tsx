@@ -3,10 +3,10 @@ import type { JSX } from 'react';
 import { useNavigatorContext } from '../kit/router/router-context.tsx';
 import { brandGradient } from '../kit/theme/palette.ts';
 import { uiHost } from '../kit/ui/ui-host.ts';
-import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './auth-icons.tsx';
 import { useBrandStatusBar } from './brand-status-bar.ts';
 import { ContinueWithGoogleButton } from './continue-with-google-button.tsx';
 import { OrDivider } from './or-divider.tsx';
+import { HealingIcon, IdCardIcon, LockIcon, MailIcon, TimelineIcon } from './welcome-icons.tsx';
 
 const FEATURES = [
   { icon: LockIcon, text: 'End-to-end encrypted' },
