@@ -11,7 +11,8 @@ export function appStartupServices(): Partial<StartupServices> {
   // Read on every call: while the platform has no push port each call throws, and the root view retries.
   const messaging = () => notificationPorts().pushMessaging;
   return {
-    // Home's code brings it: start-up hydrates it only for a patient's start, which fetches Home.
+    // Its code comes with the tabs' frame: start-up hydrates it only for a patient's start, which
+    // fetches that anyway.
     DashboardCacheService: {
       hydrate: () =>
         import('../home/dashboard-cache-service.ts').then(

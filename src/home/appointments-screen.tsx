@@ -44,11 +44,7 @@ import {
 import { autoCheckInNearby } from './appointments/auto-check-in.ts';
 import { lastLoadOf } from './appointments/bookings-cache.ts';
 import { useBottomSheet } from './appointments/bottom-sheet.tsx';
-import {
-  type CancelOutcome,
-  cancelledText,
-  cancelTokenBooking,
-} from './appointments/cancel-token-booking.ts';
+import type { CancelOutcome } from './appointments/cancel-token-booking.ts';
 import { followSignOutForBookingsCaches } from './appointments/sign-out-clears-bookings.ts';
 import { TokenListView } from './appointments/token-list-view.tsx';
 
@@ -225,6 +221,8 @@ export function AppointmentsScreen(): JSX.Element {
     if (reason === undefined || reason.trim().length < 10) return;
     const outcomes: CancelOutcome[] = [];
     try {
+      // The cancellation's code (and its reply checks) comes with the first one.
+      const { cancelledText, cancelTokenBooking } = await import('./appointments/cancel-token-booking.ts');
       for (const booking of chosen) outcomes.push(await cancelTokenBooking(booking.id, reason.trim()));
       await screen.refreshBookings({ silent: true });
       if (screen.mounted) snack(cancelledText(outcomes, candidates.length > 1));
