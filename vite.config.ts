@@ -63,10 +63,8 @@ const ROOT_VIEW = 'src/app/root-view.ts';
 const SPLASH = 'src/auth/splash-screen.tsx';
 const WELCOME = 'src/auth/welcome-screen.tsx';
 const HOME = 'src/home/home-dashboard.tsx';
-// The tabs' frame, which every patient's first screen is shown in, and the dashboard's cache, which
-// start-up fills for every patient's start.
+// The tabs' frame, which every patient's first screen is shown in.
 const SHELL = 'src/app/shell/main-navigation-shell.tsx';
-const DASHBOARD_CACHE = 'src/home/dashboard-cache-service.ts';
 // What every patient's start needs beyond start-up's own: the tabs' frame, and what Home shares
 // with the other tab roots; Home's own code, which those tabs' starts leave out, has a chunk of its own.
 const TABS_CHUNK = 'tabs';
@@ -336,7 +334,7 @@ const START_STEPS: [string, string[]][] = [
   ['app-view', [APP_VIEW]],
   ['root-view', [ROOT_VIEW, SPLASH, WELCOME]],
   // A patient's start: the tabs' frame and what Home shares with the other tab roots, then Home.
-  [TABS_CHUNK, [SHELL, DASHBOARD_CACHE]],
+  [TABS_CHUNK, [SHELL]],
   [HOME_CHUNK, [HOME]],
 ];
 

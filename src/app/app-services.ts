@@ -1,4 +1,4 @@
-import { log } from '../core/log.ts';
+import { DashboardCacheService } from '../home/dashboard-cache-service.ts';
 import { nextNotificationId } from '../home/notifications/notification-ids.ts';
 import { notificationPorts } from '../platform/notification-ports.ts';
 import { appServiceWorker } from '../platform/web/service-worker.ts';
@@ -11,15 +11,7 @@ export function appStartupServices(): Partial<StartupServices> {
   // Read on every call: while the platform has no push port each call throws, and the root view retries.
   const messaging = () => notificationPorts().pushMessaging;
   return {
-    // Its code comes with the tabs' frame: start-up hydrates it only for a patient's start, which
-    // fetches that anyway.
-    DashboardCacheService: {
-      hydrate: () =>
-        import('../home/dashboard-cache-service.ts').then(
-          (m) => m.DashboardCacheService.hydrate(),
-          (error: unknown) => log('DashboardCacheService', 'Hydration error: ', error),
-        ),
-    },
+    DashboardCacheService,
     // Set up behind the first screen and used once a push comes in: its code loads with the first call.
     LocalNotificationService: {
       initialize: () => localNotifications().then((m) => m.LocalNotificationService.initialize()),

@@ -235,11 +235,6 @@ function renderStartupFailure(): void {
 /** The steps of a start-up in the browser. */
 export function webStartupSteps(): StartupSteps {
   const services = startupServices;
-  // Whether a patient is signed in, once the backend client has read the stored session.
-  let whoIsKnown: (signedIn: boolean) => void = () => {};
-  const signedInStart = new Promise<boolean>((resolve) => {
-    whoIsKnown = resolve;
-  });
   return {
     bindUi: () => {
       rootElement();
@@ -269,7 +264,6 @@ export function webStartupSteps(): StartupSteps {
       await followCurrentUser();
       // Who is signed in tells the first screen: its code comes while the other tasks run.
       const signedIn = currentUserId() !== null;
-      whoIsKnown(signedIn);
       loadRootView().then(
         (view) => view.loadFirstScreen(signedIn),
         () => {},
@@ -278,9 +272,7 @@ export function webStartupSteps(): StartupSteps {
     watchSettings: () => services().watchSettings(),
     openLocalDatabase: () => openLocalDatabase(),
     loadBiometricLockSetting: () => services().loadBiometricLockSetting(),
-    // Its caches are a patient's: a visitor's start has nothing to read.
-    hydrateDashboardCache: () =>
-      signedInStart.then((signedIn) => (signedIn ? services().DashboardCacheService.hydrate() : undefined)),
+    hydrateDashboardCache: () => services().DashboardCacheService.hydrate(),
     runRootApp,
     // Behind the first screen, so neither they nor the service worker's first install compete with it.
     startBackgroundServices: () => firstScreenShown().then(() => startBackgroundServices()),
