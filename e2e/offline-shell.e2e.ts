@@ -225,22 +225,25 @@ test('the app meets the browser install criteria', async ({ playwright }, testIn
 async function patientWithToken(backendUrl: string) {
   const patient = await newPatient(backendAt(backendUrl), { prefix: 'offline.tickets', profile: true });
   const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
-  const { error } = await serviceClient(backendUrl)
-    .from('token_bookings')
-    .insert({
-      slot_id: DEMO_SESSIONS.raoToday,
-      doctor_id: DEMO_DOCTORS.ashaRao,
-      patient_kav_id: patient.kav,
-      token_number: 700 + Math.floor(Math.random() * 200),
-      appointment_date: today,
-      status: 'queued',
-      payment_status: 'paid',
-      visit_pin: '4821',
-      booking_mode: 'online',
-      booking_source: 'online',
-    });
-  if (error) throw error;
-  return patient.session;
+  // Other tests book on the same demo session at the same time: a number taken meanwhile is drawn again.
+  for (let attempt = 0; ; attempt++) {
+    const { error } = await serviceClient(backendUrl)
+      .from('token_bookings')
+      .insert({
+        slot_id: DEMO_SESSIONS.raoToday,
+        doctor_id: DEMO_DOCTORS.ashaRao,
+        patient_kav_id: patient.kav,
+        token_number: 700 + Math.floor(Math.random() * 200),
+        appointment_date: today,
+        status: 'queued',
+        payment_status: 'paid',
+        visit_pin: '4821',
+        booking_mode: 'online',
+        booking_source: 'online',
+      });
+    if (!error) return patient.session;
+    if (error.code !== '23505' || attempt >= 5) throw error;
+  }
 }
 
 const OFFLINE_STARTS = [
