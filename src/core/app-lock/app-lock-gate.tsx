@@ -8,8 +8,7 @@ import {
   useEffect,
   useSyncExternalStore,
 } from 'react';
-import { existingBiometricLockService } from './app-lock-instance.ts';
-import type { BiometricLockService } from './biometric-lock-service.ts';
+import { type AppLock, existingBiometricLockService } from './app-lock-instance.ts';
 
 // The lock screen's code loads when the gate finds the lock switched on, long before the app can lock
 // (it always starts unlocked); a start without the lock never fetches it.
@@ -31,7 +30,7 @@ export function AppLockGate({
 }: {
   children?: ReactNode;
   /** The lock to follow; the app's own once start-up has loaded it. */
-  service?: BiometricLockService;
+  service?: AppLock;
 }): JSX.Element {
   const subscribe = useCallback(
     (listener: () => void) => (service ? service.subscribe(listener) : () => {}),

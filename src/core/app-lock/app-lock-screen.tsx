@@ -1,7 +1,7 @@
 import { Box, Button, SvgIcon, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type JSX, useEffect } from 'react';
-import type { BiometricLockService } from './biometric-lock-service.ts';
+import type { AppLock } from './app-lock-instance.ts';
 
 const LOCK_ICON =
   'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z';
@@ -12,7 +12,7 @@ const FINGERPRINT_ICON =
  * Covers the whole app while it is locked. It asks for the device check once on its first frame and on
  * every tap; only a successful check (or a device that cannot check anyone) takes it away.
  */
-export function AppLockScreen({ service }: { service: BiometricLockService }): JSX.Element {
+export function AppLockScreen({ service }: { service: AppLock }): JSX.Element {
   useEffect(() => {
     void service.unlockWithBiometrics();
   }, [service]);

@@ -7,14 +7,11 @@ import {
 import { lockPorts } from '../../platform/lock-ports.ts';
 import { platform } from '../../platform/platform.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import {
-  BIOMETRIC_LOCK_PREFERENCE,
-  existingBiometricLockService,
-  keepBiometricLockService,
-} from './app-lock-instance.ts';
+import { type AppLock, BIOMETRIC_LOCK_PREFERENCE, keepBiometricLockService } from './app-lock-instance.ts';
 import { UNLOCK_PROMPT } from './unlock-prompt.ts';
 
-export { BIOMETRIC_LOCK_PREFERENCE, existingBiometricLockService };
+export { BIOMETRIC_LOCK_PREFERENCE };
+
 /** Time in the background after which the app locks again on its return. */
 export const RELOCK_AFTER_MS = 15 * 60 * 1000;
 
@@ -35,7 +32,7 @@ export interface BiometricLockDependencies {
  * Holds the app lock: on while the app returns from at least 15 minutes in the background, off again
  * only after the device has verified the user (or cannot verify anyone at all).
  */
-export class BiometricLockService {
+export class BiometricLockService implements AppLock {
   private readonly localAuth: BiometricPrompt;
   private isLocked = false;
   private pausedAt: number | null = null;
@@ -157,9 +154,10 @@ function deviceCannotCheck(error: unknown): boolean {
   return DEVICE_CANNOT_CHECK.has(error.code) || error.message.includes('Security credentials not available');
 }
 
+let shared: BiometricLockService | undefined;
+
 /** The process-wide instance, created on first use from the installed platform. */
 export function biometricLockService(): BiometricLockService {
-  let shared = existingBiometricLockService();
   if (!shared) {
     const { biometricPrompt, appLifecycle } = lockPorts();
     shared = new BiometricLockService({
