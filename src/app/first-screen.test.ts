@@ -51,6 +51,54 @@ describe('whenFirstScreenShown', () => {
     expect(router.listeners).toBe(0);
   });
 
+  it.each([
+    ['on a screen other than the splash', '/p/home', () => {}],
+    [
+      'on the splash, which has handed over',
+      SPLASH,
+      (router: ReturnType<typeof fakeRouter>) => router.go('/p/home'),
+    ],
+  ])("waits for the root view's first render when it starts %s", async (_, start, move) => {
+    vi.useFakeTimers();
+    const router = fakeRouter(start);
+    let rendered = (): void => {};
+    const firstRender = new Promise<void>((resolve) => {
+      rendered = resolve;
+    });
+    let shown = false;
+    void whenFirstScreenShown(router, {
+      splashLocation: SPLASH,
+      afterPaint: async () => {},
+      rendered: firstRender,
+    }).then(() => {
+      shown = true;
+    });
+    move(router);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toBe(false);
+    rendered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shown, router.listeners]).toEqual([true, 0]);
+  });
+
+  it('gives up waiting on a first render that never comes', async () => {
+    vi.useFakeTimers();
+    const router = fakeRouter('/p/home');
+    let shown = false;
+    void whenFirstScreenShown(router, {
+      splashLocation: SPLASH,
+      afterPaint: async () => {},
+      timeoutMs: 3000,
+      rendered: new Promise(() => {}),
+    }).then(() => {
+      shown = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([shown, router.listeners]).toEqual([true, 0]);
+  });
+
   it('gives up waiting on a splash that never hands over', async () => {
     vi.useFakeTimers();
     const router = fakeRouter(SPLASH);

@@ -10,6 +10,11 @@ export interface FirstScreenOptions {
   afterPaint?: () => Promise<void>;
   /** Gives up waiting for the splash to hand over after this long. */
   timeoutMs?: number;
+  /**
+   * Settles once the root view's first render is on the page. The root view renders in a transition,
+   * so the frame after the router's first location can still be the page's own splash.
+   */
+  rendered?: Promise<void>;
 }
 
 /** How long work deferred to the first screen waits for a splash that does not hand over. */
@@ -21,16 +26,23 @@ export function afterNextPaint(): Promise<void> {
 }
 
 /**
- * Resolves once the router has left the splash and the screen it went to is painted, so work that
- * the first screen does not need (prefetching other screens, background services) does not compete
- * with it. A splash that never hands over releases the wait after `timeoutMs`.
+ * Resolves once the root view's first render is on the page, the router has left the splash and the
+ * screen it went to is painted, so work that the first screen does not need (prefetching other
+ * screens, background services) does not compete with it. A render or a splash that never gets there
+ * releases the wait after `timeoutMs`.
  */
 export function whenFirstScreenShown(
   router: RouterLocation,
-  { splashLocation, afterPaint = afterNextPaint, timeoutMs = FIRST_SCREEN_TIMEOUT_MS }: FirstScreenOptions,
+  {
+    splashLocation,
+    afterPaint = afterNextPaint,
+    timeoutMs = FIRST_SCREEN_TIMEOUT_MS,
+    rendered = Promise.resolve(),
+  }: FirstScreenOptions,
 ): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    let unsubscribe = (): void => {};
     const finish = (): void => {
       if (done) return;
       done = true;
@@ -39,9 +51,12 @@ export function whenFirstScreenShown(
       void afterPaint().then(resolve);
     };
     const timer = setTimeout(finish, timeoutMs);
-    const unsubscribe = router.subscribe(() => {
+    void rendered.then(() => {
+      if (done) return;
+      unsubscribe = router.subscribe(() => {
+        if (router.location !== splashLocation) finish();
+      });
       if (router.location !== splashLocation) finish();
     });
-    if (router.location !== splashLocation) finish();
   });
 }

@@ -1,4 +1,4 @@
-import { createElement, StrictMode, startTransition } from 'react';
+import { createElement, type ReactNode, StrictMode, startTransition, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installNotificationTapRouting } from '../home/notifications/notification-tap-routing.ts';
 import { currentUserId } from '../kit/router/current-user.ts';
@@ -41,6 +41,17 @@ export function loadFirstScreen(signedIn: boolean): Promise<void> {
 }
 let firstScreen: Promise<void> | null = null;
 
+let rootRendered: () => void = () => {};
+const firstRender = new Promise<void>((resolve) => {
+  rootRendered = resolve;
+});
+
+/** Tells `firstRender` when the root view's first render has been committed. */
+function RenderSignal({ children }: { children: ReactNode }): ReactNode {
+  useEffect(() => rootRendered(), []);
+  return children;
+}
+
 /**
  * Mounts the root view with the router at its start location.
  * Resolves once its first screen after the splash is painted, after which the other screens' code is
@@ -50,7 +61,7 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
   reactRoot ??= createRoot(root);
   const router = appRouter();
   if (!firstScreen) {
-    firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION });
+    firstScreen = whenFirstScreenShown(router, { splashLocation: SPLASH_LOCATION, rendered: firstRender });
     void firstScreen.then(() => {
       // Only the sign-in screens use the adapters fetched ahead: a patient signed in has no need.
       if (currentUserId() === null) prefetchPlatformAdapters();
@@ -76,7 +87,11 @@ export function mountRootView(root: HTMLElement, settings: IncomingLinkSettings)
         null,
         // No state provider: the screens' atoms live in jotai's default store (which `backup-state`
         // also reads outside React), so jotai loads with the first screen that uses it.
-        createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+        createElement(
+          RenderSignal,
+          null,
+          createElement(PageErrorBoundary, null, createElement(PatientApp, { router, state })),
+        ),
       ),
     ),
   );
