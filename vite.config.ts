@@ -261,10 +261,10 @@ type ModuleGraph = {
 // Package indexes that re-export a whole package: MUI's, which the app names its components from,
 // and two that MUI's own modules import from. A module reaches through one only what it names (the
 // rest may be any screen's), or the reach of every start would hold every component there is.
-const BARRELS: { spec: string; file: string }[] = [
-  { spec: '@mui/material', file: 'node_modules/@mui/material/esm/index.js' },
-  { spec: '@mui/system', file: 'node_modules/@mui/system/esm/index.js' },
-  { spec: 'react-transition-group', file: 'node_modules/react-transition-group/esm/index.js' },
+const BARRELS: { specifier: string; file: string }[] = [
+  { specifier: '@mui/material', file: 'node_modules/@mui/material/esm/index.js' },
+  { specifier: '@mui/system', file: 'node_modules/@mui/system/esm/index.js' },
+  { specifier: 'react-transition-group', file: 'node_modules/react-transition-group/esm/index.js' },
 ];
 const NAMED_FROM = /(?:import(?:\s+[\w$]+\s*,)?|export)\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
 const WHOLE_FROM = /(?:import\s*\*\s*as\s*\w+|import\s+\w+\s*,?|export\s*\*)\s*from\s*["']([^"']+)["']/g;
@@ -343,12 +343,15 @@ let reach: Reach | null = null;
 function reachOf(graph: ModuleGraph): Reach {
   const all = [...graph.getModuleIds()];
   const find = (source: string) => all.find((id) => isSource(id, source));
-  const barrels = new Map<string, { spec: string; names: Map<string, string[]>; all: readonly string[] }>();
-  for (const { spec, file } of BARRELS) {
+  const barrels = new Map<
+    string,
+    { specifier: string; names: Map<string, string[]>; all: readonly string[] }
+  >();
+  for (const { specifier, file } of BARRELS) {
     const id = find(file);
     if (id)
       barrels.set(id, {
-        spec,
+        specifier,
         names: barrelExports(graph, id),
         all: graph.getModuleInfo(id)?.importedIds ?? [],
       });
@@ -366,9 +369,10 @@ function reachOf(graph: ModuleGraph): Reach {
       for (const imported of info.importedIds) {
         const barrel = barrels.get(imported);
         if (!barrel) continue;
-        for (const [, from] of code.matchAll(WHOLE_FROM)) if (from === barrel.spec) stack.push(...barrel.all);
+        for (const [, from] of code.matchAll(WHOLE_FROM))
+          if (from === barrel.specifier) stack.push(...barrel.all);
         for (const [, list, from] of code.matchAll(NAMED_FROM))
-          if (from === barrel.spec)
+          if (from === barrel.specifier)
             for (const name of listedNames(list ?? '', false)) stack.push(...(barrel.names.get(name) ?? []));
       }
     }
