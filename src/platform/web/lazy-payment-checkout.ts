@@ -5,6 +5,7 @@ import type {
   PaymentCheckoutEvents,
   PaymentGateway,
 } from '../payment-checkout.ts';
+import { loadOnce } from './lazy-port.ts';
 
 /** A handler's registration, replayed on the adapter's gateway. */
 type Registration = (gateway: PaymentGateway) => void;
@@ -15,9 +16,11 @@ type Registration = (gateway: PaymentGateway) => void;
  * gateway when it opens; after that it is that gateway.
  */
 export class LazyPaymentCheckout implements PaymentCheckout {
-  private adapter: Promise<PaymentCheckout> | null = null;
+  private readonly loaded: () => Promise<PaymentCheckout>;
 
-  constructor(private readonly load: () => Promise<PaymentCheckout>) {}
+  constructor(load: () => Promise<PaymentCheckout>) {
+    this.loaded = loadOnce(load);
+  }
 
   create(): PaymentGateway {
     let handlers: Registration[] = [];
@@ -47,13 +50,5 @@ export class LazyPaymentCheckout implements PaymentCheckout {
         await gateway.open(options);
       },
     };
-  }
-
-  private loaded(): Promise<PaymentCheckout> {
-    this.adapter ??= this.load().catch((error: unknown) => {
-      this.adapter = null;
-      throw error;
-    });
-    return this.adapter;
   }
 }

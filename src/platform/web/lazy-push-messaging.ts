@@ -1,4 +1,5 @@
 import type { PushMessage, PushMessaging, PushPermission } from '../push-messaging.ts';
+import { loadOnce } from './lazy-port.ts';
 
 const ATTACH_RETRY_MS = 5000;
 
@@ -10,9 +11,11 @@ const ATTACH_RETRY_MS = 5000;
  */
 export class LazyPushMessaging implements PushMessaging {
   readonly platform = 'web';
-  private adapter: Promise<PushMessaging> | null = null;
+  private readonly loaded: () => Promise<PushMessaging>;
 
-  constructor(private readonly load: () => Promise<PushMessaging>) {}
+  constructor(load: () => Promise<PushMessaging>) {
+    this.loaded = loadOnce(load);
+  }
 
   requestPermission(): Promise<PushPermission> {
     return this.loaded().then((port) => port.requestPermission());
@@ -40,14 +43,6 @@ export class LazyPushMessaging implements PushMessaging {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
     return this.listen((port) => port.onMessageOpenedApp(listener));
-  }
-
-  private loaded(): Promise<PushMessaging> {
-    this.adapter ??= this.load().catch((error: unknown) => {
-      this.adapter = null;
-      throw error;
-    });
-    return this.adapter;
   }
 
   private listen(attach: (port: PushMessaging) => () => void): () => void {
